@@ -1,0 +1,20 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "app",
+          root: "app",
+          include: ["test/**/*.test.{ts,tsx}"],
+          environment: "happy-dom",
+        },
+        esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+      },
+      {
+        test: { name: "server", root: "server", include: ["test/**/*.test.ts"], environment: "node" },
+      },
+    ],
+  },
+});
