@@ -1,0 +1,30 @@
+import { Component } from "preact";
+import { S } from "../l10n/strings";
+import { type Root, RootContext } from "./root_context";
+
+/**
+ * Base of every screen: the root's context, and `shown`, which every asynchronous
+ * completion checks before it touches state or navigates.
+ */
+export abstract class Screen<P = object, St = object> extends Component<P, St> {
+  static override contextType = RootContext;
+  declare context: Root | null;
+  shown = false;
+
+  override componentDidMount(): void {
+    this.shown = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.shown = false;
+  }
+
+  get s(): S {
+    return S.of(this);
+  }
+
+  /** Sets state only while the screen is shown. */
+  update(patch: Partial<St>): void {
+    if (this.shown) this.setState(patch as St);
+  }
+}

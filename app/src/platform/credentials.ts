@@ -1,0 +1,143 @@
+// Protected storage for the session token. Each value is sealed with AES-GCM under a
+// key that the browser generated as non-extractable: script can use it but never read
+// its bytes, so a copy of the database alone does not give the token away.
+
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A sealed value as stored: the nonce and the ciphertext with its tag. */
+export interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** Raw storage of structured values; the key lives under "key", values under "entry:" + name. */
+export interface Vault {
+  get(name: string): Promise<unknown>;
+  put(name: string, value: unknown): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** Stores `value` unless the name already holds one; returns what the name holds afterwards. */
+  keep(name: string, value: unknown): Promise<unknown>;
+}
+
+const utf8 = new TextEncoder();
+const KEY = "key";
+const entry = (name: string) => `entry:${name}`;
+
+export function newKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+}
+
+/** Seals a text; the entry's name is bound in, so a value moved to another name fails to open. */
+export async function seal(key: CryptoKey, name: string, text: string): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: utf8.encode(name) },
+    key,
+    utf8.encode(text),
+  );
+  return { iv, data };
+}
+
+/** Opens a sealed value; rejects when it was changed, moved or sealed under another key. */
+export async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<string> {
+  const plain = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: sealed.iv, additionalData: utf8.encode(name) },
+    key,
+    sealed.data,
+  );
+  return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+}
+
+function isSealed(v: unknown): v is Sealed {
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    (v as Sealed).iv instanceof Uint8Array &&
+    (v as Sealed).data instanceof ArrayBuffer
+  );
+}
+
+/** A credential store over a vault; generates the key on first use and keeps it there. */
+export async function sealedStore(vault: Vault): Promise<CredentialStore> {
+  const key = await vault.keep(KEY, await newKey());
+  if (!(key instanceof CryptoKey)) throw new TypeError("Credential key is unusable");
+  return {
+    async read(name) {
+      const v = await vault.get(entry(name));
+      if (v === undefined) return null;
+      if (!isSealed(v)) throw new TypeError("Credential entry is unusable");
+      return unseal(key, name, v);
+    },
+    async write(name, value) {
+      await vault.put(entry(name), await seal(key, name, value));
+    },
+    remove: (name) => vault.delete(entry(name)),
+  };
+}
+
+/** Keeps values for this run only: the stand-in when the device storage is blocked. */
+export class MemoryCredentials implements CredentialStore {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+const DB = "tervala-credentials";
+const STORE = "vault";
+
+function done<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return done(req);
+}
+
+function idbVault(db: IDBDatabase): Vault {
+  const store = (mode: IDBTransactionMode) => db.transaction(STORE, mode).objectStore(STORE);
+  return {
+    get: (name) => done(store("readonly").get(name)),
+    put: async (name, value) => void (await done(store("readwrite").put(value, name))),
+    delete: (name) => done(store("readwrite").delete(name)),
+    // One transaction, so two tabs opening at once still end up with the same key.
+    keep: (name, value) =>
+      new Promise((resolve, reject) => {
+        const s = store("readwrite");
+        const found = s.get(name);
+        found.onerror = () => reject(found.error);
+        found.onsuccess = () => {
+          if (found.result !== undefined) return resolve(found.result);
+          const added = s.add(value, name);
+          added.onerror = () => reject(added.error);
+          added.onsuccess = () => resolve(value);
+        };
+      }),
+  };
+}
+
+let opened: Promise<CredentialStore> | undefined;
+
+/** The device's credential store in IndexedDB; rejects when IndexedDB is missing or blocked. */
+export function openCredentials(): Promise<CredentialStore> {
+  opened ??= (async () => sealedStore(idbVault(await openDatabase())))();
+  return opened;
+}

@@ -1,0 +1,195 @@
+import { useRef } from "preact/hooks";
+import { Api, ApiError, apiBase } from "../services/api";
+import { nav } from "../nav/navigator";
+import { Screen } from "../nav/screen";
+import { TervalaApp } from "../main";
+import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
+import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
+import { TextField } from "../ui/text_field";
+import { HomeScreen } from "./home_screen";
+
+interface State {
+  registerMode: boolean;
+  busy: boolean;
+  error: string | null;
+  phoneField: string;
+  pinField: string;
+  nameField: string;
+  /** The server dialog's text while it is open. */
+  serverDraft: string | null;
+}
+
+const LONG_PRESS_MS = 550;
+
+/** Sign in or create an account with a phone number and a PIN. */
+export class AuthScreen extends Screen<object, State> {
+  override state: State = {
+    registerMode: false,
+    busy: false,
+    error: null,
+    phoneField: "",
+    pinField: "",
+    nameField: "",
+    serverDraft: null,
+  };
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async go(): Promise<void> {
+    const s = this.s;
+    const { registerMode, phoneField, pinField, nameField } = this.state;
+    this.setState({ busy: true, error: null });
+    try {
+      const phone = phoneField.trim();
+      const pin = pinField.trim();
+      if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
+      else await Api.I.login(phone, pin);
+      if (!this.shown) return;
+      nav.replaceAll(<HomeScreen />);
+    } catch (e) {
+      this.update({ error: e instanceof ApiError ? e.detail : s.call("error") });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  _editServer(): void {
+    this.setState({ serverDraft: apiBase });
+  }
+
+  private async closeServer(result: string | null): Promise<void> {
+    this.setState({ serverDraft: null });
+    if (result === null || result.trim() === "") return;
+    await Api.I.setBase(result);
+    if (this.shown) this.forceUpdate();
+  }
+
+  private startPress = () => {
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => this._editServer(), LONG_PRESS_MS);
+  };
+
+  private endPress = () => clearTimeout(this.pressTimer);
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    clearTimeout(this.pressTimer);
+  }
+
+  override render() {
+    const s = this.s;
+    const st = this.state;
+    return (
+      <div class="scroll">
+        <main class="column narrow auth">
+          <div class="auth-lang">
+            <Button variant="text" onClick={() => TervalaApp.of(this).toggleLang()}>
+              {s.call("language")}
+            </Button>
+          </div>
+          <div class="auth-emblem">
+            <Icon path={iconMap} size={72} color="var(--seed)" />
+          </div>
+          <h1 class="auth-title">{s.call("app")}</h1>
+          <p class="auth-tagline">{s.call("tagline")}</p>
+          <TextField
+            label={s.call("phone")}
+            hint="70 123 456"
+            icon={iconPhone}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            ltr
+            value={st.phoneField}
+            onInput={(v) => this.setState({ phoneField: v })}
+          />
+          <TextField
+            label={s.call("pin")}
+            icon={iconLock}
+            type="password"
+            inputMode="numeric"
+            maxLength={8}
+            autoComplete={st.registerMode ? "new-password" : "current-password"}
+            ltr
+            value={st.pinField}
+            onInput={(v) => this.setState({ pinField: v })}
+            onEnter={st.registerMode || st.busy ? undefined : () => this.go()}
+          />
+          {st.registerMode && (
+            <TextField
+              label={s.call("name")}
+              icon={iconPerson}
+              autoComplete="name"
+              value={st.nameField}
+              onInput={(v) => this.setState({ nameField: v })}
+            />
+          )}
+          {st.error !== null && (
+            <p class="error-text" role="alert">
+              {st.error}
+            </p>
+          )}
+          <Button disabled={st.busy} onClick={() => this.go()}>
+            {s.call(st.registerMode ? "register" : "login")}
+          </Button>
+          <Button variant="text" onClick={() => this.setState({ registerMode: !st.registerMode })}>
+            {s.call(st.registerMode ? "have_account" : "no_account")}
+          </Button>
+          <button
+            type="button"
+            class="auth-base ltr"
+            onPointerDown={this.startPress}
+            onPointerUp={this.endPress}
+            onPointerLeave={this.endPress}
+            onPointerCancel={this.endPress}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              this.endPress();
+              this._editServer();
+            }}
+          >
+            {apiBase}
+          </button>
+        </main>
+        {st.serverDraft !== null && <ServerDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />}
+      </div>
+    );
+  }
+}
+
+// The dialog's texts are the same in both languages.
+function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
+  const draft = useRef(initial);
+  return (
+    <Dialog
+      title="Server"
+      onDismiss={() => onClose(null)}
+      actions={
+        <>
+          <Button variant="text" onClick={() => onClose(null)}>
+            Cancel
+          </Button>
+          <Button variant="text" onClick={() => onClose(draft.current)}>
+            OK
+          </Button>
+        </>
+      }
+    >
+      <input
+        class="field-input field-box dialog-input"
+        type="url"
+        inputMode="url"
+        dir="ltr"
+        aria-label="Server"
+        placeholder="http://192.168.1.20:8080"
+        defaultValue={initial}
+        onInput={(e) => {
+          draft.current = e.currentTarget.value;
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") onClose(draft.current);
+        }}
+      />
+    </Dialog>
+  );
+}

@@ -1,0 +1,8 @@
+import { Screen } from "../nav/screen";
+
+/** The search tab. */
+export class SearchScreen extends Screen {
+  override render() {
+    return <div class="scroll" />;
+  }
+}

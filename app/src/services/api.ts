@@ -1,0 +1,281 @@
+// The one client of the remote service: base address, session, headers, answers
+// and refusals, and every remote operation.
+
+import { defaultApiBase } from "../config.ts";
+import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
+import { type DocumentsFolder, documents } from "../platform/documents.ts";
+import { mapStorage, openPreferences, type PreferenceStore, StoragePreferences } from "../platform/preferences.ts";
+import {
+  get,
+  isInteger,
+  isList,
+  isObject,
+  isText,
+  type JObject,
+  type JValue,
+  JsonTypeError,
+  parse,
+  req,
+  stringify,
+  textOf,
+} from "./json.ts";
+
+/** A request the service refused (status 400 or more); its text is its detail. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = "ApiError";
+  }
+
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+/** The text a screen shows for a failure. */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiError) return e.detail;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The service base address every request path is appended to. */
+export let apiBase: string = defaultApiBase;
+
+export interface ApiDeps {
+  preferences: () => Promise<PreferenceStore>;
+  credentials: () => Promise<CredentialStore>;
+  documents: DocumentsFolder;
+  fetch?: typeof fetch;
+}
+
+interface Stores {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  token: string | null;
+}
+
+const utf8 = new TextEncoder();
+
+/** Order ids come from the service; they go into a path only as one plain segment. */
+function segment(id: string): string {
+  if (id === "" || id === "." || id === "..") throw new JsonTypeError("Expected an order id");
+  return encodeURIComponent(id);
+}
+
+export class Api {
+  static #instance: Api | undefined;
+
+  static get I(): Api {
+    Api.#instance ??= new Api({ preferences: openPreferences, credentials: openCredentials, documents });
+    return Api.#instance;
+  }
+
+  token: string | null = null;
+  phone: string | null = null;
+  /** False when a device store could not be opened and this run keeps its values in memory. */
+  persistent = true;
+
+  readonly #deps: ApiDeps;
+  readonly #fetch: typeof fetch;
+  #stores: Promise<Stores> | undefined;
+
+  constructor(deps: ApiDeps) {
+    this.#deps = deps;
+    this.#fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Opens both stores once; a store that cannot be opened or read is replaced for this run by one in memory. */
+  #open(): Promise<Stores> {
+    this.#stores ??= (async () => {
+      const [preferences, vault] = await Promise.all([
+        this.#deps.preferences().catch(() => null),
+        this.#deps
+          .credentials()
+          .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
+          .catch(() => null),
+      ]);
+      this.persistent = preferences !== null && vault !== null;
+      return {
+        preferences: preferences ?? new StoragePreferences(mapStorage()),
+        credentials: vault?.credentials ?? new MemoryCredentials(),
+        token: vault?.token ?? null,
+      };
+    })();
+    return this.#stores;
+  }
+
+  /** The preference store this client uses (the run's memory store when the device's is blocked). */
+  async preferenceStore(): Promise<PreferenceStore> {
+    return (await this.#open()).preferences;
+  }
+
+  async init(): Promise<void> {
+    const { preferences, token } = await this.#open();
+    this.token = token;
+    this.phone = preferences.getString("phone");
+    apiBase = preferences.getString("api_base") ?? defaultApiBase;
+  }
+
+  async setBase(text: string): Promise<void> {
+    const base = text.trim().replace(/\/+$/, "");
+    apiBase = base;
+    const { preferences } = await this.#open();
+    // Started, not awaited: a failed write only means the next launch uses the old base.
+    preferences.setString("api_base", base).catch(() => undefined);
+  }
+
+  _h(): Record<string, string> {
+    const h: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.token !== null) h.Authorization = `Bearer ${this.token}`;
+    return h;
+  }
+
+  #send(path: string, init: RequestInit): Promise<Response> {
+    // Answers carry account data: never from or into the HTTP cache, and no cookies.
+    return this.#fetch(new URL(apiBase + path), { ...init, cache: "no-store", credentials: "omit" });
+  }
+
+  async #answer(res: Response): Promise<JValue> {
+    return this._parse(res.status, res.statusText, new Uint8Array(await res.arrayBuffer()));
+  }
+
+  async _get(path: string): Promise<JValue> {
+    return this.#answer(await this.#send(path, { method: "GET", headers: this._h() }));
+  }
+
+  async _post(path: string, body: JObject): Promise<JValue> {
+    const text = utf8.encode(stringify(body));
+    return this.#answer(await this.#send(path, { method: "POST", headers: this._h(), body: text }));
+  }
+
+  _parse(status: number, reason: string, bytes: Uint8Array): JValue {
+    let value: JValue = null;
+    if (bytes.length > 0) {
+      let text: string;
+      try {
+        text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        throw new SyntaxError("Invalid UTF-8 in JSON answer");
+      }
+      value = parse(text);
+    }
+    if (status < 400) return value;
+    const d = get(value, "detail") ?? null;
+    const detail = d === null ? reason : typeof d === "string" ? d : stringify(d);
+    throw new ApiError(status, detail);
+  }
+
+  async _save(token: string, phone: string): Promise<void> {
+    this.token = token;
+    this.phone = phone;
+    const { credentials, preferences } = await this.#open();
+    await credentials.write("token", token);
+    await preferences.setString("phone", phone);
+  }
+
+  async #signIn(path: string, body: JObject): Promise<void> {
+    const answer = req(await this._post(path, body), isObject, "a sign-in answer");
+    const token = req(get(answer, "token"), isText, "a text token");
+    const phone = req(get(answer, "phone"), isText, "a text phone");
+    await this._save(token, phone);
+  }
+
+  login(phone: string, pin: string): Promise<void> {
+    return this.#signIn(
+      "/api/auth/login",
+      new Map([
+        ["phone", phone],
+        ["pin", pin],
+      ]),
+    );
+  }
+
+  register(phone: string, pin: string, fullName: string | null, lang: string): Promise<void> {
+    return this.#signIn(
+      "/api/auth/register",
+      new Map([
+        ["phone", phone],
+        ["pin", pin],
+        ["full_name", fullName],
+        ["lang", lang],
+      ]),
+    );
+  }
+
+  async logout(): Promise<void> {
+    this.token = null;
+    const { credentials } = await this.#open();
+    await credentials.remove("token");
+  }
+
+  async #object(answer: Promise<JValue>): Promise<JObject> {
+    return req(await answer, isObject, "an object");
+  }
+
+  async #list(answer: Promise<JValue>): Promise<JValue[]> {
+    return req(await answer, isList, "a list");
+  }
+
+  config(): Promise<JObject> {
+    return this.#object(this._get("/api/config"));
+  }
+
+  zones(): Promise<JValue[]> {
+    return this.#list(this._get("/api/zones"));
+  }
+
+  async check(zoneId: JValue | undefined, parcelNo: string): Promise<JObject> {
+    const zone = textOf(req(zoneId, isInteger, "an integer zone id"));
+    return this.#object(
+      this._get(`/api/parcels/check?zone_id=${zone}&parcel_no=${encodeURIComponent(parcelNo)}`),
+    );
+  }
+
+  async createOrder(zoneId: JValue | undefined, parcelNo: string): Promise<JObject> {
+    const zone = req(zoneId, isInteger, "an integer zone id");
+    return this.#object(
+      this._post(
+        "/api/orders",
+        new Map<string, JValue>([
+          ["zone_id", zone],
+          ["parcel_no", parcelNo],
+        ]),
+      ),
+    );
+  }
+
+  orders(): Promise<JValue[]> {
+    return this.#list(this._get("/api/orders"));
+  }
+
+  async order(id: string): Promise<JObject> {
+    return this.#object(this._get(`/api/orders/${segment(id)}`));
+  }
+
+  async submitPayment(orderId: string, reference: string, receipt: File | null, method: string): Promise<void> {
+    const path = `/api/orders/${segment(orderId)}/payment`;
+    const form = new FormData();
+    form.append("reference", reference);
+    form.append("method", method);
+    // A slice is a view of the file: the bytes are streamed when sent, not read here.
+    if (receipt) form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    await this.#answer(await this.#send(path, { method: "POST", headers, body: form }));
+  }
+
+  async downloadPdf(orderId: string, ref: string, directory: string): Promise<string> {
+    const res = await this.#send(`/api/orders/${segment(orderId)}/pdf`, { method: "GET", headers: this._h() });
+    if (res.status >= 400) {
+      res.body?.cancel().catch(() => undefined);
+      throw new ApiError(res.status, "pdf");
+    }
+    const file = `${directory}/tervala-${ref.replace(/[/\\]/g, "_")}.pdf`;
+    await this.#deps.documents.write(file, new Uint8Array(await res.arrayBuffer()));
+    return file;
+  }
+}

@@ -1,0 +1,41 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+
+interface DialogProps {
+  title: string;
+  children: ComponentChildren;
+  actions: ComponentChildren;
+  /** Called once when the dialog closes without a result: Escape, back, or a tap outside. */
+  onDismiss: () => void;
+}
+
+/** A modal dialog on the native <dialog>, open while mounted. */
+export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (d && !d.open) d.showModal();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class="dialog"
+      aria-labelledby="dialog-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        onDismiss();
+      }}
+      onClick={(e) => {
+        if (e.target === ref.current) onDismiss();
+      }}
+    >
+      <div class="dialog-body">
+        <h2 id="dialog-title" class="dialog-title">
+          {title}
+        </h2>
+        {children}
+        <div class="dialog-actions">{actions}</div>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,60 @@
+import type { JSX, Ref } from "preact";
+import { useId } from "preact/hooks";
+import { Icon } from "./icon";
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+  icon?: string;
+  hint?: string;
+  inputMode?: JSX.HTMLAttributes["inputMode"];
+  type?: "text" | "tel" | "password" | "url";
+  maxLength?: number;
+  autoComplete?: string;
+  enterKeyHint?: JSX.HTMLAttributes["enterKeyHint"];
+  /** The keyboard's action key. */
+  onEnter?: () => void;
+  /** Digits, phone numbers and addresses stay left to right inside Arabic. */
+  ltr?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+  /** The visible box, for a highlight around the whole field. */
+  boxRef?: Ref<HTMLDivElement>;
+  id?: string;
+}
+
+/** A filled text field with an outlined border, a label above and an optional leading icon. */
+export function TextField(p: TextFieldProps) {
+  const autoId = useId();
+  const id = p.id ?? autoId;
+  return (
+    <div class="field">
+      <label class="field-label" for={id}>
+        {p.label}
+      </label>
+      <div class="field-box" ref={p.boxRef}>
+        {p.icon && <Icon path={p.icon} size={22} class="field-icon" />}
+        <input
+          id={id}
+          ref={p.inputRef}
+          class="field-input"
+          type={p.type ?? "text"}
+          value={p.value}
+          placeholder={p.hint}
+          inputMode={p.inputMode}
+          maxLength={p.maxLength}
+          autoComplete={p.autoComplete ?? "off"}
+          enterKeyHint={p.enterKeyHint}
+          dir={p.ltr ? "ltr" : undefined}
+          onInput={(e) => p.onInput(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && p.onEnter) {
+              e.preventDefault();
+              p.onEnter();
+            }
+          }}
+        />
+      </div>
+    </div>
+  );
+}
