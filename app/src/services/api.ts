@@ -4,7 +4,12 @@
 import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
 import { type DocumentsFolder, documents } from "../platform/documents.ts";
-import { mapStorage, openPreferences, type PreferenceStore, StoragePreferences } from "../platform/preferences.ts";
+import {
+  mapStorage,
+  openPreferences,
+  type PreferenceStore,
+  StoragePreferences,
+} from "../platform/preferences.ts";
 import {
   get,
   isInteger,
@@ -12,8 +17,8 @@ import {
   isObject,
   isText,
   type JObject,
-  type JValue,
   JsonTypeError,
+  type JValue,
   parse,
   req,
   stringify,
@@ -256,20 +261,29 @@ export class Api {
     return this.#object(this._get(`/api/orders/${segment(id)}`));
   }
 
-  async submitPayment(orderId: string, reference: string, receipt: File | null, method: string): Promise<void> {
+  async submitPayment(
+    orderId: string,
+    reference: string,
+    receipt: File | null,
+    method: string,
+  ): Promise<void> {
     const path = `/api/orders/${segment(orderId)}/payment`;
     const form = new FormData();
     form.append("reference", reference);
     form.append("method", method);
     // A slice is a view of the file: the bytes are streamed when sent, not read here.
-    if (receipt) form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
+    if (receipt)
+      form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
     const headers: Record<string, string> = {};
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
     await this.#answer(await this.#send(path, { method: "POST", headers, body: form }));
   }
 
   async downloadPdf(orderId: string, ref: string, directory: string): Promise<string> {
-    const res = await this.#send(`/api/orders/${segment(orderId)}/pdf`, { method: "GET", headers: this._h() });
+    const res = await this.#send(`/api/orders/${segment(orderId)}/pdf`, {
+      method: "GET",
+      headers: this._h(),
+    });
     if (res.status >= 400) {
       res.body?.cancel().catch(() => undefined);
       throw new ApiError(res.status, "pdf");

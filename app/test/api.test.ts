@@ -1,0 +1,570 @@
+// @vitest-environment node
+// The service client against a real HTTP server on the loopback interface.
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { defaultApiBase } from "../src/config.ts";
+import { Api, ApiError, apiBase, failureText } from "../src/services/api.ts";
+import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
+import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index.ts";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: Buffer;
+}
+
+interface Reply {
+  status?: number;
+  reason?: string;
+  body?: string | Buffer;
+  type?: string;
+}
+
+let server: Server;
+let base: string;
+let seen: Seen[] = [];
+let reply: Reply = {};
+
+function pairs(raw: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) out.push([raw[i]!, raw[i + 1]!]);
+  return out;
+}
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        headers: pairs(req.rawHeaders),
+        body: Buffer.concat(chunks),
+      });
+      const body = reply.body ?? "";
+      res.writeHead(reply.status ?? 200, reply.reason ?? "OK", {
+        "Content-Type": reply.type ?? "application/json",
+        "Content-Length": Buffer.byteLength(body),
+      });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  seen = [];
+  reply = {};
+});
+
+/** A started client talking to the test server, optionally signed in. */
+async function client(token?: string) {
+  const credentials = new FakeCredentials(token ? { token } : {});
+  const f = fakeApi({ preferences: new FakePreferences({ api_base: base }), credentials });
+  await f.api.init();
+  return f;
+}
+
+function last(): Seen {
+  const s = seen.at(-1);
+  if (!s) throw new Error("no request reached the server");
+  return s;
+}
+
+/** The request headers the client chose itself, in the order they were sent. */
+function ours(s: Seen): [string, string][] {
+  return s.headers.filter(([k]) => ["content-type", "authorization"].includes(k.toLowerCase()));
+}
+
+function header(s: Seen, name: string): string | undefined {
+  return s.headers.find(([k]) => k.toLowerCase() === name)?.[1];
+}
+
+describe("headers", () => {
+  it("signed out: only Content-Type, also on GET", async () => {
+    const { api } = await client();
+    expect(Object.entries(api._h())).toEqual([["Content-Type", "application/json"]]);
+    reply = { body: "{}" };
+    await api.config();
+    expect(last().method).toBe("GET");
+    expect(ours(last())).toEqual([["Content-Type", "application/json"]]);
+  });
+
+  it("signed in: Content-Type then the bearer token", async () => {
+    const { api } = await client("tok-1");
+    expect(Object.entries(api._h())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Authorization", "Bearer tok-1"],
+    ]);
+    reply = { body: "[]" };
+    await api.orders();
+    expect(ours(last())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Authorization", "Bearer tok-1"],
+    ]);
+    expect(last().url).not.toContain("tok-1");
+  });
+
+  it("a POST body is UTF-8 JSON with exactly application/json", async () => {
+    const { api } = await client();
+    reply = { body: '{"token":"t","phone":"p"}' };
+    await api.register("70123456", "1234", "سامي", "ar");
+    expect(ours(last())).toEqual([["Content-Type", "application/json"]]);
+    expect(last().body.toString("utf8")).toBe(
+      '{"phone":"70123456","pin":"1234","full_name":"سامي","lang":"ar"}',
+    );
+  });
+});
+
+describe("answers", () => {
+  const refusals: [string, Reply, string][] = [
+    ["a text detail", { body: '{"detail":"Wrong PIN"}' }, "Wrong PIN"],
+    [
+      "a list of objects as detail",
+      { body: '{"detail": [{"loc": ["body", "pin"], "msg": "too short"}]}' },
+      '[{"loc":["body","pin"],"msg":"too short"}]',
+    ],
+    ["a real number as detail", { body: '{"detail": 25.0}' }, "25.0"],
+    ["a boolean as detail", { body: '{"detail": false}' }, "false"],
+    ["null detail", { body: '{"detail": null}' }, "Bad Request"],
+    ["no detail", { body: '{"message":"x"}' }, "Bad Request"],
+    ["an empty body", { body: "" }, "Bad Request"],
+    ["a JSON list body", { body: '["x"]' }, "Bad Request"],
+    ["an empty reason phrase", { body: "", reason: "" }, ""],
+    [
+      "UTF-8 whatever the declared charset",
+      { body: Buffer.from('{"detail":"رقم خاطئ"}'), type: "application/json; charset=iso-8859-1" },
+      "رقم خاطئ",
+    ],
+  ];
+
+  it.each(refusals)("refusal with %s", async (_, r, detail) => {
+    const { api } = await client();
+    reply = { status: 400, reason: "Bad Request", ...r };
+    const e = await api._get("/api/config").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect((e as ApiError).statusCode).toBe(400);
+    expect((e as ApiError).detail).toBe(detail);
+    expect(failureText(e)).toBe(detail);
+  });
+
+  it.each([200, 502])("a body that is not JSON is a format failure, status %i", async (status) => {
+    const { api } = await client();
+    reply = { status, body: "<html>Bad gateway</html>", type: "text/html" };
+    const e = await api._get("/api/config").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SyntaxError);
+    expect(e).not.toBeInstanceOf(ApiError);
+  });
+
+  it("invalid UTF-8 is a format failure even when latin1 is declared", async () => {
+    const { api } = await client();
+    reply = {
+      status: 400,
+      body: Buffer.from([0x7b, 0x22, 0x64, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), // {"d":"\xe9"}
+      type: "application/json; charset=latin1",
+    };
+    await expect(api._get("/api/config")).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it("an empty success is none", async () => {
+    const { api } = await client();
+    reply = { status: 204, reason: "No Content" };
+    expect(await api._get("/api/anything")).toBeNull();
+    reply = { status: 200 };
+    expect(await api._post("/api/anything", new Map())).toBeNull();
+  });
+
+  it("numbers keep their form", async () => {
+    const { api } = await client();
+    reply = { body: '{"fee":{"amount":25.0},"n":25}' };
+    const cfg = await api.config();
+    expect(stringify(cfg)).toBe('{"fee":{"amount":25.0},"n":25}');
+  });
+
+  it("a transport failure passes through unchanged", async () => {
+    const dead = createServer();
+    await new Promise<void>((resolve) => dead.listen(0, "127.0.0.1", resolve));
+    const port = (dead.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    const { api } = await client();
+    await api.setBase(`http://127.0.0.1:${port}`);
+    const e = await api.config().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TypeError);
+    expect(e).not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe("kind of each answer", () => {
+  type Call = (api: Awaited<ReturnType<typeof client>>["api"]) => Promise<unknown>;
+  const zone = new JNum("7");
+  const calls: [string, Call, string, "ok" | "type"][] = [
+    ["config", (a) => a.config(), "{}", "ok"],
+    ["config", (a) => a.config(), "[]", "type"],
+    ["config", (a) => a.config(), "", "type"],
+    ["zones", (a) => a.zones(), "[]", "ok"],
+    ["zones", (a) => a.zones(), "{}", "type"],
+    ["zones", (a) => a.zones(), "", "type"],
+    ["check", (a) => a.check(zone, "5"), '{"found":true}', "ok"],
+    ["check", (a) => a.check(zone, "5"), "[]", "type"],
+    ["createOrder", (a) => a.createOrder(zone, "5"), '{"id":"o1"}', "ok"],
+    ["createOrder", (a) => a.createOrder(zone, "5"), "", "type"],
+    ["orders", (a) => a.orders(), "[]", "ok"],
+    ["orders", (a) => a.orders(), '"x"', "type"],
+    ["order", (a) => a.order("o1"), '{"id":"o1"}', "ok"],
+    ["order", (a) => a.order("o1"), '[{"id":"o1"}]', "type"],
+  ];
+
+  it.each(calls)("%s answered with %j: %s", async (_, call, body, outcome) => {
+    const { api } = await client();
+    reply = { body };
+    const result = call(api);
+    if (outcome === "ok") expect(stringify((await result) as Map<string, never>)).toBe(body);
+    else await expect(result).rejects.toBeInstanceOf(JsonTypeError);
+  });
+});
+
+describe("parcels and orders", () => {
+  it.each([
+    ["12/3 4", "12%2F3%204"],
+    ["١٢", "%D9%A1%D9%A2"],
+    ["007", "007"],
+    ["a-_.!~*()b", "a-_.!~*()b"],
+  ])("check sends %j as %s", async (parcel, encoded) => {
+    const { api } = await client();
+    reply = { body: "{}" };
+    await api.check(new JNum("12345678901234567890"), parcel);
+    expect(last().url).toBe(`/api/parcels/check?zone_id=12345678901234567890&parcel_no=${encoded}`);
+  });
+
+  it.each([
+    ["a text", "7"],
+    ["a real", new JNum("7.0")],
+    ["missing", undefined],
+  ])("a zone id that is %s fails before any request", async (_, zoneId) => {
+    const { api } = await client();
+    await expect(api.check(zoneId, "1")).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(api.createOrder(zoneId, "1")).rejects.toBeInstanceOf(JsonTypeError);
+    expect(seen).toEqual([]);
+  });
+
+  it("createOrder sends the zone as an integer and the parcel as text, in order", async () => {
+    const { api } = await client("t");
+    reply = { status: 201, body: '{"id":"o1","ref":"TV-1"}' };
+    const order = await api.createOrder(new JNum("7"), "007");
+    expect(last().method).toBe("POST");
+    expect(last().url).toBe("/api/orders");
+    expect(last().body.toString()).toBe('{"zone_id":7,"parcel_no":"007"}');
+    expect(order.get("ref")).toBe("TV-1");
+  });
+
+  it("order ids go into the path as one segment", async () => {
+    const { api } = await client();
+    reply = { body: "{}" };
+    await api.order("ord-9");
+    expect(last().url).toBe("/api/orders/ord-9");
+    await api.order("a/b?c");
+    expect(last().url).toBe("/api/orders/a%2Fb%3Fc");
+    seen = [];
+    for (const id of ["", ".", ".."]) await expect(api.order(id)).rejects.toBeInstanceOf(JsonTypeError);
+    expect(seen).toEqual([]);
+  });
+});
+
+interface Part {
+  headers: string;
+  name: string | undefined;
+  filename: string | undefined;
+  type: string | undefined;
+  data: Buffer;
+}
+
+function multipart(s: Seen): Part[] {
+  const type = header(s, "content-type") ?? "";
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
+  if (!boundary) throw new Error(`not a form: ${type}`);
+  const parts: Part[] = [];
+  const sep = Buffer.from(`--${boundary}`);
+  let at = s.body.indexOf(sep) + sep.length;
+  for (;;) {
+    if (s.body.subarray(at, at + 2).toString() === "--") return parts;
+    const next = s.body.indexOf(sep, at);
+    const chunk = s.body.subarray(at + 2, next - 2); // drop the CRLFs around the part
+    const split = chunk.indexOf("\r\n\r\n");
+    const headers = chunk.subarray(0, split).toString();
+    parts.push({
+      headers,
+      name: /name="([^"]*)"/.exec(headers)?.[1],
+      filename: /filename="([^"]*)"/.exec(headers)?.[1],
+      type: /content-type: (.+)/i.exec(headers)?.[1],
+      data: chunk.subarray(split + 4),
+    });
+    at = next + sep.length;
+  }
+}
+
+describe("payment", () => {
+  it("sends reference, method, then the receipt as a file part", async () => {
+    const { api } = await client("tok-2");
+    const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0x41]);
+    const receipt = new File([bytes], "صورة 1.jpg", { type: "image/jpeg" });
+    reply = { body: '{"ok":true}' };
+    await api.submitPayment("o1", "TX 42", receipt, "whish");
+    const s = last();
+    expect(s.method).toBe("POST");
+    expect(s.url).toBe("/api/orders/o1/payment");
+    expect(ours(s)).toEqual([
+      ["Authorization", "Bearer tok-2"],
+      ["content-type", expect.stringMatching(/^multipart\/form-data; boundary=/)],
+    ]);
+    const parts = multipart(s);
+    expect(parts.map((p) => [p.name, p.data.toString()]).slice(0, 2)).toEqual([
+      ["reference", "TX 42"],
+      ["method", "whish"],
+    ]);
+    expect(parts).toHaveLength(3);
+    expect(parts[2]).toMatchObject({
+      name: "receipt",
+      filename: "صورة 1.jpg",
+      type: "application/octet-stream",
+    });
+    expect([...parts[2]!.data]).toEqual([...bytes]);
+  });
+
+  it("without a receipt and signed out: two fields, no Authorization", async () => {
+    const { api } = await client();
+    reply = { status: 200 };
+    await api.submitPayment("o1", "R", null, "card");
+    const s = last();
+    expect(header(s, "authorization")).toBeUndefined();
+    expect(multipart(s).map((p) => [p.name, p.filename, p.data.toString()])).toEqual([
+      ["reference", undefined, "R"],
+      ["method", undefined, "card"],
+    ]);
+  });
+
+  it("a refusal is an ApiError", async () => {
+    const { api } = await client("t");
+    reply = { status: 409, reason: "Conflict", body: '{"detail":"already paid"}' };
+    await expect(api.submitPayment("o1", "R", null, "whish")).rejects.toMatchObject({
+      statusCode: 409,
+      detail: "already paid",
+    });
+  });
+});
+
+describe("plan download", () => {
+  it("writes tervala-<ref>.pdf, replacing an older copy", async () => {
+    const { api, documents } = await client("t");
+    reply = { body: Buffer.from("%PDF-1 first"), type: "application/pdf" };
+    expect(await api.downloadPdf("o1", "TV-7", "/documents")).toBe("/documents/tervala-TV-7.pdf");
+    expect(last().url).toBe("/api/orders/o1/pdf");
+    expect(ours(last())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Authorization", "Bearer t"],
+    ]);
+    reply = { body: Buffer.from("%PDF-2"), type: "application/pdf" };
+    await api.downloadPdf("o1", "TV-7", "/documents");
+    expect([...documents.files.keys()]).toEqual(["/documents/tervala-TV-7.pdf"]);
+    expect(Buffer.from(documents.files.get("/documents/tervala-TV-7.pdf")!).toString()).toBe("%PDF-2");
+  });
+
+  it("slashes and backslashes in the reference become underscores", async () => {
+    const { api, documents } = await client("t");
+    reply = { body: "x" };
+    const path = await api.downloadPdf("o1", "a/b\\c/../d", "/documents");
+    expect(path).toBe("/documents/tervala-a_b_c_.._d.pdf");
+    expect([...documents.files.keys()]).toEqual([path]);
+  });
+
+  it("a refusal is ApiError(status, 'pdf') whatever the body says", async () => {
+    const { api, documents } = await client("t");
+    reply = { status: 404, reason: "Not Found", body: '{"detail":"no such order"}' };
+    const e = await api.downloadPdf("o1", "R", "/documents").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ statusCode: 404, detail: "pdf", message: "pdf" });
+    expect(String(e)).toBe("pdf");
+    expect(documents.files.size).toBe(0);
+  });
+
+  it("a failed file write reaches the caller", async () => {
+    const { api, documents } = await client("t");
+    documents.failure = new DOMException("full", "QuotaExceededError");
+    reply = { body: "x" };
+    await expect(api.downloadPdf("o1", "R", "/documents")).rejects.toBe(documents.failure);
+  });
+});
+
+describe("session", () => {
+  it("login keeps and saves the token and the phone the service returned", async () => {
+    const { api, credentials, preferences } = await client();
+    reply = { body: '{"token":"tk","phone":"+96170123456"}' };
+    await api.login("70123456", "1234");
+    expect(last().body.toString()).toBe('{"phone":"70123456","pin":"1234"}');
+    expect([api.token, api.phone]).toEqual(["tk", "+96170123456"]);
+    expect(credentials.values.get("token")).toBe("tk");
+    expect(preferences.values.get("phone")).toBe("+96170123456");
+    expect([...preferences.values.values()]).not.toContain("tk");
+  });
+
+  it("register without a name sends full_name null", async () => {
+    const { api } = await client();
+    reply = { body: '{"token":"tk","phone":"p"}' };
+    await api.register("70123456", "1234", null, "en");
+    expect(last().body.toString()).toBe('{"phone":"70123456","pin":"1234","full_name":null,"lang":"en"}');
+  });
+
+  it.each([
+    '{"token":"tk"}',
+    '{"token":5,"phone":"p"}',
+    '{"token":"tk","phone":70123456}',
+    '[{"token":"tk","phone":"p"}]',
+    "",
+  ])("a sign-in answer %j leaves the client signed out", async (body) => {
+    const { api, credentials, preferences } = await client();
+    reply = { body };
+    await expect(api.login("7", "1")).rejects.toBeInstanceOf(JsonTypeError);
+    expect([api.token, api.phone]).toEqual([null, null]);
+    expect(credentials.values.size).toBe(0);
+    expect(preferences.values.has("phone")).toBe(false);
+  });
+
+  it("a refused sign-in is an ApiError with the service's detail", async () => {
+    const { api } = await client();
+    reply = { status: 401, reason: "Unauthorized", body: '{"detail":"Wrong phone or PIN"}' };
+    await expect(api.login("7", "1")).rejects.toMatchObject({
+      statusCode: 401,
+      detail: "Wrong phone or PIN",
+    });
+    expect(api.token).toBeNull();
+  });
+
+  it("a failing store in _save reaches the caller after the fields are set", async () => {
+    const { api, credentials } = await client();
+    credentials.failure = new Error("disk");
+    await expect(api._save("tk", "p")).rejects.toThrow("disk");
+    expect([api.token, api.phone]).toEqual(["tk", "p"]);
+  });
+
+  it("logout drops the token and keeps the phone and base", async () => {
+    const { api, credentials, preferences } = await client();
+    reply = { body: '{"token":"tk","phone":"p1"}' };
+    await api.login("7", "1");
+    await api.logout();
+    expect(api.token).toBeNull();
+    expect(api.phone).toBe("p1");
+    expect(credentials.values.has("token")).toBe(false);
+    expect(preferences.values.get("phone")).toBe("p1");
+    await api.config().catch(() => null);
+    expect(header(last(), "authorization")).toBeUndefined();
+  });
+
+  it("after logout and a restart: signed out, last base, phone kept", async () => {
+    const first = await client();
+    await first.api.setBase("http://other.example/");
+    await first.api.setBase(`${base}/`);
+    reply = { body: '{"token":"tk","phone":"p1"}' };
+    await first.api.login("7", "1");
+    await first.api.logout();
+    const restarted = fakeApi({ preferences: first.preferences, credentials: first.credentials });
+    await restarted.api.init();
+    expect([restarted.api.token, restarted.api.phone, apiBase]).toEqual([null, "p1", base]);
+  });
+
+  it("a restart with a stored token is signed in without a request", async () => {
+    const { api } = await client("kept");
+    expect(api.token).toBe("kept");
+    expect(seen).toEqual([]);
+  });
+
+  it("empty stores start signed out on the default base", async () => {
+    await (await client()).api.setBase("http://before");
+    const { api } = fakeApi();
+    await api.init();
+    expect([api.token, api.phone, apiBase, api.persistent]).toEqual([null, null, defaultApiBase, true]);
+  });
+});
+
+describe("setBase", () => {
+  it.each([
+    ["  http://x//  ", "http://x"],
+    ["///", ""],
+    ["", ""],
+    ["http://10.0.0.2:8080/api/", "http://10.0.0.2:8080/api"],
+  ])("%j becomes %j at once and is stored", async (typed, clean) => {
+    const { api, preferences } = await client();
+    const started = api.setBase(typed);
+    expect(apiBase).toBe(clean);
+    await started;
+    await Promise.resolve();
+    expect(preferences.values.get("api_base")).toBe(clean);
+  });
+
+  it("later requests use the new base", async () => {
+    const { api } = await client();
+    await api.setBase(`  ${base}//`);
+    reply = { body: "{}" };
+    await api.config();
+    expect(last().url).toBe("/api/config");
+  });
+
+  it("a failed write changes nothing else", async () => {
+    const { api, preferences } = await client();
+    preferences.failure = new Error("blocked");
+    await api.setBase("http://y/");
+    expect(apiBase).toBe("http://y");
+  });
+});
+
+describe("stores that cannot be opened", () => {
+  const blocked = () => Promise.reject(new DOMException("blocked", "SecurityError"));
+
+  it.each([
+    ["preferences", { preferences: blocked }],
+    ["credentials", { credentials: blocked }],
+  ])("blocked %s: start-up works, the run is kept in memory", async (_, failing) => {
+    const api = new Api({
+      preferences: async () => new FakePreferences(),
+      credentials: async () => new FakeCredentials(),
+      documents: new FakeDocuments(),
+      ...failing,
+    });
+    await api.init();
+    expect([api.persistent, api.token]).toEqual([false, null]);
+    await api.setBase(base);
+    reply = { body: '{"token":"tk","phone":"p"}' };
+    await api.login("7", "1");
+    expect(api.token).toBe("tk");
+    expect((await api.preferenceStore()).getString("phone")).toBe("p");
+  });
+
+  it("an unreadable credential store counts as blocked", async () => {
+    const credentials = new FakeCredentials();
+    credentials.read = () => Promise.reject(new DOMException("bad", "OperationError"));
+    const { api } = fakeApi({ credentials });
+    await api.init();
+    expect([api.persistent, api.token]).toEqual([false, null]);
+  });
+});
+
+describe("failure text", () => {
+  it.each([
+    [new ApiError(400, "Wrong PIN"), "Wrong PIN"],
+    [new TypeError("Failed to fetch"), "Failed to fetch"],
+    [new JsonTypeError("Expected an object"), "Expected an object"],
+    ["plain", "plain"],
+    [undefined, "undefined"],
+  ])("%s gives %j", (e, text) => {
+    expect(failureText(e)).toBe(text);
+  });
+
+  it("an ApiError's message and text form are its detail", () => {
+    const e = new ApiError(503, "down");
+    expect([e.message, e.toString(), `${e}`, e.statusCode]).toEqual(["down", "down", "down", 503]);
+  });
+});
