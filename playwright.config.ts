@@ -22,7 +22,12 @@ export default defineConfig({
     isMobile: true,
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
     },
     trace: "retain-on-failure",
   },

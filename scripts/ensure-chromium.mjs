@@ -21,7 +21,10 @@ function main() {
     console.log("Installing chromium and fonts-noto-core with apt-get…");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-core"], { stdio: "inherit", env });
+    execFileSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-core"], {
+      stdio: "inherit",
+      env,
+    });
     if (findChromium()) return;
   }
   console.error(

@@ -1,13 +1,13 @@
 import { Component, render } from "preact";
-import { Api } from "./services/api";
-import { openPreferences } from "./platform/preferences";
 import { S } from "./l10n/strings";
 import { Navigator } from "./nav/navigator";
 import { type Root, RootContext, type RootState } from "./nav/root_context";
+import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
 import { HomeScreen } from "./screens/home_screen";
-import { ToastHost } from "./ui/toast";
+import { Api } from "./services/api";
 import { StorageNotice } from "./ui/storage_notice";
+import { ToastHost } from "./ui/toast";
 import "./ui/theme.css";
 
 interface Props {

@@ -1,8 +1,8 @@
 import { useRef } from "preact/hooks";
-import { Api, ApiError, apiBase } from "../services/api";
+import { TervalaApp } from "../main";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
-import { TervalaApp } from "../main";
+import { Api, ApiError, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
@@ -151,7 +151,9 @@ export class AuthScreen extends Screen<object, State> {
             {apiBase}
           </button>
         </main>
-        {st.serverDraft !== null && <ServerDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />}
+        {st.serverDraft !== null && (
+          <ServerDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />
+        )}
       </div>
     );
   }

@@ -12,9 +12,18 @@ interface DialogProps {
 /** A modal dialog on the native <dialog>, open while mounted. */
 export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
   useEffect(() => {
     const d = ref.current;
-    if (d && !d.open) d.showModal();
+    if (!d) return;
+    if (!d.open) d.showModal();
+    // A tap on the backdrop lands on the dialog element itself.
+    const outside = (e: MouseEvent) => {
+      if (e.target === d) dismiss.current();
+    };
+    d.addEventListener("click", outside);
+    return () => d.removeEventListener("click", outside);
   }, []);
   return (
     <dialog
@@ -24,9 +33,6 @@ export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
       onCancel={(e) => {
         e.preventDefault();
         onDismiss();
-      }}
-      onClick={(e) => {
-        if (e.target === ref.current) onDismiss();
       }}
     >
       <div class="dialog-body">

@@ -5,7 +5,10 @@ export function StorageNotice() {
       <span lang="ar" dir="rtl">
         لن يتذكّر هذا الجهاز تسجيل الدخول.
       </span>{" "}
-      · <span lang="en" dir="ltr">This device will not remember your sign-in.</span>
+      ·{" "}
+      <span lang="en" dir="ltr">
+        This device will not remember your sign-in.
+      </span>
     </p>
   );
 }

@@ -1,4 +1,4 @@
-import type { JSX, Ref } from "preact";
+import type { InputHTMLAttributes, Ref } from "preact";
 import { useId } from "preact/hooks";
 import { Icon } from "./icon";
 
@@ -8,11 +8,11 @@ interface TextFieldProps {
   onInput: (value: string) => void;
   icon?: string;
   hint?: string;
-  inputMode?: JSX.HTMLAttributes["inputMode"];
+  inputMode?: InputHTMLAttributes["inputMode"];
   type?: "text" | "tel" | "password" | "url";
   maxLength?: number;
   autoComplete?: string;
-  enterKeyHint?: JSX.HTMLAttributes["enterKeyHint"];
+  enterKeyHint?: InputHTMLAttributes["enterKeyHint"];
   /** The keyboard's action key. */
   onEnter?: () => void;
   /** Digits, phone numbers and addresses stay left to right inside Arabic. */

@@ -1,10 +1,10 @@
 import type { ComponentChildren } from "preact";
 import { useContext } from "preact/hooks";
+import { nav } from "../nav/navigator";
 import { RootContext } from "../nav/root_context";
-import { toolkitText } from "./toolkit_texts";
 import { IconButton } from "./button";
 import { iconBack } from "./icon";
-import { nav } from "../nav/navigator";
+import { toolkitText } from "./toolkit_texts";
 
 interface TopBarProps {
   title: ComponentChildren;
@@ -17,7 +17,9 @@ export function TopBar({ title, back, actions }: TopBarProps) {
   const lang = useContext(RootContext)?.s.lang ?? "ar";
   return (
     <header class="top-bar">
-      {back && <IconButton icon={iconBack} label={toolkitText("back", lang)} flip onClick={() => nav.back()} />}
+      {back && (
+        <IconButton icon={iconBack} label={toolkitText("back", lang)} flip onClick={() => nav.back()} />
+      )}
       <h1 class="top-bar-title">{title}</h1>
       <div class="top-bar-actions">{actions}</div>
     </header>

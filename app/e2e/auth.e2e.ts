@@ -1,0 +1,171 @@
+import { expect, test } from "@playwright/test";
+import { freshPhone, registerViaApi } from "./support";
+
+const phoneField = (page: import("@playwright/test").Page) => page.locator('input[type="tel"]');
+const pinField = (page: import("@playwright/test").Page) => page.locator('input[type="password"]');
+
+test("first launch: Arabic, right to left, sign-in mode", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator("html")).toHaveAttribute("lang", "ar");
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await expect(page).toHaveTitle("tervala");
+  await expect(page.getByRole("heading", { name: "تيرفالا" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "دخول" })).toBeVisible();
+  await expect(page.getByLabel("الاسم (اختياري)")).toHaveCount(0);
+  // The default base is the page's own origin.
+  await expect(page.getByRole("button", { name: new URL(page.url()).origin })).toBeVisible();
+});
+
+/** Every record of every IndexedDB store, as text (binary values as byte lists). */
+async function indexedDbText(page: import("@playwright/test").Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, ko) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok, ko) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => ko(r.error);
+        });
+        out.push(
+          JSON.stringify(all, (_k, v) =>
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+              ? new TextDecoder("latin1").decode(v as ArrayBuffer)
+              : v,
+          ),
+        );
+      }
+      db.close();
+    }
+    return out.join("\n");
+  });
+}
+
+test("register, then a reload keeps the session; the token sits encrypted in IndexedDB only", async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await page.goto("/");
+  await page.getByRole("button", { name: "لا حساب؟ أنشئ واحداً" }).click();
+  await phoneField(page).fill(phone);
+  await pinField(page).fill("2468");
+  await page.getByLabel("الاسم (اختياري)").fill("  Rana  ");
+  const answer = page.waitForResponse("**/api/auth/register");
+  await page.getByRole("button", { name: "حساب جديد" }).click();
+  const response = await answer;
+  expect(response.request().postData()).toBe(
+    JSON.stringify({ phone, pin: "2468", full_name: "Rana", lang: "ar" }),
+  );
+  const { token } = (await response.json()) as { token: string };
+  await expect(pinField(page)).toHaveCount(0);
+
+  await page.reload();
+  await expect(pinField(page)).toHaveCount(0);
+
+  const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(local).toContain(phone);
+  expect(local).not.toContain(token);
+  const idb = await indexedDbText(page);
+  expect(idb.length).toBeGreaterThan(0);
+  expect(idb).not.toContain(token);
+});
+
+test("a refused sign-in shows the service's words; the fields keep their text", async ({ page }) => {
+  await page.goto("/");
+  await phoneField(page).fill("70999111");
+  await pinField(page).fill("0000");
+  await page.getByRole("button", { name: "دخول" }).click();
+  const alert = page.getByRole("alert");
+  await expect(alert).toBeVisible();
+  await expect(alert).not.toHaveText("حدث خطأ");
+  await expect(phoneField(page)).toHaveValue("70999111");
+  await expect(page.getByRole("button", { name: "دخول" })).toBeEnabled();
+  // The error stays across a mode switch, and the name field appears.
+  await page.getByRole("button", { name: "لا حساب؟ أنشئ واحداً" }).click();
+  await expect(alert).toBeVisible();
+  await expect(page.getByLabel("الاسم (اختياري)")).toBeVisible();
+  await expect(pinField(page)).toHaveValue("0000");
+});
+
+test("a connection failure shows the catalogue's error text", async ({ page }) => {
+  await page.goto("/");
+  await page.route("**/api/auth/login", (route) => route.abort("connectionrefused"));
+  await phoneField(page).fill("70123456");
+  await pinField(page).fill("1234");
+  await page.getByRole("button", { name: "دخول" }).click();
+  await expect(page.getByRole("alert")).toHaveText("حدث خطأ");
+});
+
+test("the language switch keeps the typed phone and PIN; the PIN takes at most 8 characters", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await phoneField(page).fill("70 123 456");
+  await pinField(page).pressSequentially("123456789");
+  await expect(pinField(page)).toHaveValue("12345678");
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+  await expect(page.getByRole("button", { name: "Sign in", exact: true })).toBeVisible();
+  await expect(phoneField(page)).toHaveValue("70 123 456");
+  await expect(pinField(page)).toHaveValue("12345678");
+  await page.reload();
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await page.getByRole("button", { name: "العربية" }).click();
+  await page.getByRole("button", { name: "English" }).click();
+  await page.reload();
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+});
+
+test("the server dialog: blank changes nothing, trailing slashes are stripped", async ({ page }) => {
+  await page.goto("/");
+  const origin = new URL(page.url()).origin;
+  const base = page.getByRole("button", { name: origin });
+  await base.click({ button: "right" });
+  const dialog = page.getByRole("dialog", { name: "Server" });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("textbox").fill("   ");
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(base).toBeVisible();
+
+  await base.click({ button: "right" });
+  await dialog.getByRole("textbox").fill(`  ${origin}/api-two//  `);
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(base).toBeVisible();
+
+  await base.click({ button: "right" });
+  await dialog.getByRole("textbox").fill(`  ${origin}//  `);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByRole("button", { name: origin, exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("button", { name: origin, exact: true })).toBeVisible();
+});
+
+test("a long press on the base opens the server dialog", async ({ page }) => {
+  await page.goto("/");
+  const origin = new URL(page.url()).origin;
+  const base = page.getByRole("button", { name: origin });
+  const box = (await base.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByRole("dialog", { name: "Server" })).toBeVisible();
+});
+
+test("after signing in, back does not return to the sign-in screen", async ({ page, request }) => {
+  const { phone, pin } = await registerViaApi(request);
+  await page.goto("about:blank");
+  await page.goto("/");
+  await phoneField(page).fill(phone);
+  await pinField(page).fill(pin);
+  await page.getByRole("button", { name: "دخول" }).click();
+  await expect(pinField(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(pinField(page)).toHaveCount(0);
+});

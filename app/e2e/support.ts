@@ -1,0 +1,55 @@
+// Shared helpers for the browser tests: fresh accounts, signing in, the operator CLI.
+import { execFileSync } from "node:child_process";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+
+export const E2E_DB = "app/e2e/.data/e2e.db";
+export const TILE_FIXTURE = "http://127.0.0.1:8798";
+export const DEMO_PIN = "1234";
+
+let counter = 0;
+
+/** A phone number no other test uses. */
+export function freshPhone(): string {
+  counter += 1;
+  const unique = `${process.pid % 1000}${Date.now() % 100000}${counter}`.slice(-7);
+  return `7${unique.padStart(7, "0")}`;
+}
+
+/** Registers an account through the service and returns its token. */
+export async function registerViaApi(
+  request: APIRequestContext,
+  phone = freshPhone(),
+  pin = DEMO_PIN,
+): Promise<{ phone: string; pin: string; token: string }> {
+  const res = await request.post("/api/auth/register", {
+    data: { phone, pin, full_name: null, lang: "ar" },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  const body = (await res.json()) as { token: string };
+  return { phone, pin, token: body.token };
+}
+
+/** Opens the app and signs in through the sign-in screen; waits for the home screen. */
+export async function signIn(page: Page, phone: string, pin = DEMO_PIN): Promise<void> {
+  await page.goto("/");
+  await page.locator('input[type="tel"]').fill(phone);
+  await page.locator('input[type="password"]').fill(pin);
+  await page.locator("button.btn-filled").click();
+  await expect(page.locator('input[type="password"]')).toHaveCount(0);
+}
+
+/** A fresh account, signed in, with the first-visit tour already marked as seen. */
+export async function signedInFresh(page: Page, request: APIRequestContext, opts: { tour?: boolean } = {}) {
+  const account = await registerViaApi(request);
+  if (!opts.tour) await page.addInitScript(() => localStorage.setItem("tour_home", "true"));
+  await signIn(page, account.phone, account.pin);
+  return account;
+}
+
+/** Runs the operator command line against the test database. */
+export function ops(...args: string[]): string {
+  return execFileSync("node", ["--import", "tsx", "server/src/ops.ts", ...args], {
+    env: { ...process.env, TERVALA_DB: E2E_DB },
+    encoding: "utf8",
+  });
+}

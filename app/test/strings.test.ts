@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { S, SDelegate } from "../src/l10n/strings";
+
+describe("catalogue", () => {
+  const ar = new S("ar");
+  const en = new S("en");
+
+  it.each([
+    ["check", "تحقق", "Check"],
+    ["status_delivered", "جاهز ✓", "Ready ✓"],
+    ["language", "English", "العربية"],
+    ["fee", "الرسم", "Fee"],
+  ])("%s in both languages", (key, arText, enText) => {
+    expect(ar.call(key)).toBe(arText);
+    expect(en.call(key)).toBe(enText);
+  });
+
+  it("falls back to English for a language it does not hold, then to the key", () => {
+    expect(new S("fr").call("check")).toBe("Check");
+    expect(en.call("no_such_key")).toBe("no_such_key");
+  });
+
+  it("labels statuses, an unknown code as its key", () => {
+    expect(ar.status("delivered")).toBe("جاهز ✓");
+    expect(en.status("on_hold")).toBe("status_on_hold");
+  });
+
+  it("keeps the texts a screen appends to, and three lines of payment steps", () => {
+    expect(en.call("waiting_hint").endsWith(": ")).toBe(true);
+    expect(ar.call("payment_note")).toBe("ملاحظة الدفع: ");
+    expect(ar.call("pay_steps").split("\n")).toHaveLength(3);
+    expect(en.call("pay_steps").split("\n")).toHaveLength(3);
+  });
+
+  it("gives Arabic when no catalogue is installed", () => {
+    expect(S.of({}).call("login")).toBe("دخول");
+    expect(S.of({ context: { s: en } }).call("login")).toBe("Sign in");
+  });
+});
+
+describe("SDelegate", () => {
+  it.each([
+    ["ar", true],
+    ["ar-LB", true],
+    ["en_US", true],
+    ["fr", false],
+    ["fr-LB", false],
+  ])("supports %s: %s", (locale, ok) => {
+    expect(SDelegate.isSupported(locale)).toBe(ok);
+  });
+
+  it("loads a catalogue for the language code", async () => {
+    expect((await SDelegate.load("ar-LB")).lang).toBe("ar");
+  });
+});
