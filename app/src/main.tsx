@@ -2,7 +2,6 @@ import { Component, render } from "preact";
 import { S } from "./l10n/strings";
 import { Navigator } from "./nav/navigator";
 import { type Root, RootContext, type RootState } from "./nav/root_context";
-import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { Api } from "./services/api";
@@ -32,7 +31,8 @@ export class TervalaApp extends Component<Props, { lang: string }> implements Ro
   async toggleLang(): Promise<void> {
     const lang = this.state.lang === "ar" ? "en" : "ar";
     this.setState({ lang });
-    openPreferences()
+    // Started, not awaited: a failed write only means the next launch uses the old language.
+    Api.I.preferenceStore()
       .then((p) => p.setString("lang", lang))
       .catch(() => {});
   }
@@ -58,17 +58,9 @@ function applyDocumentLanguage(lang: string): void {
   html.dir = lang === "ar" ? "rtl" : "ltr";
 }
 
-async function savedLanguage(): Promise<string> {
-  try {
-    return (await openPreferences()).getString("lang") ?? "ar";
-  } catch {
-    return "ar";
-  }
-}
-
 export async function main(): Promise<void> {
   await Api.I.init();
-  const lang = await savedLanguage();
+  const lang = (await Api.I.preferenceStore()).getString("lang") ?? "ar";
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp lang={lang} />, host);
