@@ -45,11 +45,7 @@ export function num(v: JValue | undefined): number | undefined {
 export class JsonTypeError extends TypeError {}
 
 /** Reads a required value of a given kind; anything else is a type failure. */
-export function req<T extends JValue>(
-  v: JValue | undefined,
-  test: (v: JValue) => v is T,
-  what: string,
-): T {
+export function req<T extends JValue>(v: JValue | undefined, test: (v: JValue) => v is T, what: string): T {
   if (v === undefined || !test(v)) throw new JsonTypeError(`Expected ${what}`);
   return v;
 }
@@ -59,6 +55,7 @@ export const isInteger = (v: JValue): v is JNum => v instanceof JNum && v.isInt;
 export const isNumber = (v: JValue): v is JNum => v instanceof JNum;
 
 function realText(x: number): string {
+  if (Object.is(x, -0)) return "-0.0";
   const s = String(x);
   return /[.eEn]/.test(s) ? s : `${s}.0`;
 }
@@ -128,8 +125,10 @@ export function parse(text: string): JValue {
     i++;
     return JSON.parse(text.slice(start, i)) as string;
   };
+  const numberAt = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
   const number = (): JNum => {
-    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+    numberAt.lastIndex = i;
+    const m = numberAt.exec(text);
     if (!m) return fail();
     i += m[0].length;
     return new JNum(m[0]);

@@ -1,0 +1,103 @@
+// @vitest-environment node
+// The sealing of stored credentials, over an in-memory vault (IndexedDB itself is
+// exercised by the browser tests).
+import { describe, expect, it } from "vitest";
+import { newKey, type Sealed, seal, sealedStore, unseal, type Vault } from "../src/platform/credentials.ts";
+
+function memoryVault(): Vault & { values: Map<string, unknown> } {
+  const values = new Map<string, unknown>();
+  return {
+    values,
+    get: async (name) => values.get(name),
+    put: async (name, value) => void values.set(name, value),
+    delete: async (name) => void values.delete(name),
+    keep: async (name, value) => {
+      if (!values.has(name)) values.set(name, value);
+      return values.get(name);
+    },
+  };
+}
+
+const TOKEN = "secret-token-0123456789abcdef";
+
+describe("sealing", () => {
+  it("round-trips, with a fresh 12-byte nonce each time", async () => {
+    const key = await newKey();
+    const a = await seal(key, "token", TOKEN);
+    const b = await seal(key, "token", TOKEN);
+    expect(a.iv).toHaveLength(12);
+    expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(false);
+    expect(Buffer.from(a.data).includes(Buffer.from(TOKEN))).toBe(false);
+    expect(await unseal(key, "token", a)).toBe(TOKEN);
+  });
+
+  it("the key cannot be exported", async () => {
+    const key = await newKey();
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: "AES-GCM", length: 256 });
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  it.each<[string, (s: Sealed) => Sealed, string]>([
+    ["a changed byte", (s) => ({ ...s, data: flip(s.data) }), "token"],
+    ["a changed nonce", (s) => ({ ...s, iv: new Uint8Array(12) }), "token"],
+    ["a value moved to another name", (s) => s, "other"],
+  ])("refuses %s", async (_, change, name) => {
+    const key = await newKey();
+    const sealed = change(await seal(key, "token", TOKEN));
+    await expect(unseal(key, name, sealed)).rejects.toThrow();
+  });
+
+  it("refuses a value sealed under another key", async () => {
+    const sealed = await seal(await newKey(), "token", TOKEN);
+    await expect(unseal(await newKey(), "token", sealed)).rejects.toThrow();
+  });
+});
+
+function flip(data: ArrayBuffer): ArrayBuffer {
+  const copy = new Uint8Array(data.slice(0));
+  copy[0]! ^= 1;
+  return copy.buffer;
+}
+
+describe("sealed store", () => {
+  it("stores only ciphertext and reads it back, also after reopening", async () => {
+    const vault = memoryVault();
+    const store = await sealedStore(vault);
+    expect(await store.read("token")).toBeNull();
+    await store.write("token", TOKEN);
+    const held = [...vault.values.values()];
+    expect(held).toHaveLength(2);
+    expect(held.some((v) => JSON.stringify(v)?.includes(TOKEN))).toBe(false);
+    expect(vault.values.get("entry:token")).not.toBe(TOKEN);
+    const key = vault.values.get("key");
+    const again = await sealedStore(vault);
+    expect(vault.values.get("key")).toBe(key);
+    expect(await again.read("token")).toBe(TOKEN);
+  });
+
+  it("replaces and removes", async () => {
+    const store = await sealedStore(memoryVault());
+    await store.write("token", "a");
+    await store.write("token", "b");
+    expect(await store.read("token")).toBe("b");
+    await store.remove("token");
+    expect(await store.read("token")).toBeNull();
+  });
+
+  it("a name cannot reach the key", async () => {
+    const vault = memoryVault();
+    const store = await sealedStore(vault);
+    await store.write("key", "x");
+    expect(vault.values.get("key")).toBeInstanceOf(CryptoKey);
+    expect(await store.read("key")).toBe("x");
+  });
+
+  it("an entry that is not a sealed value fails to read", async () => {
+    const vault = memoryVault();
+    const store = await sealedStore(vault);
+    vault.values.set("entry:token", TOKEN);
+    await expect(store.read("token")).rejects.toThrow(TypeError);
+  });
+});
