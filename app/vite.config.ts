@@ -1,8 +1,72 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, transformWithOxc } from "vite";
+
+const SW_FILE = "sw.js";
+
+/** Whether the service worker keeps an emitted file: all of them (the page, hashed scripts and styles, the
+ * map worker, public files) but source maps and the worker itself. */
+function isPrecached(file: string): boolean {
+  return file !== SW_FILE && !file.endsWith(".map");
+}
+
+/** The kept files as paths relative to the worker's scope, sorted; the page is "./", where it is served. */
+export function precacheList(files: Iterable<string>): string[] {
+  return [
+    ...new Set([...files].filter(isPrecached).map((file) => (file === "index.html" ? "./" : file))),
+  ].sort();
+}
+
+/** A short hash of the cached files' names and contents: a new build with any change gets new caches. */
+export function cacheVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
+  const hash = createHash("sha256");
+  for (const name of [...files.keys()].sort())
+    hash.update(name).update("\0").update(files.get(name)!).update("\0");
+  return hash.digest("hex").slice(0, 16);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
+}
+
+/** Emits sw.js: src/sw.ts as a classic script, preceded by its cache version and precache list. */
+function serviceWorker(): Plugin {
+  let publicDir = "";
+  let source = "";
+  return {
+    name: "tervala:service-worker",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      publicDir = config.publicDir;
+      source = join(config.root, "src/sw.ts");
+    },
+    async generateBundle(_options, bundle) {
+      const contents = new Map<string, string | Uint8Array>();
+      for (const [name, out] of Object.entries(bundle))
+        contents.set(name, out.type === "chunk" ? out.code : out.source);
+      if (publicDir)
+        for (const name of filesUnder(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
+      if (!contents.has("index.html"))
+        this.error("index.html is not in the bundle yet: the worker would miss it");
+      const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
+      const list = precacheList(cached.keys());
+      const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, { lang: "ts" });
+      const body = code.replace(/^export \{\};?\s*$/m, "");
+      if (/^\s*(import|export)\b/m.test(body))
+        this.error("src/sw.ts must not import or export: it runs as a script");
+      const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
+      this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), serviceWorker()],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -64,6 +64,10 @@ export async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp lang={lang} />, host);
+  import("./service_worker").then(
+    (sw) => sw.registerWhenIdle(),
+    () => {},
+  );
 }
 
 if (import.meta.env.MODE !== "test") void main();
