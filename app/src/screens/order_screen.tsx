@@ -1,9 +1,238 @@
+import { registryUrl } from "../config";
+import type { S } from "../l10n/strings";
 import { Screen } from "../nav/screen";
+import { documents } from "../platform/documents";
+import { launcher } from "../platform/launcher";
+import { opener } from "../platform/opener";
+import { share } from "../platform/share";
+import { Api, failureText } from "../services/api";
+import { get, isText, type JObject, type JValue, req, textOf } from "../services/json";
+import { IconButton } from "../ui/button";
+import {
+  Icon,
+  iconBank,
+  iconCancel,
+  iconCard,
+  iconEngineer,
+  iconHourglass,
+  iconRefresh,
+  iconShare,
+  iconWarning,
+} from "../ui/icon";
+import { showToast } from "../ui/toast";
+import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
+import { deliveredView, registryButton } from "../widgets/delivered_view";
+import "./order_screen.css";
+
+/** How often an order still in progress is reloaded. */
+export const POLL_MS = 30_000;
+
+/** The status colours shared by the orders list and the status view. */
+export const palette = {
+  green: "#4CAF50",
+  red: "#F44336",
+  blue: "#2196F3",
+  orange: "#FF9800",
+} as const;
+
+export interface StatusLook {
+  icon: string;
+  color: string;
+  heading: string;
+  hint: string;
+}
+
+/** What the status view shows for an order that is not delivered; unknown codes read as in review. */
+export function statusLook(order: JValue, s: S): StatusLook {
+  const code = textOf(get(order, "status"));
+  const label = s.status(code);
+  switch (code) {
+    case "awaiting_payment": {
+      const note = get(order, "payment_note") ?? null;
+      return {
+        icon: iconCard,
+        color: palette.orange,
+        heading: label,
+        hint: note === null ? "" : s.call("payment_note") + textOf(note),
+      };
+    }
+    case "payment_submitted":
+      return { icon: iconHourglass, color: palette.orange, heading: label, hint: "" };
+    case "needs_external_check":
+      return { icon: iconBank, color: palette.blue, heading: label, hint: s.call("external_hint") };
+    case "rejected":
+    case "refunded":
+      return { icon: iconCancel, color: palette.red, heading: label, hint: s.call("rejected_hint") };
+    default:
+      return {
+        icon: iconEngineer,
+        color: palette.blue,
+        heading: s.call("waiting_title"),
+        hint: `${s.call("waiting_hint")}${textOf(get(order, "review_sla_hours"))} ${s.call("hours")}`,
+      };
+  }
+}
+
+interface State {
+  order: JObject | null;
+  error: string | null;
+  busy: boolean;
+}
 
 /** One order, followed until its plan is delivered. */
-export class OrderScreen extends Screen<{ id: string }> {
+export class OrderScreen extends Screen<{ id: string }, State> {
+  override state: State = { order: null, error: null, busy: false };
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    void this.load();
+    this.pollTimer = setInterval(() => this.tick(), POLL_MS);
+  }
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    clearInterval(this.pollTimer);
+  }
+
+  private get delivered(): boolean {
+    return get(this.state.order, "status") === "delivered";
+  }
+
+  private tick(): void {
+    if (!this.delivered) void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const order = await Api.I.order(this.props.id);
+      this.update({ order, error: null });
+    } catch (e) {
+      this.update({ error: failureText(e) });
+    }
+  }
+
+  /** Fetches the plan into the documents folder, then opens it or offers it to the share sheet. */
+  async pdf(sharing = false): Promise<void> {
+    const { order, busy } = this.state;
+    if (busy) return;
+    this.setState({ busy: true });
+    try {
+      const directory = await documents.directory();
+      const id = req(get(order, "id"), isText, "a text order id");
+      const ref = req(get(order, "ref"), isText, "a text order reference");
+      const file = await Api.I.downloadPdf(id, ref, directory);
+      if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
+      else await opener.open(file);
+    } catch (e) {
+      if (this.shown) showToast(failureText(e));
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  private registry = () => {
+    launcher.open(registryUrl);
+  };
+
+  _waiting(s: S) {
+    const order = this.state.order;
+    const look = statusLook(order, s);
+    const zone = textOf(get(order, s.lang === "ar" ? "zone_ar" : "zone_en"));
+    return (
+      <div class="scroll">
+        <div class="status-view">
+          <Icon path={look.icon} size={80} color={look.color} class="status-icon" />
+          <h2 class="status-heading">{look.heading}</h2>
+          <p class="status-hint">{look.hint}</p>
+          <div class="card summary">
+            <div class="summary-place">
+              {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
+            </div>
+            <div class="summary-fee">
+              <bdi>{textOf(get(order, "fee_amount"))}</bdi> {textOf(get(order, "fee_currency"))}
+            </div>
+          </div>
+          {registryButton(s, this.registry)}
+        </div>
+      </div>
+    );
+  }
+
+  _delivered(s: S) {
+    return deliveredView(this.state.order, s, {
+      busy: this.state.busy,
+      pdf: () => void this.pdf(),
+      registry: this.registry,
+      map: () => null,
+    });
+  }
+
+  /** In place of a view the order's record cannot fill. */
+  private broken(s: S) {
+    return (
+      <div class="scroll">
+        <div class="status-view">
+          <Icon path={iconWarning} size={64} color={palette.orange} class="status-icon" />
+          <p class="status-hint" role="alert">
+            {s.call("error")}
+          </p>
+          {registryButton(s, this.registry)}
+        </div>
+      </div>
+    );
+  }
+
+  private body(s: S) {
+    const { order, error } = this.state;
+    if (order === null) {
+      return error === null ? (
+        <div class="fill-center">
+          <div
+            class="spinner"
+            role="progressbar"
+            aria-busy="true"
+            aria-label={toolkitText("loading", s.lang)}
+          />
+        </div>
+      ) : (
+        <p class="fill-center order-error">{error}</p>
+      );
+    }
+    try {
+      const status = req(get(order, "status"), isText, "a text status");
+      return status === "delivered" ? this._delivered(s) : this._waiting(s);
+    } catch {
+      return this.broken(s);
+    }
+  }
+
   override render() {
-    return <TopBar back title="" />;
+    const s = this.s;
+    const { order, busy } = this.state;
+    return (
+      <>
+        <TopBar
+          back
+          title={<bdi>{textOf(get(order, "ref"))}</bdi>}
+          actions={
+            <>
+              <IconButton icon={iconRefresh} label={s.call("refresh")} onClick={() => void this.load()} />
+              {this.delivered && (
+                <IconButton
+                  icon={iconShare}
+                  label={toolkitText("share", s.lang)}
+                  tooltip={false}
+                  disabled={busy}
+                  onClick={() => void this.pdf(true)}
+                />
+              )}
+            </>
+          }
+        />
+        {this.body(s)}
+      </>
+    );
   }
 }

@@ -2,6 +2,7 @@
 const texts = {
   back: { ar: "رجوع", en: "Back" },
   loading: { ar: "جارٍ التحميل", en: "Loading" },
+  share: { ar: "مشاركة", en: "Share" },
 } as const;
 
 export function toolkitText(key: keyof typeof texts, lang: string): string {

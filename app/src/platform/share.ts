@@ -1,0 +1,44 @@
+// The share sheet for a text and saved files. Where the browser cannot share files
+// (desktop, headless, an expired tap), the files are downloaded instead.
+
+import { type DocumentsFolder, documents } from "./documents.ts";
+import { handOver } from "./opener.ts";
+
+export interface ShareSheet {
+  /** Offers `text` with the saved files at `files` (paths in the documents folder). */
+  share(content: { text: string; files: string[] }): Promise<void>;
+}
+
+const types: Record<string, string> = { pdf: "application/pdf" };
+
+/** A saved file with the type its name gives: the share sheet drops files of unknown type. */
+function typed(file: File): File {
+  const type = types[file.name.split(".").pop()?.toLowerCase() ?? ""] ?? file.type;
+  return file.type === type ? file : new File([file], file.name, { type });
+}
+
+function isDomError(e: unknown, name: string): boolean {
+  return e instanceof DOMException && e.name === name;
+}
+
+export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator): ShareSheet {
+  return {
+    async share({ text, files: paths }) {
+      const files = (await Promise.all(paths.map((p) => folder.read(p)))).map(typed);
+      if (nav.share && nav.canShare?.({ text, files })) {
+        try {
+          await nav.share({ text, files });
+          return;
+        } catch (e) {
+          // Closing the sheet without a choice is not a failure.
+          if (isDomError(e, "AbortError")) return;
+          // Refused because the tap that started the download is too long ago: download instead.
+          if (!isDomError(e, "NotAllowedError")) throw e;
+        }
+      }
+      for (const f of files) handOver(f, f.name);
+    },
+  };
+}
+
+export const share: ShareSheet = browserShare(documents);

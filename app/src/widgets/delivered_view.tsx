@@ -1,0 +1,205 @@
+import type { ComponentChildren } from "preact";
+import type { S } from "../l10n/strings";
+import { fixed } from "../services/format";
+import {
+  get,
+  isList,
+  isNumber,
+  isObject,
+  isText,
+  type JNum,
+  type JValue,
+  req,
+  textOf,
+} from "../services/json";
+import { Button } from "../ui/button";
+import { Icon, iconBank, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import "./delivered_view.css";
+
+// The verified parcel of a delivered order. Everything is read from the order's
+// deliverable while the view is built, so a malformed one throws here and the
+// order screen shows its error panel instead of a broken view.
+
+export type Position = [lon: number, lat: number];
+export type Bounds = [west: number, south: number, east: number, north: number];
+
+const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22770)";
+
+const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
+
+function object(v: JValue | undefined, what: string) {
+  return req(v, isObject, `an object ${what}`);
+}
+
+function list(v: JValue | undefined, what: string): JValue[] {
+  return req(v, isList, `a list ${what}`);
+}
+
+function number(v: JValue | undefined, what: string): number {
+  return req(v, isNumber, `a number ${what}`).value;
+}
+
+/** A value shown as the service sent it: a text or a number. */
+function shown(v: JValue | undefined, what: string): string {
+  return textOf(req(v, isShown, `a text or number ${what}`));
+}
+
+/** The outer ring of a GeoJSON polygon's coordinates. */
+export function outerRing(coordinates: JValue | undefined): Position[] {
+  const ring = list(list(coordinates, "coordinates")[0], "outer ring");
+  return ring.map((p) => {
+    const position = list(p, "position");
+    return [number(position[0], "longitude"), number(position[1], "latitude")];
+  });
+}
+
+/** The box between the two corners, whichever order they come in. */
+export function boundsOf(bbox: JValue | undefined): Bounds {
+  const b = list(bbox, "bbox");
+  const [w, s, e, n] = [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bounds;
+  return [Math.min(w, e), Math.min(s, n), Math.max(w, e), Math.max(s, n)];
+}
+
+/** One numbered marker per vertex: every ring position but the closing repeat of the first. */
+export function vertexMarkers(ring: Position[]): { at: Position; label: string }[] {
+  return ring.slice(0, -1).map((at, i) => ({ at, label: String(i + 1) }));
+}
+
+/** The side from vertex i+1 to the next one, the last back to vertex 1: "1→2", … "n→1". */
+export function sideName(i: number, count: number): string {
+  return `${i + 1}→${i + 2 > count ? 1 : i + 2}`;
+}
+
+export interface DeliveredActions {
+  busy: boolean;
+  /** Downloads the plan and opens it. */
+  pdf: () => void;
+  registry: () => void;
+  /** The map of the outline; drawn by the order screen's map view. */
+  map: (ring: Position[], bounds: Bounds) => ComponentChildren;
+}
+
+/** One measurement box: its label above its value. */
+export function stat(label: string, value: ComponentChildren) {
+  return (
+    <div class="stat">
+      <span class="stat-label">{label}</span>
+      <span class="stat-value">{value}</span>
+    </div>
+  );
+}
+
+/** A number followed by its unit, the number kept left to right inside Arabic. */
+function measured(value: string, unit: string) {
+  return (
+    <>
+      <bdi>{value}</bdi> {unit}
+    </>
+  );
+}
+
+export function registryButton(s: S, registry: () => void) {
+  return (
+    <Button variant="outlined" icon={iconBank} onClick={registry}>
+      {s.call("lrc")}
+    </Button>
+  );
+}
+
+/** The whole delivered view of an order; throws a type failure when its deliverable is malformed. */
+export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
+  const d = object(get(order, "deliverable"), "deliverable");
+  const m = object(get(d, "measure"), "measure");
+  const ring = outerRing(get(object(get(m, "geometry"), "geometry"), "coordinates"));
+  const bounds = boundsOf(get(m, "bbox"));
+  const area = number(get(m, "area_m2"), "area_m2");
+  const perimeter = number(get(m, "perimeter_m"), "perimeter_m");
+  const sides = list(get(m, "side_lengths_m"), "side_lengths_m").map((v) => number(v, "side length"));
+  const vertices = list(get(m, "vertices"), "vertices").map((v) => {
+    const vertex = object(v, "vertex");
+    return {
+      n: shown(get(vertex, "n"), "vertex n"),
+      lat: fixed(number(get(vertex, "lat"), "lat"), 6),
+      lon: fixed(number(get(vertex, "lon"), "lon"), 6),
+      x: fixed(number(get(vertex, "x"), "x"), 2),
+      y: fixed(number(get(vertex, "y"), "y"), 2),
+    };
+  });
+  const verifiedAt = shown(get(d, "verified_at"), "verified_at");
+  const version = shown(get(d, "parcel_version"), "parcel_version");
+  const zone = req(get(d, s.lang === "ar" ? "zone_ar" : "zone_en"), isText, "a text zone name");
+  const parcelNo = shown(get(d, "parcel_no"), "parcel_no");
+  const warning = get(d, "warning") ?? null;
+  const metre = s.call("m");
+
+  return (
+    <div class="scroll delivered">
+      <div class="delivered-map">{actions.map(ring, bounds)}</div>
+      <div class="column delivered-body">
+        <div class="verified-row">
+          <Icon path={iconVerified} size={20} class="verified-icon" />
+          <span class="verified-line">
+            {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")} <bdi>v{version}</bdi>
+          </span>
+        </div>
+        <h2 class="delivered-title">
+          {zone} · {s.call("parcel_no")} <bdi>{parcelNo}</bdi>
+        </h2>
+        <div class="stats">
+          {stat(s.call("area"), measured(fixed(area, 0), s.call("m2")))}
+          {stat(s.call("perimeter"), measured(fixed(perimeter, 1), metre))}
+        </div>
+        {warning !== null && (
+          <div class="notice" role="note">
+            <Icon path={iconWarning} class="notice-icon" />
+            <div class="notice-text">
+              <strong>{s.call("warning")}</strong>
+              <span>{textOf(warning)}</span>
+            </div>
+          </div>
+        )}
+        <Button icon={iconPdf} disabled={actions.busy} onClick={actions.pdf}>
+          {s.call("download_pdf")}
+        </Button>
+        <h3 class="delivered-heading">{s.call("sides")}</h3>
+        <ul class="side-chips">
+          {sides.map((len, i) => (
+            <li class="side-chip">
+              <span class="ltr">{sideName(i, sides.length)}</span>: {measured(fixed(len, 1), metre)}
+            </li>
+          ))}
+        </ul>
+        <h3 class="delivered-heading">{s.call("coords")}</h3>
+        <table class="coords" dir="ltr">
+          <colgroup>
+            <col class="coords-n" />
+            <col span={4} />
+          </colgroup>
+          <thead>
+            <tr>
+              {["#", "Lat", "Lon", "X", "Y"].map((h) => (
+                <th scope="col">{h}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {vertices.map((v) => (
+              <tr>
+                <td>{v.n}</td>
+                <td>{v.lat}</td>
+                <td>{v.lon}</td>
+                <td>{v.x}</td>
+                <td>{v.y}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <p class="grid-note">
+          <bdi>{GRID_NOTE}</bdi>
+        </p>
+        <p class="disclaimer">{s.call("disclaimer")}</p>
+        {registryButton(s, actions.registry)}
+      </div>
+    </div>
+  );
+}
