@@ -64,10 +64,7 @@ export async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp lang={lang} />, host);
-  import("./service_worker").then(
-    (sw) => sw.registerWhenIdle(),
-    () => {},
-  );
+  void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }
 
 if (import.meta.env.MODE !== "test") void main();
