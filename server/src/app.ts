@@ -1,0 +1,115 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import type { AppContext } from "./context.ts";
+import { toJson } from "./json.ts";
+import { type DetailKey, detailText, Refusal } from "./refusal.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { configRoutes } from "./routes/config.ts";
+import { orderRoutes, RECEIPT_LIMIT_BYTES } from "./routes/orders.ts";
+import { parcelRoutes } from "./routes/parcels.ts";
+import { zoneRoutes } from "./routes/zones.ts";
+
+const statusDetails: Record<number, DetailKey> = {
+  400: "bad_request",
+  401: "sign_in",
+  404: "not_found",
+  413: "too_large",
+  415: "unsupported_type",
+  422: "bad_request",
+};
+
+function contentSecurityPolicy(tileOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `img-src 'self' data: blob: ${tileOrigin}`,
+    // Open to any address: the user may point the app at another service.
+    `connect-src 'self' ${tileOrigin} https: http:`,
+    "worker-src 'self' blob:",
+    "style-src 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Serves the built client; paths the client routes itself get its index.html. */
+function serveClient(app: FastifyInstance, ctx: AppContext): void {
+  const root = ctx.settings.staticDir;
+  const hasClient = existsSync(join(root, "index.html"));
+  const csp = contentSecurityPolicy(ctx.settings.tileOrigin);
+  const pageHeaders = (reply: FastifyReply) =>
+    reply.header("Content-Security-Policy", csp).header("Cache-Control", "no-cache");
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const name = path.slice(root.length).replaceAll("\\", "/");
+        if (name.startsWith("/assets/"))
+          res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        else res.setHeader("Cache-Control", "no-cache");
+        if (name.endsWith(".html")) res.setHeader("Content-Security-Policy", csp);
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0]!;
+    const isPage = request.method === "GET" && !path.startsWith("/api/") && path !== "/api";
+    if (hasClient && isPage && !path.startsWith("/assets/")) {
+      return pageHeaders(reply).sendFile("index.html");
+    }
+    return reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
+  });
+}
+
+export function buildApp(ctx: AppContext): FastifyInstance {
+  const app = Fastify({
+    logger: process.env.NODE_ENV === "test" ? false : { level: "warn" },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorateRequest("user", null);
+  app.setReplySerializer((payload) => toJson(payload));
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+  });
+
+  app.register(cors, {
+    origin: "*",
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+  });
+  app.register(multipart, {
+    limits: { fileSize: RECEIPT_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const lang = request.user?.lang ?? null;
+    if (error instanceof Refusal) {
+      const answerLang = error.lang === undefined ? lang : error.lang;
+      return reply.code(error.statusCode).send({ detail: detailText(error.key, answerLang, error.values) });
+    }
+    if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ detail: detailText("server_error", lang) });
+    }
+    return reply.code(status).send({ detail: detailText(statusDetails[status] ?? "bad_request", lang) });
+  });
+
+  app.register(async (api) => {
+    authRoutes(api, ctx);
+    configRoutes(api, ctx);
+    zoneRoutes(api, ctx);
+    parcelRoutes(api, ctx);
+    orderRoutes(api, ctx);
+  });
+  serveClient(app, ctx);
+  app.addHook("onClose", async () => ctx.demo?.stop());
+  return app;
+}

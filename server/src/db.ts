@@ -1,0 +1,107 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/** Numbered migrations; the database's user_version is the number applied last. Append only. */
+const migrations: string[] = [
+  `
+  CREATE TABLE districts (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name_ar TEXT NOT NULL,
+    name_en TEXT NOT NULL
+  );
+  CREATE TABLE zones (
+    id INTEGER PRIMARY KEY,
+    district_id INTEGER NOT NULL REFERENCES districts(id),
+    position INTEGER NOT NULL,
+    name_ar TEXT NOT NULL,
+    name_en TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL
+  );
+  CREATE TABLE parcels (
+    id INTEGER PRIMARY KEY,
+    zone_id INTEGER NOT NULL REFERENCES zones(id),
+    parcel_no TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('active', 'merged', 'subdivided')),
+    version INTEGER NOT NULL DEFAULT 1,
+    outline TEXT NOT NULL,
+    UNIQUE (zone_id, parcel_no)
+  );
+  CREATE TABLE parcel_successors (
+    parcel_id INTEGER NOT NULL REFERENCES parcels(id),
+    position INTEGER NOT NULL,
+    parcel_no TEXT NOT NULL,
+    PRIMARY KEY (parcel_id, position)
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    pin_hash TEXT NOT NULL,
+    full_name TEXT,
+    lang TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL CHECK (scope IN ('phone', 'address')),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures (scope, key, at);
+  CREATE TABLE orders (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    ref TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    parcel_id INTEGER NOT NULL REFERENCES parcels(id),
+    status TEXT NOT NULL,
+    fee_amount REAL NOT NULL,
+    fee_currency TEXT NOT NULL,
+    payment_note TEXT,
+    warning TEXT,
+    deliverable TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_user ON orders (user_id, seq);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    reference TEXT NOT NULL,
+    method TEXT NOT NULL,
+    receipt BLOB,
+    receipt_type TEXT,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDb(path: string): Db {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  // The operator command line writes while the server runs.
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  migrations.slice(applied).forEach((sql, index) => {
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${applied + index + 1}`);
+    })();
+  });
+}

@@ -1,0 +1,55 @@
+import type { Db } from "./db.ts";
+import { findOrder, setStatus } from "./orders.ts";
+
+/** Where a paid order goes next in demo mode, one step every `stepMs`. */
+const NEXT: Record<string, string> = {
+  payment_submitted: "paid",
+  paid: "in_review",
+  in_review: "approved",
+  approved: "delivered",
+};
+
+/** Demo mode: a submitted payment walks itself to "delivered" unless the operator moves it first. */
+export class DemoWalk {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+    private readonly stepMs = 15_000,
+  ) {}
+
+  advance(orderId: string): void {
+    clearTimeout(this.timers.get(orderId));
+    const from = findOrder(this.db, orderId)?.status;
+    const to = from && NEXT[from];
+    if (!to) {
+      this.timers.delete(orderId);
+      return;
+    }
+    const timer = setTimeout(() => {
+      const order = findOrder(this.db, orderId);
+      if (order?.status !== from) {
+        this.timers.delete(orderId);
+        return;
+      }
+      setStatus(this.db, order, to, this.now());
+      this.advance(orderId);
+    }, this.stepMs);
+    this.timers.set(orderId, timer);
+  }
+
+  /** Picks up the walks a restart interrupted. */
+  resume(): void {
+    const ids = this.db
+      .prepare(`SELECT id FROM orders WHERE status IN (${Object.keys(NEXT).map(() => "?")})`)
+      .pluck()
+      .all(...Object.keys(NEXT)) as string[];
+    for (const id of ids) this.advance(id);
+  }
+
+  stop(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+}

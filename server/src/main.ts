@@ -1,0 +1,35 @@
+import { buildApp } from "./app.ts";
+import { openDb } from "./db.ts";
+import { DemoWalk } from "./demo.ts";
+import { isSeeded, seed } from "./seed.ts";
+import { demoAccount } from "./seed-data.ts";
+import { readSettings } from "./settings.ts";
+
+const settings = readSettings();
+const db = openDb(settings.dbPath);
+if (!isSeeded(db)) await seed(db, settings.scryptN);
+const now = () => new Date();
+const demo = settings.demo ? new DemoWalk(db, now) : null;
+demo?.resume();
+const app = buildApp({ db, settings, now, demo });
+await app.listen({ port: settings.port, host: settings.host });
+
+console.log(`Tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
+console.log(`  database      ${settings.dbPath}`);
+console.log(`  demo account  phone ${demoAccount.phone}, PIN ${demoAccount.pin}`);
+console.log(
+  settings.demo
+    ? "  demo mode     on: a submitted payment moves itself to delivered in about a minute (TERVALA_DEMO=0 turns it off)"
+    : "  demo mode     off: move orders with the operator commands",
+);
+console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
+console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => {
+      db.close();
+      process.exit(0);
+    });
+  });
+}

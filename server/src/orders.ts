@@ -1,0 +1,219 @@
+import { randomBytes } from "node:crypto";
+import type { Db } from "./db.ts";
+import { real } from "./json.ts";
+import { type LonLat, type Measure, measure } from "./plan.ts";
+import { service } from "./seed-data.ts";
+
+export const ORDER_STATUSES = [
+  "awaiting_payment",
+  "payment_submitted",
+  "paid",
+  "in_review",
+  "needs_external_check",
+  "approved",
+  "delivered",
+  "rejected",
+  "refunded",
+] as const;
+
+export const PAYMENT_METHODS = ["whish", "card"] as const;
+
+interface StoredDeliverable {
+  measure: Measure;
+  verified_at: string;
+  parcel_version: number;
+}
+
+export interface OrderRow {
+  seq: number;
+  id: string;
+  ref: string;
+  user_id: number;
+  parcel_id: number;
+  status: string;
+  fee_amount: number;
+  fee_currency: string;
+  payment_note: string | null;
+  warning: string | null;
+  deliverable: string | null;
+  created_at: string;
+  updated_at: string;
+  zone_ar: string;
+  zone_en: string;
+  parcel_no: string;
+  phone: string;
+}
+
+const SELECT_ORDER = `
+  SELECT o.*, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone
+  FROM orders o
+  JOIN parcels p ON p.id = o.parcel_id
+  JOIN zones z ON z.id = p.zone_id
+  JOIN users u ON u.id = o.user_id`;
+
+const timestamp = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, "Z");
+
+function measureRecord(m: Measure) {
+  return {
+    geometry: {
+      type: m.geometry.type,
+      coordinates: m.geometry.coordinates.map((ring) => ring.map(([lon, lat]) => [real(lon), real(lat)])),
+    },
+    bbox: m.bbox.map(real),
+    area_m2: real(m.area_m2),
+    perimeter_m: real(m.perimeter_m),
+    side_lengths_m: m.side_lengths_m.map(real),
+    vertices: m.vertices.map((v) => ({
+      n: v.n,
+      lat: real(v.lat),
+      lon: real(v.lon),
+      x: real(v.x),
+      y: real(v.y),
+    })),
+  };
+}
+
+export function deliverableOf(row: OrderRow) {
+  if (!row.deliverable) return undefined;
+  const stored = JSON.parse(row.deliverable) as StoredDeliverable;
+  return {
+    ...stored,
+    zone_ar: row.zone_ar,
+    zone_en: row.zone_en,
+    parcel_no: row.parcel_no,
+    warning: row.warning,
+  };
+}
+
+/** The Order record as the client reads it. */
+export function orderRecord(row: OrderRow) {
+  const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
+  return {
+    id: row.id,
+    ref: row.ref,
+    status: row.status,
+    zone_ar: row.zone_ar,
+    zone_en: row.zone_en,
+    parcel_no: row.parcel_no,
+    fee_amount: real(row.fee_amount),
+    fee_currency: row.fee_currency,
+    payment_note: row.payment_note ?? undefined,
+    review_sla_hours: service.review_sla_hours,
+    created_at: row.created_at,
+    deliverable: deliverable && {
+      measure: measureRecord(deliverable.measure),
+      verified_at: deliverable.verified_at,
+      parcel_version: deliverable.parcel_version,
+      zone_ar: deliverable.zone_ar,
+      zone_en: deliverable.zone_en,
+      parcel_no: deliverable.parcel_no,
+      warning: deliverable.warning ?? undefined,
+    },
+  };
+}
+
+export const userOrders = (db: Db, userId: number): OrderRow[] =>
+  db.prepare(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`).all(userId) as OrderRow[];
+
+export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
+  db.prepare(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`).get(userId, id) as OrderRow | undefined;
+
+export const findOrder = (db: Db, refOrId: string): OrderRow | undefined =>
+  db.prepare(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`).get(refOrId, refOrId) as OrderRow | undefined;
+
+export const allOrders = (db: Db): OrderRow[] =>
+  db.prepare(`${SELECT_ORDER} ORDER BY o.seq`).all() as OrderRow[];
+
+export function createOrder(db: Db, userId: number, parcelId: number, now: Date): OrderRow {
+  const id = randomBytes(12).toString("hex");
+  const at = timestamp(now);
+  db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'awaiting_payment', ?, ?, ?, ?)`,
+      )
+      .run(id, id, userId, parcelId, service.fee.amount, service.fee.currency, at, at);
+    db.prepare("UPDATE orders SET ref = ? WHERE seq = ?").run(
+      `TV-${String(lastInsertRowid).padStart(6, "0")}`,
+      lastInsertRowid,
+    );
+  })();
+  return findOrder(db, id)!;
+}
+
+/** Moves an order to any status; "delivered" computes the deliverable from the parcel's outline. */
+export function setStatus(db: Db, order: OrderRow, status: string, now: Date): void {
+  if (status === "delivered") {
+    deliver(db, order, now);
+    return;
+  }
+  db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
+    status,
+    timestamp(now),
+    order.id,
+  );
+}
+
+export function deliver(db: Db, order: OrderRow, now: Date): void {
+  const parcel = db.prepare("SELECT outline, version FROM parcels WHERE id = ?").get(order.parcel_id) as {
+    outline: string;
+    version: number;
+  };
+  const deliverable: StoredDeliverable = {
+    measure: measure(JSON.parse(parcel.outline) as LonLat[]),
+    verified_at: timestamp(now),
+    parcel_version: parcel.version,
+  };
+  db.prepare("UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?").run(
+    JSON.stringify(deliverable),
+    timestamp(now),
+    order.id,
+  );
+}
+
+export function setPaymentNote(db: Db, order: OrderRow, note: string | null, now: Date): void {
+  db.prepare("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?").run(
+    note,
+    timestamp(now),
+    order.id,
+  );
+}
+
+export function setWarning(db: Db, order: OrderRow, warning: string | null, now: Date): void {
+  db.prepare("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?").run(
+    warning,
+    timestamp(now),
+    order.id,
+  );
+}
+
+export interface Receipt {
+  bytes: Buffer;
+  type: string;
+}
+
+export function recordPayment(
+  db: Db,
+  order: OrderRow,
+  payment: { reference: string; method: string; receipt: Receipt | null },
+  now: Date,
+): void {
+  const at = timestamp(now);
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO payments (order_id, reference, method, receipt, receipt_type, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(
+      order.id,
+      payment.reference,
+      payment.method,
+      payment.receipt?.bytes ?? null,
+      payment.receipt?.type ?? null,
+      at,
+    );
+    db.prepare("UPDATE orders SET status = 'payment_submitted', updated_at = ? WHERE id = ?").run(
+      at,
+      order.id,
+    );
+  })();
+}

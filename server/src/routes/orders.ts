@@ -1,0 +1,140 @@
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { findParcel, findZone } from "../catalogue.ts";
+import type { AppContext } from "../context.ts";
+import {
+  createOrder,
+  type OrderRow,
+  orderRecord,
+  PAYMENT_METHODS,
+  type Receipt,
+  recordPayment,
+  userOrder,
+  userOrders,
+} from "../orders.ts";
+import { planPdf } from "../pdf.ts";
+import { imageTypeOf } from "../receipt.ts";
+import { Refusal } from "../refusal.ts";
+import { requireUser } from "./auth.ts";
+
+export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
+
+const PAYABLE = ["awaiting_payment", "payment_submitted"];
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", maxLength: 64 } },
+} as const;
+
+async function receiptBytes(part: MultipartFile): Promise<Buffer> {
+  try {
+    return await part.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
+      throw new Refusal(413, "receipt_too_large");
+    throw error;
+  }
+}
+
+/** Reads the whole form before anything is stored, so a refused upload leaves no trace. */
+async function readPaymentForm(request: FastifyRequest) {
+  if (!request.isMultipart()) throw new Refusal(415, "unsupported_type");
+  const fields: Record<string, string> = {};
+  let receipt: Receipt | null = null;
+  let notImage = false;
+  for await (const part of request.parts()) {
+    if (part.type === "field") {
+      if (typeof part.value === "string") fields[part.fieldname] = part.value;
+    } else if (part.fieldname === "receipt") {
+      const bytes = await receiptBytes(part);
+      const type = imageTypeOf(bytes);
+      if (type) receipt = { bytes, type };
+      else notImage = true;
+    } else {
+      part.file.resume();
+    }
+  }
+  const reference = (fields.reference ?? "").trim();
+  const method = fields.method ?? "";
+  if (!reference) throw new Refusal(422, "reference_required");
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");
+  if (notImage) throw new Refusal(415, "receipt_not_image");
+  return { reference: reference.slice(0, 200), method, receipt };
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const onRequest = requireUser(ctx);
+
+  /** The signed-in user's order; another user's order is as unknown as a missing one. */
+  function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
+    const order = userOrder(db, request.user!.id, request.params.id);
+    if (!order) throw new Refusal(404, "unknown_order");
+    return order;
+  }
+
+  app.post<{ Body: { zone_id: number; parcel_no: string } }>(
+    "/api/orders",
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: "object",
+          required: ["zone_id", "parcel_no"],
+          properties: {
+            zone_id: { type: "integer" },
+            parcel_no: { type: "string", minLength: 1, maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const parcelNo = request.body.parcel_no.trim();
+      if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
+      const zone = findZone(db, request.body.zone_id);
+      if (!zone) throw new Refusal(404, "unknown_zone");
+      const parcel = findParcel(db, zone.id, parcelNo);
+      if (!parcel) throw new Refusal(409, "parcel_not_covered");
+      if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
+      reply.code(201);
+      return orderRecord(createOrder(db, request.user!.id, parcel.id, ctx.now()));
+    },
+  );
+
+  app.get("/api/orders", { onRequest }, async (request) => userOrders(db, request.user!.id).map(orderRecord));
+
+  app.get<{ Params: { id: string } }>(
+    "/api/orders/:id",
+    { onRequest, schema: { params: idParams } },
+    async (request) => orderRecord(ownOrder(request)),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/api/orders/:id/payment",
+    { onRequest, schema: { params: idParams } },
+    async (request) => {
+      const order = ownOrder(request);
+      if (!PAYABLE.includes(order.status)) throw new Refusal(409, "not_awaiting_payment");
+      const payment = await readPaymentForm(request);
+      recordPayment(db, order, payment, ctx.now());
+      ctx.demo?.advance(order.id);
+      return orderRecord(ownOrder(request));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/api/orders/:id/pdf",
+    { onRequest, schema: { params: idParams } },
+    async (request, reply) => {
+      const order = ownOrder(request);
+      if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
+      const pdf = await planPdf(order);
+      return reply
+        .type("application/pdf")
+        .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
+        .header("Cache-Control", "private, no-store")
+        .send(pdf);
+    },
+  );
+}

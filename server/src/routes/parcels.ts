@@ -1,0 +1,48 @@
+import type { FastifyInstance } from "fastify";
+import { findParcel, findZone, outlineOf, successorsOf } from "../catalogue.ts";
+import type { AppContext } from "../context.ts";
+import { real } from "../json.ts";
+import { approximateLocation } from "../plan.ts";
+import { Refusal } from "../refusal.ts";
+import { requireUser } from "./auth.ts";
+
+export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { zone_id: string; parcel_no: string } }>(
+    "/api/parcels/check",
+    {
+      onRequest: requireUser(ctx),
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["zone_id", "parcel_no"],
+          properties: { zone_id: { type: "string" }, parcel_no: { type: "string" } },
+        },
+      },
+    },
+    async (request) => {
+      if (!/^\d{1,15}$/.test(request.query.zone_id)) throw new Refusal(422, "bad_zone_id");
+      const parcelNo = request.query.parcel_no.trim();
+      if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
+      const zone = findZone(ctx.db, Number(request.query.zone_id));
+      if (!zone) throw new Refusal(404, "unknown_zone");
+      const parcel = findParcel(ctx.db, zone.id, parcelNo);
+      if (!parcel) return { found: false, retired: false, parcel_no: parcelNo };
+      if (parcel.status !== "active") {
+        return {
+          found: false,
+          retired: true,
+          parcel_no: parcelNo,
+          status: parcel.status,
+          successors: successorsOf(ctx.db, parcel.id).map((no) => ({ parcel_no: no })),
+        };
+      }
+      const approx = approximateLocation(outlineOf(parcel));
+      return {
+        found: true,
+        retired: false,
+        parcel_no: parcelNo,
+        approx: { lat: real(approx.lat), lon: real(approx.lon), radius_m: real(approx.radius_m) },
+      };
+    },
+  );
+}

@@ -1,0 +1,49 @@
+import { dirname, isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Paths in settings are relative to the repository root, whatever the working directory. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  demo: boolean;
+  staticDir: string;
+  scryptN: number;
+  loginPhoneLimit: number;
+  loginAddressLimit: number;
+  tileOrigin: string;
+  publicBaseUrl: string | null;
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} must be a positive integer, got "${raw}"`);
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
+  if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
+    throw new Error("TERVALA_SCRYPT_N must be a power of two");
+  return {
+    port: positiveInt(env, "PORT", 8080),
+    host: env.HOST || "0.0.0.0",
+    dbPath: fromRoot(env.TERVALA_DB || "data/tervala.db"),
+    demo: (env.TERVALA_DEMO ?? "1") !== "0",
+    staticDir: fromRoot(env.TERVALA_STATIC || "app/dist"),
+    scryptN,
+    loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
+    loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
+    tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
+    publicBaseUrl: env.TERVALA_PUBLIC_BASE_URL ? env.TERVALA_PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
+  };
+}
