@@ -1,0 +1,73 @@
+// Picks an image from the gallery and recompresses it as JPEG, no wider than asked.
+
+export interface PickOptions {
+  /** Wider images are scaled down to this width; narrower ones keep their size. */
+  maxWidth: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
+export interface ImagePicker {
+  /** The recompressed image, or null when the user cancels or the image cannot be read. */
+  pick(options: PickOptions): Promise<File | null>;
+}
+
+/** The size an image of `width` x `height` is drawn at. */
+export function fittedSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+): { width: number; height: number } {
+  if (width <= maxWidth) return { width, height };
+  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+/** The picked file's name with a .jpg extension. */
+export function jpegName(name: string): string {
+  const base = name.replace(/\.[^./]*$/, "");
+  return `${base || "image"}.jpg`;
+}
+
+/** Decodes, scales and re-encodes one image. */
+export async function recodeJpeg(file: File, { maxWidth, quality }: PickOptions): Promise<File> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const { width, height } = fittedSize(bitmap.width, bitmap.height, maxWidth);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("No 2D canvas");
+    g.drawImage(bitmap, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/jpeg", quality));
+    if (!blob) throw new Error("The image could not be encoded");
+    return new File([blob], jpegName(file.name), { type: "image/jpeg" });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The gallery through a hidden file input. */
+export class BrowserImagePicker implements ImagePicker {
+  constructor(private readonly recode: (file: File, options: PickOptions) => Promise<File> = recodeJpeg) {}
+
+  pick(options: PickOptions): Promise<File | null> {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    input.hidden = true;
+    input.className = "image-picker-input";
+    document.body.append(input);
+    const chosen = new Promise<File | null>((resolve) => {
+      input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener("cancel", () => resolve(null), { once: true });
+    });
+    input.click();
+    return chosen
+      .then((file) => (file ? this.recode(file, options) : null))
+      .catch(() => null)
+      .finally(() => input.remove());
+  }
+}
+
+export const imagePicker: ImagePicker = new BrowserImagePicker();

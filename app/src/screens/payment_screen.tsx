@@ -1,0 +1,208 @@
+import { nav } from "../nav/navigator";
+import { Screen } from "../nav/screen";
+import { clipboard } from "../platform/clipboard";
+import { imagePicker } from "../platform/image_picker";
+import { launcher } from "../platform/launcher";
+import { Api, failureText } from "../services/api";
+import { get, isText, isTrue, type JObject, type JValue, req, textOf } from "../services/json";
+import { Button } from "../ui/button";
+import { Icon, iconCard, iconCopy, iconImage, iconPhoneApp, iconSend, iconTicket } from "../ui/icon";
+import { TextField } from "../ui/text_field";
+import { showToast } from "../ui/toast";
+import { TopBar } from "../ui/top_bar";
+import { OrderScreen } from "./order_screen";
+import "./payment_screen.css";
+
+type Method = "whish" | "card";
+
+interface Props {
+  /** The order just created. */
+  order: JObject;
+  config: JObject | null;
+}
+
+interface State {
+  method: Method;
+  referenceField: string;
+  receipt: File | null;
+  /** The receipt's preview address, revoked when replaced or when the screen closes. */
+  receiptUrl: string | null;
+  busy: boolean;
+  error: string | null;
+}
+
+/** A configuration entry that may be missing, read as an empty object. */
+function section(config: JObject | null, key: string): JValue | undefined {
+  return get(config ?? undefined, key);
+}
+
+/** Cards are offered only when switched on and there is a page to pay on. */
+export function cardAvailable(config: JObject | null): boolean {
+  const card = section(config, "card");
+  return isTrue(get(card, "enabled")) && textOf(get(card, "url")) !== "";
+}
+
+/** How to pay for a new order, and the proof of payment. */
+export class PaymentScreen extends Screen<Props, State> {
+  override state: State = {
+    method: "whish",
+    referenceField: "",
+    receipt: null,
+    receiptUrl: null,
+    busy: false,
+    error: null,
+  };
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    if (this.state.receiptUrl) URL.revokeObjectURL(this.state.receiptUrl);
+  }
+
+  async submit(): Promise<void> {
+    const reference = this.state.referenceField.trim();
+    if (reference === "") return;
+    const { receipt, method } = this.state;
+    this.update({ busy: true, error: null });
+    try {
+      const id = req(get(this.props.order, "id"), isText, "an order id");
+      await Api.I.submitPayment(id, reference, receipt, method);
+      if (!this.shown) return;
+      nav.replace(<OrderScreen id={id} />);
+    } catch (e) {
+      this.update({ error: failureText(e) });
+    }
+    this.update({ busy: false });
+  }
+
+  async pick(): Promise<void> {
+    const file = await imagePicker.pick({ maxWidth: 1600, quality: 0.85 });
+    if (file === null || !this.shown) return;
+    const previous = this.state.receiptUrl;
+    this.setState({ receipt: file, receiptUrl: URL.createObjectURL(file) });
+    if (previous) URL.revokeObjectURL(previous);
+  }
+
+  private copyNumber(): void {
+    const s = this.s;
+    clipboard
+      .writeText(textOf(get(section(this.props.config, "whish"), "number")))
+      .catch(() => undefined)
+      .finally(() => showToast(s.call("copy")));
+  }
+
+  override render() {
+    const s = this.s;
+    const st = this.state;
+    const { order, config } = this.props;
+    const { method } = st;
+    return (
+      <>
+        <TopBar back title={s.call("pay_title")} />
+        <div class="scroll">
+          <div class="column narrow payment">
+            {cardAvailable(config) && (
+              <>
+                <h2 class="payment-heading" id="pay-method">
+                  {s.call("pay_method")}
+                </h2>
+                <div class="segments" role="radiogroup" aria-labelledby="pay-method">
+                  {(
+                    [
+                      ["whish", iconPhoneApp, "pay_whish"],
+                      ["card", iconCard, "pay_card"],
+                    ] as const
+                  ).map(([value, icon, key]) => (
+                    <label key={value} class={`segment${method === value ? " segment-on" : ""}`}>
+                      <input
+                        type="radio"
+                        name="pay-method"
+                        value={value}
+                        checked={method === value}
+                        onChange={() => this.setState({ method: value })}
+                      />
+                      <Icon path={icon} size={20} />
+                      <span>{s.call(key)}</span>
+                    </label>
+                  ))}
+                </div>
+              </>
+            )}
+            {method === "whish" ? this.whishPanel(order, config) : this.cardPanel(order, config)}
+            <TextField
+              label={s.call(method === "card" ? "pay_ref" : "whish_ref")}
+              icon={iconTicket}
+              value={st.referenceField}
+              onInput={(v) => this.setState({ referenceField: v })}
+            />
+            <Button variant="outlined" icon={iconImage} onClick={() => void this.pick()}>
+              {st.receipt ? <bdi>{st.receipt.name.split("/").pop()}</bdi> : s.call("attach_receipt")}
+            </Button>
+            {st.receiptUrl && (
+              <img class="payment-receipt" src={st.receiptUrl} alt={st.receipt?.name ?? ""} />
+            )}
+            {st.error !== null && (
+              <p class="error-text" role="alert">
+                {st.error}
+              </p>
+            )}
+            <Button icon={iconSend} disabled={st.busy} onClick={() => void this.submit()}>
+              {s.call("submit_payment")}
+            </Button>
+          </div>
+        </div>
+      </>
+    );
+  }
+
+  /** The order's reference and the amount, at the head of either panel. */
+  private amount(order: JObject) {
+    const s = this.s;
+    return (
+      <>
+        <p class="payment-ref ltr">{textOf(get(order, "ref"))}</p>
+        <p class="payment-fee">
+          {s.call("fee")}:{" "}
+          <bdi>
+            {textOf(get(order, "fee_amount"))} {textOf(get(order, "fee_currency"))}
+          </bdi>
+        </p>
+      </>
+    );
+  }
+
+  private whishPanel(order: JObject, config: JObject | null) {
+    const s = this.s;
+    const whish = section(config, "whish");
+    const name = get(whish, "name");
+    return (
+      <section class="payment-panel payment-whish">
+        {this.amount(order)}
+        <p class="payment-steps">{s.call("pay_steps")}</p>
+        <div class="payment-number">
+          <span>
+            {s.call("whish_number")}: <bdi class="payment-number-value">{textOf(get(whish, "number"))}</bdi>
+          </span>
+          <Button variant="tonal" icon={iconCopy} onClick={() => this.copyNumber()}>
+            {s.call("copy")}
+          </Button>
+        </div>
+        {name !== undefined && name !== null && <p class="payment-holder muted">{textOf(name)}</p>}
+      </section>
+    );
+  }
+
+  private cardPanel(order: JObject, config: JObject | null) {
+    const s = this.s;
+    const card = section(config, "card");
+    const instructions = textOf(get(card, s.lang === "ar" ? "instructions_ar" : "instructions_en"));
+    return (
+      <section class="payment-panel payment-card">
+        {this.amount(order)}
+        {instructions !== "" && <p class="payment-steps">{instructions}</p>}
+        <Button icon={iconCard} onClick={() => launcher.open(textOf(get(card, "url")))}>
+          {s.call("pay_card_open")}
+        </Button>
+      </section>
+    );
+  }
+}

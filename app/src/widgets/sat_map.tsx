@@ -1,0 +1,232 @@
+// The satellite map: a still view of an approximate location, or a parcel outline the
+// user can pan, zoom and turn. MapLibre is loaded on first use (or prefetched when idle),
+// never with the first screen.
+import type { Map as MapLibreMap, MapOptions, Marker, StyleSpecification } from "maplibre-gl";
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { useEffect, useRef } from "preact/hooks";
+import { tileService } from "../config";
+import "./sat_map.css";
+
+/** A position in GeoJSON order: longitude, then latitude (degrees). */
+export type LonLat = readonly [number, number];
+
+export type SatMapProps =
+  /** Still map centred on a point, with a circle of `radiusM` metres on the ground. */
+  | { kind: "circle"; lat: number; lon: number; radiusM: number }
+  /** A closed outline ring with numbered corners, framed by `bbox` (west, south, east, north in either corner order). */
+  | { kind: "outline"; ring: readonly LonLat[]; bbox: readonly [number, number, number, number] };
+
+export const TILE_TEMPLATE = "/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}";
+const IMAGERY_ATTRIBUTION = "Imagery © Esri, Maxar, Earthstar Geographics, and the GIS User Community";
+const EARTH_RADIUS_M = 6_371_008.8;
+const CIRCLE_STEPS = 64;
+
+type MapLibre = typeof import("maplibre-gl");
+
+let library: Promise<MapLibre> | undefined;
+
+function loadMapLibre(): Promise<MapLibre> {
+  library ??= Promise.all([import("maplibre-gl"), import("maplibre-gl/dist/maplibre-gl.css")]).then(
+    ([lib]) => {
+      // Version 6 ships ES modules only; its worker must be named explicitly.
+      lib.setWorkerUrl(workerUrl);
+      return lib;
+    },
+    (e: unknown) => {
+      library = undefined; // a lost connection should not poison the next attempt
+      throw e;
+    },
+  );
+  return library;
+}
+
+/** Fetches the map code ahead of need; failures are left to the first real use. */
+export function prefetchMap(): void {
+  loadMapLibre().catch(() => undefined);
+}
+
+/** A closed ring approximating a circle of `radiusM` metres around (lat, lon), on a sphere. */
+export function circleRing(lat: number, lon: number, radiusM: number, steps = CIRCLE_STEPS): LonLat[] {
+  const rad = Math.PI / 180;
+  const phi1 = lat * rad;
+  const lam1 = lon * rad;
+  const d = radiusM / EARTH_RADIUS_M;
+  const ring: LonLat[] = [];
+  for (let i = 0; i < steps; i++) {
+    const t = (2 * Math.PI * i) / steps;
+    const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(t));
+    const lam2 =
+      lam1 +
+      Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
+    ring.push([lam2 / rad, phi2 / rad]);
+  }
+  ring.push(ring[0]!);
+  return ring;
+}
+
+/** The south-west and north-east corners of a box given by two opposite corners in any order. */
+export function boundsOf(bbox: readonly [number, number, number, number]): [LonLat, LonLat] {
+  const [lonA, latA, lonB, latB] = bbox;
+  return [
+    [Math.min(lonA, lonB), Math.min(latA, latB)],
+    [Math.max(lonA, lonB), Math.max(latA, latB)],
+  ];
+}
+
+/** One numbered marker per corner; the closing repeat of the first position gets none. */
+export function vertexMarkers(ring: readonly LonLat[]): { at: LonLat; label: string }[] {
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  const closed = ring.length > 1 && first![0] === last![0] && first![1] === last![1];
+  return ring.slice(0, closed ? -1 : undefined).map((at, i) => ({ at, label: String(i + 1) }));
+}
+
+/** The map's style: grey ground, imagery, and the one shape of `p`. */
+export function styleFor(p: SatMapProps): StyleSpecification {
+  const ring = p.kind === "circle" ? circleRing(p.lat, p.lon, p.radiusM) : p.ring;
+  const [fill, fillOpacity, line, lineWidth] =
+    p.kind === "circle" ? ["#2563EB", 0.25, "#2563EB", 2] : ["#3B82F6", 0x55 / 0xff, "#60A5FA", 3];
+  return {
+    version: 8,
+    sources: {
+      imagery: {
+        type: "raster",
+        tiles: [tileService + TILE_TEMPLATE],
+        tileSize: 256,
+        // Deeper zoom levels enlarge the zoom-19 tiles.
+        maxzoom: 19,
+        attribution: IMAGERY_ATTRIBUTION,
+      },
+      shape: {
+        type: "geojson",
+        data: {
+          type: "Feature",
+          properties: {},
+          geometry: { type: "Polygon", coordinates: [ring.map(([x, y]) => [x, y])] },
+        },
+      },
+    },
+    layers: [
+      { id: "ground", type: "background", paint: { "background-color": "#E0E0E0" } },
+      { id: "imagery", type: "raster", source: "imagery" },
+      {
+        id: "shape-fill",
+        type: "fill",
+        source: "shape",
+        paint: { "fill-color": fill, "fill-opacity": fillOpacity },
+      },
+      {
+        id: "shape-line",
+        type: "line",
+        source: "shape",
+        paint: { "line-color": line, "line-width": lineWidth },
+      },
+    ],
+  };
+}
+
+/** Construction options: a fixed camera and no interaction, or a fitted camera and every gesture. */
+export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
+  const common = {
+    container,
+    style: styleFor(p),
+    attributionControl: { compact: false },
+    maplibreLogo: false,
+  } satisfies MapOptions;
+  if (p.kind === "circle") {
+    return { ...common, interactive: false, center: [p.lon, p.lat], zoom: 15, bearing: 0, pitch: 0 };
+  }
+  const [sw, ne] = boundsOf(p.bbox);
+  return {
+    ...common,
+    interactive: true,
+    bounds: [sw[0], sw[1], ne[0], ne[1]],
+    fitBoundsOptions: { padding: 40 },
+    maxZoom: 24,
+    dragPan: true,
+    scrollZoom: true,
+    doubleClickZoom: true,
+    touchZoomRotate: true,
+    dragRotate: true,
+    keyboard: true,
+    // Turning, not tilting: a plan is read from above.
+    touchPitch: false,
+    pitchWithRotate: false,
+    maxPitch: 0,
+  };
+}
+
+class MapView {
+  private readonly map: MapLibreMap;
+  private markers: Marker[] = [];
+
+  constructor(
+    private readonly lib: MapLibre,
+    container: HTMLElement,
+    p: SatMapProps,
+  ) {
+    this.map = new lib.Map(mapOptions(p, container));
+    // Failed tiles leave the grey ground; nothing to report.
+    this.map.on("error", () => undefined);
+    if (p.kind === "outline") this.map.touchZoomRotate.enableRotation();
+    this.placeMarkers(p);
+  }
+
+  /** New props: the shape is redrawn; only the still map follows the new point, the user's camera stays. */
+  show(p: SatMapProps): void {
+    this.map.setStyle(styleFor(p));
+    if (p.kind === "circle") this.map.jumpTo({ center: [p.lon, p.lat], zoom: 15 });
+    this.placeMarkers(p);
+  }
+
+  private placeMarkers(p: SatMapProps): void {
+    for (const m of this.markers) m.remove();
+    this.markers = [];
+    if (p.kind !== "outline") return;
+    for (const { at, label } of vertexMarkers(p.ring)) {
+      const element = document.createElement("div");
+      element.className = "sat-map-vertex";
+      element.textContent = label;
+      const marker = new this.lib.Marker({ element, rotationAlignment: "map" });
+      this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));
+    }
+  }
+
+  remove(): void {
+    this.map.remove();
+  }
+}
+
+export function SatMap(props: SatMapProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<MapView | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const shown = useRef("");
+  const shape = JSON.stringify(props);
+
+  useEffect(() => {
+    let live = true;
+    loadMapLibre()
+      .then((lib) => {
+        if (!live || !host.current) return;
+        view.current = new MapView(lib, host.current, latest.current);
+        shown.current = JSON.stringify(latest.current);
+      })
+      .catch(() => undefined); // no map code or no WebGL: the grey box stays
+    return () => {
+      live = false;
+      view.current?.remove();
+      view.current = null;
+    };
+  }, [props.kind]);
+
+  useEffect(() => {
+    if (view.current && shown.current !== shape) {
+      view.current.show(latest.current);
+      shown.current = shape;
+    }
+  }, [shape]);
+
+  return <div ref={host} class={`sat-map sat-map-${props.kind}`} dir="ltr" />;
+}
