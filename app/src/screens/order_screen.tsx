@@ -165,7 +165,6 @@ export class OrderScreen extends Screen<{ id: string }, State> {
       busy: this.state.busy,
       pdf: () => void this.pdf(),
       registry: this.registry,
-      map: () => null,
     });
   }
 

@@ -53,16 +53,10 @@ export function outerRing(coordinates: JValue | undefined): Position[] {
   });
 }
 
-/** The box between the two corners, whichever order they come in. */
-export function boundsOf(bbox: JValue | undefined): Bounds {
+/** The bbox's four numbers as sent: two opposite corners, longitude before latitude. */
+export function bboxOf(bbox: JValue | undefined): Bounds {
   const b = list(bbox, "bbox");
-  const [w, s, e, n] = [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bounds;
-  return [Math.min(w, e), Math.min(s, n), Math.max(w, e), Math.max(s, n)];
-}
-
-/** One numbered marker per vertex: every ring position but the closing repeat of the first. */
-export function vertexMarkers(ring: Position[]): { at: Position; label: string }[] {
-  return ring.slice(0, -1).map((at, i) => ({ at, label: String(i + 1) }));
+  return [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bounds;
 }
 
 /** The side from vertex i+1 to the next one, the last back to vertex 1: "1→2", … "n→1". */
@@ -75,8 +69,6 @@ export interface DeliveredActions {
   /** Downloads the plan and opens it. */
   pdf: () => void;
   registry: () => void;
-  /** The map of the outline; drawn by the order screen's map view. */
-  map: (ring: Position[], bounds: Bounds) => ComponentChildren;
 }
 
 /** One measurement box: its label above its value. */
@@ -111,7 +103,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
   const d = object(get(order, "deliverable"), "deliverable");
   const m = object(get(d, "measure"), "measure");
   const ring = outerRing(get(object(get(m, "geometry"), "geometry"), "coordinates"));
-  const bounds = boundsOf(get(m, "bbox"));
+  const bbox = bboxOf(get(m, "bbox"));
   const area = number(get(m, "area_m2"), "area_m2");
   const perimeter = number(get(m, "perimeter_m"), "perimeter_m");
   const sides = list(get(m, "side_lengths_m"), "side_lengths_m").map((v) => number(v, "side length"));
@@ -134,7 +126,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
 
   return (
     <div class="scroll delivered">
-      <div class="delivered-map">{actions.map(ring, bounds)}</div>
+      <div class="delivered-map" data-ring={ring.length} data-bbox={bbox.join(",")} />
       <div class="column delivered-body">
         <div class="verified-row">
           <Icon path={iconVerified} size={20} class="verified-icon" />

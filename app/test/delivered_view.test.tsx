@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { S } from "../src/l10n/strings";
+import { type JObject, parse } from "../src/services/json";
+import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
+import { mount, unmountAll } from "./fakes/mount";
+import { deliverableJson, deliveredOrder } from "./fakes/orders";
+
+afterEach(unmountAll);
+
+function show(lang: "ar" | "en", order = deliveredOrder(), busy = false) {
+  const pdf = vi.fn();
+  const registry = vi.fn();
+  const view = mount(deliveredView(order, new S(lang), { busy, pdf, registry }));
+  return { ...view, pdf, registry };
+}
+
+/** The deliverable's JSON with one member replaced (or removed, with `undefined`). */
+function withMember(key: string, json: string | undefined): string {
+  const d = JSON.parse(deliverableJson) as Record<string, unknown>;
+  if (json === undefined) delete d[key];
+  else d[key] = "§";
+  return JSON.stringify(d).replace('"§"', json ?? "");
+}
+
+describe("side names", () => {
+  it.each([
+    [0, 4, "1→2"],
+    [2, 4, "3→4"],
+    [3, 4, "4→1"],
+    [0, 1, "1→1"],
+  ])("side %d of %d is %s", (i, count, name) => {
+    expect(sideName(i, count)).toBe(name);
+  });
+});
+
+describe("delivered view", () => {
+  it("shows the measurements with fixed digits", () => {
+    const { container } = show("en");
+    const stats = [...container.querySelectorAll(".stat")].map((e) => e.textContent);
+    expect(stats).toEqual(["Area235 m²", "Perimeter160.0 m"]);
+    const chips = [...container.querySelectorAll(".side-chip")].map((e) => e.textContent);
+    expect(chips).toEqual(["1→2: 23.4 m", "2→3: 12.3 m", "3→4: 40.0 m", "4→1: 84.4 m"]);
+  });
+
+  it("lays the coordinate table out left to right in Arabic too", () => {
+    const { container } = show("ar");
+    const table = container.querySelector("table")!;
+    expect(table.getAttribute("dir")).toBe("ltr");
+    const rows = [...table.querySelectorAll("tr")].map((r) => [...r.children].map((c) => c.textContent));
+    expect(rows).toEqual([
+      ["#", "Lat", "Lon", "X", "Y"],
+      ["1", "34.400000", "35.800000", "12.50", "250000.00"],
+      ["2", "34.400000", "35.800200", "30.13", "250000.00"],
+      ["3", "34.400300", "35.800200", "30.00", "250033.30"],
+      ["4", "34.400300", "35.800000", "-12.35", "250033.30"],
+    ]);
+  });
+
+  it("titles by the deliverable's zone in the interface language, verification as received", () => {
+    expect(show("ar").container.querySelector("h2")!.textContent).toBe("الميناء · رقم العقار 1234");
+    const { container } = show("en");
+    expect(container.querySelector("h2")!.textContent).toBe("El Mina · Parcel number 1234");
+    expect(container.querySelector(".verified-line")!.textContent).toBe(
+      "Human-verified on 2025-03-04 10:20 (Beirut) · Data version v3",
+    );
+    expect(container.querySelector(".grid-note")!.textContent).toBe(
+      "WGS84 · X/Y: Stereo Lebanon (EPSG:22770)",
+    );
+  });
+
+  it.each([
+    ["missing", undefined, null],
+    ["null", "null", null],
+    ["empty", '""', "Notice"],
+    ["a text", '"Road widening planned"', "NoticeRoad widening planned"],
+    ["a number", "12.0", "Notice12.0"],
+  ])("a warning that is %s", (_, json, card) => {
+    const { container } = show("en", deliveredOrder(withMember("warning", json)));
+    expect(container.querySelector(".notice")?.textContent ?? null).toBe(card);
+  });
+
+  it("runs the PDF flow and the registry link, the download disabled while busy", () => {
+    const { getByRole, pdf, registry } = show("en");
+    getByRole("button", { name: "Download PDF" }).click();
+    getByRole("button", { name: "Government site (LRC)" }).click();
+    expect(pdf).toHaveBeenCalledOnce();
+    expect(registry).toHaveBeenCalledOnce();
+    unmountAll();
+    expect(show("en", deliveredOrder(), true).getByRole("button", { name: "Download PDF" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+  });
+
+  it.each<[string, (o: JObject) => void]>([
+    ["no deliverable", (o) => o.delete("deliverable")],
+    ["a text deliverable", (o) => o.set("deliverable", "ready")],
+  ])("throws for %s", (_, spoil) => {
+    const o = deliveredOrder();
+    spoil(o);
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, registry: () => {} })).toThrow(
+      TypeError,
+    );
+  });
+
+  it.each([
+    ["verified_at", "{}"],
+    ["zone_en", "7"],
+    ["measure", '{"geometry": {"coordinates": []}}'],
+  ])("throws for a malformed %s", (key, json) => {
+    const o = deliveredOrder(withMember(key, json));
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, registry: () => {} })).toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe("outer ring", () => {
+  it("takes the first ring as longitude, latitude pairs", () => {
+    expect(outerRing(parse("[[[35.8, 34.4], [35.9, 34.5]], [[0, 0]]]"))).toEqual([
+      [35.8, 34.4],
+      [35.9, 34.5],
+    ]);
+  });
+
+  it.each(["[]", '[["a"]]', "[[[35.8]]]", '[[[35.8, "34.4"]]]'])("rejects %s", (json) => {
+    expect(() => outerRing(parse(json))).toThrow(TypeError);
+  });
+});

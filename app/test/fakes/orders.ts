@@ -1,0 +1,36 @@
+import { type JObject, parse } from "../../src/services/json.ts";
+
+/** A delivered order's deliverable: a quadrilateral closed on itself, as the service sends it. */
+export const deliverableJson = `{
+  "measure": {
+    "geometry": {"type": "Polygon", "coordinates": [[[35.8, 34.4], [35.8002, 34.4], [35.8002, 34.4003], [35.8, 34.4003], [35.8, 34.4]]]},
+    "bbox": [35.8, 34.4, 35.8002, 34.4003],
+    "area_m2": 234.5,
+    "perimeter_m": 160,
+    "side_lengths_m": [23.4, 12.25, 40, 84.36],
+    "vertices": [
+      {"n": 1, "lat": 34.4, "lon": 35.8, "x": 12.5, "y": 250000},
+      {"n": "2", "lat": 34.4, "lon": 35.8002, "x": 30.126, "y": 250000.004},
+      {"n": 3, "lat": 34.4003, "lon": 35.8002, "x": 30, "y": 250033.3},
+      {"n": 4, "lat": 34.4003, "lon": 35.8, "x": -12.345, "y": 250033.3}
+    ]
+  },
+  "verified_at": "2025-03-04 10:20 (Beirut)",
+  "parcel_version": 3,
+  "zone_ar": "الميناء",
+  "zone_en": "El Mina",
+  "parcel_no": "1234"
+}`;
+
+/** An order record as `Api.order` gives it; `extra` is JSON members added at the end (", ..."). */
+export function order(status: string, extra = ""): JObject {
+  return parse(`{
+    "id": "ord-1", "ref": "TV-0042", "status": ${JSON.stringify(status)},
+    "zone_ar": "الميناء", "zone_en": "El Mina", "parcel_no": "1234",
+    "fee_amount": 25.0, "fee_currency": "USD", "review_sla_hours": 24${extra}
+  }`) as JObject;
+}
+
+export function deliveredOrder(deliverable = deliverableJson): JObject {
+  return order("delivered", `, "deliverable": ${deliverable}`);
+}

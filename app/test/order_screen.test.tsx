@@ -1,0 +1,236 @@
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { S } from "../src/l10n/strings";
+import { documents } from "../src/platform/documents";
+import { launcher } from "../src/platform/launcher";
+import { opener } from "../src/platform/opener";
+import { share } from "../src/platform/share";
+import { OrderScreen, POLL_MS, palette, statusLook } from "../src/screens/order_screen";
+import { Api, ApiError } from "../src/services/api";
+import type { JObject } from "../src/services/json";
+import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icon";
+import { ToastHost } from "../src/ui/toast";
+import { mount, unmountAll } from "./fakes/mount";
+import { deliveredOrder, order } from "./fakes/orders";
+import { inRoot } from "./fakes/root";
+
+const en = new S("en");
+
+describe("status look", () => {
+  const review = ["Your order is being verified by a human", `${en.call("waiting_hint")}24 h`];
+  it.each([
+    ["awaiting_payment", iconCard, palette.orange, ["Awaiting payment", ""]],
+    ["payment_submitted", iconHourglass, palette.orange, ["Confirming payment", ""]],
+    [
+      "needs_external_check",
+      iconBank,
+      palette.blue,
+      ["Additional check in progress", en.call("external_hint")],
+    ],
+    ["rejected", iconCancel, palette.red, ["Rejected", en.call("rejected_hint")]],
+    ["refunded", iconCancel, palette.red, ["Refunded", en.call("rejected_hint")]],
+    ["paid", iconEngineer, palette.blue, review],
+    ["in_review", iconEngineer, palette.blue, review],
+    ["approved", iconEngineer, palette.blue, review],
+    ["on_hold", iconEngineer, palette.blue, review],
+  ])("%s", (code, icon, color, [heading, hint]) => {
+    expect(statusLook(order(code), en)).toEqual({ icon, color, heading, hint });
+  });
+
+  it.each([
+    ["", ""],
+    [', "payment_note": null', ""],
+    [', "payment_note": ""', "Payment note: "],
+    [', "payment_note": "Send to 70 123 456"', "Payment note: Send to 70 123 456"],
+    [', "payment_note": 12.0', "Payment note: 12.0"],
+  ])("awaiting payment with %j", (extra, hint) => {
+    expect(statusLook(order("awaiting_payment", extra), en).hint).toBe(hint);
+  });
+});
+
+describe("order screen", () => {
+  let answers: (JObject | Error)[];
+  let orderCall: Mock;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    answers = [];
+    orderCall = vi.fn(async () => {
+      const a = answers.shift() ?? new Error("no answer prepared");
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    vi.spyOn(Api.I, "order").mockImplementation(orderCall);
+  });
+
+  afterEach(() => {
+    unmountAll();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const settle = () =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  const tick = () =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+    });
+
+  async function open(lang: "ar" | "en" = "en") {
+    const view = mount(
+      inRoot(
+        lang,
+        <>
+          <OrderScreen id="ord-1" />
+          <ToastHost />
+        </>,
+      ),
+    );
+    await settle();
+    return view;
+  }
+
+  it("shows a spinner and only refresh before the first answer, then the status view", async () => {
+    let answer: (o: JObject) => void = () => {};
+    orderCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const view = await open();
+    expect(view.getByRole("heading", { level: 1 }).textContent).toBe("");
+    expect(view.getByRole("progressbar")).toBeTruthy();
+    expect(view.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual(["Back", "Refresh"]);
+    answer(order("in_review"));
+    await settle();
+    expect(view.getByRole("heading", { level: 1 }).textContent).toBe("TV-0042");
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
+      "Your order is being verified by a human",
+    );
+    expect(view.container.querySelector(".summary")!.textContent).toBe(
+      "El Mina · Parcel number 1234" + "25.0 USD",
+    );
+    expect(view.getByRole("button", { name: "Refresh" }).title).toBe("Refresh");
+  });
+
+  it("reloads every 30 s until delivered, then only on refresh, and again once moved back", async () => {
+    answers.push(order("paid"), order("in_review"), deliveredOrder());
+    const view = await open();
+    expect(orderCall).toHaveBeenCalledTimes(1);
+    await tick();
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
+      "Your order is being verified by a human",
+    );
+    await tick();
+    expect(orderCall).toHaveBeenCalledTimes(3);
+    expect(view.getByRole("button", { name: "Download PDF" })).toBeTruthy();
+    const shareButton = view.getByRole("button", { name: "Share" });
+    expect(shareButton.title).toBe("");
+    await tick();
+    await tick();
+    expect(orderCall).toHaveBeenCalledTimes(3);
+
+    answers.push(order("approved"));
+    act(() => view.getByRole("button", { name: "Refresh" }).click());
+    await settle();
+    expect(orderCall).toHaveBeenCalledTimes(4);
+    expect(view.queryByRole("button", { name: "Share" })).toBeNull();
+    answers.push(order("approved"));
+    await tick();
+    expect(orderCall).toHaveBeenCalledTimes(5);
+  });
+
+  it("stops the timer when the screen goes", async () => {
+    answers.push(order("paid"));
+    await open();
+    unmountAll();
+    await tick();
+    expect(orderCall).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a failed first load, then keeps the order through a failed reload", async () => {
+    answers.push(new ApiError(404, "Order not found"), order("rejected"), new TypeError("Failed to fetch"));
+    const view = await open();
+    expect(view.container.textContent).toContain("Order not found");
+    await tick();
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe("Rejected");
+    await tick();
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe("Rejected");
+    expect(view.container.textContent).not.toContain("Failed to fetch");
+  });
+
+  it("names the zone in the interface language", async () => {
+    answers.push(order("paid"));
+    const view = await open("ar");
+    expect(view.container.querySelector(".summary-place")!.textContent).toBe("الميناء · رقم العقار 1234");
+  });
+
+  it.each([
+    ["an order without a status", () => order("x", ', "status": null')],
+    ["a delivered order without its deliverable", () => order("delivered")],
+    ["a delivered order with a broken outline", () => order("delivered", ', "deliverable": {"measure": 3}')],
+  ])("shows an error panel with the registry button for %s", async (_, record) => {
+    const launch = vi.spyOn(launcher, "open").mockReturnValue(true);
+    answers.push(record());
+    const view = await open();
+    expect(view.getByRole("alert").textContent).toBe("Something went wrong");
+    act(() => view.getByRole("button", { name: "Government site (LRC)" }).click());
+    expect(launch).toHaveBeenCalledWith("https://www.lrc.gov.lb/main.aspx?lang=ar");
+  });
+
+  describe("plan", () => {
+    let finish: () => void;
+    let download: Mock;
+
+    beforeEach(() => {
+      vi.spyOn(documents, "directory").mockResolvedValue("/documents");
+      download = vi.fn(
+        (_id: string, ref: string, dir: string) =>
+          new Promise<string>((r) => (finish = () => r(`${dir}/tervala-${ref}.pdf`))),
+      );
+      vi.spyOn(Api.I, "downloadPdf").mockImplementation(download);
+      answers.push(deliveredOrder());
+    });
+
+    const controls = (view: Awaited<ReturnType<typeof open>>) =>
+      [view.getByRole("button", { name: "Download PDF" }), view.getByRole("button", { name: "Share" })].map(
+        (b) => (b as HTMLButtonElement).disabled,
+      );
+
+    it("opens the saved plan, both controls disabled meanwhile", async () => {
+      const open_ = vi.spyOn(opener, "open").mockResolvedValue();
+      const view = await open();
+      act(() => view.getByRole("button", { name: "Download PDF" }).click());
+      await settle();
+      expect(controls(view)).toEqual([true, true]);
+      act(() => view.getByRole("button", { name: "Download PDF" }).click());
+      finish();
+      await settle();
+      expect(download).toHaveBeenCalledExactlyOnceWith("ord-1", "TV-0042", "/documents");
+      expect(open_).toHaveBeenCalledExactlyOnceWith("/documents/tervala-TV-0042.pdf");
+      expect(controls(view)).toEqual([false, false]);
+    });
+
+    it("shares the saved plan with the reference", async () => {
+      const sheet = vi.spyOn(share, "share").mockResolvedValue();
+      const view = await open();
+      act(() => view.getByRole("button", { name: "Share" }).click());
+      await settle();
+      expect(controls(view)).toEqual([true, true]);
+      finish();
+      await settle();
+      expect(sheet).toHaveBeenCalledExactlyOnceWith({
+        text: "tervala TV-0042",
+        files: ["/documents/tervala-TV-0042.pdf"],
+      });
+      expect(controls(view)).toEqual([false, false]);
+    });
+
+    it("shows a refused download as its message and enables the controls again", async () => {
+      download.mockRejectedValueOnce(new ApiError(404, "pdf"));
+      const view = await open();
+      act(() => view.getByRole("button", { name: "Download PDF" }).click());
+      await settle();
+      expect(view.getByRole("status").textContent).toBe("pdf");
+      expect(controls(view)).toEqual([false, false]);
+    });
+  });
+});

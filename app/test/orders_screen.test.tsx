@@ -1,0 +1,161 @@
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { nav } from "../src/nav/navigator";
+import { palette } from "../src/screens/order_screen";
+import { OrdersScreen, PULL_THRESHOLD, statusColor } from "../src/screens/orders_screen";
+import { Api, ApiError } from "../src/services/api";
+import type { JValue } from "../src/services/json";
+import { iconCheck, iconHourglass } from "../src/ui/icon";
+import { mount, unmountAll } from "./fakes/mount";
+import { order } from "./fakes/orders";
+import { inRoot } from "./fakes/root";
+
+describe("status colour", () => {
+  it.each([
+    ["delivered", palette.green],
+    ["rejected", palette.red],
+    ["refunded", palette.red],
+    ["in_review", palette.blue],
+    ["needs_external_check", palette.blue],
+    ["paid", palette.blue],
+    ["approved", palette.blue],
+    ["awaiting_payment", palette.orange],
+    ["payment_submitted", palette.orange],
+    ["Delivered", palette.orange],
+    ["on_hold", palette.orange],
+    ["toString", palette.orange],
+  ])("%s", (code, colour) => {
+    expect(statusColor(code)).toBe(colour);
+  });
+
+  it("uses the four colours of the list", () => {
+    expect(palette).toEqual({ green: "#4CAF50", red: "#F44336", blue: "#2196F3", orange: "#FF9800" });
+  });
+});
+
+describe("orders list", () => {
+  let answers: (JValue[] | Error)[];
+  let ordersCall: Mock;
+
+  beforeEach(() => {
+    answers = [];
+    ordersCall = vi.fn(async () => {
+      const a = answers.shift() ?? new Error("no answer prepared");
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    vi.spyOn(Api.I, "orders").mockImplementation(ordersCall);
+  });
+
+  afterEach(() => {
+    unmountAll();
+    vi.restoreAllMocks();
+  });
+
+  const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+  async function open(lang: "ar" | "en" = "en") {
+    const view = mount(inRoot(lang, <OrdersScreen />));
+    await settle();
+    return view;
+  }
+
+  type View = Awaited<ReturnType<typeof open>>;
+
+  function touch(target: Element, type: string, clientY?: number) {
+    const e = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(e, { touches: clientY === undefined ? [] : [{ clientY }] });
+    act(() => void target.dispatchEvent(e));
+    return e;
+  }
+
+  /** Drags the list down by `distance` pixels with one finger and lets go. */
+  async function pull(view: View, distance: number) {
+    const area = view.container.querySelector(".orders-area")!;
+    touch(area, "touchstart", 100);
+    const move = touch(area, "touchmove", 100 + distance);
+    touch(area, "touchend");
+    await settle();
+    return move;
+  }
+
+  it("shows a spinner until the first answer, then the empty text", async () => {
+    let answer: (v: JValue[]) => void = () => {};
+    ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const view = await open();
+    expect(view.getByRole("progressbar")).toBeTruthy();
+    answer([]);
+    await settle();
+    expect(view.container.textContent).toBe("No orders yet");
+  });
+
+  it.each([
+    [new ApiError(401, "Not signed in"), "Not signed in"],
+    [new TypeError("Failed to fetch"), "Failed to fetch"],
+  ])("shows a failed first load as its text: %s", async (failure, text) => {
+    answers.push(failure);
+    const view = await open();
+    expect(view.container.querySelector(".orders-content")!.textContent).toBe(text);
+    expect(view.queryByRole("button")).toBeNull();
+  });
+
+  it("draws one card per order with its colour, icon and labels", async () => {
+    answers.push([order("delivered"), order("on_hold", ', "ref": "TV-7"')]);
+    const view = await open("en");
+    const cards = view.getAllByRole("button");
+    expect(cards.map((c) => c.textContent)).toEqual([
+      "El Mina · Parcel number 1234TV-0042 · Ready ✓",
+      "El Mina · Parcel number 1234TV-7 · status_on_hold",
+    ]);
+    const badges = [...view.container.querySelectorAll<HTMLElement>(".order-badge")];
+    expect(badges.map((b) => [b.style.color, b.style.backgroundColor].map((c) => c.toUpperCase()))).toEqual([
+      ["#4CAF50", "#4CAF5026"],
+      ["#FF9800", "#FF980026"],
+    ]);
+    expect(badges.map((b) => b.querySelector("path")!.getAttribute("d"))).toEqual([iconCheck, iconHourglass]);
+  });
+
+  it("titles by the Arabic zone name in Arabic", async () => {
+    answers.push([order("paid")]);
+    const view = await open("ar");
+    expect(view.container.querySelector(".order-title")!.textContent).toBe("الميناء · رقم العقار 1234");
+    expect(view.container.querySelector(".order-subtitle")!.textContent).toBe("TV-0042 · تم الدفع");
+  });
+
+  it("reloads when pulled past the threshold, even when empty, and keeps the list through a failed reload", async () => {
+    answers.push([], [order("paid")], new TypeError("Failed to fetch"));
+    const view = await open();
+    await pull(view, PULL_THRESHOLD); // half the travel: not far enough
+    expect(ordersCall).toHaveBeenCalledTimes(1);
+    const move = await pull(view, PULL_THRESHOLD * 2 + 10);
+    expect(move.defaultPrevented).toBe(true);
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+    expect(view.getAllByRole("button")).toHaveLength(1);
+    await pull(view, 300);
+    expect(ordersCall).toHaveBeenCalledTimes(3);
+    expect(view.getAllByRole("button")).toHaveLength(1);
+    expect(view.container.textContent).not.toContain("Failed to fetch");
+  });
+
+  it("does not pull while the list is scrolled", async () => {
+    answers.push([order("paid")]);
+    const view = await open();
+    view.container.querySelector(".orders-area")!.scrollTop = 40;
+    await pull(view, 300);
+    expect(ordersCall).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the order screen for the tapped order and reloads when it closes", async () => {
+    let close: () => void = () => {};
+    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>((r) => (close = r)));
+    answers.push([order("paid")], [order("delivered")]);
+    const view = await open();
+    act(() => view.getByRole("button").click());
+    expect(push.mock.calls[0]![0].props).toEqual({ id: "ord-1" });
+    expect(ordersCall).toHaveBeenCalledTimes(1);
+    close();
+    await settle();
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("button").textContent).toContain("Ready ✓");
+  });
+});
