@@ -1,9 +1,302 @@
+import { createRef } from "preact";
+import { registryUrl, whatsappBase } from "../config";
+import type { S } from "../l10n/strings";
+import { TervalaApp } from "../main";
+import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
+import { launcher } from "../platform/launcher";
+import { Api } from "../services/api";
+import { get, type JObject, textOf } from "../services/json";
+import { Button, IconButton } from "../ui/button";
+import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
+import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
+import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
+import { AuthScreen } from "./auth_screen";
+import { OrdersScreen } from "./orders_screen";
+import { SearchScreen } from "./search_screen";
+import "./home_screen.css";
 
-/** The signed-in user's screen. */
-export class HomeScreen extends Screen {
+export type MenuValue = "tour" | "contact" | "privacy" | "logout";
+export type MenuEntry = readonly [value: MenuValue, label: string];
+
+/** The menu as it stands now: contact only when the service gave a support number. */
+export function menuEntries(s: S, config: JObject | undefined, phone: string | null): MenuEntry[] {
+  const entries: MenuEntry[] = [["tour", `🧭 ${s.call("tour")}`]];
+  if (textOf(get(config, "support_whatsapp")) !== "") entries.push(["contact", s.call("contact")]);
+  entries.push(["privacy", s.call("privacy")]);
+  entries.push(["logout", `${s.call("logout")} (${phone ?? ""})`]);
+  return entries;
+}
+
+/** The home tour, in the catalogue's current language. */
+function homeSteps(s: S): WalkStep[] {
+  const step = (
+    target: WalkStep["target"],
+    key: string,
+    placement: WalkStep["placement"],
+    shape: WalkStep["shape"],
+  ): WalkStep => ({
+    target,
+    title: s.call(`tour_${key}_t`),
+    body: s.call(`tour_${key}_b`),
+    placement,
+    shape,
+  });
+  return [
+    step(TourKeys.district, "district", "below", "rect"),
+    step(TourKeys.zone, "zone", "below", "rect"),
+    step(TourKeys.parcelNo, "no", "below", "rect"),
+    step(TourKeys.check, "check", "above", "rect"),
+    step(TourKeys.ordersTab, "orders", "above", "rect"),
+    step(TourKeys.lrc, "lrc", "below", "circle"),
+    step(TourKeys.menu, "menu", "below", "circle"),
+  ];
+}
+
+/** Runs `f` once the next frame has been drawn; returns its cancellation. */
+function afterFrame(f: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(f, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+const FIRST_TOUR_DELAY_MS = 600;
+
+interface State {
+  tab: 0 | 1;
+  config: JObject | undefined;
+  menuOpen: boolean;
+}
+
+/** The signed-in user's screen: top-bar actions, the menu, and the search and orders tabs. */
+export class HomeScreen extends Screen<object, State> {
+  override state: State = { tab: 0, config: undefined, menuOpen: false };
+  private readonly menuRef = createRef<HTMLDivElement>();
+  private readonly menuButton = createRef<HTMLButtonElement>();
+  private cancels: (() => void)[] = [];
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    Api.I.config().then(
+      (config) => this.update({ config }),
+      () => {},
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    this.cancels.push(
+      afterFrame(() => {
+        timer = setTimeout(() => {
+          if (this.shown) this._tour({ once: true });
+        }, FIRST_TOUR_DELAY_MS);
+      }),
+      () => clearTimeout(timer),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    for (const cancel of this.cancels) cancel();
+  }
+
+  override componentDidUpdate(_: object, previous: State): void {
+    const menu = this.menuRef.current;
+    if (this.state.menuOpen && !previous.menuOpen && menu) {
+      menu.showPopover?.();
+      menu.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+    }
+  }
+
+  _tour({ once = false }: { once?: boolean } = {}): void {
+    const s = this.s;
+    const steps = homeSteps(s);
+    const texts = [s.call("tour_done"), s.call("tour_next"), s.call("tour_skip")] as const;
+    if (once) {
+      void Walkthrough.showOnce(this, steps, ...texts);
+      return;
+    }
+    if (this.state.tab !== 0) this.setState({ tab: 0 });
+    this.cancels.push(
+      afterFrame(() => {
+        if (this.shown) void Walkthrough.show(this, steps, ...texts);
+      }),
+    );
+  }
+
+  select(tab: 0 | 1): void {
+    if (tab !== this.state.tab) this.setState({ tab });
+  }
+
+  private openMenu = () => this.setState({ menuOpen: true });
+
+  private closeMenu(): void {
+    const menu = this.menuRef.current;
+    const hadFocus = menu?.contains(document.activeElement) ?? false;
+    if (menu?.matches?.(":popover-open")) menu.hidePopover();
+    this.setState({ menuOpen: false });
+    if (hadFocus) this.menuButton.current?.focus();
+  }
+
+  async pick(value: MenuValue): Promise<void> {
+    this.closeMenu();
+    const config = this.state.config;
+    switch (value) {
+      case "tour":
+        this._tour();
+        break;
+      case "contact":
+        launcher.open(whatsappBase + textOf(get(config, "support_whatsapp")));
+        break;
+      case "privacy":
+        launcher.open(`${textOf(get(config, "public_base_url"))}/privacy`);
+        break;
+      case "logout":
+        try {
+          await Api.I.logout();
+        } catch {
+          return;
+        }
+        if (this.shown) nav.replaceAll(<AuthScreen />);
+        break;
+    }
+  }
+
+  private onMenuKey = (e: KeyboardEvent) => {
+    const items = Array.from(this.menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []);
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const focus = (i: number) => items[(i + items.length) % items.length]?.focus();
+    switch (e.key) {
+      case "ArrowDown":
+        focus(at + 1);
+        break;
+      case "ArrowUp":
+        focus(at - 1);
+        break;
+      case "Home":
+        focus(0);
+        break;
+      case "End":
+        focus(items.length - 1);
+        break;
+      case "Escape":
+      case "Tab":
+        this.closeMenu();
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  };
+
+  private renderMenu() {
+    const entries = menuEntries(this.s, this.state.config, Api.I.phone);
+    return (
+      <div
+        ref={this.menuRef}
+        id="home-menu"
+        class="menu"
+        popover="auto"
+        role="menu"
+        aria-label={toolkitText("menu", this.s.lang)}
+        onKeyDown={this.onMenuKey}
+        onToggle={(e) => {
+          if ((e as ToggleEvent).newState === "closed" && this.state.menuOpen)
+            this.setState({ menuOpen: false });
+        }}
+      >
+        {entries.map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            role="menuitem"
+            class="menu-item"
+            tabIndex={-1}
+            aria-label={label}
+            onClick={() => void this.pick(value)}
+          >
+            {value === "logout" ? (
+              <>
+                {this.s.call("logout")} (<span class="ltr">{Api.I.phone ?? ""}</span>)
+              </>
+            ) : (
+              label
+            )}
+          </button>
+        ))}
+      </div>
+    );
+  }
+
   override render() {
-    return <TopBar title={this.s.call("app")} />;
+    const s = this.s;
+    const { tab, menuOpen } = this.state;
+    const tabs = [
+      { icon: iconSearch, label: s.call("search"), target: undefined },
+      { icon: iconReceipt, label: s.call("orders"), target: tourTarget(TourKeys.ordersTab) },
+    ] as const;
+    return (
+      <>
+        <TopBar
+          title={s.call("app")}
+          actions={
+            <>
+              <IconButton
+                icon={iconBank}
+                label={s.call("lrc")}
+                elRef={tourTarget(TourKeys.lrc)}
+                onClick={() => launcher.open(registryUrl)}
+              />
+              <Button variant="text" class="home-lang" onClick={() => void TervalaApp.of(this).toggleLang()}>
+                {s.call("language")}
+              </Button>
+              <IconButton
+                icon={iconMenu}
+                label={toolkitText("menu", s.lang)}
+                tooltip={false}
+                elRef={(el) => {
+                  this.menuButton.current = el;
+                  tourTarget(TourKeys.menu)(el);
+                }}
+                aria-haspopup="menu"
+                aria-expanded={menuOpen}
+                aria-controls={menuOpen ? "home-menu" : undefined}
+                onClick={menuOpen ? undefined : this.openMenu}
+              />
+            </>
+          }
+        />
+        {menuOpen && this.renderMenu()}
+        <main class="home-body">
+          <div class="home-tab" role="tabpanel" id="home-tab-0" hidden={tab !== 0} inert={tab !== 0}>
+            <SearchScreen />
+          </div>
+          <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
+            <OrdersScreen />
+          </div>
+        </main>
+        <div class="home-nav" role="tablist">
+          {tabs.map((t, i) => (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              class="home-nav-item"
+              aria-selected={tab === i}
+              aria-controls={`home-tab-${i}`}
+              onClick={() => this.select(i as 0 | 1)}
+            >
+              <span class="home-nav-pill" ref={t.target}>
+                <Icon path={t.icon} />
+              </span>
+              <span class="home-nav-label">{t.label}</span>
+            </button>
+          ))}
+        </div>
+      </>
+    );
   }
 }

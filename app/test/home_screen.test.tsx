@@ -1,0 +1,186 @@
+import { fireEvent, screen } from "@testing-library/preact";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registryUrl } from "../src/config";
+import { S } from "../src/l10n/strings";
+import { nav } from "../src/nav/navigator";
+import { RootContext } from "../src/nav/root_context";
+import { HomeScreen, menuEntries } from "../src/screens/home_screen";
+import { Api } from "../src/services/api";
+import { JNum, type JObject, type JValue } from "../src/services/json";
+import { FakeLauncher } from "./fakes/launcher";
+
+// The tabs are their own screens; here they are empty.
+vi.mock("../src/screens/search_screen", () => ({ SearchScreen: () => <div>search tab</div> }));
+vi.mock("../src/screens/orders_screen", () => ({ OrdersScreen: () => <div>orders tab</div> }));
+
+const en = new S("en");
+const config = (entries: Record<string, JValue>): JObject => new Map(Object.entries(entries));
+
+describe("menu entries", () => {
+  it.each([
+    ["no configuration yet", undefined, ["tour", "privacy", "logout"]],
+    ["no support number", config({ public_base_url: "https://x.lb" }), ["tour", "privacy", "logout"]],
+    ["a null support number", config({ support_whatsapp: null }), ["tour", "privacy", "logout"]],
+    ["an empty support number", config({ support_whatsapp: "" }), ["tour", "privacy", "logout"]],
+    [
+      "a numeric support number",
+      config({ support_whatsapp: new JNum("96170123456") }),
+      ["tour", "contact", "privacy", "logout"],
+    ],
+    [
+      "a text support number",
+      config({ support_whatsapp: "96170123456" }),
+      ["tour", "contact", "privacy", "logout"],
+    ],
+  ])("%s", (_, cfg, values) => {
+    expect(menuEntries(en, cfg, "70123456").map(([v]) => v)).toEqual(values);
+  });
+
+  it("labels the tour with a compass and the sign-out with the phone, empty when none is held", () => {
+    const labels = new Map(menuEntries(en, undefined, null));
+    expect(labels.get("tour")).toBe("🧭 App tour");
+    expect(labels.get("logout")).toBe("Sign out ()");
+    expect(new Map(menuEntries(new S("ar"), undefined, "70123456")).get("logout")).toBe("خروج (70123456)");
+  });
+});
+
+describe("home screen", () => {
+  let launcher: FakeLauncher;
+  let undoLauncher: () => void;
+  let resolveConfig: (c: JObject) => void;
+
+  beforeEach(() => {
+    localStorage.clear();
+    launcher = new FakeLauncher();
+    undoLauncher = launcher.install();
+    vi.spyOn(Api.I, "config").mockImplementation(
+      () =>
+        new Promise((ok) => {
+          resolveConfig = ok;
+        }),
+    );
+    Api.I.phone = "70123456";
+  });
+
+  afterEach(() => {
+    unmount();
+    undoLauncher();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  // The app's own Preact renders the screen; the queries only read the document.
+  let host: HTMLElement | undefined;
+  function show(lang = "en") {
+    const root = { s: new S(lang), app: { lang, toggleLang: vi.fn(async () => {}) } };
+    host = document.body.appendChild(document.createElement("div"));
+    act(() =>
+      render(
+        <RootContext.Provider value={root}>
+          <HomeScreen />
+        </RootContext.Provider>,
+        host!,
+      ),
+    );
+    return root.app;
+  }
+  function unmount() {
+    if (host) act(() => render(null, host!));
+    host?.remove();
+    host = undefined;
+  }
+
+  const click = (el: Element) => act(() => void fireEvent.click(el));
+  const menuItems = () => screen.getAllByRole("menuitem").map((b) => b.textContent);
+  const openMenu = () => click(screen.getByRole("button", { name: "Menu" }));
+
+  it("shows three entries before the configuration and four once it arrives, fetched once", async () => {
+    show();
+    openMenu();
+    expect(menuItems()).toEqual(["🧭 App tour", "Privacy policy", "Sign out (70123456)"]);
+    act(() => void fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" }));
+    await act(() => resolveConfig(config({ support_whatsapp: new JNum("96170123456") })));
+    expect(screen.queryByRole("menu")).toBeNull();
+    openMenu();
+    expect(menuItems()).toEqual([
+      "🧭 App tour",
+      "Contact us (WhatsApp)",
+      "Privacy policy",
+      "Sign out (70123456)",
+    ]);
+    expect(Api.I.config).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the WhatsApp link, the privacy page, and the Arabic registry page in English", async () => {
+    show("en");
+    await act(() =>
+      resolveConfig(
+        config({ support_whatsapp: new JNum("96170123456"), public_base_url: "https://tervala.lb" }),
+      ),
+    );
+    click(screen.getByRole("button", { name: "Government site (LRC)" }));
+    openMenu();
+    click(screen.getByRole("menuitem", { name: "Contact us (WhatsApp)" }));
+    openMenu();
+    click(screen.getByRole("menuitem", { name: "Privacy policy" }));
+    expect(launcher.asked).toEqual([registryUrl, "https://wa.me/96170123456", "https://tervala.lb/privacy"]);
+    expect(registryUrl).toMatch(/^https:\/\/[^/]+\/main\.aspx\?lang=ar$/);
+  });
+
+  it("asks for /privacy alone without a configuration, which opens nothing", () => {
+    show();
+    openMenu();
+    click(screen.getByRole("menuitem", { name: "Privacy policy" }));
+    expect(launcher.asked).toEqual(["/privacy"]);
+    expect(launcher.opened).toEqual([]);
+  });
+
+  it("switches the language through the root and tabs without remounting", () => {
+    const app = show();
+    click(screen.getByRole("button", { name: "العربية" }));
+    expect(app.toggleLang).toHaveBeenCalledOnce();
+    const [search, orders] = screen.getAllByRole("tab");
+    const searchPanel = screen.getByText("search tab").parentElement!;
+    expect(search!.getAttribute("aria-selected")).toBe("true");
+    click(orders!);
+    expect(orders!.getAttribute("aria-selected")).toBe("true");
+    expect(searchPanel.hidden).toBe(true);
+    expect(screen.getByText("search tab").parentElement).toBe(searchPanel);
+  });
+
+  it("signs out after the session is dropped, replacing the whole stack", async () => {
+    let finish!: () => void;
+    vi.spyOn(Api.I, "logout").mockReturnValue(new Promise<void>((ok) => (finish = ok)));
+    const replaceAll = vi.spyOn(nav, "replaceAll").mockImplementation(() => {});
+    show();
+    openMenu();
+    click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
+    expect(replaceAll).not.toHaveBeenCalled();
+    await act(() => finish());
+    expect(replaceAll).toHaveBeenCalledOnce();
+  });
+
+  it("stays when signing out fails", async () => {
+    vi.spyOn(Api.I, "logout").mockRejectedValue(new Error("locked"));
+    const replaceAll = vi.spyOn(nav, "replaceAll").mockImplementation(() => {});
+    show();
+    openMenu();
+    click(screen.getByRole("menuitem", { name: /^Sign out/ }));
+    await act(async () => {});
+    expect(replaceAll).not.toHaveBeenCalled();
+  });
+
+  it("starts no first-visit tour when it is gone before 600 ms", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    show();
+    await vi.advanceTimersByTimeAsync(300);
+    unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.querySelector(".tour")).toBeNull();
+    expect(localStorage.getItem("tour_home")).toBeNull();
+  });
+});
