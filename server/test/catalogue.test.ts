@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { measure } from "../src/plan.ts";
+import { json, register, startService } from "./helpers.ts";
+
+describe("configuration", () => {
+  it("is public and writes the fee amount as a real number", async () => {
+    const { app } = await startService({ TERVALA_PUBLIC_BASE_URL: "https://tervala.example/" });
+    const res = await app.inject({ method: "GET", url: "/api/config" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('"fee":{"amount":25.0,"currency":"USD"}');
+    const config = res.json();
+    expect(Object.keys(config)).toEqual(["fee", "whish", "card", "support_whatsapp", "public_base_url"]);
+    expect(config.whish).toEqual({ number: expect.any(String), name: expect.any(String) });
+    expect(config.card).toMatchObject({ enabled: true, url: expect.stringMatching(/^https:\/\//) });
+    expect(config.card.instructions_ar).toBeTruthy();
+    expect(config.card.instructions_en).toBeTruthy();
+    expect(config.public_base_url).toBe("https://tervala.example");
+  });
+});
+
+describe("zone catalogue", () => {
+  it("lists districts in display order with integer zone ids, Tripoli first, and one without zones", async () => {
+    const { app } = await startService();
+    const districts = (await app.inject({ method: "GET", url: "/api/zones" })).json();
+    expect(districts.map((d: { name_en: string }) => d.name_en)).toEqual([
+      "Tripoli",
+      "Koura",
+      "Zgharta",
+      "Bsharri",
+      "Batroun",
+      "Miniyeh-Danniyeh",
+      "Akkar",
+      "Hermel",
+    ]);
+    expect(districts[0].zones[0]).toEqual({ id: 101, name_ar: "التل", name_en: "Al-Tall" });
+    expect(districts.at(-1).zones).toEqual([]);
+    for (const district of districts.slice(0, -1)) {
+      expect(district.zones.length).toBeGreaterThanOrEqual(3);
+      for (const zone of district.zones) expect(Number.isInteger(zone.id)).toBe(true);
+    }
+  });
+});
+
+describe("parcel check", () => {
+  const check = (zone: string, no: string, token?: string) =>
+    json("GET", `/api/parcels/check?zone_id=${zone}&parcel_no=${encodeURIComponent(no)}`, undefined, token);
+
+  it.each([
+    ["123", { found: true, retired: false, parcel_no: "123" }],
+    ["0123", { found: true, retired: false, parcel_no: "0123" }],
+    ["301", { found: true, retired: false, parcel_no: "301" }],
+    ["302", { found: true, retired: false, parcel_no: "302" }],
+    ["46", { found: true, retired: false, parcel_no: "46" }],
+    [
+      "45",
+      { found: false, retired: true, parcel_no: "45", status: "merged", successors: [{ parcel_no: "46" }] },
+    ],
+    [
+      "300",
+      {
+        found: false,
+        retired: true,
+        parcel_no: "300",
+        status: "subdivided",
+        successors: [{ parcel_no: "301" }, { parcel_no: "302" }],
+      },
+    ],
+    ["400", { found: false, retired: true, parcel_no: "400", status: "subdivided", successors: [] }],
+    [" 999 ", { found: false, retired: false, parcel_no: "999" }],
+    ["12/3 a", { found: false, retired: false, parcel_no: "12/3 a" }],
+  ])("answers parcel %s of the first zone", async (no, expected) => {
+    const { app } = await startService();
+    const token = await register(app, "71000000");
+    const res = await app.inject(check("101", no, token));
+    expect(res.statusCode).toBe(200);
+    const { approx, ...rest } = res.json();
+    expect(rest).toEqual(expected);
+    if (expected.found) {
+      expect(Object.keys(approx)).toEqual(["lat", "lon", "radius_m"]);
+      expect(res.body).toMatch(/"radius_m":\d+\.\d+/);
+    } else {
+      expect(approx).toBeUndefined();
+    }
+  });
+
+  it("tells 123 and 0123 apart", async () => {
+    const { app } = await startService();
+    const token = await register(app, "71000000");
+    const a = (await app.inject(check("101", "123", token))).json().approx;
+    const b = (await app.inject(check("101", "0123", token))).json().approx;
+    expect(a).not.toEqual(b);
+  });
+
+  it.each([
+    ["999", "1", 404, "Unknown cadastral zone"],
+    ["abc", "1", 422, "Invalid cadastral zone id"],
+    ["101", "  ", 422, "The parcel number is required"],
+  ])("refuses zone %s parcel %s with %i", async (zone, no, status, detail) => {
+    const { app } = await startService();
+    const token = await register(app, "71000000", "en");
+    const res = await app.inject(check(zone, no, token));
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+  });
+
+  it("needs a session", async () => {
+    const { app } = await startService();
+    expect((await app.inject(check("101", "123"))).statusCode).toBe(401);
+  });
+});
+
+it("seeds outlines of 4 to 6 corners and 300 to 3000 m²", async () => {
+  const { ctx } = await startService();
+  const outlines = ctx.db.prepare("SELECT outline FROM parcels").pluck().all() as string[];
+  expect(outlines.length).toBeGreaterThan(80);
+  for (const outline of outlines) {
+    const m = measure(JSON.parse(outline));
+    expect(m.vertices.length).toBeGreaterThanOrEqual(4);
+    expect(m.vertices.length).toBeLessThanOrEqual(6);
+    expect(m.area_m2).toBeGreaterThan(300);
+    expect(m.area_m2).toBeLessThan(3000);
+  }
+});

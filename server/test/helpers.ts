@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach } from "vitest";
+import { buildApp } from "../src/app.ts";
+import type { AppContext } from "../src/context.ts";
+import { openDb } from "../src/db.ts";
+import { seed } from "../src/seed.ts";
+import { readSettings } from "../src/settings.ts";
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: AppContext;
+  dir: string;
+  dbPath: string;
+  /** Moves the injectable clock forward. */
+  advance(ms: number): void;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** A seeded service on a temporary database file; scrypt kept cheap for speed. */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), "tervala-test-"));
+  const settings = readSettings({ TERVALA_DB: join(dir, "t.db"), TERVALA_SCRYPT_N: "1024", ...env });
+  const db = openDb(settings.dbPath);
+  let clock = Date.parse("2025-03-01T09:00:00Z");
+  await seed(db, settings.scryptN, new Date(clock));
+  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null };
+  const app = buildApp(ctx);
+  await app.ready();
+  cleanups.push(async () => {
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { app, ctx, dir, dbPath: settings.dbPath, advance: (ms) => (clock += ms) };
+}
+
+export const json = (method: "GET" | "POST", url: string, body?: unknown, token?: string) => ({
+  method,
+  url,
+  headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+});
+
+export async function register(app: FastifyInstance, phone: string, lang = "en"): Promise<string> {
+  const res = await app.inject(
+    json("POST", "/api/auth/register", { phone, pin: "4321", full_name: null, lang }),
+  );
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.body}`);
+  return res.json().token as string;
+}
+
+/** A multipart body as the client sends it: text fields first, then an optional "receipt" file. */
+export function form(fields: Record<string, string>, receipt?: Buffer) {
+  const boundary = "----tervala-test-boundary";
+  const parts: Buffer[] = Object.entries(fields).map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  if (receipt) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="receipt"; filename="r.png"\r\n` +
+          "Content-Type: application/octet-stream\r\n\r\n",
+      ),
+      receipt,
+      Buffer.from("\r\n"),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64),
+]);

@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { real, toJson } from "../src/json.ts";
+
+describe("toJson", () => {
+  it.each([
+    [real(25), "25.0"],
+    [real(12.5), "12.5"],
+    [real(-3), "-3.0"],
+    [real(1e21), "1e+21"],
+    [real(Number.NaN), "null"],
+    [25, "25"],
+    ['a\u0000"b', JSON.stringify('a\u0000"b')],
+    [{ a: real(1), b: undefined, c: [real(2), 3, null] }, '{"a":1.0,"c":[2.0,3,null]}'],
+  ])("writes %o as %s", (value, text) => {
+    expect(toJson(value)).toBe(text);
+  });
+});

@@ -1,0 +1,68 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { DemoWalk } from "../src/demo.ts";
+import { findOrder, recordPayment } from "../src/orders.ts";
+import { json, register, startService } from "./helpers.ts";
+
+const opsScript = fileURLToPath(new URL("../src/ops.ts", import.meta.url));
+
+async function withOrder() {
+  const service = await startService();
+  const token = await register(service.app, "71000000");
+  const order = (
+    await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
+  ).json();
+  const ops = (...args: string[]) =>
+    spawnSync(process.execPath, ["--import", "tsx", opsScript, ...args], {
+      env: { ...process.env, TERVALA_DB: service.dbPath },
+      encoding: "utf8",
+    });
+  return { ...service, token, order, ops };
+}
+
+describe("operator commands", () => {
+  it("lists, moves, notes, warns, delivers and shows an order", async () => {
+    const { ops, order, ctx } = await withOrder();
+    expect(ops("list").stdout).toBe(`TV-000001\t${order.id}\t71000000\tawaiting_payment\n`);
+    expect(ops("note", "TV-000001", "Send", "the", "receipt").status).toBe(0);
+    expect(ops("status", order.id, "needs_external_check").stdout).toBe("TV-000001\tneeds_external_check\n");
+    expect(ops("status", "TV-000001", "on_hold").status).toBe(0);
+    expect(ops("warning", "TV-000001", "Check the north wall").status).toBe(0);
+    expect(ops("deliver", "TV-000001").stdout).toBe("TV-000001\tdelivered\n");
+    const shown = JSON.parse(ops("show", "TV-000001").stdout);
+    expect(shown).toMatchObject({ status: "delivered", payment_note: "Send the receipt" });
+    expect(shown.deliverable.warning).toBe("Check the north wall");
+    expect(ops("warning", "TV-000001", "--clear").status).toBe(0);
+    expect(findOrder(ctx.db, order.id)!.warning).toBeNull();
+  });
+
+  it.each([
+    [["bogus"], 'unknown command "bogus"'],
+    [["show"], "show needs an order reference or id"],
+    [["show", "TV-999999"], 'no order with reference or id "TV-999999"'],
+    [["status", "TV-000001"], "status needs the new status"],
+    [["warning", "TV-000001"], "warning needs a text or --clear"],
+  ])("refuses %o with one clear line", async (args, message) => {
+    const { ops } = await withOrder();
+    const run = ops(...args);
+    expect(run.status).not.toBe(0);
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).toContain(message);
+  });
+});
+
+it("walks a paid order to delivered in demo mode", async () => {
+  const { ctx, order } = await withOrder();
+  const walk = new DemoWalk(ctx.db, ctx.now, 5);
+  recordPayment(
+    ctx.db,
+    findOrder(ctx.db, order.id)!,
+    { reference: "TX", method: "whish", receipt: null },
+    ctx.now(),
+  );
+  walk.advance(order.id);
+  await expect.poll(() => findOrder(ctx.db, order.id)!.status, { timeout: 2000 }).toBe("delivered");
+  expect(findOrder(ctx.db, order.id)!.deliverable).not.toBeNull();
+  walk.stop();
+});

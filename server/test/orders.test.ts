@@ -1,0 +1,239 @@
+import { describe, expect, it } from "vitest";
+import { findOrder, setStatus } from "../src/orders.ts";
+import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+
+async function withOrder(parcelNo = "123") {
+  const service = await startService();
+  const token = await register(service.app, "71000000");
+  const res = await service.app.inject(
+    json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token),
+  );
+  return { ...service, token, res, order: res.json() };
+}
+
+const pay = (service: TestService, token: string, id: string, body: ReturnType<typeof form>) =>
+  service.app.inject({
+    method: "POST",
+    url: `/api/orders/${id}/payment`,
+    headers: { authorization: `Bearer ${token}`, ...body.headers },
+    payload: body.payload,
+  });
+
+const paymentCount = (service: TestService) =>
+  service.ctx.db.prepare("SELECT count(*) FROM payments").pluck().get();
+
+describe("order creation", () => {
+  it("makes an order awaiting payment with every key the client reads", async () => {
+    const { res, order } = await withOrder();
+    expect(res.statusCode).toBe(201);
+    expect(order).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      ref: "TV-000001",
+      status: "awaiting_payment",
+      zone_ar: "التل",
+      zone_en: "Al-Tall",
+      parcel_no: "123",
+      fee_amount: 25,
+      fee_currency: "USD",
+      review_sla_hours: 24,
+      created_at: "2025-03-01T09:00:00Z",
+    });
+    expect(res.body).toContain('"fee_amount":25.0');
+  });
+
+  it.each([
+    [
+      { zone_id: 101, parcel_no: "45" },
+      409,
+      "This parcel no longer exists. Check the parcels that replaced it",
+    ],
+    [
+      { zone_id: 101, parcel_no: "400" },
+      409,
+      "This parcel no longer exists. Check the parcels that replaced it",
+    ],
+    [{ zone_id: 101, parcel_no: "999" }, 409, "This parcel is not covered yet"],
+    [{ zone_id: 999, parcel_no: "123" }, 404, "Unknown cadastral zone"],
+    [{ zone_id: "101", parcel_no: "123" }, 422, "Invalid request"],
+    [{ zone_id: 101, parcel_no: 123 }, 422, "Invalid request"],
+    [{ zone_id: 101 }, 422, "Invalid request"],
+    [{ zone_id: 101, parcel_no: "   " }, 422, "The parcel number is required"],
+  ])("refuses %o with %i", async (body, status, detail) => {
+    const { app } = await startService();
+    const token = await register(app, "71000000");
+    const res = await app.inject(json("POST", "/api/orders", body, token));
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+  });
+});
+
+describe("order reading", () => {
+  it("lists the user's own orders, newest first, and hides other users' orders", async () => {
+    const service = await withOrder("123");
+    const { app, token } = service;
+    const second = (
+      await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "0123" }, token))
+    ).json();
+    const other = await register(app, "71999999");
+    const list = (await app.inject(json("GET", "/api/orders", undefined, token))).json();
+    expect(list.map((o: { id: string }) => o.id)).toEqual([second.id, service.order.id]);
+    expect((await app.inject(json("GET", "/api/orders", undefined, other))).json()).toEqual([]);
+    for (const url of [`/api/orders/${second.id}`, `/api/orders/${second.id}/pdf`, "/api/orders/nothing"]) {
+      const res = await app.inject(json("GET", url, undefined, other));
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ detail: "Order not found" });
+    }
+    expect((await app.inject(json("GET", `/api/orders/${second.id}`, undefined, token))).json()).toEqual(
+      second,
+    );
+  });
+
+  it("shows a payment note when one is set", async () => {
+    const service = await withOrder();
+    service.ctx.db.prepare("UPDATE orders SET payment_note = 'Transfer not received yet'").run();
+    const order = (
+      await service.app.inject(json("GET", `/api/orders/${service.order.id}`, undefined, service.token))
+    ).json();
+    expect(order.payment_note).toBe("Transfer not received yet");
+  });
+});
+
+describe("payment", () => {
+  it.each([
+    ["without a receipt", undefined, null],
+    ["with a PNG receipt", PNG, "image/png"],
+    ["with a JPEG receipt", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]), "image/jpeg"],
+    ["with a WebP receipt", Buffer.from("RIFF\0\0\0\0WEBPVP8 "), "image/webp"],
+    ["with a HEIC receipt", Buffer.from("\0\0\0\x18ftypheic\0\0\0\0", "latin1"), "image/heic"],
+  ])("accepts a reference and method %s", async (_, receipt, type) => {
+    const service = await withOrder();
+    const res = await pay(
+      service,
+      service.token,
+      service.order.id,
+      form({ reference: " TX-77 ", method: "whish" }, receipt),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json().status).toBe("payment_submitted");
+    const row = service.ctx.db.prepare("SELECT reference, method, receipt_type FROM payments").get();
+    expect(row).toEqual({ reference: "TX-77", method: "whish", receipt_type: type });
+  });
+
+  it.each([
+    [{ method: "whish" }, 422, "The payment reference is required"],
+    [{ reference: "   ", method: "card" }, 422, "The payment reference is required"],
+    [{ reference: "TX" }, 422, "Unknown payment method"],
+    [{ reference: "TX", method: "cash" }, 422, "Unknown payment method"],
+  ])("refuses fields %o", async (fields, status, detail) => {
+    const service = await withOrder();
+    const res = await pay(service, service.token, service.order.id, form(fields));
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+    expect(paymentCount(service)).toBe(0);
+  });
+
+  it.each([
+    [
+      "over 10 MB",
+      Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]),
+      413,
+      "The receipt is larger than 10 MB",
+    ],
+    [
+      "not an image",
+      Buffer.from("%PDF-1.4 not a picture"),
+      415,
+      "The receipt must be a JPEG, PNG, WebP or HEIC image",
+    ],
+  ])("refuses a receipt %s and stores nothing", async (_, receipt, status, detail) => {
+    const service = await withOrder();
+    const res = await pay(
+      service,
+      service.token,
+      service.order.id,
+      form({ reference: "TX", method: "card" }, receipt),
+    );
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+    expect(paymentCount(service)).toBe(0);
+    expect(findOrder(service.ctx.db, service.order.id)!.status).toBe("awaiting_payment");
+  });
+
+  it("takes a second proof while confirming, and refuses once the order moved on", async () => {
+    const service = await withOrder();
+    const proof = () => form({ reference: "TX", method: "whish" });
+    expect((await pay(service, service.token, service.order.id, proof())).statusCode).toBe(200);
+    expect((await pay(service, service.token, service.order.id, proof())).statusCode).toBe(200);
+    setStatus(service.ctx.db, findOrder(service.ctx.db, service.order.id)!, "paid", service.ctx.now());
+    const res = await pay(service, service.token, service.order.id, proof());
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ detail: "This order is not awaiting payment" });
+  });
+
+  it("refuses a body that is not a form", async () => {
+    const service = await withOrder();
+    const res = await service.app.inject(
+      json(
+        "POST",
+        `/api/orders/${service.order.id}/payment`,
+        { reference: "TX", method: "whish" },
+        service.token,
+      ),
+    );
+    expect(res.statusCode).toBe(415);
+  });
+});
+
+describe("delivery", () => {
+  it("has no plan before delivery, then the deliverable and a PDF", async () => {
+    const service = await withOrder();
+    const { app, token, ctx } = service;
+    const pdfUrl = `/api/orders/${service.order.id}/pdf`;
+    expect((await app.inject(json("GET", pdfUrl, undefined, token))).statusCode).toBe(404);
+
+    const order = findOrder(ctx.db, service.order.id)!;
+    ctx.db
+      .prepare("UPDATE orders SET warning = 'Boundary wall differs from the plan' WHERE id = ?")
+      .run(order.id);
+    setStatus(ctx.db, order, "delivered", ctx.now());
+    const res = await app.inject(json("GET", `/api/orders/${order.id}`, undefined, token));
+    const { deliverable } = res.json();
+    expect(Object.keys(deliverable)).toEqual([
+      "measure",
+      "verified_at",
+      "parcel_version",
+      "zone_ar",
+      "zone_en",
+      "parcel_no",
+      "warning",
+    ]);
+    expect(deliverable).toMatchObject({
+      verified_at: "2025-03-01T09:00:00Z",
+      parcel_version: 1,
+      zone_en: "Al-Tall",
+      parcel_no: "123",
+      warning: "Boundary wall differs from the plan",
+    });
+    const { measure } = deliverable;
+    expect(Object.keys(measure)).toEqual([
+      "geometry",
+      "bbox",
+      "area_m2",
+      "perimeter_m",
+      "side_lengths_m",
+      "vertices",
+    ]);
+    const ring = measure.geometry.coordinates[0];
+    expect(ring).toHaveLength(5);
+    expect(ring[4]).toEqual(ring[0]);
+    expect(measure.side_lengths_m).toHaveLength(4);
+    expect(measure.vertices.map((v: { n: number }) => v.n)).toEqual([1, 2, 3, 4]);
+    expect(Object.keys(measure.vertices[0])).toEqual(["n", "lat", "lon", "x", "y"]);
+    expect(res.body).toMatch(/"n":1,"lat":-?\d+\.\d+,"lon":-?\d+\.\d+,"x":\d+\.\d+,"y":\d+\.\d+/);
+
+    const pdf = await app.inject(json("GET", pdfUrl, undefined, token));
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers["content-type"]).toBe("application/pdf");
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe("%PDF-");
+  });
+});
