@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 import { type JObject, parse } from "../src/services/json";
 import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
+import { vertexMarkers } from "../src/widgets/sat_map";
 import { mount, unmountAll } from "./fakes/mount";
+import { drawnMaps } from "./fakes/sat_map";
+
+vi.mock("../src/widgets/sat_map", async (actual) => ({
+  ...(await actual<typeof import("../src/widgets/sat_map")>()),
+  SatMap: (await import("./fakes/sat_map")).FakeSatMap,
+}));
+
 import { deliverableJson, deliveredOrder } from "./fakes/orders";
 
 afterEach(unmountAll);
@@ -40,6 +48,25 @@ describe("delivered view", () => {
     expect(stats).toEqual(["Area235 m²", "Perimeter160.0 m"]);
     const chips = [...container.querySelectorAll(".side-chip")].map((e) => e.textContent);
     expect(chips).toEqual(["1→2: 23.4 m", "2→3: 12.3 m", "3→4: 40.0 m", "4→1: 84.4 m"]);
+  });
+
+  it("maps the outline with one numbered marker per corner of the closed ring", () => {
+    drawnMaps.length = 0;
+    show("en");
+    const map = drawnMaps.at(-1)!;
+    expect(map).toEqual({
+      kind: "outline",
+      ring: [
+        [35.8, 34.4],
+        [35.8002, 34.4],
+        [35.8002, 34.4003],
+        [35.8, 34.4003],
+        [35.8, 34.4],
+      ],
+      bbox: [35.8, 34.4, 35.8002, 34.4003],
+    });
+    if (map.kind !== "outline") throw new Error("not an outline");
+    expect(vertexMarkers(map.ring).map((m) => m.label)).toEqual(["1", "2", "3", "4"]);
   });
 
   it("lays the coordinate table out left to right in Arabic too", () => {

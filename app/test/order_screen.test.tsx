@@ -14,6 +14,8 @@ import { mount, unmountAll } from "./fakes/mount";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
+vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/sat_map")).FakeSatMap }));
+
 const en = new S("en");
 
 describe("status look", () => {

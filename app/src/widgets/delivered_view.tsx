@@ -15,13 +15,13 @@ import {
 import { Button } from "../ui/button";
 import { Icon, iconBank, iconPdf, iconVerified, iconWarning } from "../ui/icon";
 import "./delivered_view.css";
+import { type LonLat, SatMap } from "./sat_map";
 
 // The verified parcel of a delivered order. Everything is read from the order's
 // deliverable while the view is built, so a malformed one throws here and the
 // order screen shows its error panel instead of a broken view.
 
-export type Position = [lon: number, lat: number];
-export type Bounds = [west: number, south: number, east: number, north: number];
+type Bbox = [number, number, number, number];
 
 const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22770)";
 
@@ -45,7 +45,7 @@ function shown(v: JValue | undefined, what: string): string {
 }
 
 /** The outer ring of a GeoJSON polygon's coordinates. */
-export function outerRing(coordinates: JValue | undefined): Position[] {
+export function outerRing(coordinates: JValue | undefined): LonLat[] {
   const ring = list(list(coordinates, "coordinates")[0], "outer ring");
   return ring.map((p) => {
     const position = list(p, "position");
@@ -54,9 +54,9 @@ export function outerRing(coordinates: JValue | undefined): Position[] {
 }
 
 /** The bbox's four numbers as sent: two opposite corners, longitude before latitude. */
-export function bboxOf(bbox: JValue | undefined): Bounds {
+function bboxOf(bbox: JValue | undefined): Bbox {
   const b = list(bbox, "bbox");
-  return [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bounds;
+  return [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bbox;
 }
 
 /** The side from vertex i+1 to the next one, the last back to vertex 1: "1→2", … "n→1". */
@@ -126,7 +126,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
 
   return (
     <div class="scroll delivered">
-      <div class="delivered-map" data-ring={ring.length} data-bbox={bbox.join(",")} />
+      <SatMap kind="outline" ring={ring} bbox={bbox} />
       <div class="column delivered-body">
         <div class="verified-row">
           <Icon path={iconVerified} size={20} class="verified-icon" />

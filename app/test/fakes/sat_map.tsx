@@ -1,0 +1,9 @@
+import type { SatMapProps } from "../../src/widgets/sat_map.tsx";
+
+/** What the last map drawn was given; the real one needs WebGL. */
+export const drawnMaps: SatMapProps[] = [];
+
+export function FakeSatMap(props: SatMapProps) {
+  drawnMaps.push(props);
+  return <div class="sat-map" data-kind={props.kind} />;
+}
