@@ -12,6 +12,7 @@ function copyCommand(text: string): void {
   area.style.position = "fixed";
   area.style.opacity = "0";
   document.body.append(area);
+  area.focus();
   area.select();
   const done = document.execCommand("copy");
   area.remove();

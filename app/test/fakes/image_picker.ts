@@ -1,0 +1,19 @@
+import { vi } from "vitest";
+import { type ImagePicker, imagePicker, type PickOptions } from "../../src/platform/image_picker.ts";
+
+/** Answers each pick with the next queued result (null: the user cancelled); records the options asked for. */
+export class FakeImagePicker implements ImagePicker {
+  readonly asked: PickOptions[] = [];
+  readonly queue: (File | null)[] = [];
+
+  async pick(options: PickOptions): Promise<File | null> {
+    this.asked.push(options);
+    return this.queue.shift() ?? null;
+  }
+
+  /** Routes the app's image picker to this fake; returns the undo. */
+  install(): () => void {
+    const spy = vi.spyOn(imagePicker, "pick").mockImplementation((o) => this.pick(o));
+    return () => spy.mockRestore();
+  }
+}

@@ -1,0 +1,264 @@
+import { fireEvent, waitFor } from "@testing-library/dom";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { nav } from "../src/nav/navigator";
+import { OrderScreen } from "../src/screens/order_screen";
+import { cardAvailable, PaymentScreen } from "../src/screens/payment_screen";
+import { Api, ApiError } from "../src/services/api";
+import { type JObject, parse } from "../src/services/json";
+import { ToastHost } from "../src/ui/toast";
+import { FakeClipboard } from "./fakes/clipboard";
+import { FakeImagePicker } from "./fakes/image_picker";
+import { FakeLauncher } from "./fakes/launcher";
+import { mount, unmountAll } from "./fakes/mount";
+import { inRoot } from "./fakes/root";
+
+const obj = (json: string) => parse(json) as JObject;
+const order = obj(`{"id": "ord-7", "ref": "TV-0042", "fee_amount": 25.0, "fee_currency": "USD"}`);
+const CARD = `"card": {"enabled": true, "url": "https://pay.example/card",
+  "instructions_ar": "ادفع بالبطاقة", "instructions_en": "Pay by card"}`;
+const withCard = obj(`{"whish": {"number": 70123456, "name": "Tervala SARL"}, ${CARD}}`);
+
+let submit: Mock;
+let replace: Mock;
+let clipboard: FakeClipboard;
+let picker: FakeImagePicker;
+let launcher: FakeLauncher;
+let undo: (() => void)[];
+
+beforeEach(() => {
+  submit = vi.fn(async () => undefined);
+  vi.spyOn(Api.I, "submitPayment").mockImplementation(submit);
+  replace = vi.fn();
+  vi.spyOn(nav, "replace").mockImplementation(replace);
+  clipboard = new FakeClipboard();
+  picker = new FakeImagePicker();
+  launcher = new FakeLauncher();
+  undo = [clipboard.install(), picker.install(), launcher.install()];
+});
+
+afterEach(() => {
+  unmountAll();
+  for (const u of undo) u();
+  vi.restoreAllMocks();
+});
+
+function open(config: JObject | null, lang: "ar" | "en" = "en") {
+  return mount(
+    inRoot(
+      lang,
+      <>
+        <PaymentScreen order={order} config={config} />
+        <ToastHost />
+      </>,
+    ),
+  );
+}
+
+const radios = (c: HTMLElement) => [...c.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+const refField = (c: HTMLElement) => c.querySelector<HTMLInputElement>('input[type="text"]')!;
+const refLabel = (c: HTMLElement) => c.querySelector("label.field-label")?.textContent;
+const button = (c: HTMLElement, text: string) =>
+  [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text))!;
+
+async function type(c: HTMLElement, text: string) {
+  await act(() => {
+    fireEvent.input(refField(c), { target: { value: text } });
+  });
+}
+
+async function press(el: Element) {
+  await act(async () => {
+    fireEvent.click(el);
+  });
+}
+
+describe("card availability", () => {
+  it.each([
+    [`{${CARD}}`, true],
+    [`{"card": {"enabled": true, "url": ""}}`, false],
+    [`{"card": {"enabled": true}}`, false],
+    [`{"card": {"enabled": false, "url": "https://pay.example"}}`, false],
+    [`{"card": {"enabled": "true", "url": "https://pay.example"}}`, false],
+    [`{"card": {"url": "https://pay.example"}}`, false],
+    [`{}`, false],
+  ])("%s → %s", (json, offered) => {
+    expect(cardAvailable(obj(json))).toBe(offered);
+    const { container } = open(obj(json));
+    expect(radios(container)).toHaveLength(offered ? 2 : 0);
+    expect(container.textContent?.includes("Payment method")).toBe(offered);
+    unmountAll();
+  });
+
+  it("without a configuration offers Whish alone, with an empty number and no holder line", () => {
+    const { container } = open(null);
+    expect(radios(container)).toHaveLength(0);
+    expect(container.querySelector(".payment-whish")).not.toBeNull();
+    expect(container.querySelector(".payment-number-value")?.textContent).toBe("");
+    expect(container.querySelector(".payment-holder")).toBeNull();
+  });
+});
+
+describe("payment screen", () => {
+  it("shows the reference, the fee, the steps and the Whish account", () => {
+    const { container } = open(withCard);
+    expect(container.querySelector(".top-bar-title")?.textContent).toBe("Pay with Whish");
+    expect(container.querySelector(".payment-ref")?.textContent).toBe("TV-0042");
+    expect(container.querySelector(".payment-fee")?.textContent).toBe("Fee: 25.0 USD");
+    expect(container.querySelector(".payment-steps")?.textContent?.split("\n")).toHaveLength(3);
+    expect(container.querySelector(".payment-number")?.textContent).toContain("Whish number: 70123456");
+    expect(container.querySelector(".payment-holder")?.textContent).toBe("Tervala SARL");
+  });
+
+  it("switches method: whish first, then the card panel and label; the typed reference stays", async () => {
+    const { container } = open(withCard);
+    expect(radios(container).map((r) => r.checked)).toEqual([true, false]);
+    expect(refLabel(container)).toBe("Whish transaction ID");
+    await type(container, "TX-99");
+    await act(() => {
+      fireEvent.click(radios(container)[1]!);
+    });
+    expect(radios(container).map((r) => r.checked)).toEqual([false, true]);
+    expect(container.querySelector(".payment-whish")).toBeNull();
+    expect(container.querySelector(".payment-card")?.textContent).toContain("Pay by card");
+    expect(refLabel(container)).toBe("Transaction number / reference");
+    expect(refField(container).value).toBe("TX-99");
+    await press(button(container, "Open card payment page"));
+    expect(launcher.asked).toEqual(["https://pay.example/card"]);
+    await press(button(container, "I have sent the payment"));
+    expect(submit).toHaveBeenCalledWith("ord-7", "TX-99", null, "card");
+  });
+
+  it.each([
+    ["ar", "ادفع بالبطاقة"],
+    ["en", "Pay by card"],
+  ] as const)("the card panel's instructions follow the language (%s)", async (lang, text) => {
+    const { container } = open(withCard, lang);
+    await act(() => {
+      fireEvent.click(radios(container)[1]!);
+    });
+    expect(container.querySelector(".payment-card .payment-steps")?.textContent).toBe(text);
+  });
+
+  it("has no instructions line when the configuration has none for the language", async () => {
+    const { container } = open(obj(`{"card": {"enabled": true, "url": "https://pay.example/card"}}`));
+    await act(() => {
+      fireEvent.click(radios(container)[1]!);
+    });
+    expect(container.querySelector(".payment-card .payment-steps")).toBeNull();
+  });
+
+  it.each([
+    [`{"whish": {"number": 70123456}}`, "70123456"],
+    [`{"whish": {"name": "x"}}`, ""],
+  ])("copy with %s puts %j on the clipboard and says so", async (json, copied) => {
+    const { container } = open(obj(json), "ar");
+    await press(button(container, "نسخ"));
+    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("نسخ"));
+    expect(clipboard.texts).toEqual([copied]);
+  });
+
+  it("says copied also when the clipboard refuses", async () => {
+    clipboard.failure = new Error("denied");
+    const { container } = open(withCard);
+    await press(button(container, "Copy"));
+    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("Copy"));
+  });
+
+  it.each(["", "   "])("sends nothing for the reference %j", async (typed) => {
+    const { container } = open(withCard);
+    await type(container, typed);
+    await press(button(container, "I have sent the payment"));
+    expect(submit).not.toHaveBeenCalled();
+    expect(container.querySelector(".error-text")).toBeNull();
+  });
+
+  it("sends the trimmed reference with the receipt and replaces itself with the order screen", async () => {
+    const receipt = new File(["jpeg"], "receipt.jpg", { type: "image/jpeg" });
+    picker.queue.push(receipt);
+    const { container } = open(withCard);
+    await press(button(container, "Attach receipt screenshot"));
+    await waitFor(() => expect(container.querySelector("img.payment-receipt")).not.toBeNull());
+    expect(picker.asked).toEqual([{ maxWidth: 1600, quality: 0.85 }]);
+    await type(container, "  TX-1  ");
+    await press(button(container, "I have sent the payment"));
+    expect(submit).toHaveBeenCalledWith("ord-7", "TX-1", receipt, "whish");
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    const next = replace.mock.calls[0]![0];
+    expect(next.type).toBe(OrderScreen);
+    expect(next.props.id).toBe("ord-7");
+  });
+
+  it("shows a failure above the submit button, keeps the inputs, and clears it on the next try", async () => {
+    let refuse = true;
+    submit.mockImplementation(async () => {
+      if (refuse) throw new ApiError(400, "Reference already used");
+    });
+    const { container } = open(withCard);
+    await type(container, "TX-1");
+    await press(button(container, "I have sent the payment"));
+    await waitFor(() =>
+      expect(container.querySelector(".error-text")?.textContent).toBe("Reference already used"),
+    );
+    expect(refField(container).value).toBe("TX-1");
+    expect(button(container, "I have sent the payment").disabled).toBe(false);
+    expect(replace).not.toHaveBeenCalled();
+    refuse = false;
+    await press(button(container, "I have sent the payment"));
+    expect(container.querySelector(".error-text")).toBeNull();
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+  });
+
+  it("holds only the submit button while sending", async () => {
+    let release!: () => void;
+    submit.mockReturnValueOnce(new Promise<void>((r) => (release = r)));
+    const { container } = open(withCard);
+    await type(container, "TX-1");
+    await press(button(container, "I have sent the payment"));
+    expect(button(container, "I have sent the payment").disabled).toBe(true);
+    expect(button(container, "Copy").disabled).toBe(false);
+    expect(button(container, "Attach receipt screenshot").disabled).toBe(false);
+    expect(radios(container).some((r) => r.disabled)).toBe(false);
+    unmountAll();
+    await act(async () => release());
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it("fails the submission when the order has no text id", async () => {
+    const { container } = mount(inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} />));
+    await type(container, "TX-1");
+    await press(button(container, "I have sent the payment"));
+    await waitFor(() =>
+      expect(container.querySelector(".error-text")?.textContent).toBe("Expected an order id"),
+    );
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  it("a receipt shows its name and preview; a cancelled pick keeps it; a new pick replaces it", async () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const first = new File(["a"], "IMG_0001.jpg", { type: "image/jpeg" });
+    const second = new File(["b"], "IMG_0002.jpg", { type: "image/jpeg" });
+    picker.queue.push(first, null, second);
+    const { container } = open(withCard);
+    const receiptButton = () => container.querySelector<HTMLButtonElement>(".btn-outlined")!;
+    const preview = () => container.querySelector<HTMLImageElement>("img.payment-receipt");
+
+    await press(receiptButton());
+    await waitFor(() => expect(receiptButton().textContent).toBe("IMG_0001.jpg"));
+    const firstUrl = preview()!.src;
+    expect(firstUrl).toMatch(/^blob:/);
+
+    await press(receiptButton());
+    await act(async () => {});
+    expect(picker.asked).toHaveLength(2);
+    expect(receiptButton().textContent).toBe("IMG_0001.jpg");
+    expect(preview()!.src).toBe(firstUrl);
+
+    await press(receiptButton());
+    await waitFor(() => expect(receiptButton().textContent).toBe("IMG_0002.jpg"));
+    expect(revoke).toHaveBeenCalledWith(firstUrl);
+    const secondUrl = preview()!.src;
+    unmountAll();
+    expect(revoke).toHaveBeenCalledWith(secondUrl);
+  });
+});

@@ -1,0 +1,225 @@
+import { waitFor } from "@testing-library/dom";
+import { type ComponentChildren, render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// A stand-in for MapLibre that records what the view asks of it.
+const lib = vi.hoisted(() => {
+  const maps: FakeMap[] = [];
+  const markers: FakeMarker[] = [];
+  class FakeMap {
+    readonly calls: [string, unknown][] = [];
+    readonly touchZoomRotate = { enableRotation: () => this.calls.push(["enableRotation", null]) };
+    removed = false;
+    constructor(readonly options: Record<string, unknown>) {
+      maps.push(this);
+    }
+    on() {
+      return this;
+    }
+    setStyle(style: unknown) {
+      this.calls.push(["setStyle", style]);
+      return this;
+    }
+    jumpTo(camera: unknown) {
+      this.calls.push(["jumpTo", camera]);
+      return this;
+    }
+    fitBounds(bounds: unknown) {
+      this.calls.push(["fitBounds", bounds]);
+      return this;
+    }
+    remove() {
+      this.removed = true;
+    }
+  }
+  class FakeMarker {
+    at: unknown;
+    map: unknown = null;
+    constructor(readonly options: { element: HTMLElement; rotationAlignment?: string }) {
+      markers.push(this);
+    }
+    setLngLat(at: unknown) {
+      this.at = at;
+      return this;
+    }
+    addTo(map: unknown) {
+      this.map = map;
+      return this;
+    }
+    remove() {
+      this.map = null;
+    }
+  }
+  return { maps, markers, Map: FakeMap, Marker: FakeMarker, setWorkerUrl: vi.fn() };
+});
+vi.mock("maplibre-gl", () => lib);
+
+import {
+  boundsOf,
+  circleRing,
+  type LonLat,
+  mapOptions,
+  SatMap,
+  type SatMapProps,
+  styleFor,
+  TILE_TEMPLATE,
+  vertexMarkers,
+} from "../src/widgets/sat_map";
+import { mount, unmountAll } from "./fakes/mount";
+
+/** Great-circle distance in metres. */
+function metres([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
+  const r = Math.PI / 180;
+  const a =
+    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
+    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(a));
+}
+
+const square: LonLat[] = [
+  [35.8, 34.4],
+  [35.8002, 34.4],
+  [35.8002, 34.4003],
+  [35.8, 34.4003],
+  [35.8, 34.4],
+];
+const outline: SatMapProps = { kind: "outline", ring: square, bbox: [35.8, 34.4, 35.8002, 34.4003] };
+const circle: SatMapProps = { kind: "circle", lat: 34.4367, lon: 35.8362, radiusM: 120 };
+
+describe("map geometry", () => {
+  it.each([
+    [34.4367, 35.8362, 120],
+    [34.4, 35.8, 5],
+    [-33.9, 151.2, 2500],
+  ])("a circle at (%f, %f) keeps %f metres from its centre all round", (lat, lon, radius) => {
+    const ring = circleRing(lat, lon, radius);
+    expect(ring).toHaveLength(65);
+    expect(ring[64]).toEqual(ring[0]);
+    for (const p of ring) expect(metres([lon, lat], p) / radius).toBeCloseTo(1, 4);
+    // Its spread in longitude is wider than in latitude away from the equator: metres, not degrees.
+    const lons = ring.map((p) => p[0]);
+    const lats = ring.map((p) => p[1]);
+    const spreadLon = Math.max(...lons) - Math.min(...lons);
+    const spreadLat = Math.max(...lats) - Math.min(...lats);
+    expect(spreadLon / spreadLat).toBeCloseTo(1 / Math.cos((lat * Math.PI) / 180), 2);
+  });
+
+  it.each([[[35.8, 34.4, 35.81, 34.41]], [[35.81, 34.41, 35.8, 34.4]], [[35.81, 34.4, 35.8, 34.41]]] as [
+    [number, number, number, number],
+  ][])("frames the same box whatever the corner order: %j", (bbox) => {
+    expect(boundsOf(bbox)).toEqual([
+      [35.8, 34.4],
+      [35.81, 34.41],
+    ]);
+  });
+
+  it("numbers every corner of a closed ring once", () => {
+    expect(vertexMarkers(square).map((m) => m.label)).toEqual(["1", "2", "3", "4"]);
+    expect(vertexMarkers(square)[3]!.at).toEqual([35.8, 34.4003]);
+    expect(vertexMarkers(square.slice(0, 4)).map((m) => m.label)).toEqual(["1", "2", "3", "4"]);
+  });
+
+  it("draws imagery from the tile service in z/y/x order, 256 px, fetched up to zoom 19", () => {
+    const style = styleFor(circle);
+    const imagery = style.sources.imagery as {
+      tiles: string[];
+      tileSize: number;
+      maxzoom: number;
+      attribution: string;
+    };
+    expect(TILE_TEMPLATE).toBe("/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}");
+    expect(imagery.tiles[0]).toMatch(
+      /\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\{z\}\/\{y\}\/\{x\}$/,
+    );
+    expect(imagery).toMatchObject({ tileSize: 256, maxzoom: 19 });
+    expect(imagery.attribution).toContain("Esri");
+    expect(style.layers.map((l) => l.id)).toEqual(["ground", "imagery", "shape-fill", "shape-line"]);
+    expect(style.layers[0]).toMatchObject({ paint: { "background-color": "#E0E0E0" } });
+  });
+
+  it.each([
+    [circle, "#2563EB", 0.25, "#2563EB", 2],
+    [outline, "#3B82F6", 0x55 / 0xff, "#60A5FA", 3],
+  ])("paints the %o shape", (p, fill, opacity, line, width) => {
+    const [, , fillLayer, lineLayer] = styleFor(p).layers;
+    expect(fillLayer).toMatchObject({ paint: { "fill-color": fill, "fill-opacity": opacity } });
+    expect(lineLayer).toMatchObject({ paint: { "line-color": line, "line-width": width } });
+  });
+
+  it("keeps the still map fixed on its point and opens every gesture on the outline", () => {
+    const host = document.createElement("div");
+    expect(mapOptions(circle, host)).toMatchObject({
+      interactive: false,
+      center: [35.8362, 34.4367],
+      zoom: 15,
+      bearing: 0,
+    });
+    expect(mapOptions(outline, host)).toMatchObject({
+      interactive: true,
+      bounds: [35.8, 34.4, 35.8002, 34.4003],
+      fitBoundsOptions: { padding: 40 },
+      maxZoom: 24,
+      dragPan: true,
+      scrollZoom: true,
+      doubleClickZoom: true,
+      touchZoomRotate: true,
+      dragRotate: true,
+    });
+  });
+});
+
+describe("SatMap", () => {
+  beforeEach(() => {
+    lib.maps.length = 0;
+    lib.markers.length = 0;
+  });
+  afterEach(unmountAll);
+
+  function show(node: ComponentChildren) {
+    const { container } = mount(node);
+    return {
+      rerender: (next: ComponentChildren) => act(() => render(next, container)),
+      unmount: () => act(() => render(null, container)),
+    };
+  }
+
+  it("loads MapLibre with its worker named explicitly and removes the map when closed", async () => {
+    const view = show(<SatMap {...circle} />);
+    await waitFor(() => expect(lib.maps).toHaveLength(1));
+    expect(lib.setWorkerUrl).toHaveBeenCalledWith(expect.stringMatching(/maplibre-gl-worker.*\.mjs/));
+    expect(lib.maps[0]!.options.container).toBe(document.querySelector(".sat-map-circle"));
+    expect(lib.markers).toHaveLength(0);
+    view.unmount();
+    expect(lib.maps[0]!.removed).toBe(true);
+  });
+
+  it("puts a turning marker on each corner and keeps the user's camera when redrawn", async () => {
+    const view = show(<SatMap {...outline} />);
+    await waitFor(() => expect(lib.maps).toHaveLength(1));
+    const map = lib.maps[0]!;
+    expect(lib.markers.map((m) => m.options.element.textContent)).toEqual(["1", "2", "3", "4"]);
+    expect(lib.markers.every((m) => m.options.rotationAlignment === "map" && m.map === map)).toBe(true);
+    expect(map.calls).toContainEqual(["enableRotation", null]);
+
+    // The same outline, redrawn from a fresh record: nothing changes.
+    view.rerender(
+      <SatMap kind="outline" ring={square.map((p) => [...p] as LonLat)} bbox={[...outline.bbox]} />,
+    );
+    expect(map.calls.filter(([c]) => c === "setStyle")).toHaveLength(0);
+
+    const moved = square.map(([x, y]) => [x + 0.0001, y] as LonLat).slice(0, 4);
+    view.rerender(<SatMap kind="outline" ring={moved} bbox={[35.8001, 34.4, 35.8003, 34.4003]} />);
+    expect(map.calls.map(([c]) => c)).toEqual(["enableRotation", "setStyle"]);
+    expect(lib.maps).toHaveLength(1);
+    expect(lib.markers.filter((m) => m.map === map)).toHaveLength(4);
+    expect(lib.markers.filter((m) => m.map === null)).toHaveLength(4);
+  });
+
+  it("moves the still map to a new point", async () => {
+    const view = show(<SatMap {...circle} />);
+    await waitFor(() => expect(lib.maps).toHaveLength(1));
+    view.rerender(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
+    expect(lib.maps[0]!.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 15 }]);
+  });
+});

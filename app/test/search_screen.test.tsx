@@ -1,0 +1,415 @@
+import { fireEvent, waitFor } from "@testing-library/dom";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+
+vi.mock("../src/widgets/sat_map", () => ({
+  SatMap: (p: object) => <div class="fake-map" data-props={JSON.stringify(p)} />,
+  prefetchMap: vi.fn(),
+}));
+
+import { registryUrl } from "../src/config";
+import { nav } from "../src/nav/navigator";
+import { PaymentScreen } from "../src/screens/payment_screen";
+import { SearchScreen } from "../src/screens/search_screen";
+import { Api, ApiError } from "../src/services/api";
+import { type JObject, type JValue, parse, textOf } from "../src/services/json";
+import { FakeLauncher } from "./fakes/launcher";
+import { mount, unmountAll } from "./fakes/mount";
+import { inRoot } from "./fakes/root";
+
+const catalogue = () =>
+  parse(`[
+    {"id": 8, "name_ar": "الهرمل", "name_en": "Hermel", "zones": []},
+    {"id": 1, "name_ar": "طرابلس", "name_en": "Tripoli", "zones": [
+      {"id": 101, "name_ar": "التل", "name_en": "Al-Tall"},
+      {"id": 102, "name_ar": "الزاهرية", "name_en": "Zahriyeh"}]},
+    {"id": 2, "name_ar": "الكورة", "name_en": "Koura", "zones": [
+      {"id": 201, "name_ar": "أميون", "name_en": "Amioun"}]}
+  ]`) as JValue[];
+const configJson = `{"fee": {"amount": 25.0, "currency": "USD"}, "whish": {"number": "70123456"}}`;
+const obj = (json: string) => parse(json) as JObject;
+const FOUND = `{"found": true, "approx": {"lat": 34.4367, "lon": 35.8362, "radius_m": 120}}`;
+
+/** A call the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let zones: Mock;
+let config: Mock;
+let check: Mock;
+let createOrder: Mock;
+let push: Mock;
+let launcher: FakeLauncher;
+let undoLauncher: () => void;
+
+beforeEach(() => {
+  zones = vi.fn(async () => catalogue());
+  config = vi.fn(async () => obj(configJson));
+  check = vi.fn(async () => obj(FOUND));
+  createOrder = vi.fn(async () =>
+    obj(`{"id": "o1", "ref": "TV-1", "fee_amount": 25.0, "fee_currency": "USD"}`),
+  );
+  vi.spyOn(Api.I, "zones").mockImplementation(zones);
+  vi.spyOn(Api.I, "config").mockImplementation(config);
+  vi.spyOn(Api.I, "check").mockImplementation(check);
+  vi.spyOn(Api.I, "createOrder").mockImplementation(createOrder);
+  push = vi.fn(async () => undefined);
+  vi.spyOn(nav, "push").mockImplementation(push);
+  launcher = new FakeLauncher();
+  undoLauncher = launcher.install();
+});
+
+afterEach(() => {
+  unmountAll();
+  undoLauncher();
+  vi.restoreAllMocks();
+});
+
+async function open(lang: "ar" | "en" = "en") {
+  const view = mount(inRoot(lang, <SearchScreen />));
+  await waitFor(() => expect(selects(view.container)[1]!.value).toBe("0"));
+  return view;
+}
+
+function selects(c: HTMLElement): HTMLSelectElement[] {
+  return [...c.querySelectorAll("select")];
+}
+
+/** What each picker shows, and the entries it offers. */
+function pickers(c: HTMLElement) {
+  return selects(c).map((s) => ({
+    shown: s.selectedOptions[0]?.textContent ?? "",
+    entries: [...s.options].map((o) => o.textContent),
+  }));
+}
+
+const numberField = (c: HTMLElement) => c.querySelector<HTMLInputElement>("input")!;
+const checkButton = (c: HTMLElement) =>
+  [...c.querySelectorAll("button")].find((b) => b.textContent === "Check")!;
+const button = (c: HTMLElement, text: string) =>
+  [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
+const answer = (c: HTMLElement) => c.querySelector(".answer");
+const errorText = (c: HTMLElement) => c.querySelector(".error-text")?.textContent ?? null;
+
+async function type(c: HTMLElement, text: string) {
+  await act(() => {
+    fireEvent.input(numberField(c), { target: { value: text } });
+  });
+}
+
+async function press(el: Element | undefined) {
+  await act(async () => {
+    fireEvent.click(el!);
+  });
+}
+
+async function pick(select: HTMLSelectElement, index: number) {
+  await act(() => {
+    fireEvent.change(select, { target: { value: String(index) } });
+  });
+}
+
+async function checked(c: HTMLElement, number: string) {
+  await type(c, number);
+  await press(checkButton(c));
+  await waitFor(() => expect(answer(c) ?? errorText(c)).not.toBeNull());
+}
+
+describe("loading", () => {
+  it("offers only districts with zones and selects the first of them and its first zone", async () => {
+    const { container } = await open();
+    expect(zones).toHaveBeenCalledTimes(1);
+    expect(config).toHaveBeenCalledTimes(1);
+    expect(pickers(container)).toEqual([
+      { shown: "Tripoli", entries: ["Tripoli", "Koura"] },
+      { shown: "Al-Tall", entries: ["Al-Tall", "Zahriyeh"] },
+    ]);
+  });
+
+  it("labels the entries in Arabic under an Arabic interface", async () => {
+    const { container } = await open("ar");
+    expect(pickers(container).map((p) => p.shown)).toEqual(["طرابلس", "التل"]);
+  });
+
+  it("shows an empty form and checks nothing when no district has a zone", async () => {
+    zones.mockImplementation(async () =>
+      parse(`[{"id": 8, "name_ar": "x", "name_en": "Hermel", "zones": []}]`),
+    );
+    const { container } = mount(inRoot("en", <SearchScreen />));
+    await waitFor(() => expect(config).toHaveBeenCalled());
+    await act(async () => {});
+    expect(selects(container).map((s) => s.disabled)).toEqual([true, true]);
+    await type(container, "123");
+    await press(checkButton(container));
+    expect(check).not.toHaveBeenCalled();
+    expect(errorText(container)).toBeNull();
+  });
+
+  it.each([
+    [
+      "the configuration",
+      () => config.mockRejectedValueOnce(new TypeError("Failed to fetch")),
+      "Failed to fetch",
+    ],
+    ["the catalogue", () => zones.mockRejectedValueOnce(new ApiError(503, "Service down")), "Service down"],
+    [
+      "a district without zones",
+      () => zones.mockResolvedValueOnce(parse(`[{"id": 1}]`)),
+      "Expected a list of zones",
+    ],
+  ])("fails as a whole when %s fails, and retry fetches both again", async (_what, fail, text) => {
+    fail();
+    const { container, getByText } = mount(inRoot("en", <SearchScreen />));
+    await waitFor(() => expect(container.textContent).toContain("Something went wrong"));
+    expect(container.textContent).toContain(text);
+    expect(selects(container)).toHaveLength(0);
+    await press(getByText("Retry"));
+    await waitFor(() => expect(pickers(container)[0]?.shown).toBe("Tripoli"));
+    expect(zones).toHaveBeenCalledTimes(2);
+    expect(config).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("checking", () => {
+  it.each([
+    ["", null],
+    ["   ", null],
+    [" 0123 ", "0123"],
+    ["12 3", "12 3"],
+  ])("the number %j sends %j", async (typed, sent) => {
+    const { container } = await open();
+    await type(container, typed);
+    await press(checkButton(container));
+    if (sent === null) {
+      expect(check).not.toHaveBeenCalled();
+      expect(answer(container)).toBeNull();
+    } else {
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(textOf(check.mock.calls[0]![0])).toBe("101");
+      expect(check.mock.calls[0]![1]).toBe(sent);
+    }
+  });
+
+  it("runs from the keyboard's search key and closes the keyboard", async () => {
+    const { container } = await open();
+    const field = numberField(container);
+    expect(field.inputMode).toBe("numeric");
+    expect(field.getAttribute("enterkeyhint")).toBe("search");
+    field.focus();
+    await type(container, "123");
+    await act(() => {
+      fireEvent.keyDown(field, { key: "Enter" });
+    });
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it.each([
+    ["found", FOUND, "Parcel is in our database ✓"],
+    ["a text true", `{"found": "true", "retired": "true"}`, "Parcel not available yet"],
+    ["not found", `{"found": false}`, "Parcel not available yet"],
+    [
+      "merged",
+      `{"retired": true, "status": "merged", "successors": [{"parcel_no": "46"}]}`,
+      "This parcel was merged",
+    ],
+    [
+      "subdivided",
+      `{"retired": true, "status": "subdivided", "successors": []}`,
+      "This parcel was subdivided",
+    ],
+    ["no status", `{"retired": true}`, "This parcel was subdivided"],
+  ])("shows the %s answer", async (_what, json, title) => {
+    check.mockResolvedValueOnce(obj(json));
+    const { container } = await open();
+    await checked(container, "45");
+    expect(answer(container)?.querySelector("h3")?.textContent).toBe(title);
+  });
+
+  it("shows the found parcel's circle and the configured fee", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    const map = container.querySelector<HTMLElement>(".fake-map")!;
+    expect(JSON.parse(map.dataset.props!)).toEqual({
+      kind: "circle",
+      lat: 34.4367,
+      lon: 35.8362,
+      radiusM: 120,
+    });
+    expect(answer(container)?.querySelector(".answer-fee")?.textContent).toBe("Fee: 25.0 USD");
+    expect(button(container, "Order the plan")).toBeDefined();
+  });
+
+  it("has no fee line when the configuration has no fee, but still the order button", async () => {
+    config.mockResolvedValueOnce(obj(`{}`));
+    const { container } = await open();
+    await checked(container, "123");
+    expect(container.querySelector(".answer-fee")).toBeNull();
+    expect(button(container, "Order the plan")).toBeDefined();
+  });
+
+  it.each([
+    ["missing", `{"retired": true}`],
+    ["null", `{"retired": true, "successors": null}`],
+    ["empty", `{"retired": true, "successors": []}`],
+  ])("with successors %s: the none text, no chips, the registry button", async (_what, json) => {
+    check.mockResolvedValueOnce(obj(json));
+    const { container } = await open();
+    await checked(container, "400");
+    expect(answer(container)?.textContent).toContain("The new numbers are not registered yet.");
+    expect(container.querySelectorAll(".chip")).toHaveLength(0);
+    await press(button(container, "Government site (LRC)"));
+    expect(launcher.asked).toEqual([registryUrl]);
+    expect(registryUrl).toMatch(/\?lang=ar$/);
+  });
+
+  it("a successor chip fills in its number and checks it in the same zone", async () => {
+    check.mockResolvedValueOnce(
+      obj(
+        `{"retired": true, "status": "subdivided", "successors": [{"parcel_no": 301}, {"parcel_no": "302"}]}`,
+      ),
+    );
+    const { container } = await open();
+    await pick(selects(container)[1]!, 1);
+    await checked(container, "300");
+    const chips = [...container.querySelectorAll(".chip")];
+    expect(chips.map((c) => c.textContent)).toEqual(["301", "302"]);
+    await press(chips[0]);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    expect(textOf(check.mock.calls[1]![0])).toBe("102");
+    expect(check.mock.calls[1]![1]).toBe("301");
+    expect(numberField(container).value).toBe("301");
+    await waitFor(() => expect(answer(container)?.textContent).toContain("Parcel is in our database"));
+  });
+
+  it("a failed check leaves no answer and a red error text", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    check.mockRejectedValueOnce(new ApiError(404, "Unknown zone"));
+    await checked(container, "124");
+    expect(answer(container)).toBeNull();
+    expect(errorText(container)).toBe("Unknown zone");
+  });
+
+  it("a district change selects its first zone and removes the answer but keeps the error text", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    createOrder.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(errorText(container)).toBe("Failed to fetch"));
+    await pick(selects(container)[0]!, 1);
+    expect(pickers(container)).toEqual([
+      { shown: "Koura", entries: ["Tripoli", "Koura"] },
+      { shown: "Amioun", entries: ["Amioun"] },
+    ]);
+    expect(answer(container)).toBeNull();
+    expect(errorText(container)).toBe("Failed to fetch");
+    expect(numberField(container).value).toBe("123");
+  });
+
+  it("a zone change removes the answer", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    await pick(selects(container)[1]!, 1);
+    expect(pickers(container)[1]!.shown).toBe("Zahriyeh");
+    expect(answer(container)).toBeNull();
+  });
+
+  it("switching the language relabels the pickers and keeps the selection", async () => {
+    const { container } = await open("en");
+    await pick(selects(container)[1]!, 1);
+    await act(() => render(inRoot("ar", <SearchScreen />), container));
+    expect(pickers(container).map((p) => p.shown)).toEqual(["طرابلس", "الزاهرية"]);
+  });
+});
+
+describe("ordering", () => {
+  it("opens the payment screen with the created order and the configuration", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    await type(container, " 0123 ");
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(createOrder.mock.calls[0]![1]).toBe("0123");
+    expect(textOf(createOrder.mock.calls[0]![0])).toBe("101");
+    const screen = push.mock.calls[0]![0];
+    expect(screen.type).toBe(PaymentScreen);
+    expect(textOf(screen.props.order.get("id"))).toBe("o1");
+    expect(textOf(screen.props.config.get("whish").get("number"))).toBe("70123456");
+    // Back from payment: the same answer, ready to order again.
+    await waitFor(() => expect(button(container, "Order the plan")?.disabled).toBe(false));
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    expect(createOrder).toHaveBeenCalledTimes(2);
+  });
+
+  it("answers a 409 refusal with a fresh check and no error text", async () => {
+    const { container } = await open();
+    await checked(container, "45");
+    createOrder.mockRejectedValueOnce(new ApiError(409, "Parcel was retired"));
+    check.mockResolvedValueOnce(
+      obj(`{"retired": true, "status": "merged", "successors": [{"parcel_no": "46"}]}`),
+    );
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(answer(container)?.textContent).toContain("This parcel was merged"));
+    expect(check.mock.calls[1]![1]).toBe("45");
+    expect(errorText(container)).toBeNull();
+    expect(checkButton(container).disabled).toBe(false);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("keeps the found answer when an order fails otherwise", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    createOrder.mockRejectedValueOnce(new ApiError(400, "Bad parcel"));
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(errorText(container)).toBe("Bad parcel"));
+    expect(answer(container)?.textContent).toContain("Parcel is in our database");
+    expect(button(container, "Order the plan")?.disabled).toBe(false);
+  });
+
+  it("one busy flag holds both buttons while a check or an order is in flight", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    const ordering = deferred<JObject>();
+    createOrder.mockReturnValueOnce(ordering.promise);
+    await press(button(container, "Order the plan"));
+    expect(button(container, "Order the plan")?.disabled).toBe(true);
+    expect(checkButton(container).disabled).toBe(true);
+    // The keyboard's search key does not start a check meanwhile.
+    await act(() => {
+      fireEvent.keyDown(numberField(container), { key: "Enter" });
+    });
+    expect(check).toHaveBeenCalledTimes(1);
+    await act(async () => ordering.resolve(obj(`{"id": "o2"}`)));
+    expect(checkButton(container).disabled).toBe(false);
+
+    const checking = deferred<JObject>();
+    check.mockReturnValueOnce(checking.promise);
+    await press(checkButton(container));
+    expect(checkButton(container).disabled).toBe(true);
+    expect(answer(container)).toBeNull();
+    await act(async () => checking.resolve(obj(FOUND)));
+    expect(checkButton(container).disabled).toBe(false);
+  });
+
+  it("opens nothing when the order completes after the screen closed", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    const ordering = deferred<JObject>();
+    createOrder.mockReturnValueOnce(ordering.promise);
+    await press(button(container, "Order the plan"));
+    unmountAll();
+    await act(async () => ordering.resolve(obj(`{"id": "o2"}`)));
+    expect(push).not.toHaveBeenCalled();
+  });
+});
