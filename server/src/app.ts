@@ -59,7 +59,8 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0]!;
-    const isPage = request.method === "GET" && !path.startsWith("/api/") && path !== "/api";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
     if (hasClient && isPage && !path.startsWith("/assets/")) pageHeaders(reply).sendFile("index.html");
     else reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
   });

@@ -79,7 +79,7 @@ export function geodesicDistance([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): nu
 }
 
 /** Area on the WGS84 ellipsoid, through an equal-area projection centred on the outline. */
-export function ellipsoidalArea(outline: LonLat[]): number {
+function ellipsoidalArea(outline: LonLat[]): number {
   const [lon0, lat0] = centreOf(outline);
   const equalArea = proj4(
     "EPSG:4326",
@@ -105,7 +105,7 @@ function centreOf(outline: LonLat[]): LonLat {
   return [(w + e) / 2, (s + n) / 2];
 }
 
-export function toGridXY(point: LonLat): [number, number] {
+function toGridXY(point: LonLat): [number, number] {
   const [x, y] = toGrid.forward(point);
   return [x!, y!];
 }
