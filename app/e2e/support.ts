@@ -53,3 +53,20 @@ export function ops(...args: string[]): string {
     encoding: "utf8",
   });
 }
+
+/** The seeded zone whose parcels the browser tests order. */
+export const TEST_ZONE = 101;
+
+/** Orders a seeded parcel for the account with `token`; gives the new order's id and reference. */
+export async function orderViaApi(
+  request: APIRequestContext,
+  token: string,
+  parcelNo = "123",
+): Promise<{ id: string; ref: string }> {
+  const res = await request.post("/api/orders", {
+    data: { zone_id: TEST_ZONE, parcel_no: parcelNo },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return (await res.json()) as { id: string; ref: string };
+}
