@@ -1,0 +1,183 @@
+import { mdiCheck, mdiTimerSand } from "@mdi/js";
+import { expect, type Page, test } from "@playwright/test";
+import { ops, orderViaApi, signedInFresh } from "./support";
+
+/** Counts the list requests the page makes from now on. */
+function countListCalls(page: Page): () => number {
+  let n = 0;
+  page.on("request", (r) => {
+    if (r.method() === "GET" && new URL(r.url()).pathname === "/api/orders") n++;
+  });
+  return () => n;
+}
+
+async function openOrdersTab(page: Page, name = "الطلبات") {
+  await page.getByRole("tab", { name }).click();
+}
+
+const area = (page: Page) => page.locator(".orders-area");
+const cards = (page: Page) => page.locator(".order-card");
+
+/** One finger down at the top of the list, dragged down by `distance`, lifted. */
+async function pullByTouch(page: Page, distance = 220) {
+  const box = (await area(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (distance * i) / 10 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function pullByMouse(page: Page, distance = 220) {
+  const box = (await area(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 10 });
+  await page.mouse.up();
+}
+
+function record(status: string, i: number) {
+  return {
+    id: `o${i}`,
+    ref: `TV-${100 + i}`,
+    status,
+    zone_ar: "التل",
+    zone_en: "Al-Tall",
+    parcel_no: String(10 + i),
+    fee_amount: 25.0,
+    fee_currency: "USD",
+  };
+}
+
+test("spinner, then the empty text; pulling down by touch and by mouse reloads", async ({
+  page,
+  request,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/api/orders", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const calls = countListCalls(page);
+  await signedInFresh(page, request);
+  await openOrdersTab(page);
+  await expect(area(page).getByRole("progressbar")).toBeVisible();
+  release();
+  await expect(area(page)).toHaveText("لا طلبات بعد");
+  await page.unroute("**/api/orders");
+  expect(calls()).toBe(1);
+
+  await pullByTouch(page);
+  await expect.poll(calls).toBe(2);
+  await expect(page.locator(".pull-indicator")).toHaveCSS("opacity", "0");
+  await pullByMouse(page);
+  await expect.poll(calls).toBe(3);
+  // A short pull does nothing.
+  await pullByTouch(page, 60);
+  await page.waitForTimeout(300);
+  expect(calls()).toBe(3);
+});
+
+test("a failed first load shows its text until a pull succeeds", async ({ page, request }) => {
+  let failures: ("refusal" | "network")[] = ["refusal", "network"];
+  await page.route("**/api/orders", async (route) => {
+    const f = failures.shift();
+    if (f === "refusal") await route.fulfill({ status: 503, json: { detail: "الخدمة متوقفة مؤقتاً" } });
+    else if (f === "network") await route.abort("internetdisconnected");
+    else await route.continue();
+  });
+  await signedInFresh(page, request);
+  await openOrdersTab(page);
+  await expect(area(page)).toHaveText("الخدمة متوقفة مؤقتاً");
+  await expect(area(page).getByRole("button")).toHaveCount(0);
+  await pullByTouch(page);
+  await expect(area(page)).toHaveText("Failed to fetch");
+  failures = [];
+  await pullByTouch(page);
+  await expect(area(page)).toHaveText("لا طلبات بعد");
+});
+
+test("every status gets its colour, icon and label in both languages", async ({ page, request }) => {
+  const codes = [
+    "awaiting_payment",
+    "payment_submitted",
+    "paid",
+    "in_review",
+    "needs_external_check",
+    "approved",
+    "delivered",
+    "rejected",
+    "refunded",
+    "on_hold",
+  ];
+  await page.route("**/api/orders", (route) => route.fulfill({ json: codes.map(record) }));
+  const calls = countListCalls(page);
+  await signedInFresh(page, request);
+  await openOrdersTab(page);
+  await expect(cards(page)).toHaveCount(codes.length);
+
+  const looks = await page.locator(".order-badge").evaluateAll((badges) =>
+    badges.map((b) => {
+      const css = getComputedStyle(b);
+      return [css.color, css.backgroundColor, b.querySelector("path")!.getAttribute("d")];
+    }),
+  );
+  const orange = ["rgb(255, 152, 0)", "rgba(255, 152, 0, 0.15)", mdiTimerSand];
+  const blue = ["rgb(33, 150, 243)", "rgba(33, 150, 243, 0.15)", mdiTimerSand];
+  const red = ["rgb(244, 67, 54)", "rgba(244, 67, 54, 0.15)", mdiTimerSand];
+  const green = ["rgb(76, 175, 80)", "rgba(76, 175, 80, 0.15)", mdiCheck];
+  expect(looks).toEqual([orange, orange, blue, blue, blue, blue, green, red, red, orange]);
+
+  const subtitles = page.locator(".order-subtitle");
+  await expect(subtitles).toHaveText([
+    "TV-100 · بانتظار الدفع",
+    "TV-101 · جارٍ تأكيد الدفع",
+    "TV-102 · تم الدفع",
+    "TV-103 · قيد التحقق البشري",
+    "TV-104 · قيد تدقيق إضافي",
+    "TV-105 · تمت الموافقة",
+    "TV-106 · جاهز ✓",
+    "TV-107 · مرفوض",
+    "TV-108 · مسترد",
+    "TV-109 · status_on_hold",
+  ]);
+  await expect(page.locator(".order-title").first()).toHaveText("التل · رقم العقار 10");
+  // The chevron points to the end side: mirrored right to left.
+  await expect(page.locator(".order-chevron").first()).toHaveCSS("transform", "matrix(-1, 0, 0, 1, 0, 0)");
+
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(page.locator(".order-title").first()).toHaveText("Al-Tall · Parcel number 10");
+  await expect(subtitles.nth(6)).toHaveText("TV-106 · Ready ✓");
+  await expect(subtitles.nth(9)).toHaveText("TV-109 · status_on_hold");
+  await expect(page.locator(".order-chevron").first()).toHaveCSS("transform", "none");
+  expect(calls()).toBe(1);
+});
+
+test("coming back from an order screen reloads the list", async ({ page, request }) => {
+  const account = await signedInFresh(page, request);
+  const created = await orderViaApi(request, account.token);
+  const calls = countListCalls(page);
+  await page.reload();
+  await openOrdersTab(page);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(page.locator(".order-subtitle")).toHaveText(`${created.ref} · بانتظار الدفع`);
+  await expect(page.locator(".order-title")).toHaveText("التل · رقم العقار 123");
+
+  await cards(page).click();
+  await expect(page.getByRole("heading", { level: 1, name: created.ref })).toBeVisible();
+  ops("status", created.ref, "in_review");
+  const before = calls();
+  await page.getByRole("button", { name: "رجوع" }).click();
+  await expect(page.locator(".order-subtitle")).toHaveText(`${created.ref} · قيد التحقق البشري`);
+  expect(calls()).toBe(before + 1);
+});
