@@ -226,6 +226,18 @@ function cardPosition(box: Box | null, placement: WalkStep["placement"], cardHei
   return { left, top: Math.min(Math.max(top, m), maxTop), width };
 }
 
+const SKIP_INSET = 8;
+
+/** The skip control's distance from the end edge: its corner, or just past a highlight that reaches into it. */
+function skipInset(box: Box | null, skip: { w: number; bottom: number }, root: Element | null): number {
+  if (!box || box.y >= skip.bottom) return SKIP_INSET;
+  const rtl = root ? getComputedStyle(root).direction === "rtl" : false;
+  const vw = viewport().w;
+  const near = rtl ? box.x : vw - box.x - box.w;
+  const far = rtl ? box.x + box.w : vw - box.x;
+  return near < SKIP_INSET + skip.w ? Math.max(SKIP_INSET, far + 4) : SKIP_INSET;
+}
+
 interface CoachMarksProps {
   host: TourHost;
   stops: TourStop[];
@@ -239,6 +251,8 @@ function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
   const [closing, setClosing] = useState(false);
   const [box, setBox] = useState<Box | null>(null);
   const [cardHeight, setCardHeight] = useState(0);
+  const [skipSize, setSkipSize] = useState({ w: 0, bottom: 0 });
+  const skipRef = useRef<HTMLButtonElement>(null);
   const [, setViewportTick] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
@@ -292,6 +306,9 @@ function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
   useLayoutEffect(() => {
     const h = cardRef.current?.offsetHeight ?? 0;
     if (h !== cardHeight) setCardHeight(h);
+    const sk = skipRef.current;
+    const size = sk ? { w: sk.offsetWidth, bottom: sk.offsetTop + sk.offsetHeight } : skipSize;
+    if (size.w !== skipSize.w || size.bottom !== skipSize.bottom) setSkipSize(size);
   });
 
   useEffect(() => {
@@ -366,8 +383,10 @@ function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
         />
       </svg>
       <button
+        ref={skipRef}
         type="button"
         class="tour-skip"
+        style={{ insetInlineEnd: `${skipInset(box, skipSize, rootRef.current)}px` }}
         onClick={(e) => {
           e.stopPropagation();
           skip();
