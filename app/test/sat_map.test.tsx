@@ -147,12 +147,13 @@ describe("map geometry", () => {
     expect(lineLayer).toMatchObject({ paint: { "line-color": line, "line-width": width } });
   });
 
+  // Tile level 15 of the 256-px imagery is MapLibre's zoom 14 (it counts in 512-px tiles).
   it("keeps the still map fixed on its point and opens every gesture on the outline", () => {
     const host = document.createElement("div");
     expect(mapOptions(circle, host)).toMatchObject({
       interactive: false,
       center: [35.8362, 34.4367],
-      zoom: 15,
+      zoom: 14,
       bearing: 0,
     });
     expect(mapOptions(outline, host)).toMatchObject({
@@ -220,6 +221,6 @@ describe("SatMap", () => {
     const view = show(<SatMap {...circle} />);
     await waitFor(() => expect(lib.maps).toHaveLength(1));
     view.rerender(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
-    expect(lib.maps[0]!.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 15 }]);
+    expect(lib.maps[0]!.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 14 }]);
   });
 });

@@ -1,3 +1,4 @@
+import { createRef } from "preact";
 import { registryUrl } from "../config";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
@@ -66,6 +67,7 @@ export class SearchScreen extends Screen<object, State> {
     error: null,
   };
   private idleHandle: number | undefined;
+  private readonly answerBox = createRef<HTMLDivElement>();
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -81,6 +83,13 @@ export class SearchScreen extends Screen<object, State> {
     super.componentWillUnmount();
     if (typeof cancelIdleCallback === "function") cancelIdleCallback(this.idleHandle ?? 0);
     else clearTimeout(this.idleHandle);
+  }
+
+  override componentDidUpdate(_props: object, previous: State): void {
+    // A new answer usually lands below the fold on a phone.
+    if (this.state.result !== null && this.state.result !== previous.result) {
+      this.answerBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+    }
   }
 
   async load(): Promise<void> {
@@ -217,7 +226,7 @@ export class SearchScreen extends Screen<object, State> {
               {st.error}
             </p>
           )}
-          {st.result !== null && this.answer(s, st.result)}
+          <div ref={this.answerBox}>{st.result !== null && this.answer(s, st.result)}</div>
         </div>
       </div>
     );

@@ -20,6 +20,12 @@ export const TILE_TEMPLATE = "/ArcGIS/rest/services/World_Imagery/MapServer/tile
 const IMAGERY_ATTRIBUTION = "Imagery © Esri, Maxar, Earthstar Geographics, and the GIS User Community";
 const EARTH_RADIUS_M = 6_371_008.8;
 const CIRCLE_STEPS = 64;
+/**
+ * The still map's zoom level in the 256-px tile pyramid the imagery is served in.
+ * MapLibre counts zoom in 512-px tiles, one level less for the same ground scale.
+ */
+const FOUND_TILE_ZOOM = 15;
+const FOUND_ZOOM = FOUND_TILE_ZOOM - 1;
 
 type MapLibre = typeof import("maplibre-gl");
 
@@ -134,7 +140,7 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
     maplibreLogo: false,
   } satisfies MapOptions;
   if (p.kind === "circle") {
-    return { ...common, interactive: false, center: [p.lon, p.lat], zoom: 15, bearing: 0, pitch: 0 };
+    return { ...common, interactive: false, center: [p.lon, p.lat], zoom: FOUND_ZOOM, bearing: 0, pitch: 0 };
   }
   const [sw, ne] = boundsOf(p.bbox);
   return {
@@ -175,7 +181,7 @@ class MapView {
   /** New props: the shape is redrawn; only the still map follows the new point, the user's camera stays. */
   show(p: SatMapProps): void {
     this.map.setStyle(styleFor(p));
-    if (p.kind === "circle") this.map.jumpTo({ center: [p.lon, p.lat], zoom: 15 });
+    if (p.kind === "circle") this.map.jumpTo({ center: [p.lon, p.lat], zoom: FOUND_ZOOM });
     this.placeMarkers(p);
   }
 
