@@ -168,8 +168,9 @@ export class SearchScreen extends Screen<object, State> {
     const s = this.s;
     const st = this.state;
     if (st.error !== null && st.districts.length === 0) {
+      // Own keys: the form and its tour targets unmount instead of being reused by this view.
       return (
-        <div class="fill-center search-error">
+        <div key="error" class="fill-center search-error">
           <div class="column">
             <p class="search-error-title">{s.call("error")}</p>
             <p class="muted small">{st.error}</p>
@@ -181,7 +182,7 @@ export class SearchScreen extends Screen<object, State> {
       );
     }
     return (
-      <div class="scroll">
+      <div key="form" class="scroll">
         <div class="column narrow search">
           <h2 class="search-title">{s.call("search_title")}</h2>
           <div ref={tourTarget(TourKeys.district)}>
