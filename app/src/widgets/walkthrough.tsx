@@ -1,7 +1,7 @@
 // Guided tour: target identifiers that controls carry while mounted, the step record,
 // the presenter with its seen flag, and our own coach-mark overlay with its step card.
 import { type Ref, render } from "preact";
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { openPreferences } from "../platform/preferences";
 import { Button } from "../ui/button";
 import "./walkthrough.css";
@@ -116,6 +116,8 @@ export function tourStops(steps: readonly WalkStep[], doneText: string, nextText
 
 const SEEN_KEY = "tour_home";
 let running = false;
+/** Each tour draws in its own render root, so its element ids carry its own number. */
+let tours = 0;
 
 export const Walkthrough = {
   /** Whether a tour was ever finished or skipped. */
@@ -173,7 +175,11 @@ export const Walkthrough = {
         layer.remove();
       }, overlaySettings.focusMs);
     };
-    render(<CoachMarks host={screen} stops={stops} skipText={skipText} onClose={close} />, layer);
+    tours += 1;
+    render(
+      <CoachMarks uid={`tour${tours}`} host={screen} stops={stops} skipText={skipText} onClose={close} />,
+      layer,
+    );
   },
 };
 
@@ -239,6 +245,7 @@ function skipInset(box: Box | null, skip: { w: number; bottom: number }, root: E
 }
 
 interface CoachMarksProps {
+  uid: string;
   host: TourHost;
   stops: TourStop[];
   skipText: string;
@@ -246,7 +253,7 @@ interface CoachMarksProps {
   onClose: (seen: boolean) => void;
 }
 
-function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
+function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
   const [index, setIndex] = useState(0);
   const [closing, setClosing] = useState(false);
   const [box, setBox] = useState<Box | null>(null);
@@ -336,7 +343,7 @@ function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
 
   const s = overlaySettings;
   const pos = cardPosition(box, stop.step.placement, cardHeight);
-  const maskId = `tour-mask-${useId()}`;
+  const maskId = `${uid}-mask`;
   const { card } = stop;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dimmed layer is a tap target only
@@ -344,6 +351,7 @@ function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
     <div
       ref={rootRef}
       class={`tour${closing ? " tour-closing" : ""}`}
+      inert={closing}
       data-stop={stop.id}
       style={{
         "--tour-focus-ms": `${s.focusMs}ms`,
@@ -400,20 +408,26 @@ function CoachMarks({ host, stops, skipText, onClose }: CoachMarksProps) {
         class="tour-card-place"
         style={{ left: `${pos.left}px`, top: `${pos.top}px`, width: `${pos.width}px` }}
       >
-        <_Card {...card} buttonRef={buttonRef} onAction={card.action === "skip" ? skip : next} />
+        <_Card
+          {...card}
+          id={`${uid}-${stop.id}`}
+          buttonRef={buttonRef}
+          onAction={card.action === "skip" ? skip : next}
+        />
       </div>
     </div>
   );
 }
 
 interface CardViewProps extends CardProps {
+  /** Unique in the document; the card's parts derive their ids from it. */
+  id: string;
   onAction: () => void;
   buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /** The card of one step: a labelled dialog whose button advances or finishes the tour. */
-export function _Card({ number, total, title, body, buttonLabel, onAction, buttonRef }: CardViewProps) {
-  const id = useId();
+export function _Card({ id, number, total, title, body, buttonLabel, onAction, buttonRef }: CardViewProps) {
   return (
     <div class="tour-card" role="dialog" aria-labelledby={`${id}-t`} aria-describedby={`${id}-c ${id}-b`}>
       <div class="tour-card-head">

@@ -1,0 +1,196 @@
+import { expect, type Page, test } from "@playwright/test";
+import { registerViaApi, signedInFresh } from "./support";
+
+const card = (page: Page) => page.getByRole("dialog");
+const skipControl = (page: Page) => page.getByRole("button", { name: /^(تخطّي|Skip)$/ });
+const flag = (page: Page) => page.evaluate(() => localStorage.getItem("tour_home"));
+const menuButton = (page: Page) => page.getByRole("button", { name: /^(القائمة|Menu)$/ });
+
+/** Waits for the card of step `n` of 7. */
+async function atStep(page: Page, n: number): Promise<void> {
+  await expect(card(page).locator(".tour-card-count")).toHaveText(`${n}/7`);
+}
+
+/** A tap on the dimmed area, away from the card. */
+async function tapDim(page: Page): Promise<void> {
+  const box = (await card(page).boundingBox())!;
+  await page.mouse.click(195, box.y + box.height / 2 < 422 ? 790 : 150);
+}
+
+/** A tap in the middle of the highlighted control's cut-out. */
+async function tapHighlight(page: Page): Promise<void> {
+  await page.waitForTimeout(700); // the cut-out glides to its control
+  const box = await page.locator(".tour-hole").boundingBox();
+  expect(box).not.toBeNull();
+  await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+}
+
+test("first visit: 1/7 to 7/7, only the seventh reads the done text, and its button stores the flag", async ({
+  page,
+  request,
+}) => {
+  await signedInFresh(page, request, { tour: true });
+  for (let n = 1; n <= 7; n++) {
+    await atStep(page, n);
+    await expect(skipControl(page)).toBeVisible();
+    const button = card(page).getByRole("button");
+    await expect(button).toBeFocused();
+    await expect(button).toHaveText(n === 7 ? "ابدأ" : "التالي");
+    expect(await flag(page)).toBeNull();
+    await button.click();
+  }
+  await expect(card(page)).toHaveCount(0);
+  expect(await flag(page)).toBe("true");
+
+  // Shown once: the next visit has no tour.
+  await page.reload();
+  await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(card(page)).toHaveCount(0);
+});
+
+test("taps on the dim or the highlight advance and never reach the control; past the last step it finishes", async ({
+  page,
+  request,
+}) => {
+  await signedInFresh(page, request, { tour: true });
+  await atStep(page, 1);
+  await tapHighlight(page);
+  await atStep(page, 2);
+  await expect(page.getByLabel("القضاء", { exact: true })).not.toBeFocused();
+  for (let n = 2; n < 7; n++) {
+    await tapDim(page);
+    await atStep(page, n + 1);
+  }
+  await tapHighlight(page); // the menu button, which must not open
+  await expect(card(page)).toHaveCount(0);
+  await expect(page.getByRole("menu")).toHaveCount(0);
+  expect(await flag(page)).toBe("true");
+});
+
+test.describe("skipping stores the flag", () => {
+  for (const [how, skip] of [
+    ["the skip control", (page: Page) => skipControl(page).click()],
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+  ] as const) {
+    test(how, async ({ page, request }) => {
+      await signedInFresh(page, request, { tour: true });
+      await atStep(page, 1);
+      await card(page).getByRole("button").click();
+      await atStep(page, 2);
+      await skip(page);
+      await expect(card(page)).toHaveCount(0);
+      expect(await flag(page)).toBe("true");
+    });
+  }
+});
+
+test("the skip control stands at the top end corner in white 15px semi-bold, mirrored in English", async ({
+  page,
+  request,
+}) => {
+  await signedInFresh(page, request, { tour: true });
+  await atStep(page, 1);
+  const look = () =>
+    skipControl(page).evaluate((el) => {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return {
+        color: s.color,
+        size: s.fontSize,
+        weight: s.fontWeight,
+        left: r.left,
+        right: r.right,
+        top: r.top,
+      };
+    });
+  const ar = await look();
+  expect(ar).toMatchObject({ color: "rgb(255, 255, 255)", size: "15px", weight: "600" });
+  expect(ar.left).toBeLessThan(40);
+  expect(ar.top).toBeLessThan(40);
+  const dim = await page.locator(".tour-dim rect[mask]").evaluate((el) => ({
+    fill: el.getAttribute("fill"),
+    opacity: el.getAttribute("fill-opacity"),
+  }));
+  expect(dim).toEqual({ fill: "#0F172A", opacity: "0.85" });
+  await skipControl(page).click();
+
+  await page.getByRole("button", { name: "English" }).click();
+  await menuButton(page).click();
+  await page.getByRole("menuitem", { name: "🧭 App tour" }).click();
+  await atStep(page, 1);
+  const en = await look();
+  expect(en.right).toBeGreaterThan(350);
+  await expect(card(page)).toContainText("Pick the district");
+});
+
+test("'tour' from the menu shows it again, and from the orders tab switches to search first", async ({
+  page,
+  request,
+}) => {
+  await signedInFresh(page, request);
+  await page.waitForTimeout(1000);
+  await expect(card(page)).toHaveCount(0);
+  await page.getByRole("tab", { name: "الطلبات" }).click();
+  await menuButton(page).click();
+  await page.getByRole("menuitem", { name: "🧭 جولة تعريفية" }).click();
+  await atStep(page, 1);
+  await expect(page.getByRole("tab", { name: "بحث" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByLabel("القضاء", { exact: true })).toBeVisible();
+  await skipControl(page).click();
+  await expect(card(page)).toHaveCount(0);
+});
+
+test("with the search screen's error view, the tour starts at 5/7", async ({ page, request }) => {
+  await page.route("**/api/zones", (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: '{"detail":"down"}' }),
+  );
+  await signedInFresh(page, request, { tour: true });
+  await atStep(page, 5);
+  await card(page).getByRole("button").click();
+  await atStep(page, 6);
+  await card(page).getByRole("button").click();
+  await atStep(page, 7);
+  await expect(card(page).getByRole("button")).toHaveText("ابدأ");
+});
+
+/** Signs in with the page's clock paused once the sign-in screen has settled. */
+async function signInPaused(
+  page: Page,
+  request: import("@playwright/test").APIRequestContext,
+): Promise<void> {
+  const { phone, pin } = await registerViaApi(request);
+  await page.clock.install();
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "دخول" })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.locator('input[type="tel"]').fill(phone);
+  await page.locator('input[type="password"]').fill(pin);
+  await page.getByRole("button", { name: "دخول" }).click();
+  await expect(menuButton(page)).toBeVisible();
+}
+
+test.describe("the first-visit tour waits 600 ms after the first frame", () => {
+  test("it starts when the home screen is still there", async ({ page, request }) => {
+    await signInPaused(page, request);
+    await page.clock.runFor(500);
+    await expect(card(page)).toHaveCount(0);
+    await page.clock.runFor(300);
+    await atStep(page, 1);
+  });
+
+  test("it never starts, and the flag stays unset, when the home screen is gone before", async ({
+    page,
+    request,
+  }) => {
+    await signInPaused(page, request);
+    await page.clock.runFor(300);
+    await menuButton(page).click();
+    await page.getByRole("menuitem", { name: /^خروج/ }).click();
+    await expect(page.getByRole("button", { name: "دخول" })).toBeVisible();
+    await page.clock.runFor(5000);
+    await expect(card(page)).toHaveCount(0);
+    expect(await flag(page)).toBeNull();
+  });
+});
