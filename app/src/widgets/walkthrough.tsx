@@ -56,7 +56,7 @@ export interface TourHost {
 }
 
 /** The overlay's fixed look and timing. */
-export const overlaySettings = {
+const overlaySettings = {
   dimColor: "#0F172A",
   dimOpacity: 0.85,
   /** How far the highlight reaches beyond the control on every side. */
