@@ -234,6 +234,24 @@ async function pixels(page: Page, selector: string, points: [number, number][]):
 }
 
 test.describe("found map", () => {
+  test("the map code is fetched only once the home screen shows, before any check", async ({
+    page,
+    request,
+  }) => {
+    const mapCode: string[] = [];
+    page.on("request", (r) => {
+      if (/maplibre-gl/.test(new URL(r.url()).pathname)) mapCode.push(new URL(r.url()).pathname);
+    });
+    await page.goto("/");
+    await expect(page.locator('input[type="password"]')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(mapCode).toEqual([]);
+    await signedInFresh(page, request);
+    await ready(page);
+    await expect.poll(() => mapCode.some((p) => p.endsWith(".js"))).toBe(true);
+    await expect(answer(page)).toHaveCount(0);
+  });
+
   test("draws fixture tiles in z/y/x order and the circle; no fee line without a fee", async ({
     page,
     request,
