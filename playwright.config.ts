@@ -1,9 +1,13 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./scripts/ensure-chromium.mjs";
 
-export const E2E_PORT = 8799;
-export const TILE_PORT = 8798;
-export const E2E_DB = "app/e2e/.data/e2e.db";
+// Ports and folders can be moved (E2E_PORT, E2E_TILE_PORT, E2E_DIST, E2E_DATA) so that two
+// runs on one machine do not meet; the client must then be built with the same tile port.
+const env = process.env;
+const E2E_PORT = Number(env.E2E_PORT ?? 8799);
+const TILE_PORT = Number(env.E2E_TILE_PORT ?? 8798);
+const E2E_DIST = `app/${env.E2E_DIST ?? "dist-e2e"}`;
+const E2E_DATA = env.E2E_DATA ?? "app/e2e/.data";
 
 export default defineConfig({
   testDir: "app/e2e",
@@ -12,7 +16,7 @@ export default defineConfig({
   workers: 6,
   retries: 0,
   timeout: 60_000,
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: [["list"]],
   use: {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
@@ -39,15 +43,15 @@ export default defineConfig({
       reuseExistingServer: false,
     },
     {
-      command: `rm -rf app/e2e/.data && mkdir -p app/e2e/.data && node --import tsx server/src/main.ts`,
+      command: `rm -rf ${E2E_DATA} && mkdir -p ${E2E_DATA} && node --import tsx server/src/main.ts`,
       url: `http://127.0.0.1:${E2E_PORT}/api/config`,
       reuseExistingServer: false,
       env: {
         PORT: String(E2E_PORT),
         HOST: "127.0.0.1",
-        TERVALA_DB: E2E_DB,
+        TERVALA_DB: `${E2E_DATA}/e2e.db`,
         TERVALA_DEMO: "0",
-        TERVALA_STATIC: "app/dist-e2e",
+        TERVALA_STATIC: E2E_DIST,
         TERVALA_SCRYPT_N: "1024",
         TERVALA_LOGIN_ADDRESS_LIMIT: "100000",
       },

@@ -2,8 +2,8 @@
 import { execFileSync } from "node:child_process";
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
 
-export const E2E_DB = "app/e2e/.data/e2e.db";
-export const TILE_FIXTURE = "http://127.0.0.1:8798";
+export const E2E_DB = `${process.env.E2E_DATA ?? "app/e2e/.data"}/e2e.db`;
+export const TILE_FIXTURE = `http://127.0.0.1:${process.env.E2E_TILE_PORT ?? 8798}`;
 export const DEMO_PIN = "1234";
 
 let counter = 0;
