@@ -12,6 +12,7 @@ const E2E_DATA = env.E2E_DATA ?? "app/e2e/.data";
 export default defineConfig({
   testDir: "app/e2e",
   testMatch: "**/*.e2e.ts",
+  outputDir: `test-results/${env.E2E_PORT ?? "main"}`,
   fullyParallel: true,
   workers: 6,
   retries: 0,
