@@ -352,6 +352,8 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
       ref={rootRef}
       class={`tour${closing ? " tour-closing" : ""}`}
       inert={closing}
+      // Leaves the accessibility tree at once, not when the fade ends.
+      aria-hidden={closing || undefined}
       data-stop={stop.id}
       style={{
         "--tour-focus-ms": `${s.focusMs}ms`,
