@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./guard";
 import { freshPhone, registerViaApi } from "./support";
 
 const phoneField = (page: import("@playwright/test").Page) => page.locator('input[type="tel"]');

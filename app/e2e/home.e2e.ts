@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./guard";
 import { signedInFresh } from "./support";
 
 /** Records what the app hands to the launcher instead of opening it. */

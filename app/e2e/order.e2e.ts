@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./guard";
 import { ops, orderViaApi, signedInFresh } from "./support";
 
 const POLL_MS = 30_000;

@@ -1,5 +1,5 @@
 import { mdiCheck, mdiTimerSand } from "@mdi/js";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./guard";
 import { ops, orderViaApi, signedInFresh } from "./support";
 
 /** Counts the list requests the page makes from now on. */

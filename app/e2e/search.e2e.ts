@@ -1,4 +1,4 @@
-import { expect, type Page, type Request, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "./guard";
 import { signedInFresh, TILE_FIXTURE } from "./support";
 
 // The first zone of the first district (Tripoli / Al-Tall, id 101) holds the test parcels.

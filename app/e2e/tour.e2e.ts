@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./guard";
 import { registerViaApi, signedInFresh } from "./support";
 
 const card = (page: Page) => page.getByRole("dialog");
