@@ -346,8 +346,7 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
   const maskId = `${uid}-mask`;
   const { card } = stop;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the dimmed layer is a tap target only
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the card's button and Escape serve the keyboard
+    // The dimmed layer is a tap target only; the card's button and Escape serve the keyboard.
     <div
       ref={rootRef}
       class={`tour${closing ? " tour-closing" : ""}`}
