@@ -239,7 +239,13 @@ function installAnswerProbe() {
               .getEntriesByType("resource")
               .filter((r) => r.name.includes("/api/parcels/check"))
               .at(-1);
-            resolve({ totalMs: at - clickAt, serviceMs: request ? request.duration : null });
+            resolve({
+              totalMs: at - clickAt,
+              serviceMs: request ? request.duration : null,
+              // Where the client's own time goes: before the request, and from the reply to the paint.
+              beforeRequestMs: request ? request.startTime - clickAt : null,
+              replyToPaintMs: request ? at - request.responseEnd : null,
+            });
           });
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -308,10 +314,16 @@ async function journey(browser, base, figures) {
       afterReplyMs: median(afterReply),
       totalMs: median(samples.map((s) => s.totalMs)),
       serviceMs: median(samples.map((s) => s.serviceMs ?? 0)),
+      beforeRequestMs: median(samples.map((s) => s.beforeRequestMs ?? 0)),
+      replyToPaintMs: median(samples.map((s) => s.replyToPaintMs ?? 0)),
       samples,
     };
 
-    for (let i = TIMED_CHECKS + 1; i < CHECKS; i++) await checkOnce(i);
+    for (let i = TIMED_CHECKS + 1; i < CHECKS; i++) {
+      await checkOnce(i);
+      // Halfway, to tell a steady climb (a leak) from a one-off rise (warm-up).
+      if (i === CHECKS / 2) figures.heap.afterHalfTheChecks = await heapBytes(cdp);
+    }
     figures.heap.afterChecks = await heapBytes(cdp);
 
     await page.getByRole("tab", { name: TEXT.ordersTab }).click();
@@ -359,6 +371,12 @@ function rows(f) {
     row("Check → answer painted (median)", ms(f.answer.totalMs), "", undefined);
     row("  of which the service's request", ms(f.answer.serviceMs), "", undefined);
     row(
+      "  client: Check → request, reply → paint",
+      `${ms(f.answer.beforeRequestMs)}, ${ms(f.answer.replyToPaintMs)}`,
+      "",
+      undefined,
+    );
+    row(
       "answer after the reply",
       ms(f.answer.afterReplyMs),
       `≤ ${BUDGET.answerMs} ms`,
@@ -367,6 +385,7 @@ function rows(f) {
   } else missing("answer after the reply", f.errors.journey);
   if (f.heap?.growth !== undefined) {
     row("JS heap after the first check", kb(f.heap.afterFirstCheck), "", undefined);
+    row(`JS heap after ${CHECKS} checks`, kb(f.heap.afterChecks), "", undefined);
     row(
       `JS heap after ${CHECKS} checks, ${ORDER_VISITS} order screens`,
       kb(f.heap.afterLoops),

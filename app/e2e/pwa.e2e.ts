@@ -1,0 +1,79 @@
+import { expect, type Page, test } from "./guard";
+import { signedInFresh } from "./support";
+
+/** Waits until the service worker controls the page and has filled its cache; gives the cached URLs. */
+async function installedShell(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls;
+  });
+}
+
+test("the manifest makes the app installable in Arabic, right to left", async ({ page, request }) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = await (await request.get(href!)).json();
+  expect(manifest).toMatchObject({
+    name: "tervala",
+    short_name: "tervala",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    lang: "ar",
+    dir: "rtl",
+    theme_color: "#1D4ED8",
+  });
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const src of [...icons.map((i) => i.src), "/icons/apple-touch-icon.png"]) {
+    const res = await request.get(src);
+    expect(res.headers()["content-type"], src).toBe("image/png");
+  }
+});
+
+test("the shell and the map module are cached; service answers never are", async ({ page, request }) => {
+  await signedInFresh(page, request);
+  const cached = await installedShell(page);
+  expect(cached).toEqual(expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-192.png"]));
+  for (const part of [
+    /^\/assets\/index-.*\.js$/,
+    /^\/assets\/index-.*\.css$/,
+    /maplibre-gl-.*\.js$/,
+    /maplibre-gl-.*\.css$/,
+    /maplibre-gl-worker-.*\.m?js$/,
+  ]) {
+    expect(
+      cached.some((u) => part.test(u)),
+      String(part),
+    ).toBe(true);
+  }
+  // Pages used since (zones, config, the check) must still be left out.
+  await page.getByLabel("رقم العقار").fill("123");
+  await page.getByRole("button", { name: "تحقق", exact: true }).click();
+  await expect(page.locator(".answer")).toBeVisible();
+  const after = await installedShell(page);
+  expect(after.filter((u) => u.startsWith("/api/"))).toEqual([]);
+});
+
+test("offline the app still opens, and a call fails with the browser's own text", async ({
+  page,
+  request,
+  context,
+}) => {
+  await signedInFresh(page, request);
+  await installedShell(page);
+  await context.setOffline(true);
+  await page.reload();
+  // The home screen comes from the cache; its first call to the service cannot go out.
+  await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
+  await expect(page.getByRole("tabpanel").getByText("Failed to fetch")).toBeVisible();
+  await context.setOffline(false);
+});
