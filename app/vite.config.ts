@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, transformWithOxc } from "vite";
 
@@ -65,8 +66,28 @@ function serviceWorker(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
+
+/** Writes .br and .gz beside every text file, so the service sends them compressed at no cost per request. */
+function precompress(): Plugin {
+  return {
+    name: "tervala:precompress",
+    apply: "build",
+    writeBundle(options, bundle) {
+      const dir = options.dir!;
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const bytes = readFileSync(join(dir, name));
+        const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        writeFileSync(join(dir, `${name}.br`), br);
+        writeFileSync(join(dir, `${name}.gz`), gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), serviceWorker()],
+  plugins: [preact(), serviceWorker(), precompress()],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -47,9 +47,12 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
   if (hasClient) {
     app.register(fastifyStatic, {
       root,
+      // The client build writes .br and .gz beside each text file.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         const name = path.slice(root.length).replaceAll("\\", "/");
+        res.setHeader("Vary", "Accept-Encoding");
         if (name.startsWith("/assets/"))
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
         else res.setHeader("Cache-Control", "no-cache");
