@@ -14,7 +14,7 @@ demo?.resume();
 const app = buildApp({ db, settings, now, demo });
 await app.listen({ port: settings.port, host: settings.host });
 
-console.log(`Tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
+console.log(`tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
 console.log(`  database      ${settings.dbPath}`);
 console.log(`  demo account  phone ${demoAccount.phone}, PIN ${demoAccount.pin}`);
 console.log(

@@ -173,7 +173,7 @@ export function planPdf(order: OrderRow): Promise<Buffer> {
   const doc = new PDFDocument({
     size: "A4",
     margin: PAGE.margin,
-    info: { Title: `Tervala plan ${order.ref}`, Author: "Tervala" },
+    info: { Title: `tervala plan ${order.ref}`, Author: "tervala" },
   });
   doc.registerFont(ARABIC, join(fontDir, "NotoNaskhArabic-Regular.ttf"));
   doc.registerFont(ARABIC_BOLD, join(fontDir, "NotoNaskhArabic-Bold.ttf"));
@@ -182,7 +182,7 @@ export function planPdf(order: OrderRow): Promise<Buffer> {
   const done = new Promise<Buffer>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
 
   doc.fillColor(INK);
-  ltrLine(doc, "Tervala · Verified parcel plan", LEFT, 58, 16, true);
+  ltrLine(doc, "tervala · Verified parcel plan", LEFT, 58, 16, true);
   rtlLine(doc, "مخطط عقار موثّق", RIGHT, 58, 17, true);
   doc.lineWidth(1).strokeColor(BLUE).moveTo(LEFT, 68).lineTo(RIGHT, 68).stroke();
 
