@@ -165,6 +165,7 @@ function ServerDialog({ initial, onClose }: { initial: string; onClose: (result:
   return (
     <Dialog
       title="Server"
+      lang="en"
       onDismiss={() => onClose(null)}
       actions={
         <>

@@ -266,10 +266,10 @@ export class HomeScreen extends Screen<object, State> {
                 aria-controls={menuOpen ? "home-menu" : undefined}
                 onClick={menuOpen ? undefined : this.openMenu}
               />
+              {menuOpen && this.renderMenu()}
             </>
           }
         />
-        {menuOpen && this.renderMenu()}
         <main class="home-body">
           <div class="home-tab" role="tabpanel" id="home-tab-0" hidden={tab !== 0} inert={tab !== 0}>
             <SearchScreen />
@@ -278,24 +278,26 @@ export class HomeScreen extends Screen<object, State> {
             <OrdersScreen />
           </div>
         </main>
-        <div class="home-nav" role="tablist">
-          {tabs.map((t, i) => (
-            <button
-              key={i}
-              type="button"
-              role="tab"
-              class="home-nav-item"
-              aria-selected={tab === i}
-              aria-controls={`home-tab-${i}`}
-              onClick={() => this.select(i as 0 | 1)}
-            >
-              <span class="home-nav-pill" ref={t.target}>
-                <Icon path={t.icon} />
-              </span>
-              <span class="home-nav-label">{t.label}</span>
-            </button>
-          ))}
-        </div>
+        <nav class="home-nav">
+          <div class="home-nav-tabs" role="tablist">
+            {tabs.map((t, i) => (
+              <button
+                key={i}
+                type="button"
+                role="tab"
+                class="home-nav-item"
+                aria-selected={tab === i}
+                aria-controls={`home-tab-${i}`}
+                onClick={() => this.select(i as 0 | 1)}
+              >
+                <span class="home-nav-pill" ref={t.target}>
+                  <Icon path={t.icon} />
+                </span>
+                <span class="home-nav-label">{t.label}</span>
+              </button>
+            ))}
+          </div>
+        </nav>
       </>
     );
   }

@@ -230,7 +230,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
             </>
           }
         />
-        {this.body(s)}
+        <main class="order-body">{this.body(s)}</main>
       </>
     );
   }

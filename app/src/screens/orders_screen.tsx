@@ -40,7 +40,7 @@ interface State {
 /** The signed-in user's orders; pull down to reload. */
 export class OrdersScreen extends Screen<object, State> {
   override state: State = { orders: null, error: null, pull: 0, refreshing: false };
-  private area = createRef<HTMLDivElement>();
+  private area = createRef<HTMLElement>();
   /** Where the current drag started, while one runs from the top of the list. */
   private dragFrom: number | null = null;
 
@@ -170,9 +170,12 @@ export class OrdersScreen extends Screen<object, State> {
   override render() {
     const { pull, refreshing } = this.state;
     return (
-      <div
+      <section
         ref={this.area}
         class="scroll orders-area"
+        aria-label={this.s.call("my_orders")}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: it scrolls, so a keyboard must be able to reach it
+        tabIndex={0}
         onTouchStart={this.onTouchStart}
         onTouchMove={this.onTouchMove}
         onTouchEnd={this.onTouchEnd}
@@ -200,7 +203,7 @@ export class OrdersScreen extends Screen<object, State> {
           )}
         </div>
         <div class="orders-content">{this.body()}</div>
-      </div>
+      </section>
     );
   }
 }

@@ -98,7 +98,7 @@ export class PaymentScreen extends Screen<Props, State> {
     return (
       <>
         <TopBar back title={s.call("pay_title")} />
-        <div class="scroll">
+        <main class="scroll">
           <div class="column narrow payment">
             {cardAvailable(config) && (
               <>
@@ -149,7 +149,7 @@ export class PaymentScreen extends Screen<Props, State> {
               {s.call("submit_payment")}
             </Button>
           </div>
-        </div>
+        </main>
       </>
     );
   }

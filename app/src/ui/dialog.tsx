@@ -7,10 +7,12 @@ interface DialogProps {
   actions: ComponentChildren;
   /** Called once when the dialog closes without a result: Escape, back, or a tap outside. */
   onDismiss: () => void;
+  /** The language of the dialog's texts when it differs from the page's. */
+  lang?: string;
 }
 
 /** A modal dialog on the native <dialog>, open while mounted. */
-export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
+export function Dialog({ title, children, actions, onDismiss, lang }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
@@ -29,6 +31,7 @@ export function Dialog({ title, children, actions, onDismiss }: DialogProps) {
     <dialog
       ref={ref}
       class="dialog"
+      lang={lang}
       aria-labelledby="dialog-title"
       onCancel={(e) => {
         e.preventDefault();
