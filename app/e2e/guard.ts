@@ -2,7 +2,7 @@
 // page of the test's context fails the test, whatever the test itself checks.
 import { test as base, type Page } from "@playwright/test";
 
-export type { APIRequestContext, Page, Request, Route } from "@playwright/test";
+export type { APIRequestContext, Locator, Page, Request, Route } from "@playwright/test";
 export { expect } from "@playwright/test";
 
 const REPORT = "__tervalaFault";
