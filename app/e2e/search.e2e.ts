@@ -304,6 +304,35 @@ test.describe("found map", () => {
       .toBe(true);
   });
 
+  test("each answer's map starts on its own point at the same zoom, full size", async ({ page, request }) => {
+    const approx: { lat: number; lon: number }[] = [];
+    page.on("response", async (r) => {
+      if (new URL(r.url()).pathname === "/api/parcels/check")
+        approx.push(((await r.json()) as { approx: { lat: number; lon: number } }).approx);
+    });
+    await signedInFresh(page, request);
+    await ready(page);
+    const prefix = "/ArcGIS/rest/services/World_Imagery/MapServer/tile/15/";
+    for (const [i, number] of ["77", "123", "77"].entries()) {
+      await check(page, number);
+      await expect(answer(page).getByRole("heading")).toHaveText("العقار موجود في قاعدتنا ✓");
+      const canvas = answer(page).locator(".sat-map canvas");
+      await expect(canvas).toHaveCount(1);
+      await expect.poll(async () => Math.round((await canvas.boundingBox())?.height ?? 0)).toBe(220);
+      await expect.poll(() => approx.length).toBe(i + 1);
+      const centre = tileOf(approx[i]!.lat, approx[i]!.lon, 15);
+      await expect
+        .poll(async () => (await (await request.get(`${TILE_FIXTURE}/paths`)).json()) as string[])
+        .toContain(`${prefix}${centre.y}/${centre.x}`);
+      await expect
+        .poll(async () => {
+          const [mid] = await pixels(page, ".answer .sat-map", [[0.5, 0.5]]);
+          return mid![2]! > mid![1]! - 20;
+        })
+        .toBe(true);
+    }
+  });
+
   test("the map cannot be moved", async ({ page, request }) => {
     await signedInFresh(page, request);
     await ready(page);

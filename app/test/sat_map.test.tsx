@@ -1,4 +1,3 @@
-import { waitFor } from "@testing-library/dom";
 import { type ComponentChildren, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -58,6 +57,7 @@ vi.mock("maplibre-gl", () => lib);
 import {
   boundsOf,
   circleRing,
+  IDLE_RELEASE_MS,
   type LonLat,
   mapOptions,
   SatMap,
@@ -155,6 +155,7 @@ describe("map geometry", () => {
       center: [35.8362, 34.4367],
       zoom: 14,
       bearing: 0,
+      trackResize: false,
     });
     expect(mapOptions(outline, host)).toMatchObject({
       interactive: true,
@@ -174,30 +175,68 @@ describe("SatMap", () => {
   beforeEach(() => {
     lib.maps.length = 0;
     lib.markers.length = 0;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
-  afterEach(unmountAll);
+  afterEach(() => {
+    unmountAll();
+    // Frees the still map a test left parked, so each test starts without one.
+    vi.advanceTimersByTime(IDLE_RELEASE_MS);
+    vi.useRealTimers();
+  });
 
   function show(node: ComponentChildren) {
     const { container } = mount(node);
     return {
+      container,
       rerender: (next: ComponentChildren) => act(() => render(next, container)),
       unmount: () => act(() => render(null, container)),
     };
   }
 
-  it("loads MapLibre with its worker named explicitly and removes the map when closed", async () => {
-    const view = show(<SatMap {...circle} />);
-    await waitFor(() => expect(lib.maps).toHaveLength(1));
+  it("loads MapLibre with its worker named explicitly and removes an outline map when closed", async () => {
+    const view = show(<SatMap {...outline} />);
+    await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     expect(lib.setWorkerUrl).toHaveBeenCalledWith(expect.stringMatching(/maplibre-gl-worker.*\.mjs/));
-    expect(lib.maps[0]!.options.container).toBe(document.querySelector(".sat-map-circle"));
-    expect(lib.markers).toHaveLength(0);
+    expect(lib.maps[0]!.options.container).toBe(document.querySelector(".sat-map-outline > .sat-map-box"));
     view.unmount();
     expect(lib.maps[0]!.removed).toBe(true);
   });
 
+  it("lends one still map to each answer in turn, centred on its point, and frees it after a minute unused", async () => {
+    const first = show(<SatMap {...circle} />);
+    await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
+    const map = lib.maps[0]!;
+    const box = map.options.container as HTMLElement;
+    expect(box.parentElement).toBe(first.container.querySelector(".sat-map-circle"));
+    expect(lib.markers).toHaveLength(0);
+    first.unmount();
+    expect(map.removed).toBe(false);
+    expect(box.isConnected).toBe(false);
+
+    const next = show(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
+    await vi.waitFor(() => expect(box.parentElement).toBe(next.container.querySelector(".sat-map-circle")));
+    expect(lib.maps).toHaveLength(1);
+    expect(map.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 14 }]);
+    expect(map.calls).toContainEqual([
+      "setStyle",
+      styleFor({ kind: "circle", lat: 34.45, lon: 35.81, radiusM: 80 }),
+    ]);
+
+    // Two answers on screen at once: the second gets a map of its own, and only one is kept afterwards.
+    const other = show(<SatMap {...circle} />);
+    await vi.waitFor(() => expect(lib.maps).toHaveLength(2));
+    next.unmount();
+    other.unmount();
+    expect(lib.maps.filter((m) => m.removed)).toHaveLength(1);
+    vi.advanceTimersByTime(IDLE_RELEASE_MS - 1);
+    expect(lib.maps.filter((m) => m.removed)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(lib.maps.every((m) => m.removed)).toBe(true);
+  });
+
   it("puts a turning marker on each corner and keeps the user's camera when redrawn", async () => {
     const view = show(<SatMap {...outline} />);
-    await waitFor(() => expect(lib.maps).toHaveLength(1));
+    await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     const map = lib.maps[0]!;
     expect(lib.markers.map((m) => m.options.element.textContent)).toEqual(["1", "2", "3", "4"]);
     expect(lib.markers.every((m) => m.options.rotationAlignment === "map" && m.map === map)).toBe(true);
@@ -219,7 +258,7 @@ describe("SatMap", () => {
 
   it("moves the still map to a new point", async () => {
     const view = show(<SatMap {...circle} />);
-    await waitFor(() => expect(lib.maps).toHaveLength(1));
+    await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     view.rerender(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
     expect(lib.maps[0]!.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 14 }]);
   });

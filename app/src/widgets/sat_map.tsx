@@ -140,7 +140,16 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
     maplibreLogo: false,
   } satisfies MapOptions;
   if (p.kind === "circle") {
-    return { ...common, interactive: false, center: [p.lon, p.lat], zoom: FOUND_ZOOM, bearing: 0, pitch: 0 };
+    return {
+      ...common,
+      interactive: false,
+      center: [p.lon, p.lat],
+      zoom: FOUND_ZOOM,
+      bearing: 0,
+      pitch: 0,
+      // The view follows its own element's size (see MapView): a parked map must not redraw at zero size.
+      trackResize: false,
+    };
   }
   const [sw, ne] = boundsOf(p.bbox);
   return {
@@ -163,19 +172,40 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
 }
 
 class MapView {
+  /** The map's own element, moved from one host to the next when the map is lent again. */
+  private readonly box = document.createElement("div");
   private readonly map: MapLibreMap;
   private markers: Marker[] = [];
+  /** Follows the box's size while it is on screen; MapLibre's own tracking is off for the still map. */
+  private readonly sizer: ResizeObserver | undefined;
 
   constructor(
     private readonly lib: MapLibre,
-    container: HTMLElement,
+    host: HTMLElement,
     p: SatMapProps,
   ) {
-    this.map = new lib.Map(mapOptions(p, container));
+    this.box.className = "sat-map-box";
+    host.appendChild(this.box); // MapLibre sizes itself from its element at construction
+    this.map = new lib.Map(mapOptions(p, this.box));
     // Failed tiles leave the grey ground; nothing to report.
     this.map.on("error", () => undefined);
     if (p.kind === "outline") this.map.touchZoomRotate.enableRotation();
+    else this.sizer = this.followSize();
     this.placeMarkers(p);
+  }
+
+  private followSize(): ResizeObserver {
+    let size = `${this.box.clientWidth}x${this.box.clientHeight}`;
+    const sizer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry!.contentRect;
+      const next = `${width}x${height}`;
+      // Zero while parked; unchanged when lent to a host of the same size.
+      if (width === 0 || height === 0 || next === size) return;
+      size = next;
+      this.map.resize();
+    });
+    sizer.observe(this.box);
+    return sizer;
   }
 
   /** New props: the shape is redrawn; only the still map follows the new point, the user's camera stays. */
@@ -183,6 +213,16 @@ class MapView {
     this.map.setStyle(styleFor(p));
     if (p.kind === "circle") this.map.jumpTo({ center: [p.lon, p.lat], zoom: FOUND_ZOOM });
     this.placeMarkers(p);
+  }
+
+  /** Moves the map into `host`, showing `p`; it is drawn anew on the next frame. */
+  attach(host: HTMLElement, p: SatMapProps): void {
+    host.appendChild(this.box);
+    this.show(p);
+  }
+
+  detach(): void {
+    this.box.remove();
   }
 
   private placeMarkers(p: SatMapProps): void {
@@ -198,10 +238,47 @@ class MapView {
     }
   }
 
+  /** Frees the map and its WebGL context. */
   remove(): void {
+    this.sizer?.disconnect();
     this.map.remove();
+    this.box.remove();
   }
 }
+
+/** How long an unused still map is kept for the next answer before it is freed. */
+export const IDLE_RELEASE_MS = 60_000;
+
+/**
+ * One still map, lent to each found view in turn. A new map per answer costs a WebGL context, its
+ * shaders and much of its code's warm-up again every time; re-centring the same map costs a redraw.
+ */
+const stillMap = {
+  idle: null as MapView | null,
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+
+  lend(lib: MapLibre, host: HTMLElement, p: SatMapProps): MapView {
+    const idle = p.kind === "circle" ? this.idle : null;
+    if (!idle) return new MapView(lib, host, p);
+    this.idle = null;
+    clearTimeout(this.timer);
+    idle.attach(host, p);
+    return idle;
+  },
+
+  giveBack(view: MapView, kind: SatMapProps["kind"]): void {
+    if (kind !== "circle" || this.idle) {
+      view.remove();
+      return;
+    }
+    view.detach();
+    this.idle = view;
+    this.timer = setTimeout(() => {
+      this.idle = null;
+      view.remove();
+    }, IDLE_RELEASE_MS);
+  },
+};
 
 export function SatMap(props: SatMapProps) {
   const host = useRef<HTMLDivElement>(null);
@@ -212,17 +289,19 @@ export function SatMap(props: SatMapProps) {
   const shape = JSON.stringify(props);
 
   useEffect(() => {
+    const kind = props.kind;
     let live = true;
+    // An effect runs after the frame that shows the view around the map, so that view is not held up.
     loadMapLibre()
       .then((lib) => {
         if (!live || !host.current) return;
-        view.current = new MapView(lib, host.current, latest.current);
+        view.current = stillMap.lend(lib, host.current, latest.current);
         shown.current = JSON.stringify(latest.current);
       })
       .catch(() => undefined); // no map code or no WebGL: the grey box stays
     return () => {
       live = false;
-      view.current?.remove();
+      if (view.current) stillMap.giveBack(view.current, kind);
       view.current = null;
     };
   }, [props.kind]);
