@@ -128,7 +128,8 @@ function bundleSizes(dist) {
     ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g),
   ].map((m) => m[1]);
   const map = readdirSync(join(dist, "assets"))
-    .filter((f) => f.startsWith("maplibre-gl"))
+    // The build's .br and .gz copies are the same files again.
+    .filter((f) => f.startsWith("maplibre-gl") && /\.(m?js|css)$/.test(f))
     .map((f) => `assets/${f}`);
   const sum = (files, test = () => true) => files.filter(test).reduce((n, f) => n + gzipped(dist, f), 0);
   return {
