@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { registryUrl } from "../src/config";
 import { S } from "../src/l10n/strings";
 import { type JObject, parse } from "../src/services/json";
 import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
+import { FakeLauncher } from "./fakes/launcher";
 import { mount, unmountAll } from "./fakes/mount";
 import { drawnMaps } from "./fakes/sat_map";
 
@@ -17,9 +19,8 @@ afterEach(unmountAll);
 
 function show(lang: "ar" | "en", order = deliveredOrder(), busy = false) {
   const pdf = vi.fn();
-  const registry = vi.fn();
-  const view = mount(deliveredView(order, new S(lang), { busy, pdf, registry }));
-  return { ...view, pdf, registry };
+  const view = mount(deliveredView(order, new S(lang), { busy, pdf }));
+  return { ...view, pdf };
 }
 
 /** The deliverable's JSON with one member replaced (or removed, with `undefined`). */
@@ -107,11 +108,14 @@ describe("delivered view", () => {
   });
 
   it("runs the PDF flow and the registry link, the download disabled while busy", () => {
-    const { getByRole, pdf, registry } = show("en");
+    const links = new FakeLauncher();
+    const undo = links.install();
+    const { getByRole, pdf } = show("en");
     getByRole("button", { name: "Download PDF" }).click();
     getByRole("button", { name: "Government site (LRC)" }).click();
+    undo();
     expect(pdf).toHaveBeenCalledOnce();
-    expect(registry).toHaveBeenCalledOnce();
+    expect(links.asked).toEqual([registryUrl]);
     unmountAll();
     expect(show("en", deliveredOrder(), true).getByRole("button", { name: "Download PDF" })).toHaveProperty(
       "disabled",
@@ -125,9 +129,7 @@ describe("delivered view", () => {
   ])("throws for %s", (_, spoil) => {
     const o = deliveredOrder();
     spoil(o);
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, registry: () => {} })).toThrow(
-      TypeError,
-    );
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
   });
 
   it.each([
@@ -136,9 +138,7 @@ describe("delivered view", () => {
     ["measure", '{"geometry": {"coordinates": []}}'],
   ])("throws for a malformed %s", (key, json) => {
     const o = deliveredOrder(withMember(key, json));
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, registry: () => {} })).toThrow(
-      TypeError,
-    );
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
   });
 });
 

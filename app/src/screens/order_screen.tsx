@@ -1,8 +1,6 @@
-import { registryUrl } from "../config";
 import type { S } from "../l10n/strings";
 import { Screen } from "../nav/screen";
 import { documents } from "../platform/documents";
-import { launcher } from "../platform/launcher";
 import { opener } from "../platform/opener";
 import { share } from "../platform/share";
 import { Api, failureText } from "../services/api";
@@ -22,7 +20,8 @@ import {
 import { showToast } from "../ui/toast";
 import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
-import { deliveredView, registryButton } from "../widgets/delivered_view";
+import { deliveredView } from "../widgets/delivered_view";
+import { RegistryButton } from "../widgets/registry_button";
 import "./order_screen.css";
 
 /** How often an order still in progress is reloaded. */
@@ -132,10 +131,6 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     }
   }
 
-  private registry = () => {
-    launcher.open(registryUrl);
-  };
-
   _waiting(s: S) {
     const order = this.state.order;
     const look = statusLook(order, s);
@@ -154,7 +149,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
               <bdi>{textOf(get(order, "fee_amount"))}</bdi> {textOf(get(order, "fee_currency"))}
             </div>
           </div>
-          {registryButton(s, this.registry)}
+          <RegistryButton s={s} />
         </div>
       </div>
     );
@@ -164,7 +159,6 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     return deliveredView(this.state.order, s, {
       busy: this.state.busy,
       pdf: () => void this.pdf(),
-      registry: this.registry,
     });
   }
 
@@ -177,7 +171,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
           <p class="status-hint" role="alert">
             {s.call("error")}
           </p>
-          {registryButton(s, this.registry)}
+          <RegistryButton s={s} />
         </div>
       </div>
     );

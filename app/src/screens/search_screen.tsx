@@ -1,24 +1,14 @@
 import { createRef } from "preact";
-import { registryUrl } from "../config";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
-import { launcher } from "../platform/launcher";
 import { Api, ApiError, failureText } from "../services/api";
 import { get, isList, isObject, isTrue, type JObject, type JValue, num, req, textOf } from "../services/json";
 import { Button } from "../ui/button";
-import {
-  Icon,
-  iconBag,
-  iconBank,
-  iconCheckCircle,
-  iconInfo,
-  iconSearch,
-  iconSplit,
-  iconTag,
-} from "../ui/icon";
+import { Icon, iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icon";
 import { SelectField } from "../ui/select_field";
 import { TextField } from "../ui/text_field";
+import { RegistryButton } from "../widgets/registry_button";
 import { prefetchMap, SatMap } from "../widgets/sat_map";
 import { TourKeys, tourTarget } from "../widgets/walkthrough";
 import { PaymentScreen } from "./payment_screen";
@@ -334,13 +324,5 @@ function AnswerHeader(p: {
         <p class="answer-hint">{p.hint}</p>
       </div>
     </header>
-  );
-}
-
-function RegistryButton({ s }: { s: S }) {
-  return (
-    <Button variant="outlined" icon={iconBank} onClick={() => launcher.open(registryUrl)}>
-      {s.call("lrc")}
-    </Button>
   );
 }

@@ -13,8 +13,9 @@ import {
   textOf,
 } from "../services/json";
 import { Button } from "../ui/button";
-import { Icon, iconBank, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import { Icon, iconPdf, iconVerified, iconWarning } from "../ui/icon";
 import "./delivered_view.css";
+import { RegistryButton } from "./registry_button";
 import { type LonLat, SatMap } from "./sat_map";
 
 // The verified parcel of a delivered order. Everything is read from the order's
@@ -68,7 +69,6 @@ export interface DeliveredActions {
   busy: boolean;
   /** Downloads the plan and opens it. */
   pdf: () => void;
-  registry: () => void;
 }
 
 /** One measurement box: its label above its value. */
@@ -87,14 +87,6 @@ function measured(value: string, unit: string) {
     <>
       <bdi>{value}</bdi> {unit}
     </>
-  );
-}
-
-export function registryButton(s: S, registry: () => void) {
-  return (
-    <Button variant="outlined" icon={iconBank} onClick={registry}>
-      {s.call("lrc")}
-    </Button>
   );
 }
 
@@ -190,7 +182,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
           <bdi>{GRID_NOTE}</bdi>
         </p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
-        {registryButton(s, actions.registry)}
+        <RegistryButton s={s} />
       </div>
     </div>
   );
