@@ -1,9 +1,10 @@
-import { Component, render } from "preact";
+import { Component, type ComponentType, render } from "preact";
 import { S } from "./l10n/strings";
 import { Navigator } from "./nav/navigator";
 import { type Root, RootContext, type RootState } from "./nav/root_context";
+import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
-import { HomeScreen } from "./screens/home_screen";
+import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
 import { Api } from "./services/api";
 import { StorageNotice } from "./ui/storage_notice";
 import { ToastHost } from "./ui/toast";
@@ -12,6 +13,8 @@ import "./ui/theme.css";
 interface Props {
   /** The language at launch: "ar" or "en". */
   lang: string;
+  /** The first screen of a session found at launch; none starts at sign-in. */
+  home?: ComponentType | undefined;
 }
 
 /** The application root: the interface language, the look, and the first screen. */
@@ -44,7 +47,7 @@ export class TervalaApp extends Component<Props, { lang: string }> implements Ro
     return (
       <RootContext.Provider value={this.root}>
         {!Api.I.persistent && <StorageNotice />}
-        <Navigator root={Api.I.token ? <HomeScreen /> : <AuthScreen />} />
+        <Navigator root={this.props.home ? <this.props.home /> : <AuthScreen />} />
         <ToastHost />
       </RootContext.Provider>
     );
@@ -58,13 +61,35 @@ function applyDocumentLanguage(lang: string): void {
   html.dir = lang === "ar" ? "rtl" : "ltr";
 }
 
-export async function main(): Promise<void> {
+/** The home screen when a session was found at launch. */
+async function firstHome(): Promise<ComponentType | undefined> {
+  // A phone on file means this device signed in before: its screens are fetched while the stores open.
+  openPreferences().then(
+    (p) => p.getString("phone") !== null && prefetchHomeScreen(),
+    () => undefined,
+  );
   await Api.I.init();
+  if (!Api.I.token) return undefined;
+  // Without its screens (offline before they were ever cached) the session starts over at sign-in.
+  return loadHomeScreen().then(
+    (m) => m.HomeScreen,
+    () => undefined,
+  );
+}
+
+export async function main(): Promise<void> {
+  const home = await firstHome();
   const lang = (await Api.I.preferenceStore()).getString("lang") ?? "ar";
   const host = document.getElementById("app")!;
   host.textContent = "";
-  render(<TervalaApp lang={lang} />, host);
+  render(<TervalaApp lang={lang} home={home} />, host);
+  if (!home) whenIdle(prefetchHomeScreen);
   void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 2000);
 }
 
 if (import.meta.env.MODE !== "test") void main();

@@ -7,7 +7,7 @@ import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { TextField } from "../ui/text_field";
-import { HomeScreen } from "./home_screen";
+import { loadHomeScreen } from "./signed_in";
 
 interface State {
   registerMode: boolean;
@@ -44,6 +44,7 @@ export class AuthScreen extends Screen<object, State> {
       const pin = pinField.trim();
       if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
       else await Api.I.login(phone, pin);
+      const { HomeScreen } = await loadHomeScreen();
       if (!this.shown) return;
       nav.replaceAll(<HomeScreen />);
     } catch (e) {
