@@ -8,11 +8,11 @@ export const DEMO_PIN = "1234";
 
 let counter = 0;
 
-/** A phone number no other test uses. */
+/** A phone number no other test of this run uses: each worker has its own block (the database is fresh per run). */
 export function freshPhone(): string {
   counter += 1;
-  const unique = `${process.pid % 1000}${Date.now() % 100000}${counter}`.slice(-7);
-  return `7${unique.padStart(7, "0")}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0);
+  return `7${String(worker).padStart(3, "0")}${String(counter).padStart(4, "0")}`;
 }
 
 /** Registers an account through the service and returns its token. */
