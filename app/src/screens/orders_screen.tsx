@@ -195,7 +195,7 @@ export class OrdersScreen extends Screen<object, State> {
           aria-hidden={!refreshing}
         >
           {refreshing ? (
-            <span class="pull-spinner" />
+            <span class="spinner spinner-small" />
           ) : (
             <span style={{ transform: `rotate(${(pull / PULL_THRESHOLD) * 270}deg)` }}>
               <Icon path={iconRefresh} size={22} />
