@@ -169,3 +169,23 @@ test("after signing in, back does not return to the sign-in screen", async ({ pa
   await page.goBack();
   await expect(pinField(page)).toHaveCount(0);
 });
+
+test("with the device's storage blocked the app still starts, says so, and signs in", async ({
+  page,
+  request,
+}) => {
+  const { phone, pin } = await registerViaApi(request);
+  await page.addInitScript(() => {
+    const blocked = () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    };
+    Object.defineProperty(window, "localStorage", { get: blocked });
+    Object.defineProperty(window, "indexedDB", { get: blocked });
+  });
+  await page.goto("/");
+  await expect(page.getByRole("note")).toContainText("This device will not remember your sign-in.");
+  await phoneField(page).fill(phone);
+  await pinField(page).fill(pin);
+  await page.getByRole("button", { name: "دخول" }).click();
+  await expect(pinField(page)).toHaveCount(0);
+});
