@@ -274,6 +274,7 @@ test.describe("found map", () => {
     const map = answer(page).locator(".sat-map");
     await expect(map).toHaveCSS("height", "220px");
     await expect(map.locator("canvas")).toBeVisible();
+    await expect(map.locator("canvas")).toHaveAttribute("aria-label", "خريطة");
     await expect(map).toContainText("Esri");
     await expect(answer(page).locator(".answer-fee")).toHaveCount(0);
     await expect(orderButton(page)).toBeVisible();

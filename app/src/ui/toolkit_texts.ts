@@ -2,6 +2,7 @@
 const texts = {
   back: { ar: "رجوع", en: "Back" },
   loading: { ar: "جارٍ التحميل", en: "Loading" },
+  map: { ar: "خريطة", en: "Map" },
   menu: { ar: "القائمة", en: "Menu" },
   share: { ar: "مشاركة", en: "Share" },
 } as const;

@@ -3,8 +3,10 @@
 // never with the first screen.
 import type { Map as MapLibreMap, MapOptions, Marker, StyleSpecification } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
-import { useEffect, useRef } from "preact/hooks";
+import { useContext, useEffect, useRef } from "preact/hooks";
 import { tileService } from "../config";
+import { RootContext } from "../nav/root_context";
+import { toolkitText } from "../ui/toolkit_texts";
 import "./sat_map.css";
 
 /** A position in GeoJSON order: longitude, then latitude (degrees). */
@@ -287,6 +289,10 @@ export function SatMap(props: SatMapProps) {
   latest.current = props;
   const shown = useRef("");
   const shape = JSON.stringify(props);
+  // MapLibre names its canvas "Map" in English; screen readers get the interface language.
+  const label = useRef("");
+  label.current = toolkitText("map", useContext(RootContext)?.s.lang ?? "ar");
+  const nameCanvas = () => host.current?.querySelector("canvas")?.setAttribute("aria-label", label.current);
 
   useEffect(() => {
     const kind = props.kind;
@@ -297,6 +303,7 @@ export function SatMap(props: SatMapProps) {
         if (!live || !host.current) return;
         view.current = stillMap.lend(lib, host.current, latest.current);
         shown.current = JSON.stringify(latest.current);
+        nameCanvas();
       })
       .catch(() => undefined); // no map code or no WebGL: the grey box stays
     return () => {
@@ -312,6 +319,8 @@ export function SatMap(props: SatMapProps) {
       shown.current = shape;
     }
   }, [shape]);
+
+  useEffect(nameCanvas, [label.current]);
 
   return <div ref={host} class={`sat-map sat-map-${props.kind}`} dir="ltr" />;
 }
