@@ -143,7 +143,6 @@ const table = {
   privacy: { ar: "سياسة الخصوصية", en: "Privacy policy" },
 } as const satisfies Record<string, { ar: string; en: string }>;
 
-export type StringKey = keyof typeof table;
 const entries: Record<string, { ar?: string; en?: string } | undefined> = table;
 
 /** The catalogue of one language. */
