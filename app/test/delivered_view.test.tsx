@@ -1,3 +1,4 @@
+import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { registryUrl } from "../src/config";
 import { S } from "../src/l10n/strings";
@@ -5,7 +6,6 @@ import { type JObject, parse } from "../src/services/json";
 import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
 import { FakeLauncher } from "./fakes/launcher";
-import { mount, unmountAll } from "./fakes/mount";
 import { drawnMaps } from "./fakes/sat_map";
 
 vi.mock("../src/widgets/sat_map", async (actual) => ({
@@ -15,11 +15,11 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
 
 import { deliverableJson, deliveredOrder } from "./fakes/orders";
 
-afterEach(unmountAll);
+afterEach(cleanup);
 
 function show(lang: "ar" | "en", order = deliveredOrder(), busy = false) {
   const pdf = vi.fn();
-  const view = mount(deliveredView(order, new S(lang), { busy, pdf }));
+  const view = render(deliveredView(order, new S(lang), { busy, pdf }));
   return { ...view, pdf };
 }
 
@@ -116,7 +116,7 @@ describe("delivered view", () => {
     undo();
     expect(pdf).toHaveBeenCalledOnce();
     expect(links.asked).toEqual([registryUrl]);
-    unmountAll();
+    cleanup();
     expect(show("en", deliveredOrder(), true).getByRole("button", { name: "Download PDF" })).toHaveProperty(
       "disabled",
       true,

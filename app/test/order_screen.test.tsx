@@ -1,3 +1,4 @@
+import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { S } from "../src/l10n/strings";
@@ -10,7 +11,6 @@ import { Api, ApiError } from "../src/services/api";
 import type { JObject } from "../src/services/json";
 import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icon";
 import { ToastHost } from "../src/ui/toast";
-import { mount, unmountAll } from "./fakes/mount";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
@@ -66,7 +66,7 @@ describe("order screen", () => {
   });
 
   afterEach(() => {
-    unmountAll();
+    cleanup();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -81,7 +81,7 @@ describe("order screen", () => {
     });
 
   async function open(lang: "ar" | "en" = "en") {
-    const view = mount(
+    const view = render(
       inRoot(
         lang,
         <>
@@ -143,7 +143,7 @@ describe("order screen", () => {
   it("stops the timer when the screen goes", async () => {
     answers.push(order("paid"));
     await open();
-    unmountAll();
+    cleanup();
     await tick();
     expect(orderCall).toHaveBeenCalledTimes(1);
   });

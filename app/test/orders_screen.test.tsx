@@ -1,3 +1,4 @@
+import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
@@ -6,7 +7,6 @@ import { OrdersScreen, PULL_THRESHOLD, statusColor } from "../src/screens/orders
 import { Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
-import { mount, unmountAll } from "./fakes/mount";
 import { order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
@@ -48,14 +48,14 @@ describe("orders list", () => {
   });
 
   afterEach(() => {
-    unmountAll();
+    cleanup();
     vi.restoreAllMocks();
   });
 
   const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
   async function open(lang: "ar" | "en" = "en") {
-    const view = mount(inRoot(lang, <OrdersScreen />));
+    const view = render(inRoot(lang, <OrdersScreen />));
     await settle();
     return view;
   }

@@ -1,4 +1,5 @@
 import { fireEvent, waitFor } from "@testing-library/dom";
+import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
@@ -10,7 +11,6 @@ import { ToastHost } from "../src/ui/toast";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeImagePicker } from "./fakes/image_picker";
 import { FakeLauncher } from "./fakes/launcher";
-import { mount, unmountAll } from "./fakes/mount";
 import { inRoot } from "./fakes/root";
 
 const obj = (json: string) => parse(json) as JObject;
@@ -38,13 +38,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unmountAll();
+  cleanup();
   for (const u of undo) u();
   vi.restoreAllMocks();
 });
 
 function open(config: JObject | null, lang: "ar" | "en" = "en") {
-  return mount(
+  return render(
     inRoot(
       lang,
       <>
@@ -55,13 +55,13 @@ function open(config: JObject | null, lang: "ar" | "en" = "en") {
   );
 }
 
-const radios = (c: HTMLElement) => [...c.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
-const refField = (c: HTMLElement) => c.querySelector<HTMLInputElement>('input[type="text"]')!;
-const refLabel = (c: HTMLElement) => c.querySelector("label.field-label")?.textContent;
-const button = (c: HTMLElement, text: string) =>
+const radios = (c: Element) => [...c.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+const refField = (c: Element) => c.querySelector<HTMLInputElement>('input[type="text"]')!;
+const refLabel = (c: Element) => c.querySelector("label.field-label")?.textContent;
+const button = (c: Element, text: string) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text))!;
 
-async function type(c: HTMLElement, text: string) {
+async function type(c: Element, text: string) {
   await act(() => {
     fireEvent.input(refField(c), { target: { value: text } });
   });
@@ -87,7 +87,7 @@ describe("card availability", () => {
     const { container } = open(obj(json));
     expect(radios(container)).toHaveLength(offered ? 2 : 0);
     expect(container.textContent?.includes("Payment method")).toBe(offered);
-    unmountAll();
+    cleanup();
   });
 
   it("without a configuration offers Whish alone, with an empty number and no holder line", () => {
@@ -219,13 +219,13 @@ describe("payment screen", () => {
     expect(button(container, "Copy").disabled).toBe(false);
     expect(button(container, "Attach receipt screenshot").disabled).toBe(false);
     expect(radios(container).some((r) => r.disabled)).toBe(false);
-    unmountAll();
+    cleanup();
     await act(async () => release());
     expect(replace).not.toHaveBeenCalled();
   });
 
   it("fails the submission when the order has no text id", async () => {
-    const { container } = mount(inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} />));
+    const { container } = render(inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} />));
     await type(container, "TX-1");
     await press(button(container, "I have sent the payment"));
     await waitFor(() =>
@@ -258,7 +258,7 @@ describe("payment screen", () => {
     await waitFor(() => expect(receiptButton().textContent).toBe("IMG_0002.jpg"));
     expect(revoke).toHaveBeenCalledWith(firstUrl);
     const secondUrl = preview()!.src;
-    unmountAll();
+    cleanup();
     expect(revoke).toHaveBeenCalledWith(secondUrl);
   });
 });

@@ -1,4 +1,5 @@
-import { type ComponentChildren, render } from "preact";
+import { cleanup, render } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -66,7 +67,6 @@ import {
   TILE_TEMPLATE,
   vertexMarkers,
 } from "../src/widgets/sat_map";
-import { mount, unmountAll } from "./fakes/mount";
 
 /** Great-circle distance in metres. */
 function metres([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
@@ -178,19 +178,15 @@ describe("SatMap", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
   afterEach(() => {
-    unmountAll();
+    cleanup();
     // Frees the still map a test left parked, so each test starts without one.
     vi.advanceTimersByTime(IDLE_RELEASE_MS);
     vi.useRealTimers();
   });
 
   function show(node: ComponentChildren) {
-    const { container } = mount(node);
-    return {
-      container,
-      rerender: (next: ComponentChildren) => act(() => render(next, container)),
-      unmount: () => act(() => render(null, container)),
-    };
+    const { container, rerender, unmount } = render(node);
+    return { container, rerender: (next: ComponentChildren) => rerender(next), unmount };
   }
 
   it("loads MapLibre with its worker named explicitly and removes an outline map when closed", async () => {

@@ -1,5 +1,5 @@
 import { fireEvent, waitFor } from "@testing-library/dom";
-import { render } from "preact";
+import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 
@@ -15,7 +15,6 @@ import { SearchScreen } from "../src/screens/search_screen";
 import { Api, ApiError } from "../src/services/api";
 import { type JObject, type JValue, parse, textOf } from "../src/services/json";
 import { FakeLauncher } from "./fakes/launcher";
-import { mount, unmountAll } from "./fakes/mount";
 import { inRoot } from "./fakes/root";
 
 const catalogue = () =>
@@ -68,38 +67,38 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unmountAll();
+  cleanup();
   undoLauncher();
   vi.restoreAllMocks();
 });
 
 async function open(lang: "ar" | "en" = "en") {
-  const view = mount(inRoot(lang, <SearchScreen />));
+  const view = render(inRoot(lang, <SearchScreen />));
   await waitFor(() => expect(selects(view.container)[1]!.value).toBe("0"));
   return view;
 }
 
-function selects(c: HTMLElement): HTMLSelectElement[] {
+function selects(c: Element): HTMLSelectElement[] {
   return [...c.querySelectorAll("select")];
 }
 
 /** What each picker shows, and the entries it offers. */
-function pickers(c: HTMLElement) {
+function pickers(c: Element) {
   return selects(c).map((s) => ({
     shown: s.selectedOptions[0]?.textContent ?? "",
     entries: [...s.options].map((o) => o.textContent),
   }));
 }
 
-const numberField = (c: HTMLElement) => c.querySelector<HTMLInputElement>("input")!;
-const checkButton = (c: HTMLElement) =>
+const numberField = (c: Element) => c.querySelector<HTMLInputElement>("input")!;
+const checkButton = (c: Element) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent === "Check")!;
-const button = (c: HTMLElement, text: string) =>
+const button = (c: Element, text: string) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
-const answer = (c: HTMLElement) => c.querySelector(".answer");
-const errorText = (c: HTMLElement) => c.querySelector(".error-text")?.textContent ?? null;
+const answer = (c: Element) => c.querySelector(".answer");
+const errorText = (c: Element) => c.querySelector(".error-text")?.textContent ?? null;
 
-async function type(c: HTMLElement, text: string) {
+async function type(c: Element, text: string) {
   await act(() => {
     fireEvent.input(numberField(c), { target: { value: text } });
   });
@@ -117,7 +116,7 @@ async function pick(select: HTMLSelectElement, index: number) {
   });
 }
 
-async function checked(c: HTMLElement, number: string) {
+async function checked(c: Element, number: string) {
   await type(c, number);
   await press(checkButton(c));
   await waitFor(() => expect(answer(c) ?? errorText(c)).not.toBeNull());
@@ -143,7 +142,7 @@ describe("loading", () => {
     zones.mockImplementation(async () =>
       parse(`[{"id": 8, "name_ar": "x", "name_en": "Hermel", "zones": []}]`),
     );
-    const { container } = mount(inRoot("en", <SearchScreen />));
+    const { container } = render(inRoot("en", <SearchScreen />));
     await waitFor(() => expect(config).toHaveBeenCalled());
     await act(async () => {});
     expect(selects(container).map((s) => s.disabled)).toEqual([true, true]);
@@ -167,7 +166,7 @@ describe("loading", () => {
     ],
   ])("fails as a whole when %s fails, and retry fetches both again", async (_what, fail, text) => {
     fail();
-    const { container, getByText } = mount(inRoot("en", <SearchScreen />));
+    const { container, getByText } = render(inRoot("en", <SearchScreen />));
     await waitFor(() => expect(container.textContent).toContain("Something went wrong"));
     expect(container.textContent).toContain(text);
     expect(selects(container)).toHaveLength(0);
@@ -324,9 +323,9 @@ describe("checking", () => {
   });
 
   it("switching the language relabels the pickers and keeps the selection", async () => {
-    const { container } = await open("en");
+    const { container, rerender } = await open("en");
     await pick(selects(container)[1]!, 1);
-    await act(() => render(inRoot("ar", <SearchScreen />), container));
+    await act(() => rerender(inRoot("ar", <SearchScreen />)));
     expect(pickers(container).map((p) => p.shown)).toEqual(["طرابلس", "الزاهرية"]);
   });
 });
@@ -408,7 +407,7 @@ describe("ordering", () => {
     const ordering = deferred<JObject>();
     createOrder.mockReturnValueOnce(ordering.promise);
     await press(button(container, "Order the plan"));
-    unmountAll();
+    cleanup();
     await act(async () => ordering.resolve(obj(`{"id": "o2"}`)));
     expect(push).not.toHaveBeenCalled();
   });
