@@ -1,6 +1,5 @@
 import { cleanup, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // A stand-in for MapLibre that records what the view asks of it.

@@ -91,8 +91,7 @@ function pickers(c: Element) {
 }
 
 const numberField = (c: Element) => c.querySelector<HTMLInputElement>("input")!;
-const checkButton = (c: Element) =>
-  [...c.querySelectorAll("button")].find((b) => b.textContent === "Check")!;
+const checkButton = (c: Element) => [...c.querySelectorAll("button")].find((b) => b.textContent === "Check")!;
 const button = (c: Element, text: string) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
 const answer = (c: Element) => c.querySelector(".answer");
