@@ -107,11 +107,15 @@ async function deliveredOrders(port) {
         call(agent, port, "POST", "/api/orders", { token, body: { zone_id: 101, parcel_no } }),
       );
       const order = JSON.parse(made.body);
-      const ops = spawnSync(process.execPath, ["--import", "tsx", "server/src/ops.ts", "deliver", order.ref], {
-        cwd: root,
-        env,
-        encoding: "utf8",
-      });
+      const ops = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "server/src/ops.ts", "deliver", order.ref],
+        {
+          cwd: root,
+          env,
+          encoding: "utf8",
+        },
+      );
       if (ops.status !== 0) throw new Error(`ops deliver ${order.ref} failed: ${ops.stderr}`);
       ids.push(order.id);
     }
@@ -158,7 +162,9 @@ async function measure(port, token, ids) {
   const sorted = configTimes.sort((a, b) => a - b);
   const ms = (v) => `${v.toFixed(1)} ms`;
   console.log(`load: ${CONNECTIONS} connections fetching PDF plans for ${seconds.toFixed(1)} s`);
-  console.log(`  PDF requests     ${pdfRequests} (${(pdfRequests / seconds).toFixed(0)}/s), failed ${pdfFailures}`);
+  console.log(
+    `  PDF requests     ${pdfRequests} (${(pdfRequests / seconds).toFixed(0)}/s), failed ${pdfFailures}`,
+  );
   console.log(
     `  /api/config      ${sorted.length} requests: p50 ${ms(percentile(sorted, 50))}, ` +
       `p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1))}`,
