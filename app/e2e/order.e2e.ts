@@ -157,7 +157,7 @@ test("the delivered view: outline with numbered corners, fixed-digit measurement
     ["th:first-child", "th:nth-child(2)"].map((c) => page.locator(`.coords ${c}`).boundingBox()),
   );
   expect(hash!.x).toBeLessThan(lat!.x);
-  await expect(page.locator(".grid-note")).toHaveText("WGS84 · X/Y: Stereo Lebanon (EPSG:22770)");
+  await expect(page.locator(".grid-note")).toHaveText("WGS84 · X/Y: Stereo Lebanon (EPSG:22780)");
   await expect(page.locator(".notice")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "الموقع الحكومي (LRC)" })).toBeVisible();
 });

@@ -92,7 +92,7 @@ describe("delivered view", () => {
       "Human-verified on 2025-03-04 10:20 (Beirut) · Data version v3",
     );
     expect(container.querySelector(".grid-note")!.textContent).toBe(
-      "WGS84 · X/Y: Stereo Lebanon (EPSG:22770)",
+      "WGS84 · X/Y: Stereo Lebanon (EPSG:22780)",
     );
   });
 

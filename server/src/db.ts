@@ -83,6 +83,15 @@ const migrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- Plans are rendered once and served as stored; "source" fingerprints what a plan was drawn from.
+  CREATE TABLE plans (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    source TEXT NOT NULL,
+    pdf BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDb(path: string): Db {

@@ -10,6 +10,7 @@ import {
   setStatus,
   setWarning,
 } from "./orders.ts";
+import { planOf } from "./plans.ts";
 import { readSettings } from "./settings.ts";
 
 const USAGE = `usage: npm run ops -- <command>
@@ -22,7 +23,7 @@ const USAGE = `usage: npm run ops -- <command>
 
 class UsageError extends Error {}
 
-function run(args: string[]): string {
+async function run(args: string[]): Promise<string> {
   const [command, target, ...rest] = args;
   const db = openDb(readSettings().dbPath);
   try {
@@ -59,6 +60,8 @@ function run(args: string[]): string {
         break;
     }
     const updated = findOrder(db, order.id)!;
+    // Rendered here, once, so that the service only ever serves the stored plan.
+    if (updated.status === "delivered") await planOf(db, updated, now);
     return `${updated.ref}\t${updated.status}`;
   } finally {
     db.close();
@@ -66,7 +69,7 @@ function run(args: string[]): string {
 }
 
 try {
-  console.log(run(process.argv.slice(2)));
+  console.log(await run(process.argv.slice(2)));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`ops: ${error.message} (npm run ops -- help lists the commands)`);

@@ -30,12 +30,15 @@ describe("operator commands", () => {
     expect(ops("status", "TV-000001", "on_hold").status).toBe(0);
     expect(ops("warning", "TV-000001", "Check the north wall").status).toBe(0);
     expect(ops("deliver", "TV-000001").stdout).toBe("TV-000001\tdelivered\n");
+    // The operator's delivery renders the plan, so that the service only serves stored bytes.
+    expect(ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(1);
     const shown = JSON.parse(ops("show", "TV-000001").stdout);
     expect(shown).toMatchObject({ status: "delivered", payment_note: "Send the receipt" });
     expect(shown.deliverable.warning).toBe("Check the north wall");
     expect(ops("warning", "TV-000001", "--clear").status).toBe(0);
     expect(findOrder(ctx.db, order.id)!.warning).toBeNull();
-  });
+    // Eight processes, one of them rendering a plan.
+  }, 60_000);
 
   it.each([
     [["bogus"], 'unknown command "bogus"'],
@@ -64,5 +67,6 @@ it("walks a paid order to delivered in demo mode", async () => {
   walk.advance(order.id);
   await expect.poll(() => findOrder(ctx.db, order.id)!.status, { timeout: 2000 }).toBe("delivered");
   expect(findOrder(ctx.db, order.id)!.deliverable).not.toBeNull();
+  await expect.poll(() => ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(1);
   walk.stop();
 });

@@ -24,7 +24,7 @@ import { type LonLat, SatMap } from "./sat_map";
 
 type Bbox = [number, number, number, number];
 
-const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22770)";
+const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22780)";
 
 const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
 

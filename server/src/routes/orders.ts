@@ -12,7 +12,7 @@ import {
   userOrder,
   userOrders,
 } from "../orders.ts";
-import { planPdf } from "../pdf.ts";
+import { planOf } from "../plans.ts";
 import { imageTypeOf } from "../receipt.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "./auth.ts";
@@ -129,7 +129,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await planPdf(order);
+      const pdf = await planOf(db, order, ctx.now());
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
