@@ -9,11 +9,17 @@ export interface ShareSheet {
   share(content: { text: string; files: string[] }): Promise<void>;
 }
 
-const types: Record<string, string> = { pdf: "application/pdf" };
+/** The type of each kind of file the app saves, by its name's extension. */
+export const fileTypes: Record<string, string> = {
+  pdf: "application/pdf",
+  geojson: "application/geo+json",
+  kml: "application/vnd.google-earth.kml+xml",
+  csv: "text/csv",
+};
 
 /** A saved file with the type its name gives: the share sheet drops files of unknown type. */
 function typed(file: File): File {
-  const type = types[file.name.split(".").pop()?.toLowerCase() ?? ""] ?? file.type;
+  const type = fileTypes[file.name.split(".").pop()?.toLowerCase() ?? ""] ?? file.type;
   return file.type === type ? file : new File([file], file.name, { type });
 }
 

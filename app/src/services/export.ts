@@ -2,6 +2,7 @@
 // (RFC 7946), KML 2.2 and CSV, and as plain text for the clipboard. Every number is
 // written from the record's own digits, never from a rounded display value.
 
+import { fileTypes } from "../platform/share.ts";
 import {
   get,
   isList,
@@ -17,6 +18,7 @@ import {
   textOf,
 } from "./json.ts";
 
+/** The format, named as its file's extension. */
 export type ExportFormat = "geojson" | "kml" | "csv";
 
 export interface ExportFile {
@@ -221,18 +223,11 @@ function csv(b: Boundary): string {
   return `\uFEFF${["point,latitude,longitude,x,y", ...rows].map((r) => `${r}\r\n`).join("")}`;
 }
 
-const formats: Record<ExportFormat, { ext: string; type: string }> = {
-  geojson: { ext: "geojson", type: "application/geo+json" },
-  kml: { ext: "kml", type: "application/vnd.google-earth.kml+xml" },
-  csv: { ext: "csv", type: "text/csv" },
-};
-
 /** One export of a delivered order; `lang` chooses the zone name where only one is written. */
 export function exportFile(order: JValue, format: ExportFormat, lang: string): ExportFile {
   const b = boundaryOf(order);
-  const { ext, type } = formats[format];
   const text = format === "geojson" ? geojson(b) : format === "kml" ? kml(b, lang) : csv(b);
-  return { name: fileName(b.ref, ext), type, text };
+  return { name: fileName(b.ref, format), type: fileTypes[format]!, text };
 }
 
 /** The vertices for the clipboard: one "n: lat, lon" line each. */
