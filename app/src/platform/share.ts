@@ -2,20 +2,13 @@
 // (desktop, headless, an expired tap), the files are downloaded instead.
 
 import { type DocumentsFolder, documents } from "./documents.ts";
+import { fileTypes } from "./file_types.ts";
 import { handOver } from "./opener.ts";
 
 export interface ShareSheet {
   /** Offers `text` with the saved files at `files` (paths in the documents folder). */
   share(content: { text: string; files: string[] }): Promise<void>;
 }
-
-/** The type of each kind of file the app saves, by its name's extension. */
-export const fileTypes: Record<string, string> = {
-  pdf: "application/pdf",
-  geojson: "application/geo+json",
-  kml: "application/vnd.google-earth.kml+xml",
-  csv: "text/csv",
-};
 
 /** A saved file with the type its name gives: the share sheet drops files of unknown type. */
 function typed(file: File): File {

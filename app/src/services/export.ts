@@ -2,7 +2,7 @@
 // (RFC 7946), KML 2.2 and CSV, and as plain text for the clipboard. Every number is
 // written from the record's own digits, never from a rounded display value.
 
-import { fileTypes } from "../platform/share.ts";
+import { fileTypes } from "../platform/file_types.ts";
 import {
   get,
   isList,
