@@ -226,6 +226,13 @@ describe("KML", () => {
 
   it("refuses markup that is not well-formed", () => {
     expect(() => parseXml("<a>Mina & Port</a>")).toThrow();
+    expect(() => parseXml("<a>\u0001</a>")).toThrow();
+  });
+
+  it("stays well-formed with a control character in a text", () => {
+    const odd = parse(`{"ref": "TV\\u0001<1>", "deliverable": ${deliverable()}}`);
+    const outline = path(parseXml(exportFile(odd, "kml", "en").text).root, "Document", "Placemark");
+    expect(child(outline, "name").text).toBe("TV<1>");
   });
 
   it.each([

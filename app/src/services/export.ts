@@ -111,11 +111,13 @@ function closed(ring: [JNum, JNum][]): [JNum, JNum][] {
 
 /** Twice the signed area of a closed ring in the plane: positive when it runs counterclockwise. */
 function signedArea(ring: [JNum, JNum][]): number {
+  // Measured from the first corner, so large coordinates do not swamp a small parcel.
+  const [ox, oy] = ring[0]!.map((c) => c.value) as [number, number];
   let sum = 0;
   for (let i = 0; i + 1 < ring.length; i++) {
     const [x0, y0] = ring[i]!;
     const [x1, y1] = ring[i + 1]!;
-    sum += x0.value * y1.value - x1.value * y0.value;
+    sum += (x0.value - ox) * (y1.value - oy) - (x1.value - ox) * (y0.value - oy);
   }
   return sum;
 }
@@ -182,8 +184,14 @@ const xmlEntities: Record<string, string> = {
   "'": "&apos;",
 };
 
+/** A text for XML: markup characters escaped, and control characters, which XML cannot hold, left out. */
 function xml(v: Shown): string {
-  return textOf(v).replace(/[&<>"']/g, (c) => xmlEntities[c]!);
+  return (
+    textOf(v)
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to drop
+      .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, "")
+      .replace(/[&<>"']/g, (c) => xmlEntities[c]!)
+  );
 }
 
 function kml(b: Boundary, lang: string): string {
