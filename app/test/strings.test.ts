@@ -10,6 +10,18 @@ describe("catalogue", () => {
     ["status_delivered", "جاهز ✓", "Ready ✓"],
     ["language", "English", "العربية"],
     ["fee", "الرسم", "Fee"],
+    ["export_boundary", "تصدير الحدود", "Export boundary"],
+    ["export_geojson", "GeoJSON", "GeoJSON"],
+    ["export_kml", "KML (Google Earth)", "KML (Google Earth)"],
+    ["export_csv", "CSV (جدول بيانات)", "CSV (spreadsheet)"],
+    ["copy_coords", "نسخ الإحداثيات", "Copy coordinates"],
+    ["coords_copied", "تم نسخ الإحداثيات", "Coordinates copied"],
+    [
+      "kept_offline",
+      "غير متصل — تُعرض النسخ المحفوظة على هذا الجهاز",
+      "Offline — showing the copies saved on this device",
+    ],
+    ["kept_on", "حُفظ على هذا الجهاز بتاريخ {date}", "Saved on this device on {date}"],
   ])("%s in both languages", (key, arText, enText) => {
     expect(ar.call(key)).toBe(arText);
     expect(en.call(key)).toBe(enText);

@@ -80,6 +80,17 @@ const table = {
   verified_on: { ar: "تم التحقق بشرياً بتاريخ", en: "Human-verified on" },
   version: { ar: "نسخة البيانات", en: "Data version" },
   download_pdf: { ar: "تحميل PDF", en: "Download PDF" },
+  export_boundary: { ar: "تصدير الحدود", en: "Export boundary" },
+  export_geojson: { ar: "GeoJSON", en: "GeoJSON" },
+  export_kml: { ar: "KML (Google Earth)", en: "KML (Google Earth)" },
+  export_csv: { ar: "CSV (جدول بيانات)", en: "CSV (spreadsheet)" },
+  copy_coords: { ar: "نسخ الإحداثيات", en: "Copy coordinates" },
+  coords_copied: { ar: "تم نسخ الإحداثيات", en: "Coordinates copied" },
+  kept_offline: {
+    ar: "غير متصل — تُعرض النسخ المحفوظة على هذا الجهاز",
+    en: "Offline — showing the copies saved on this device",
+  },
+  kept_on: { ar: "حُفظ على هذا الجهاز بتاريخ {date}", en: "Saved on this device on {date}" },
   disclaimer: {
     ar: "وثيقة مرجعية وليست إفادة عقارية رسمية. للإفادة الرسمية استخدم الموقع الحكومي.",
     en: "Reference document, not an official cadastral certificate. Use the government site for the official one.",

@@ -10,6 +10,7 @@ import {
   type PreferenceStore,
   StoragePreferences,
 } from "../platform/preferences.ts";
+import { fileName } from "./export.ts";
 import {
   get,
   isInteger,
@@ -288,7 +289,7 @@ export class Api {
       res.body?.cancel().catch(() => undefined);
       throw new ApiError(res.status, "pdf");
     }
-    const file = `${directory}/tervala-${ref.replace(/[/\\]/g, "_")}.pdf`;
+    const file = `${directory}/${fileName(ref, "pdf")}`;
     await this.#deps.documents.write(file, new Uint8Array(await res.arrayBuffer()));
     return file;
   }
