@@ -1,13 +1,10 @@
 import { useRef } from "preact/hooks";
-import { TervalaApp } from "../main";
-import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { Api, ApiError, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { TextField } from "../ui/text_field";
-import { loadHomeScreen } from "./signed_in";
 
 interface State {
   registerMode: boolean;
@@ -44,9 +41,7 @@ export class AuthScreen extends Screen<object, State> {
       const pin = pinField.trim();
       if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
       else await Api.I.login(phone, pin);
-      const { HomeScreen } = await loadHomeScreen();
-      if (!this.shown) return;
-      nav.replaceAll(<HomeScreen />);
+      if (this.shown) await this.app.signedIn();
     } catch (e) {
       this.update({ error: e instanceof ApiError ? e.detail : s.call("error") });
     } finally {
@@ -84,7 +79,7 @@ export class AuthScreen extends Screen<object, State> {
       <div class="scroll">
         <main class="column narrow auth">
           <div class="auth-lang">
-            <Button variant="text" onClick={() => TervalaApp.of(this).toggleLang()}>
+            <Button variant="text" onClick={() => this.app.toggleLang()}>
               {s.call("language")}
             </Button>
           </div>

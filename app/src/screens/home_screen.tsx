@@ -1,8 +1,6 @@
 import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
-import { TervalaApp } from "../main";
-import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { Api } from "../services/api";
@@ -12,7 +10,6 @@ import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
 import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
-import { AuthScreen } from "./auth_screen";
 import { OrdersScreen } from "./orders_screen";
 import { SearchScreen } from "./search_screen";
 import "./home_screen.css";
@@ -160,7 +157,7 @@ export class HomeScreen extends Screen<object, State> {
         } catch {
           return;
         }
-        if (this.shown) nav.replaceAll(<AuthScreen />);
+        if (this.shown) this.app.signedOut();
         break;
     }
   }
@@ -250,7 +247,7 @@ export class HomeScreen extends Screen<object, State> {
                 elRef={tourTarget(TourKeys.lrc)}
                 onClick={() => launcher.open(registryUrl)}
               />
-              <Button variant="text" class="home-lang" onClick={() => void TervalaApp.of(this).toggleLang()}>
+              <Button variant="text" class="home-lang" onClick={() => void this.app.toggleLang()}>
                 {s.call("language")}
               </Button>
               <IconButton
