@@ -126,7 +126,7 @@ test("every status gets its colour, icon and label in both languages", async ({ 
   await openOrdersTab(page);
   await expect(cards(page)).toHaveCount(codes.length);
 
-  const looks = await page.locator(".order-badge").evaluateAll((badges) =>
+  const looks = await page.locator(".status-badge").evaluateAll((badges) =>
     badges.map((b) => {
       const css = getComputedStyle(b);
       return [css.color, css.backgroundColor, b.querySelector("path")!.getAttribute("d")];

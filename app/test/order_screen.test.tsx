@@ -1,54 +1,18 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { S } from "../src/l10n/strings";
 import { documents } from "../src/platform/documents";
 import { launcher } from "../src/platform/launcher";
 import { opener } from "../src/platform/opener";
 import { share } from "../src/platform/share";
-import { OrderScreen, POLL_MS, palette, statusLook } from "../src/screens/order_screen";
+import { OrderScreen, POLL_MS } from "../src/screens/order_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JObject } from "../src/services/json";
-import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icon";
 import { ToastHost } from "../src/ui/toast";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/sat_map")).FakeSatMap }));
-
-const en = new S("en");
-
-describe("status look", () => {
-  const review = ["Your order is being verified by a human", `${en.call("waiting_hint")}24 h`];
-  it.each([
-    ["awaiting_payment", iconCard, palette.orange, ["Awaiting payment", ""]],
-    ["payment_submitted", iconHourglass, palette.orange, ["Confirming payment", ""]],
-    [
-      "needs_external_check",
-      iconBank,
-      palette.blue,
-      ["Additional check in progress", en.call("external_hint")],
-    ],
-    ["rejected", iconCancel, palette.red, ["Rejected", en.call("rejected_hint")]],
-    ["refunded", iconCancel, palette.red, ["Refunded", en.call("rejected_hint")]],
-    ["paid", iconEngineer, palette.blue, review],
-    ["in_review", iconEngineer, palette.blue, review],
-    ["approved", iconEngineer, palette.blue, review],
-    ["on_hold", iconEngineer, palette.blue, review],
-  ])("%s", (code, icon, color, [heading, hint]) => {
-    expect(statusLook(order(code), en)).toEqual({ icon, color, heading, hint });
-  });
-
-  it.each([
-    ["", ""],
-    [', "payment_note": null', ""],
-    [', "payment_note": ""', "Payment note: "],
-    [', "payment_note": "Send to 70 123 456"', "Payment note: Send to 70 123 456"],
-    [', "payment_note": 12.0', "Payment note: 12.0"],
-  ])("awaiting payment with %j", (extra, hint) => {
-    expect(statusLook(order("awaiting_payment", extra), en).hint).toBe(hint);
-  });
-});
 
 describe("order screen", () => {
   let answers: (JObject | Error)[];

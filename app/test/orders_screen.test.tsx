@@ -2,36 +2,12 @@ import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
-import { palette } from "../src/screens/order_screen";
-import { OrdersScreen, PULL_THRESHOLD, statusColor } from "../src/screens/orders_screen";
+import { OrdersScreen, PULL_THRESHOLD } from "../src/screens/orders_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
 import { order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
-
-describe("status colour", () => {
-  it.each([
-    ["delivered", palette.green],
-    ["rejected", palette.red],
-    ["refunded", palette.red],
-    ["in_review", palette.blue],
-    ["needs_external_check", palette.blue],
-    ["paid", palette.blue],
-    ["approved", palette.blue],
-    ["awaiting_payment", palette.orange],
-    ["payment_submitted", palette.orange],
-    ["Delivered", palette.orange],
-    ["on_hold", palette.orange],
-    ["toString", palette.orange],
-  ])("%s", (code, colour) => {
-    expect(statusColor(code)).toBe(colour);
-  });
-
-  it("uses the four colours of the list", () => {
-    expect(palette).toEqual({ green: "#4CAF50", red: "#F44336", blue: "#2196F3", orange: "#FF9800" });
-  });
-});
 
 describe("orders list", () => {
   let answers: (JValue[] | Error)[];
@@ -107,10 +83,10 @@ describe("orders list", () => {
       "El Mina · Parcel number 1234TV-0042 · Ready ✓",
       "El Mina · Parcel number 1234TV-7 · status_on_hold",
     ]);
-    const badges = [...view.container.querySelectorAll<HTMLElement>(".order-badge")];
-    expect(badges.map((b) => [b.style.color, b.style.backgroundColor].map((c) => c.toUpperCase()))).toEqual([
-      ["#4CAF50", "#4CAF5026"],
-      ["#FF9800", "#FF980026"],
+    const badges = [...view.container.querySelectorAll<HTMLElement>(".status-badge")];
+    expect(badges.map((b) => b.style.getPropertyValue("--status"))).toEqual([
+      "var(--status-green)",
+      "var(--status-orange)",
     ]);
     expect(badges.map((b) => b.querySelector("path")!.getAttribute("d"))).toEqual([iconCheck, iconHourglass]);
   });

@@ -4,74 +4,19 @@ import { documents } from "../platform/documents";
 import { opener } from "../platform/opener";
 import { share } from "../platform/share";
 import { Api, failureText } from "../services/api";
-import { get, isText, type JObject, type JValue, req, textOf } from "../services/json";
+import { get, isText, type JObject, req, textOf } from "../services/json";
 import { IconButton } from "../ui/button";
-import {
-  Icon,
-  iconBank,
-  iconCancel,
-  iconCard,
-  iconEngineer,
-  iconHourglass,
-  iconRefresh,
-  iconShare,
-  iconWarning,
-} from "../ui/icon";
+import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
 import { showToast } from "../ui/toast";
 import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
+import { statusLook, statusPalette } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import "./order_screen.css";
 
 /** How often an order still in progress is reloaded. */
 export const POLL_MS = 30_000;
-
-/** The status colours shared by the orders list and the status view. */
-export const palette = {
-  green: "#4CAF50",
-  red: "#F44336",
-  blue: "#2196F3",
-  orange: "#FF9800",
-} as const;
-
-export interface StatusLook {
-  icon: string;
-  color: string;
-  heading: string;
-  hint: string;
-}
-
-/** What the status view shows for an order that is not delivered; unknown codes read as in review. */
-export function statusLook(order: JValue, s: S): StatusLook {
-  const code = textOf(get(order, "status"));
-  const label = s.status(code);
-  switch (code) {
-    case "awaiting_payment": {
-      const note = get(order, "payment_note") ?? null;
-      return {
-        icon: iconCard,
-        color: palette.orange,
-        heading: label,
-        hint: note === null ? "" : s.call("payment_note") + textOf(note),
-      };
-    }
-    case "payment_submitted":
-      return { icon: iconHourglass, color: palette.orange, heading: label, hint: "" };
-    case "needs_external_check":
-      return { icon: iconBank, color: palette.blue, heading: label, hint: s.call("external_hint") };
-    case "rejected":
-    case "refunded":
-      return { icon: iconCancel, color: palette.red, heading: label, hint: s.call("rejected_hint") };
-    default:
-      return {
-        icon: iconEngineer,
-        color: palette.blue,
-        heading: s.call("waiting_title"),
-        hint: `${s.call("waiting_hint")}${textOf(get(order, "review_sla_hours"))} ${s.call("hours")}`,
-      };
-  }
-}
 
 interface State {
   order: JObject | null;
@@ -167,7 +112,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     return (
       <div class="scroll">
         <div class="status-view">
-          <Icon path={iconWarning} size={64} color={palette.orange} class="status-icon" />
+          <Icon path={iconWarning} size={64} color={statusPalette.orange} class="status-icon" />
           <p class="status-hint" role="alert">
             {s.call("error")}
           </p>

@@ -3,9 +3,10 @@ import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { Api, failureText } from "../services/api";
 import { get, isText, type JValue, req, textOf } from "../services/json";
-import { Icon, iconCheck, iconChevron, iconHourglass, iconRefresh } from "../ui/icon";
+import { Icon, iconChevron, iconRefresh } from "../ui/icon";
 import { showToast } from "../ui/toast";
-import { OrderScreen, palette } from "./order_screen";
+import { StatusBadge } from "../widgets/order_status";
+import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
 
 /** Distance to pull before letting go reloads. */
@@ -13,21 +14,6 @@ export const PULL_THRESHOLD = 64;
 const PULL_MAX = 96;
 /** The indicator follows the finger at half its travel, as the platform's does. */
 const PULL_RESISTANCE = 0.5;
-
-const colours: Record<string, string> = {
-  delivered: palette.green,
-  rejected: palette.red,
-  refunded: palette.red,
-  in_review: palette.blue,
-  needs_external_check: palette.blue,
-  paid: palette.blue,
-  approved: palette.blue,
-};
-
-/** The colour of an order status; codes outside the table are orange. */
-export function statusColor(code: string): string {
-  return Object.hasOwn(colours, code) ? colours[code]! : palette.orange;
-}
 
 interface State {
   orders: JValue[] | null;
@@ -131,14 +117,11 @@ export class OrdersScreen extends Screen<object, State> {
   private card(order: JValue) {
     const s = this.s;
     const code = textOf(get(order, "status"));
-    const colour = statusColor(code);
     const zone = textOf(get(order, s.lang === "ar" ? "zone_ar" : "zone_en"));
     return (
       <li>
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
-          <span class="order-badge" style={{ backgroundColor: `${colour}26`, color: colour }}>
-            <Icon path={code === "delivered" ? iconCheck : iconHourglass} size={22} />
-          </span>
+          <StatusBadge code={code} />
           <span class="order-text">
             <span class="order-title">
               {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
