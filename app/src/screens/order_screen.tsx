@@ -14,6 +14,8 @@ import { deliveredView } from "../widgets/delivered_view";
 import { statusLook, statusPalette } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import "./order_screen.css";
+import { localized } from "../l10n/localized";
+import { OrderFee } from "../widgets/fee";
 
 /** How often an order still in progress is reloaded. */
 export const POLL_MS = 30_000;
@@ -79,7 +81,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
   _waiting(s: S) {
     const order = this.state.order;
     const look = statusLook(order, s);
-    const zone = textOf(get(order, s.lang === "ar" ? "zone_ar" : "zone_en"));
+    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <div class="scroll">
         <div class="status-view">
@@ -91,7 +93,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
               {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
             </div>
             <div class="summary-fee">
-              <bdi>{textOf(get(order, "fee_amount"))}</bdi> {textOf(get(order, "fee_currency"))}
+              <OrderFee order={order} />
             </div>
           </div>
           <RegistryButton s={s} />

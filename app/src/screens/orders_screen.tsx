@@ -8,6 +8,7 @@ import { showToast } from "../ui/toast";
 import { StatusBadge } from "../widgets/order_status";
 import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
+import { localized } from "../l10n/localized";
 
 /** Distance to pull before letting go reloads. */
 export const PULL_THRESHOLD = 64;
@@ -117,7 +118,7 @@ export class OrdersScreen extends Screen<object, State> {
   private card(order: JValue) {
     const s = this.s;
     const code = textOf(get(order, "status"));
-    const zone = textOf(get(order, s.lang === "ar" ? "zone_ar" : "zone_en"));
+    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <li>
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
