@@ -1,4 +1,5 @@
 import { useRef } from "preact/hooks";
+import { fixedTexts } from "../l10n/fixed_texts";
 import { Screen } from "../nav/screen";
 import { Api, ApiError, apiBase } from "../services/api";
 import { Button } from "../ui/button";
@@ -90,7 +91,7 @@ export class AuthScreen extends Screen<object, State> {
           <p class="auth-tagline">{s.call("tagline")}</p>
           <TextField
             label={s.call("phone")}
-            hint="70 123 456"
+            hint={fixedTexts.phoneExample}
             icon={iconPhone}
             type="tel"
             inputMode="tel"
@@ -155,21 +156,21 @@ export class AuthScreen extends Screen<object, State> {
   }
 }
 
-// The dialog's texts are the same in both languages.
+// Its texts are the fixed ones, in English whatever the interface language.
 function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
   const draft = useRef(initial);
   return (
     <Dialog
-      title="Server"
+      title={fixedTexts.server}
       lang="en"
       onDismiss={() => onClose(null)}
       actions={
         <>
           <Button variant="text" onClick={() => onClose(null)}>
-            Cancel
+            {fixedTexts.cancel}
           </Button>
           <Button variant="text" onClick={() => onClose(draft.current)}>
-            OK
+            {fixedTexts.ok}
           </Button>
         </>
       }
@@ -179,8 +180,8 @@ function ServerDialog({ initial, onClose }: { initial: string; onClose: (result:
         type="url"
         inputMode="url"
         dir="ltr"
-        aria-label="Server"
-        placeholder="http://192.168.1.20:8080"
+        aria-label={fixedTexts.server}
+        placeholder={fixedTexts.serverExample}
         defaultValue={initial}
         onInput={(e) => {
           draft.current = e.currentTarget.value;

@@ -1,13 +1,13 @@
 import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { Api } from "../services/api";
 import { get, type JObject, textOf } from "../services/json";
 import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
-import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
 import { OrdersScreen } from "./orders_screen";
@@ -30,7 +30,7 @@ export function menuEntries(s: S, config: JObject | undefined, phone: string | n
 function homeSteps(s: S): WalkStep[] {
   const step = (
     target: WalkStep["target"],
-    key: string,
+    key: "district" | "zone" | "no" | "check" | "orders" | "lrc" | "menu",
     placement: WalkStep["placement"],
     shape: WalkStep["shape"],
   ): WalkStep => ({

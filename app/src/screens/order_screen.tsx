@@ -1,4 +1,5 @@
 import type { S } from "../l10n/strings";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
 import { documents } from "../platform/documents";
 import { opener } from "../platform/opener";
@@ -8,7 +9,6 @@ import { get, isText, type JObject, req, textOf } from "../services/json";
 import { IconButton } from "../ui/button";
 import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
 import { showToast } from "../ui/toast";
-import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
 import { statusLook, statusPalette } from "../widgets/order_status";
