@@ -38,7 +38,7 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     const lang = this.lang === "ar" ? "en" : "ar";
     this.setState({ s: await SDelegate.load(lang) });
     // Started, not awaited: a failed write only means the next launch uses the old language.
-    Api.I.preferenceStore()
+    openPreferences()
       .then((p) => p.setString("lang", lang))
       .catch(() => {});
   }
@@ -76,10 +76,7 @@ function applyDocumentLanguage(lang: string): void {
 /** The home screen when a session was found at launch. */
 async function firstHome(): Promise<ComponentType | undefined> {
   // A phone on file means this device signed in before: its screens are fetched while the stores open.
-  openPreferences().then(
-    (p) => p.getString("phone") !== null && prefetchHomeScreen(),
-    () => undefined,
-  );
+  void openPreferences().then((p) => p.getString("phone") !== null && prefetchHomeScreen());
   await Api.I.init();
   if (!Api.I.token) return undefined;
   // Without its screens (offline before they were ever cached) the session starts over at sign-in.
@@ -91,7 +88,7 @@ async function firstHome(): Promise<ComponentType | undefined> {
 
 async function main(): Promise<void> {
   const home = await firstHome();
-  const lang = (await Api.I.preferenceStore()).getString("lang") ?? "ar";
+  const lang = (await openPreferences()).getString("lang") ?? "ar";
   const s = await SDelegate.load(lang);
   const host = document.getElementById("app")!;
   host.textContent = "";

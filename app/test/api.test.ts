@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultApiBase } from "../src/config.ts";
+import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
 import { Api, ApiError, apiBase, failureText } from "../src/services/api.ts";
 import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
 import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index.ts";
@@ -525,14 +526,13 @@ describe("stores that cannot be opened", () => {
   const blocked = () => Promise.reject(new DOMException("blocked", "SecurityError"));
 
   it.each([
-    ["preferences", { preferences: blocked }],
-    ["credentials", { credentials: blocked }],
-  ])("blocked %s: start-up works, the run is kept in memory", async (_, failing) => {
+    ["preferences", { preferences: new StoragePreferences(mapStorage(), false), credentials: undefined }],
+    ["credentials", { preferences: new FakePreferences(), credentials: blocked }],
+  ])("blocked %s: start-up works, the run is kept in memory", async (_, stores) => {
     const api = new Api({
-      preferences: async () => new FakePreferences(),
-      credentials: async () => new FakeCredentials(),
+      preferences: async () => stores.preferences,
+      credentials: stores.credentials ?? (async () => new FakeCredentials()),
       documents: new FakeDocuments(),
-      ...failing,
     });
     await api.init();
     expect([api.persistent, api.token]).toEqual([false, null]);
@@ -540,7 +540,7 @@ describe("stores that cannot be opened", () => {
     reply = { body: '{"token":"tk","phone":"p"}' };
     await api.login("7", "1");
     expect(api.token).toBe("tk");
-    expect((await api.preferenceStore()).getString("phone")).toBe("p");
+    expect(stores.preferences.getString("phone")).toBe("p");
   });
 
   it("an unreadable credential store counts as blocked", async () => {

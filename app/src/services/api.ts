@@ -4,12 +4,7 @@
 import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
 import { type DocumentsFolder, documents } from "../platform/documents.ts";
-import {
-  mapStorage,
-  openPreferences,
-  type PreferenceStore,
-  StoragePreferences,
-} from "../platform/preferences.ts";
+import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
 import {
   get,
   isInteger,
@@ -51,6 +46,7 @@ export function failureText(e: unknown): string {
 export let apiBase: string = defaultApiBase;
 
 export interface ApiDeps {
+  /** Never rejects: a blocked device store is replaced by one in memory. */
   preferences: () => Promise<PreferenceStore>;
   credentials: () => Promise<CredentialStore>;
   documents: DocumentsFolder;
@@ -93,29 +89,24 @@ export class Api {
     this.#fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  /** Opens both stores once; a store that cannot be opened or read is replaced for this run by one in memory. */
+  /** Opens both stores once; a credential store that cannot be opened or read is replaced for this run by one in memory. */
   #open(): Promise<Stores> {
     this.#stores ??= (async () => {
       const [preferences, vault] = await Promise.all([
-        this.#deps.preferences().catch(() => null),
+        this.#deps.preferences(),
         this.#deps
           .credentials()
           .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
           .catch(() => null),
       ]);
-      this.persistent = preferences !== null && vault !== null;
+      this.persistent = preferences.persistent && vault !== null;
       return {
-        preferences: preferences ?? new StoragePreferences(mapStorage()),
+        preferences,
         credentials: vault?.credentials ?? new MemoryCredentials(),
         token: vault?.token ?? null,
       };
     })();
     return this.#stores;
-  }
-
-  /** The preference store this client uses (the run's memory store when the device's is blocked). */
-  async preferenceStore(): Promise<PreferenceStore> {
-    return (await this.#open()).preferences;
   }
 
   async init(): Promise<void> {
