@@ -361,32 +361,35 @@ describe("payment", () => {
 
 describe("plan download", () => {
   it("writes tervala-<ref>.pdf, replacing an older copy", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     reply = { body: Buffer.from("%PDF-1 first"), type: "application/pdf" };
-    expect(await api.downloadPdf("o1", "TV-7", "/documents")).toBe("/documents/tervala-TV-7.pdf");
+    expect(await api.downloadPdf("o1", "TV-7", documents)).toBe("/documents/tervala-TV-7.pdf");
     expect(last().url).toBe("/api/orders/o1/pdf");
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer t"],
     ]);
     reply = { body: Buffer.from("%PDF-2"), type: "application/pdf" };
-    await api.downloadPdf("o1", "TV-7", "/documents");
+    await api.downloadPdf("o1", "TV-7", documents);
     expect([...documents.files.keys()]).toEqual(["/documents/tervala-TV-7.pdf"]);
     expect(Buffer.from(documents.files.get("/documents/tervala-TV-7.pdf")!).toString()).toBe("%PDF-2");
   });
 
   it("slashes and backslashes in the reference become underscores", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     reply = { body: "x" };
-    const path = await api.downloadPdf("o1", "a/b\\c/../d", "/documents");
+    const path = await api.downloadPdf("o1", "a/b\\c/../d", documents);
     expect(path).toBe("/documents/tervala-a_b_c_.._d.pdf");
     expect([...documents.files.keys()]).toEqual([path]);
   });
 
   it("a refusal is ApiError(status, 'pdf') whatever the body says", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     reply = { status: 404, reason: "Not Found", body: '{"detail":"no such order"}' };
-    const e = await api.downloadPdf("o1", "R", "/documents").catch((x: unknown) => x);
+    const e = await api.downloadPdf("o1", "R", documents).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiError);
     expect(e).toMatchObject({ statusCode: 404, detail: "pdf", message: "pdf" });
     expect(String(e)).toBe("pdf");
@@ -394,10 +397,11 @@ describe("plan download", () => {
   });
 
   it("a failed file write reaches the caller", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     documents.failure = new DOMException("full", "QuotaExceededError");
     reply = { body: "x" };
-    await expect(api.downloadPdf("o1", "R", "/documents")).rejects.toBe(documents.failure);
+    await expect(api.downloadPdf("o1", "R", documents)).rejects.toBe(documents.failure);
   });
 });
 
@@ -532,7 +536,6 @@ describe("stores that cannot be opened", () => {
     const api = new Api({
       preferences: async () => stores.preferences,
       credentials: stores.credentials ?? (async () => new FakeCredentials()),
-      documents: new FakeDocuments(),
     });
     await api.init();
     expect([api.persistent, api.token]).toEqual([false, null]);

@@ -1,14 +1,13 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { documents } from "../src/platform/documents";
 import { launcher } from "../src/platform/launcher";
-import { opener } from "../src/platform/opener";
-import { share } from "../src/platform/share";
+import type { PlanFiles } from "../src/platform/plan_files";
 import { OrderScreen, POLL_MS } from "../src/screens/order_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JObject } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
+import { FakeDocuments } from "./fakes/documents";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
@@ -44,12 +43,12 @@ describe("order screen", () => {
       await vi.advanceTimersByTimeAsync(POLL_MS);
     });
 
-  async function open(lang: "ar" | "en" = "en") {
+  async function open(lang: "ar" | "en" = "en", files?: PlanFiles) {
     const view = render(
       inRoot(
         lang,
         <>
-          <OrderScreen id="ord-1" />
+          <OrderScreen id="ord-1" files={files} />
           <ToastHost />
         </>,
       ),
@@ -145,12 +144,17 @@ describe("order screen", () => {
   describe("plan", () => {
     let finish: () => void;
     let download: Mock;
+    let files: PlanFiles;
 
     beforeEach(() => {
-      vi.spyOn(documents, "directory").mockResolvedValue("/documents");
+      files = {
+        folder: new FakeDocuments(),
+        opener: { open: vi.fn(async () => {}) },
+        share: { share: vi.fn(async () => {}) },
+      };
       download = vi.fn(
-        (_id: string, ref: string, dir: string) =>
-          new Promise<string>((r) => (finish = () => r(`${dir}/tervala-${ref}.pdf`))),
+        (_id: string, ref: string) =>
+          new Promise<string>((r) => (finish = () => r(`/documents/tervala-${ref}.pdf`))),
       );
       vi.spyOn(Api.I, "downloadPdf").mockImplementation(download);
       answers.push(deliveredOrder());
@@ -162,28 +166,26 @@ describe("order screen", () => {
       );
 
     it("opens the saved plan, both controls disabled meanwhile", async () => {
-      const open_ = vi.spyOn(opener, "open").mockResolvedValue();
-      const view = await open();
+      const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       await settle();
       expect(controls(view)).toEqual([true, true]);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       finish();
       await settle();
-      expect(download).toHaveBeenCalledExactlyOnceWith("ord-1", "TV-0042", "/documents");
-      expect(open_).toHaveBeenCalledExactlyOnceWith("/documents/tervala-TV-0042.pdf");
+      expect(download).toHaveBeenCalledExactlyOnceWith("ord-1", "TV-0042", files.folder);
+      expect(files.opener.open).toHaveBeenCalledExactlyOnceWith("/documents/tervala-TV-0042.pdf");
       expect(controls(view)).toEqual([false, false]);
     });
 
     it("shares the saved plan with the reference", async () => {
-      const sheet = vi.spyOn(share, "share").mockResolvedValue();
-      const view = await open();
+      const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Share" }).click());
       await settle();
       expect(controls(view)).toEqual([true, true]);
       finish();
       await settle();
-      expect(sheet).toHaveBeenCalledExactlyOnceWith({
+      expect(files.share.share).toHaveBeenCalledExactlyOnceWith({
         text: "tervala TV-0042",
         files: ["/documents/tervala-TV-0042.pdf"],
       });
@@ -192,7 +194,7 @@ describe("order screen", () => {
 
     it("shows a refused download as its message and enables the controls again", async () => {
       download.mockRejectedValueOnce(new ApiError(404, "pdf"));
-      const view = await open();
+      const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       await settle();
       expect(view.getByRole("status").textContent).toBe("pdf");

@@ -1,9 +1,7 @@
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
-import { documents } from "../platform/documents";
-import { opener } from "../platform/opener";
-import { share } from "../platform/share";
+import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
 import { Api, failureText } from "../services/api";
 import { get, isText, type JObject, req, textOf } from "../services/json";
 import { IconButton } from "../ui/button";
@@ -26,8 +24,14 @@ interface State {
   busy: boolean;
 }
 
+interface Props {
+  id: string;
+  /** Where the plan is saved, opened and shared from. */
+  files?: PlanFiles;
+}
+
 /** One order, followed until its plan is delivered. */
-export class OrderScreen extends Screen<{ id: string }, State> {
+export class OrderScreen extends Screen<Props, State> {
   override state: State = { order: null, error: null, busy: false };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -65,10 +69,10 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     if (busy) return;
     this.setState({ busy: true });
     try {
-      const directory = await documents.directory();
+      const { folder, opener, share } = this.props.files ?? devicePlanFiles;
       const id = req(get(order, "id"), isText, "a text order id");
       const ref = req(get(order, "ref"), isText, "a text order reference");
-      const file = await Api.I.downloadPdf(id, ref, directory);
+      const file = await Api.I.downloadPdf(id, ref, folder);
       if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
       else await opener.open(file);
     } catch (e) {

@@ -3,7 +3,7 @@
 
 import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
-import { type DocumentsFolder, documents } from "../platform/documents.ts";
+import type { DocumentsFolder } from "../platform/documents.ts";
 import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
 import {
   get,
@@ -49,7 +49,6 @@ export interface ApiDeps {
   /** Never rejects: a blocked device store is replaced by one in memory. */
   preferences: () => Promise<PreferenceStore>;
   credentials: () => Promise<CredentialStore>;
-  documents: DocumentsFolder;
   fetch?: typeof fetch;
 }
 
@@ -71,7 +70,7 @@ export class Api {
   static #instance: Api | undefined;
 
   static get I(): Api {
-    Api.#instance ??= new Api({ preferences: openPreferences, credentials: openCredentials, documents });
+    Api.#instance ??= new Api({ preferences: openPreferences, credentials: openCredentials });
     return Api.#instance;
   }
 
@@ -270,7 +269,9 @@ export class Api {
     await this.#answer(await this.#send(path, { method: "POST", headers, body: form }));
   }
 
-  async downloadPdf(orderId: string, ref: string, directory: string): Promise<string> {
+  /** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */
+  async downloadPdf(orderId: string, ref: string, folder: DocumentsFolder): Promise<string> {
+    const directory = await folder.directory();
     const res = await this.#send(`/api/orders/${segment(orderId)}/pdf`, {
       method: "GET",
       headers: this._h(),
@@ -280,7 +281,7 @@ export class Api {
       throw new ApiError(res.status, "pdf");
     }
     const file = `${directory}/tervala-${ref.replace(/[/\\]/g, "_")}.pdf`;
-    await this.#deps.documents.write(file, new Uint8Array(await res.arrayBuffer()));
+    await folder.write(file, new Uint8Array(await res.arrayBuffer()));
     return file;
   }
 }
