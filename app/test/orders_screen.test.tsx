@@ -2,7 +2,7 @@ import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
-import { OrdersScreen, PULL_THRESHOLD } from "../src/screens/orders_screen";
+import { OrdersScreen } from "../src/screens/orders_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
@@ -59,7 +59,7 @@ describe("orders list", () => {
     let answer: (v: JValue[]) => void = () => {};
     ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const view = await open();
-    expect(view.getByRole("progressbar")).toBeTruthy();
+    expect(view.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
     answer([]);
     await settle();
     expect(view.container.textContent).toBe("No orders yet");
@@ -71,7 +71,7 @@ describe("orders list", () => {
   ])("shows a failed first load as its text: %s", async (failure, text) => {
     answers.push(failure);
     const view = await open();
-    expect(view.container.querySelector(".orders-content")!.textContent).toBe(text);
+    expect(view.container.querySelector(".pull-content")!.textContent).toBe(text);
     expect(view.queryByRole("button")).toBeNull();
   });
 
@@ -98,12 +98,12 @@ describe("orders list", () => {
     expect(view.container.querySelector(".order-subtitle")!.textContent).toBe("TV-0042 · تم الدفع");
   });
 
-  it("reloads when pulled past the threshold, even when empty, and keeps the list through a failed reload", async () => {
+  it("reloads when pulled 128 px, even when empty, and keeps the list through a failed reload", async () => {
     answers.push([], [order("paid")], new TypeError("Failed to fetch"));
     const view = await open();
-    await pull(view, PULL_THRESHOLD); // half the travel: not far enough
+    await pull(view, 127); // the indicator follows at half the travel: 63.5 of its 64 px
     expect(ordersCall).toHaveBeenCalledTimes(1);
-    const move = await pull(view, PULL_THRESHOLD * 2 + 10);
+    const move = await pull(view, 128);
     expect(move.defaultPrevented).toBe(true);
     expect(ordersCall).toHaveBeenCalledTimes(2);
     expect(view.getAllByRole("button")).toHaveLength(1);
@@ -111,6 +111,18 @@ describe("orders list", () => {
     expect(ordersCall).toHaveBeenCalledTimes(3);
     expect(view.getAllByRole("button")).toHaveLength(1);
     expect(view.container.textContent).not.toContain("Failed to fetch");
+  });
+
+  it("names the indicator while it reloads", async () => {
+    let finish: (v: JValue[]) => void = () => {};
+    answers.push([]);
+    const view = await open();
+    ordersCall.mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    await pull(view, 200);
+    expect(view.getByRole("progressbar", { name: "Refresh" })).toBeTruthy();
+    finish([]);
+    await settle();
+    expect(view.queryByRole("progressbar")).toBeNull();
   });
 
   it("does not pull while the list is scrolled", async () => {

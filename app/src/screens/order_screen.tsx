@@ -6,6 +6,7 @@ import { Api, failureText } from "../services/api";
 import { get, isText, type JObject, req, textOf } from "../services/json";
 import { IconButton } from "../ui/button";
 import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
+import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
@@ -133,12 +134,7 @@ export class OrderScreen extends Screen<Props, State> {
     if (order === null) {
       return error === null ? (
         <div class="fill-center">
-          <div
-            class="spinner"
-            role="progressbar"
-            aria-busy="true"
-            aria-label={toolkitText("loading", s.lang)}
-          />
+          <Spinner label={toolkitText("loading", s.lang)} />
         </div>
       ) : (
         <p class="fill-center order-error">{error}</p>
