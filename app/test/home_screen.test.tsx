@@ -2,7 +2,6 @@ import { fireEvent, screen } from "@testing-library/preact";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registryUrl } from "../src/config";
 import { S } from "../src/l10n/strings";
 
 import { HomeScreen, menuEntries } from "../src/screens/home_screen";
@@ -118,8 +117,11 @@ describe("home screen", () => {
     click(screen.getByRole("menuitem", { name: "Contact us (WhatsApp)" }));
     openMenu();
     click(screen.getByRole("menuitem", { name: "Privacy policy" }));
-    expect(launcher.asked).toEqual([registryUrl, "https://wa.me/96170123456", "https://tervala.lb/privacy"]);
-    expect(registryUrl).toMatch(/^https:\/\/[^/]+\/main\.aspx\?lang=ar$/);
+    expect(launcher.asked).toEqual([
+      "https://www.lrc.gov.lb/main.aspx?lang=ar",
+      "https://wa.me/96170123456",
+      "https://tervala.lb/privacy",
+    ]);
   });
 
   it("asks for /privacy alone without a configuration, which opens nothing", () => {

@@ -3,7 +3,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { launcher } from "../src/platform/launcher";
 import type { PlanFiles } from "../src/platform/plan_files";
-import { OrderScreen, POLL_MS } from "../src/screens/order_screen";
+import { OrderScreen } from "../src/screens/order_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JObject } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
@@ -38,10 +38,12 @@ describe("order screen", () => {
     act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-  const tick = () =>
+  const wait = (ms: number) =>
     act(async () => {
-      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await vi.advanceTimersByTimeAsync(ms);
     });
+  /** One reload period: 30 s. */
+  const tick = () => wait(30_000);
 
   async function open(lang: "ar" | "en" = "en", files?: PlanFiles) {
     const view = render(
@@ -80,7 +82,9 @@ describe("order screen", () => {
     answers.push(order("paid"), order("in_review"), deliveredOrder());
     const view = await open();
     expect(orderCall).toHaveBeenCalledTimes(1);
-    await tick();
+    await wait(29_999);
+    expect(orderCall).toHaveBeenCalledTimes(1);
+    await wait(1);
     expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
       "Your order is being verified by a human",
     );

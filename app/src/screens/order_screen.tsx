@@ -17,7 +17,7 @@ import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
 
 /** How often an order still in progress is reloaded. */
-export const POLL_MS = 30_000;
+const POLL_MS = 30_000;
 
 interface State {
   order: JObject | null;
