@@ -1,12 +1,13 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from "vitest";
 import { launcher } from "../src/platform/launcher";
 import type { PlanFiles } from "../src/platform/plan_files";
 import { OrderScreen } from "../src/screens/order_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JObject } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
+import { answerQueue } from "./fakes/answers";
 import { FakeDocuments } from "./fakes/documents";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
@@ -15,17 +16,11 @@ vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/
 
 describe("order screen", () => {
   let answers: (JObject | Error)[];
-  let orderCall: Mock;
+  let orderCall: MockInstance<Api["order"]>;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    answers = [];
-    orderCall = vi.fn(async () => {
-      const a = answers.shift() ?? new Error("no answer prepared");
-      if (a instanceof Error) throw a;
-      return a;
-    });
-    vi.spyOn(Api.I, "order").mockImplementation(orderCall);
+    ({ answers, call: orderCall } = answerQueue("order"));
   });
 
   afterEach(() => {

@@ -1,26 +1,21 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
 import { OrdersScreen } from "../src/screens/orders_screen";
-import { Api, ApiError } from "../src/services/api";
+import { type Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
+import { answerQueue } from "./fakes/answers";
 import { order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 describe("orders list", () => {
   let answers: (JValue[] | Error)[];
-  let ordersCall: Mock;
+  let ordersCall: MockInstance<Api["orders"]>;
 
   beforeEach(() => {
-    answers = [];
-    ordersCall = vi.fn(async () => {
-      const a = answers.shift() ?? new Error("no answer prepared");
-      if (a instanceof Error) throw a;
-      return a;
-    });
-    vi.spyOn(Api.I, "orders").mockImplementation(ordersCall);
+    ({ answers, call: ordersCall } = answerQueue("orders"));
   });
 
   afterEach(() => {
