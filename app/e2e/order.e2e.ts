@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { ops, orderViaApi, signedInFresh } from "./support";
+import { ops, orderCards, orderViaApi, signedInFresh } from "./support";
 
 const POLL_MS = 30_000;
 
@@ -21,7 +21,7 @@ async function openOrder(page: Page, request: import("@playwright/test").APIRequ
   const calls = countOrderCalls(page, order.id);
   await page.reload();
   await page.getByRole("tab", { name: "الطلبات" }).click();
-  await page.locator(".order-card").click();
+  await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
   return { ...order, calls };
 }
@@ -47,7 +47,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
   const calls = countOrderCalls(page, order.id);
   await page.reload();
   await page.getByRole("tab", { name: "الطلبات" }).click();
-  await page.locator(".order-card").click();
+  await orderCards(page).click();
 
   const icon = page.locator(".status-icon");
   await expect(heading(page)).toHaveText("بانتظار الدفع");
@@ -106,7 +106,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
 
   // Leaving the screen stops the timer.
   await page.getByRole("button", { name: "رجوع" }).click();
-  await expect(page.locator(".order-card")).toBeVisible();
+  await expect(orderCards(page)).toBeVisible();
   await page.clock.runFor(3 * POLL_MS);
   await page.waitForTimeout(200);
   expect(calls()).toBe(delivered + 2);

@@ -1,6 +1,6 @@
 import { mdiCheck, mdiTimerSand } from "@mdi/js";
 import { expect, type Page, test } from "./guard";
-import { ops, orderViaApi, signedInFresh } from "./support";
+import { inEither, ops, orderCards, orderViaApi, signedInFresh } from "./support";
 
 /** Counts the list requests the page makes from now on. */
 function countListCalls(page: Page): () => number {
@@ -15,8 +15,7 @@ async function openOrdersTab(page: Page, name = "الطلبات") {
   await page.getByRole("tab", { name }).click();
 }
 
-const area = (page: Page) => page.locator(".orders-area");
-const cards = (page: Page) => page.locator(".order-card");
+const area = (page: Page) => page.getByRole("region", { name: inEither("my_orders") });
 
 /** One finger down at the top of the list, dragged down by `distance`, lifted. */
 async function pullByTouch(page: Page, distance = 220) {
@@ -124,7 +123,7 @@ test("every status gets its colour, icon and label in both languages", async ({ 
   const calls = countListCalls(page);
   await signedInFresh(page, request);
   await openOrdersTab(page);
-  await expect(cards(page)).toHaveCount(codes.length);
+  await expect(orderCards(page)).toHaveCount(codes.length);
 
   const looks = await page.locator(".status-badge").evaluateAll((badges) =>
     badges.map((b) => {
@@ -169,11 +168,11 @@ test("coming back from an order screen reloads the list", async ({ page, request
   const calls = countListCalls(page);
   await page.reload();
   await openOrdersTab(page);
-  await expect(cards(page)).toHaveCount(1);
+  await expect(orderCards(page)).toHaveCount(1);
   await expect(page.locator(".order-subtitle")).toHaveText(`${created.ref} · بانتظار الدفع`);
   await expect(page.locator(".order-title")).toHaveText("التل · رقم العقار 123");
 
-  await cards(page).click();
+  await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: created.ref })).toBeVisible();
   ops("status", created.ref, "in_review");
   const before = calls();
