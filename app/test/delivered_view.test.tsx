@@ -1,6 +1,5 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { registryUrl } from "../src/config";
 import { S } from "../src/l10n/strings";
 import { type JObject, parse } from "../src/services/json";
 import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
@@ -115,7 +114,7 @@ describe("delivered view", () => {
     getByRole("button", { name: "Government site (LRC)" }).click();
     undo();
     expect(pdf).toHaveBeenCalledOnce();
-    expect(links.asked).toEqual([registryUrl]);
+    expect(links.asked).toEqual(["https://www.lrc.gov.lb/main.aspx?lang=ar"]);
     cleanup();
     expect(show("en", deliveredOrder(), true).getByRole("button", { name: "Download PDF" })).toHaveProperty(
       "disabled",

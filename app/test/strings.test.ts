@@ -22,13 +22,14 @@ describe("catalogue", () => {
       "Offline — showing the copies saved on this device",
     ],
     ["kept_on", "حُفظ على هذا الجهاز بتاريخ {date}", "Saved on this device on {date}"],
-  ])("%s in both languages", (key, arText, enText) => {
+  ] as const)("%s in both languages", (key, arText, enText) => {
     expect(ar.call(key)).toBe(arText);
     expect(en.call(key)).toBe(enText);
   });
 
   it("falls back to English for a language it does not hold, then to the key", () => {
     expect(new S("fr").call("check")).toBe("Check");
+    // @ts-expect-error: a key outside the catalogue fails the type check
     expect(en.call("no_such_key")).toBe("no_such_key");
   });
 

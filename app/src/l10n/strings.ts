@@ -154,13 +154,19 @@ const table = {
   privacy: { ar: "سياسة الخصوصية", en: "Privacy policy" },
 } as const satisfies Record<string, { ar: string; en: string }>;
 
+/**
+ * A key of the catalogue, so a misspelt one fails the type check; a status label's key is open,
+ * as the service may send a status code the catalogue does not hold.
+ */
+export type TextKey = keyof typeof table | `status_${string}`;
+
 const entries: Record<string, { ar?: string; en?: string } | undefined> = table;
 
 /** The catalogue of one language. */
 export class S {
   constructor(readonly lang: string) {}
 
-  call(key: string): string {
+  call(key: TextKey): string {
     const entry = entries[key];
     return entry?.[this.lang as "ar" | "en"] ?? entry?.en ?? key;
   }

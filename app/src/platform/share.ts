@@ -1,7 +1,7 @@
 // The share sheet for a text and saved files. Where the browser cannot share files
 // (desktop, headless, an expired tap), the files are downloaded instead.
 
-import { type DocumentsFolder, documents } from "./documents.ts";
+import type { DocumentsFolder } from "./documents.ts";
 import { fileTypes } from "./file_types.ts";
 import { handOver } from "./opener.ts";
 
@@ -39,5 +39,3 @@ export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator
     },
   };
 }
-
-export const share: ShareSheet = browserShare(documents);

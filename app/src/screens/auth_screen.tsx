@@ -1,13 +1,11 @@
 import { useRef } from "preact/hooks";
-import { TervalaApp } from "../main";
-import { nav } from "../nav/navigator";
+import { fixedTexts } from "../l10n/fixed_texts";
 import { Screen } from "../nav/screen";
 import { Api, ApiError, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { TextField } from "../ui/text_field";
-import { loadHomeScreen } from "./signed_in";
 
 interface State {
   registerMode: boolean;
@@ -44,9 +42,7 @@ export class AuthScreen extends Screen<object, State> {
       const pin = pinField.trim();
       if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
       else await Api.I.login(phone, pin);
-      const { HomeScreen } = await loadHomeScreen();
-      if (!this.shown) return;
-      nav.replaceAll(<HomeScreen />);
+      if (this.shown) await this.app.signedIn();
     } catch (e) {
       this.update({ error: e instanceof ApiError ? e.detail : s.call("error") });
     } finally {
@@ -84,7 +80,7 @@ export class AuthScreen extends Screen<object, State> {
       <div class="scroll">
         <main class="column narrow auth">
           <div class="auth-lang">
-            <Button variant="text" onClick={() => TervalaApp.of(this).toggleLang()}>
+            <Button variant="text" onClick={() => this.app.toggleLang()}>
               {s.call("language")}
             </Button>
           </div>
@@ -95,7 +91,7 @@ export class AuthScreen extends Screen<object, State> {
           <p class="auth-tagline">{s.call("tagline")}</p>
           <TextField
             label={s.call("phone")}
-            hint="70 123 456"
+            hint={fixedTexts.phoneExample}
             icon={iconPhone}
             type="tel"
             inputMode="tel"
@@ -160,21 +156,21 @@ export class AuthScreen extends Screen<object, State> {
   }
 }
 
-// The dialog's texts are the same in both languages.
+// Its texts are the fixed ones, in English whatever the interface language.
 function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
   const draft = useRef(initial);
   return (
     <Dialog
-      title="Server"
+      title={fixedTexts.server}
       lang="en"
       onDismiss={() => onClose(null)}
       actions={
         <>
           <Button variant="text" onClick={() => onClose(null)}>
-            Cancel
+            {fixedTexts.cancel}
           </Button>
           <Button variant="text" onClick={() => onClose(draft.current)}>
-            OK
+            {fixedTexts.ok}
           </Button>
         </>
       }
@@ -184,8 +180,8 @@ function ServerDialog({ initial, onClose }: { initial: string; onClose: (result:
         type="url"
         inputMode="url"
         dir="ltr"
-        aria-label="Server"
-        placeholder="http://192.168.1.20:8080"
+        aria-label={fixedTexts.server}
+        placeholder={fixedTexts.serverExample}
         defaultValue={initial}
         onInput={(e) => {
           draft.current = e.currentTarget.value;

@@ -15,6 +15,7 @@ import {
 import { Button } from "../ui/button";
 import { Icon, iconPdf, iconVerified, iconWarning } from "../ui/icon";
 import "./delivered_view.css";
+import { localized } from "../l10n/localized";
 import { RegistryButton } from "./registry_button";
 import { type LonLat, SatMap } from "./sat_map";
 
@@ -111,7 +112,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
   });
   const verifiedAt = shown(get(d, "verified_at"), "verified_at");
   const version = shown(get(d, "parcel_version"), "parcel_version");
-  const zone = req(get(d, s.lang === "ar" ? "zone_ar" : "zone_en"), isText, "a text zone name");
+  const zone = req(localized(d, "zone", s.lang), isText, "a text zone name");
   const parcelNo = shown(get(d, "parcel_no"), "parcel_no");
   const warning = get(d, "warning") ?? null;
   const metre = s.call("m");
