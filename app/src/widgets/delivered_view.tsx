@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import type { S } from "../l10n/strings";
-import { fixed } from "../services/format";
+import { dateText, fixed } from "../services/format";
 import {
   get,
   isList,
@@ -110,7 +110,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
       y: fixed(number(get(vertex, "y"), "y"), 2),
     };
   });
-  const verifiedAt = shown(get(d, "verified_at"), "verified_at");
+  const verifiedAt = dateText(shown(get(d, "verified_at"), "verified_at"), s.lang);
   const version = shown(get(d, "parcel_version"), "parcel_version");
   const zone = req(localized(d, "zone", s.lang), isText, "a text zone name");
   const parcelNo = shown(get(d, "parcel_no"), "parcel_no");
