@@ -62,10 +62,10 @@ describe("orders list", () => {
 
   it.each([
     [new ApiError(401, "Not signed in"), "Not signed in"],
-    [new TypeError("Failed to fetch"), "Failed to fetch"],
+    [new TypeError("Failed to fetch"), "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً."],
   ])("shows a failed first load as its text: %s", async (failure, text) => {
     answers.push(failure);
-    const view = await open();
+    const view = await open("ar");
     expect(view.container.querySelector(".pull-content")!.textContent).toBe(text);
     expect(view.queryByRole("button")).toBeNull();
   });

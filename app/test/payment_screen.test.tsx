@@ -229,7 +229,9 @@ describe("payment screen", () => {
     await type(container, "TX-1");
     await press(button(container, "I have sent the payment"));
     await waitFor(() =>
-      expect(container.querySelector(".error-text")?.textContent).toBe("Expected an order id"),
+      expect(container.querySelector(".error-text")?.textContent).toBe(
+        "Could not reach the service. Check your connection and try again.",
+      ),
     );
     expect(submit).not.toHaveBeenCalled();
   });

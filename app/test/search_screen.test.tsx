@@ -154,13 +154,13 @@ describe("loading", () => {
     [
       "the configuration",
       () => config.mockRejectedValueOnce(new TypeError("Failed to fetch")),
-      "Failed to fetch",
+      "Could not reach the service. Check your connection and try again.",
     ],
     ["the catalogue", () => zones.mockRejectedValueOnce(new ApiError(503, "Service down")), "Service down"],
     [
       "a district without zones",
       () => zones.mockResolvedValueOnce(parse(`[{"id": 1}]`)),
-      "Expected a list of zones",
+      "Could not reach the service. Check your connection and try again.",
     ],
   ])("fails as a whole when %s fails, and retry fetches both again", async (_what, fail, text) => {
     fail();
@@ -300,14 +300,16 @@ describe("checking", () => {
     await checked(container, "123");
     createOrder.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await press(button(container, "Order the plan"));
-    await waitFor(() => expect(errorText(container)).toBe("Failed to fetch"));
+    await waitFor(() =>
+      expect(errorText(container)).toBe("Could not reach the service. Check your connection and try again."),
+    );
     await pick(selects(container)[0]!, 1);
     expect(pickers(container)).toEqual([
       { shown: "Koura", entries: ["Tripoli", "Koura"] },
       { shown: "Amioun", entries: ["Amioun"] },
     ]);
     expect(answer(container)).toBeNull();
-    expect(errorText(container)).toBe("Failed to fetch");
+    expect(errorText(container)).toBe("Could not reach the service. Check your connection and try again.");
     expect(numberField(container).value).toBe("123");
   });
 

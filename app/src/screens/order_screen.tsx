@@ -1,8 +1,9 @@
+import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
-import { Api, failureText } from "../services/api";
+import { Api } from "../services/api";
 import { get, isText, type JObject, req, textOf } from "../services/json";
 import { IconButton } from "../ui/button";
 import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
@@ -60,7 +61,7 @@ export class OrderScreen extends Screen<Props, State> {
       const order = await Api.I.order(this.props.id);
       this.update({ order, error: null });
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
   }
 
@@ -77,7 +78,7 @@ export class OrderScreen extends Screen<Props, State> {
       if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
       else await opener.open(file);
     } catch (e) {
-      if (this.shown) showToast(failureText(e));
+      if (this.shown) showToast(failureText(e, this.s));
     } finally {
       this.update({ busy: false });
     }

@@ -1,7 +1,8 @@
+import { failureText } from "../l10n/failure_text";
 import { toolkitText } from "../l10n/toolkit_texts";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
-import { Api, failureText } from "../services/api";
+import { Api } from "../services/api";
 import { get, isText, type JValue, req, textOf } from "../services/json";
 import { Icon, iconChevron } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
@@ -31,7 +32,7 @@ export class OrdersScreen extends Screen<object, State> {
       const orders = await Api.I.orders();
       this.update({ orders, error: null });
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
   }
 
@@ -40,7 +41,7 @@ export class OrdersScreen extends Screen<object, State> {
     try {
       id = req(get(order, "id"), isText, "a text order id");
     } catch (e) {
-      showToast(failureText(e));
+      showToast(failureText(e, this.s));
       return;
     }
     await nav.push(<OrderScreen id={id} />);

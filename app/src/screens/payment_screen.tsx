@@ -1,9 +1,10 @@
+import { failureText } from "../l10n/failure_text";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { clipboard } from "../platform/clipboard";
 import { imagePicker } from "../platform/image_picker";
 import { launcher } from "../platform/launcher";
-import { Api, failureText } from "../services/api";
+import { Api } from "../services/api";
 import { get, isText, isTrue, type JObject, type JValue, req, textOf } from "../services/json";
 import { Button } from "../ui/button";
 import { Icon, iconCard, iconCopy, iconImage, iconPhoneApp, iconSend, iconTicket } from "../ui/icon";
@@ -71,7 +72,7 @@ export class PaymentScreen extends Screen<Props, State> {
       if (!this.shown) return;
       nav.replace(<OrderScreen id={id} />);
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
   }

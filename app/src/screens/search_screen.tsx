@@ -1,8 +1,9 @@
 import { createRef } from "preact";
+import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
-import { Api, ApiError, failureText } from "../services/api";
+import { Api, ApiError } from "../services/api";
 import { get, isList, isObject, isTrue, type JObject, type JValue, num, req, textOf } from "../services/json";
 import { Button } from "../ui/button";
 import { Icon, iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icon";
@@ -99,7 +100,7 @@ export class SearchScreen extends Screen<object, State> {
         selectedZone: zonesOf(first)[0] ?? null,
       });
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
   }
 
@@ -115,7 +116,7 @@ export class SearchScreen extends Screen<object, State> {
       const result = await Api.I.check(get(zone, "id"), parcelNo);
       this.update({ result });
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
   }
@@ -132,7 +133,7 @@ export class SearchScreen extends Screen<object, State> {
     } catch (e) {
       // The parcel changed since it was checked: show what it is now instead of an error.
       if (e instanceof ApiError && e.statusCode === 409) await this.check();
-      else this.update({ error: failureText(e) });
+      else this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
   }

@@ -36,13 +36,6 @@ export class ApiError extends Error {
   }
 }
 
-/** The text a screen shows for a failure. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiError) return e.detail;
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 /** The service base address every request path is appended to. */
 export let apiBase: string = defaultApiBase;
 
