@@ -43,6 +43,18 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
       .catch(() => {});
   }
 
+  override componentDidMount(): void {
+    Api.I.onSessionEnded = this.sessionEnded;
+  }
+
+  override componentWillUnmount(): void {
+    if (Api.I.onSessionEnded === this.sessionEnded) Api.I.onSessionEnded = undefined;
+  }
+
+  async readyForHome(): Promise<void> {
+    await loadHomeScreen();
+  }
+
   async signedIn(): Promise<void> {
     const { HomeScreen } = await loadHomeScreen();
     nav.replaceAll(<HomeScreen />);
@@ -51,6 +63,14 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
   signedOut(): void {
     nav.replaceAll(<AuthScreen />);
   }
+
+  /** The service ended the session: signed out as by the menu, back at sign-in with the phone kept. */
+  private readonly sessionEnded = (): void => {
+    const phone = Api.I.phone ?? "";
+    // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
+    Api.I.logout().catch(() => {});
+    nav.replaceAll(<AuthScreen phone={phone} notice="session_ended" />);
+  };
 
   override render() {
     const { s } = this.state;

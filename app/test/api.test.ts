@@ -557,6 +557,68 @@ describe("stores that cannot be opened", () => {
   });
 });
 
+describe("an ended session", () => {
+  const refused = { status: 401, reason: "Unauthorized", body: '{"detail":"Please sign in"}' };
+
+  it("a 401 on any signed-in call tells the listener once per call, and the call still fails", async () => {
+    const { api } = await client("tk");
+    const ended: string[] = [];
+    api.onSessionEnded = () => ended.push(api.token ?? "none");
+    reply = refused;
+    const calls = [
+      api.orders(),
+      api.order("o1"),
+      api.check(new JNum(101, false), "1"),
+      api.submitPayment("o1", "TX", null, "whish"),
+      api.downloadPdf("o1", "TV-1", new FakeDocuments()),
+    ];
+    const failures = await Promise.all(
+      calls.map((c) =>
+        c.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    expect(failures.map((e) => (e as ApiError).statusCode)).toEqual([401, 401, 401, 401, 401]);
+    expect(ended).toEqual(["tk", "tk", "tk", "tk", "tk"]);
+  });
+
+  it.each([
+    [
+      "a refused sign-in, sent without a session",
+      async (api: Api) => {
+        await api.logout();
+        return api.login("70123456", "0000");
+      },
+    ],
+    [
+      "an answer to a call made with a session since dropped",
+      async (api: Api) => {
+        const pending = api.orders();
+        await api.logout();
+        return pending;
+      },
+    ],
+  ])("%s is not an ended session", async (_, call) => {
+    const { api } = await client("tk");
+    let ended = 0;
+    api.onSessionEnded = () => ended++;
+    reply = refused;
+    await expect(call(api)).rejects.toBeInstanceOf(ApiError);
+    expect(ended).toBe(0);
+  });
+
+  it.each([403, 400, 500])("status %i is a refusal, not an ended session", async (status) => {
+    const { api } = await client("tk");
+    let ended = 0;
+    api.onSessionEnded = () => ended++;
+    reply = { ...refused, status };
+    await expect(api.orders()).rejects.toBeInstanceOf(ApiError);
+    expect(ended).toBe(0);
+  });
+});
+
 describe("failure text", () => {
   const netAr = "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.";
   const netEn = "Could not reach the service. Check your connection and try again.";

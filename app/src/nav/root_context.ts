@@ -5,7 +5,12 @@ import type { S } from "../l10n/strings";
 export interface RootState {
   readonly lang: string;
   toggleLang(): Promise<void>;
-  /** After a sign-in: the signed-in screens replace the whole stack; rejects when they cannot be fetched. */
+  /**
+   * Before a sign-in is sent: fetches the signed-in screens, so that an accepted sign-in can always
+   * open them; rejects when they cannot be fetched.
+   */
+  readyForHome(): Promise<void>;
+  /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
   /** After a sign-out: the sign-in screen replaces the whole stack. */
   signedOut(): void;
