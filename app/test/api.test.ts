@@ -568,7 +568,7 @@ describe("an ended session", () => {
     const calls = [
       api.orders(),
       api.order("o1"),
-      api.check(new JNum(101, false), "1"),
+      api.check(new JNum("101"), "1"),
       api.submitPayment("o1", "TX", null, "whish"),
       api.downloadPdf("o1", "TV-1", new FakeDocuments()),
     ];
