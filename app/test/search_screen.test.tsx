@@ -44,11 +44,13 @@ let zones: Mock;
 let config: Mock;
 let check: Mock;
 let createOrder: Mock;
+let orders: Mock;
 let push: Mock;
 let launcher: FakeLauncher;
 let undoLauncher: () => void;
 
 beforeEach(() => {
+  localStorage.clear();
   zones = vi.fn(async () => catalogue());
   config = vi.fn(async () => obj(configJson));
   check = vi.fn(async () => obj(FOUND));
@@ -59,6 +61,8 @@ beforeEach(() => {
   vi.spyOn(Api.I, "config").mockImplementation(config);
   vi.spyOn(Api.I, "check").mockImplementation(check);
   vi.spyOn(Api.I, "createOrder").mockImplementation(createOrder);
+  orders = vi.fn(async () => [] as JValue[]);
+  vi.spyOn(Api.I, "orders").mockImplementation(orders);
   push = vi.fn(async () => undefined);
   vi.spyOn(nav, "push").mockImplementation(push);
   launcher = new FakeLauncher();
@@ -329,15 +333,46 @@ describe("checking", () => {
   });
 });
 
-describe("ordering", () => {
-  it("opens the payment screen with the created order and the configuration", async () => {
+describe("the last district and zone", () => {
+  async function openWith(saved: Record<string, string>) {
+    for (const [k, v] of Object.entries(saved)) localStorage.setItem(k, v);
+    const view = render(inRoot("en", <SearchScreen />));
+    await waitFor(() => expect(selects(view.container)).toHaveLength(2));
+    await waitFor(() => expect(pickers(view.container)[1]!.shown).not.toBe(""));
+    return view;
+  }
+
+  it.each([
+    ["both still offered", { last_district: "1", last_zone: "102" }, ["Tripoli", "Zahriyeh"]],
+    ["another district's", { last_district: "2", last_zone: "201" }, ["Koura", "Amioun"]],
+    ["a zone gone from its district", { last_district: "2", last_zone: "102" }, ["Koura", "Amioun"]],
+    ["a district gone from the catalogue", { last_district: "9", last_zone: "901" }, ["Tripoli", "Al-Tall"]],
+    ["a district without zones", { last_district: "8", last_zone: "201" }, ["Tripoli", "Al-Tall"]],
+  ])("are selected at load when %s", async (_, saved, shown) => {
+    const { container } = await openWith(saved);
+    expect(pickers(container).map((p) => p.shown)).toEqual(shown);
+  });
+
+  it("are kept when picked", async () => {
     const { container } = await open();
-    await checked(container, "123");
-    await type(container, " 0123 ");
+    await pick(selects(container)[0]!, 1);
+    await waitFor(() => expect(localStorage.getItem("last_district")).toBe("2"));
+    expect(localStorage.getItem("last_zone")).toBe("201");
+    await pick(selects(container)[0]!, 0);
+    await pick(selects(container)[1]!, 1);
+    await waitFor(() => expect(localStorage.getItem("last_zone")).toBe("102"));
+    expect(localStorage.getItem("last_district")).toBe("1");
+  });
+});
+
+describe("ordering", () => {
+  it("orders the parcel the answer is for and opens the payment screen with the configuration", async () => {
+    const { container } = await open();
+    await checked(container, " 0123 ");
     await press(button(container, "Order the plan"));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(createOrder.mock.calls[0]![1]).toBe("0123");
     expect(textOf(createOrder.mock.calls[0]![0])).toBe("101");
+    expect(createOrder.mock.calls[0]![1]).toBe("0123");
     const screen = push.mock.calls[0]![0];
     expect(screen.type).toBe(PaymentScreen);
     expect(textOf(screen.props.order.get("id"))).toBe("o1");
@@ -347,6 +382,44 @@ describe("ordering", () => {
     await press(button(container, "Order the plan"));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
     expect(createOrder).toHaveBeenCalledTimes(2);
+  });
+
+  it("editing the number removes the answer, so an unchecked number cannot be ordered", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    await type(container, "77");
+    expect(answer(container)).toBeNull();
+    expect(button(container, "Order the plan")).toBeUndefined();
+    expect(numberField(container).value).toBe("77");
+  });
+
+  it.each([
+    ["its zone id", `{"id": "o7", "status": "awaiting_payment", "zone_id": 101, "parcel_no": "123"}`],
+    [
+      "both zone names",
+      `{"id": "o7", "status": "awaiting_payment", "zone_ar": "التل", "zone_en": "Al-Tall", "parcel_no": "123"}`,
+    ],
+  ])("pays the parcel's order awaiting payment, matched by %s, instead of a second one", async (_, json) => {
+    orders.mockResolvedValueOnce([
+      obj(`{"id": "o6", "status": "awaiting_payment", "zone_id": 102, "parcel_no": "123"}`),
+      obj(json),
+    ]);
+    const { container } = await open();
+    await checked(container, "123");
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(createOrder).not.toHaveBeenCalled();
+    expect(textOf(push.mock.calls[0]![0].props.order.get("id"))).toBe("o7");
+  });
+
+  it("creates nothing when the user's orders cannot be read, and says why", async () => {
+    orders.mockRejectedValueOnce(new ApiError(503, "Service down"));
+    const { container } = await open();
+    await checked(container, "123");
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(errorText(container)).toBe("Service down"));
+    expect(createOrder).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
   });
 
   it("answers a 409 refusal with a fresh check and no error text", async () => {
