@@ -2,11 +2,14 @@ import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
+import { orderScreenClosed } from "../src/nav/order_closed";
+import { OrderScreen } from "../src/screens/order_screen";
 import { OrdersScreen } from "../src/screens/orders_screen";
 import { type Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
 import { answerQueue } from "./fakes/answers";
+import { foreground } from "./fakes/foreground";
 import { order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
@@ -128,17 +131,55 @@ describe("orders list", () => {
     expect(ordersCall).toHaveBeenCalledTimes(1);
   });
 
-  it("opens the order screen for the tapped order and reloads when it closes", async () => {
-    let close: () => void = () => {};
-    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>((r) => (close = r)));
-    answers.push([order("paid")], [order("delivered")]);
+  it("opens the order screen for the tapped order", async () => {
+    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>(() => {}));
+    answers.push([order("paid")]);
     const view = await open();
     act(() => view.getByRole("button").click());
     expect(push.mock.calls[0]![0].props).toEqual({ id: "ord-1" });
+  });
+
+  it("reloads, keeping the shown list meanwhile, each time its tab is shown", async () => {
+    answers.push([order("paid")]);
+    const view = render(inRoot("en", <OrdersScreen active={false} />));
+    await settle();
+    let answer: (v: JValue[]) => void = () => {};
+    ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    view.rerender(inRoot("en", <OrdersScreen active />));
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("button").textContent).toContain("Paid");
+    answer([order("delivered")]);
+    await settle();
+    expect(view.getByRole("button").textContent).toContain("Ready ✓");
+    view.rerender(inRoot("en", <OrdersScreen active />));
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+  });
+
+  it("reloads when any order screen closes, however it was opened", async () => {
+    answers.push([], [order("payment_submitted")]);
+    const view = await open();
+    const { answers: orderAnswers } = answerQueue("order");
+    orderAnswers.push(order("awaiting_payment"));
+    const elsewhere = render(inRoot("en", <OrderScreen id="ord-1" />));
+    await settle();
     expect(ordersCall).toHaveBeenCalledTimes(1);
-    close();
+    elsewhere.unmount();
     await settle();
     expect(ordersCall).toHaveBeenCalledTimes(2);
-    expect(view.getByRole("button").textContent).toContain("Ready ✓");
+    expect(view.getByRole("button").textContent).toContain("Confirming payment");
+  });
+
+  it("reloads when the app comes back to the foreground, and stops listening once closed", async () => {
+    answers.push([], [order("paid")]);
+    const view = await open();
+    await foreground("hidden");
+    expect(ordersCall).toHaveBeenCalledTimes(1);
+    await foreground("visible");
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("button").textContent).toContain("Paid");
+    view.unmount();
+    await foreground("visible");
+    orderScreenClosed.tell();
+    expect(ordersCall).toHaveBeenCalledTimes(2);
   });
 });

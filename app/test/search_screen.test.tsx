@@ -9,6 +9,7 @@ vi.mock("../src/widgets/sat_map", () => ({
 }));
 
 import { nav } from "../src/nav/navigator";
+import { OrderScreen } from "../src/screens/order_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { SearchScreen } from "../src/screens/search_screen";
 import { Api, ApiError } from "../src/services/api";
@@ -377,6 +378,12 @@ describe("ordering", () => {
     expect(screen.type).toBe(PaymentScreen);
     expect(textOf(screen.props.order.get("id"))).toBe("o1");
     expect(textOf(screen.props.config.get("whish").get("number"))).toBe("70123456");
+    // Once paid, the order's screen takes the payment screen's place.
+    const replace = vi.spyOn(nav, "replace").mockImplementation(() => {});
+    screen.props.onPaid("o1");
+    const next = replace.mock.calls[0]![0];
+    expect(next.type).toBe(OrderScreen);
+    expect((next.props as unknown as { id: string }).id).toBe("o1");
     // Back from payment: the same answer, ready to order again.
     await waitFor(() => expect(button(container, "Order the plan")?.disabled).toBe(false));
     await press(button(container, "Order the plan"));

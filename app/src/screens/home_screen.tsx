@@ -272,7 +272,7 @@ export class HomeScreen extends Screen<object, State> {
             <SearchScreen />
           </div>
           <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
-            <OrdersScreen />
+            <OrdersScreen active={tab === 1} />
           </div>
         </main>
         <nav class="home-nav">

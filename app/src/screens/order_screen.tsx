@@ -1,21 +1,25 @@
 import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
+import { onForeground } from "../nav/foreground";
+import { nav } from "../nav/navigator";
+import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
 import { Api } from "../services/api";
 import { get, isText, type JObject, req, textOf } from "../services/json";
-import { IconButton } from "../ui/button";
-import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
+import { Button, IconButton } from "../ui/button";
+import { Icon, iconCard, iconRefresh, iconShare, iconWarning } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
+import { OrderPlace } from "../widgets/order_place";
 import { statusLook, statusPalette } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import "./order_screen.css";
-import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
+import { PaymentScreen } from "./payment_screen";
 
 /** How often an order still in progress is reloaded. */
 const POLL_MS = 30_000;
@@ -36,16 +40,21 @@ interface Props {
 export class OrderScreen extends Screen<Props, State> {
   override state: State = { order: null, error: null, busy: false };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private stopForeground: (() => void) | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
     void this.load();
     this.pollTimer = setInterval(() => this.tick(), POLL_MS);
+    // Back from another app (a payment, a message): the status may have moved meanwhile.
+    this.stopForeground = onForeground(() => void this.load());
   }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     clearInterval(this.pollTimer);
+    this.stopForeground?.();
+    orderScreenClosed.tell();
   }
 
   private get delivered(): boolean {
@@ -84,10 +93,17 @@ export class OrderScreen extends Screen<Props, State> {
     }
   }
 
+  /** Pays an order still awaiting payment; the payment screen comes back here and this order reloads. */
+  async pay(): Promise<void> {
+    const order = this.state.order;
+    if (order === null) return;
+    await nav.push(<PaymentScreen order={order} onPaid={() => nav.back()} />);
+    void this.load();
+  }
+
   _waiting(s: S) {
     const order = this.state.order;
     const look = statusLook(order, s);
-    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <div class="scroll">
         <div class="status-view">
@@ -96,12 +112,17 @@ export class OrderScreen extends Screen<Props, State> {
           <p class="status-hint">{look.hint}</p>
           <div class="card summary">
             <div class="summary-place">
-              {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
+              <OrderPlace order={order} s={s} />
             </div>
             <div class="summary-fee">
               <OrderFee order={order} />
             </div>
           </div>
+          {get(order, "status") === "awaiting_payment" && (
+            <Button icon={iconCard} onClick={() => void this.pay()}>
+              {s.call("pay_now")}
+            </Button>
+          )}
           <RegistryButton s={s} />
         </div>
       </div>

@@ -13,6 +13,7 @@ import { TextField } from "../ui/text_field";
 import { RegistryButton } from "../widgets/registry_button";
 import { prefetchMap, SatMap } from "../widgets/sat_map";
 import { TourKeys, tourTarget } from "../widgets/walkthrough";
+import { OrderScreen } from "./order_screen";
 import { PaymentScreen } from "./payment_screen";
 import "./search_screen.css";
 import { localized } from "../l10n/localized";
@@ -154,7 +155,10 @@ export class SearchScreen extends Screen<object, State> {
         unpaidOrderFor(await Api.I.orders(), zone, parcelNo) ??
         (await Api.I.createOrder(get(zone, "id"), parcelNo));
       if (!this.shown) return;
-      void nav.push(<PaymentScreen order={order} config={config} />);
+      // Once paid, the order's screen replaces the payment screen.
+      void nav.push(
+        <PaymentScreen order={order} config={config} onPaid={(id) => nav.replace(<OrderScreen id={id} />)} />,
+      );
     } catch (e) {
       // The parcel changed since it was checked: show what it is now instead of an error.
       if (e instanceof ApiError && e.statusCode === 409) await this.check();
