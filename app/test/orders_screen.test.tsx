@@ -7,7 +7,7 @@ import { OrderScreen } from "../src/screens/order_screen";
 import { OrdersScreen } from "../src/screens/orders_screen";
 import { type Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
-import { iconCheck, iconHourglass } from "../src/ui/icon";
+import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icon";
 import { answerQueue } from "./fakes/answers";
 import { foreground } from "./fakes/foreground";
 import { order } from "./fakes/orders";
@@ -87,6 +87,23 @@ describe("orders list", () => {
       "var(--status-orange)",
     ]);
     expect(badges.map((b) => b.querySelector("path")!.getAttribute("d"))).toEqual([iconCheck, iconHourglass]);
+  });
+
+  it.each([
+    ["delivered", iconCheck, "green"],
+    ["rejected", iconCross, "red"],
+    ["refunded", iconReturned, "red"],
+    ["in_review", iconHourglass, "blue"],
+    ["awaiting_payment", iconHourglass, "orange"],
+    ["payment_submitted", iconHourglass, "orange"],
+    ["on_hold", iconHourglass, "orange"],
+  ])("badges %s with its icon in the darker shade of %s on the tint", async (code, icon, tone) => {
+    answers.push([order(code)]);
+    const view = await open();
+    const badge = view.container.querySelector<HTMLElement>(".status-badge")!;
+    expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
+    expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
+    expect(badge.style.getPropertyValue("--status-ink")).toBe(`var(--status-${tone}-ink)`);
   });
 
   it("titles by the Arabic zone name in Arabic", async () => {

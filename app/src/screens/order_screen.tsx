@@ -15,7 +15,7 @@ import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
 import { OrderPlace } from "../widgets/order_place";
-import { statusLook, statusPalette } from "../widgets/order_status";
+import { statusInk, statusLook } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import "./order_screen.css";
 import { OrderFee } from "../widgets/fee";
@@ -141,7 +141,7 @@ export class OrderScreen extends Screen<Props, State> {
     return (
       <div class="scroll">
         <div class="status-view">
-          <Icon path={iconWarning} size={64} color={statusPalette.orange} class="status-icon" />
+          <Icon path={iconWarning} size={64} color={statusInk.orange} class="status-icon" />
           <p class="status-hint" role="alert">
             {s.call("error")}
           </p>
