@@ -99,6 +99,9 @@ const checkButton = (c: Element) => [...c.querySelectorAll("button")].find((b) =
 const button = (c: Element, text: string) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
 const answer = (c: Element) => c.querySelector(".answer");
+/** The labels of the buttons that show a spinner. */
+const spinning = (c: Element) =>
+  [...c.querySelectorAll("button")].filter((b) => b.querySelector(".btn-spinner")).map((b) => b.textContent);
 const errorText = (c: Element) => c.querySelector(".error-text")?.textContent ?? null;
 
 async function type(c: Element, text: string) {
@@ -455,7 +458,7 @@ describe("ordering", () => {
     expect(button(container, "Order the plan")?.disabled).toBe(false);
   });
 
-  it("one busy flag holds both buttons while a check or an order is in flight", async () => {
+  it("one busy flag holds both buttons while a check or an order is in flight; the running one spins", async () => {
     const { container } = await open();
     await checked(container, "123");
     const ordering = deferred<JObject>();
@@ -463,6 +466,7 @@ describe("ordering", () => {
     await press(button(container, "Order the plan"));
     expect(button(container, "Order the plan")?.disabled).toBe(true);
     expect(checkButton(container).disabled).toBe(true);
+    expect(spinning(container)).toEqual(["Order the plan"]);
     // The keyboard's search key does not start a check meanwhile.
     await act(() => {
       fireEvent.keyDown(numberField(container), { key: "Enter" });
@@ -476,8 +480,10 @@ describe("ordering", () => {
     await press(checkButton(container));
     expect(checkButton(container).disabled).toBe(true);
     expect(answer(container)).toBeNull();
+    expect(spinning(container)).toEqual(["Check"]);
     await act(async () => checking.resolve(obj(FOUND)));
     expect(checkButton(container).disabled).toBe(false);
+    expect(spinning(container)).toEqual([]);
   });
 
   it("opens nothing when the order completes after the screen closed", async () => {

@@ -140,7 +140,7 @@ export class AuthScreen extends Screen<Props, State> {
               {st.error ?? s.call(st.notice!)}
             </p>
           )}
-          <Button disabled={st.busy} onClick={() => this.go()}>
+          <Button busy={st.busy} onClick={() => this.go()}>
             {s.call(st.registerMode ? "register" : "login")}
           </Button>
           <Button variant="text" onClick={() => this.setState({ registerMode: !st.registerMode })}>

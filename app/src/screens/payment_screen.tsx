@@ -162,7 +162,7 @@ export class PaymentScreen extends Screen<Props, State> {
                 {st.error}
               </p>
             )}
-            <Button icon={iconSend} disabled={st.busy} onClick={() => void this.submit()}>
+            <Button icon={iconSend} busy={st.busy} onClick={() => void this.submit()}>
               {s.call("submit_payment")}
             </Button>
           </div>

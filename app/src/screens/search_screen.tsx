@@ -241,6 +241,8 @@ export class SearchScreen extends Screen<object, State> {
           />
           <Button
             icon={iconSearch}
+            // While a check runs there is no answer; while an order runs the answer stays.
+            busy={st.busy && st.result === null}
             disabled={st.busy}
             onClick={() => void this.check()}
             elRef={tourTarget(TourKeys.check)}
@@ -290,7 +292,7 @@ export class SearchScreen extends Screen<object, State> {
             {s.call("fee")}: <Fee amount={get(fee, "amount")} currency={get(fee, "currency")} />
           </p>
         )}
-        <Button icon={iconBag} disabled={this.state.busy} onClick={() => void this.order()}>
+        <Button icon={iconBag} busy={this.state.busy} onClick={() => void this.order()}>
           {s.call("order_now")}
         </Button>
       </section>

@@ -143,7 +143,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             </div>
           </div>
         )}
-        <Button icon={iconPdf} disabled={actions.busy} onClick={actions.pdf}>
+        <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
         <h3 class="delivered-heading">{s.call("sides")}</h3>
