@@ -63,7 +63,7 @@ test("the shell and the map module are cached; service answers never are", async
   expect(after.filter((u) => u.startsWith("/api/"))).toEqual([]);
 });
 
-test("offline the app still opens, and a call fails with the browser's own text", async ({
+test("offline the app still opens, and a call fails with the connection text", async ({
   page,
   request,
   context,
@@ -74,6 +74,8 @@ test("offline the app still opens, and a call fails with the browser's own text"
   await page.reload();
   // The home screen comes from the cache; its first call to the service cannot go out.
   await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
-  await expect(page.getByRole("tabpanel").getByText("Failed to fetch")).toBeVisible();
+  await expect(
+    page.getByRole("tabpanel").getByText("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً."),
+  ).toBeVisible();
   await context.setOffline(false);
 });
