@@ -161,7 +161,7 @@ export class SearchScreen extends Screen<object, State> {
       );
     } catch (e) {
       // The parcel changed since it was checked: show what it is now instead of an error.
-      if (e instanceof ApiError && e.statusCode === 409) await this.check();
+      if (e instanceof ApiError && e.statusCode === 409) await this.check(parcelNo);
       else this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
