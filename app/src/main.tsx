@@ -1,7 +1,7 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
-import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
+import { type Root, RootContext, type RootState, rootStateOf, type SignOutCause } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
 import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
@@ -60,16 +60,17 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     nav.replaceAll(<HomeScreen />);
   }
 
-  signedOut(): void {
-    nav.replaceAll(<AuthScreen />);
+  async signedOut(cause: SignOutCause): Promise<void> {
+    if (cause === "session_ended")
+      nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
+    else nav.replaceAll(<AuthScreen />);
   }
 
   /** The service ended the session: signed out as by the menu, back at sign-in with the phone kept. */
   private readonly sessionEnded = (): void => {
-    const phone = Api.I.phone ?? "";
     // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
     Api.I.logout().catch(() => {});
-    nav.replaceAll(<AuthScreen phone={phone} notice="session_ended" />);
+    void this.signedOut("session_ended");
   };
 
   override render() {

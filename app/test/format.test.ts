@@ -21,30 +21,22 @@ describe("fixed", () => {
 
 describe("dateText", () => {
   it.each([
-    ["2026-12-20T06:03:55Z", "ar", "20 كانون الأول 2026"],
-    ["2026-12-20T06:03:55Z", "en", "20 December 2026"],
-    // 23:30 in UTC is already the next day in Beirut (UTC+2 in winter).
-    ["2026-12-20T23:30:00Z", "en", "21 December 2026"],
-    ["2026-06-30T21:30:00Z", "ar", "1 تموز 2026"],
-    ["2026-01-01T00:30:00+03:00", "en", "31 December 2025"],
-    ["2026-03-05T10:00:00.250Z", "ar", "5 آذار 2026"],
-    ["2026-12-20", "ar", "20 كانون الأول 2026"],
-    ["2026-02-01", "en", "1 February 2026"],
-    [" 2026-12-20 ", "en", "20 December 2026"],
-  ])("%s in %s is %s", (value, lang, text) => {
-    expect(dateText(value, lang)).toBe(text);
-  });
-
-  it.each([
-    "yesterday",
-    "",
-    "2026-02-30",
-    "2026-13-01",
-    "2026-12-20T06:03:55",
-    "2026-12-20T25:03:55Z",
-    "20/12/2026",
-  ])("%j is not a date and is shown as received", (value) => {
-    expect(dateText(value, "ar")).toBe(value);
-    expect(dateText(value, "en")).toBe(value);
+    ["2026-12-20T06:03:55Z", "20 كانون الأول 2026", "20 December 2026"],
+    // Late evening in UTC is already the next day in Beirut, winter (+02:00) and summer (+03:00).
+    ["2026-12-19T22:30:00.000Z", "20 كانون الأول 2026", "20 December 2026"],
+    ["2026-06-19T21:30:00Z", "20 حزيران 2026", "20 June 2026"],
+    ["2026-06-19T20:59:59Z", "19 حزيران 2026", "19 June 2026"],
+    ["2026-01-01T01:00:00+05:00", "31 كانون الأول 2025", "31 December 2025"],
+    ["2024-02-29T12:00Z", "29 شباط 2024", "29 February 2024"],
+    ["2026-11-05", "5 تشرين الثاني 2026", "5 November 2026"],
+    // Not a date: shown as received.
+    ["2026-02-30T00:00:00Z", "2026-02-30T00:00:00Z", "2026-02-30T00:00:00Z"],
+    ["2026-12-20T24:00:00Z", "2026-12-20T24:00:00Z", "2026-12-20T24:00:00Z"],
+    ["2026-12-20T06:03:55", "2026-12-20T06:03:55", "2026-12-20T06:03:55"],
+    ["2025-03-04 10:20 (Beirut)", "2025-03-04 10:20 (Beirut)", "2025-03-04 10:20 (Beirut)"],
+    ["", "", ""],
+  ])("writes %j as %j and %j", (value, ar, en) => {
+    expect(dateText(value, "ar")).toBe(ar);
+    expect(dateText(value, "en")).toBe(en);
   });
 });

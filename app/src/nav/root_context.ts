@@ -1,6 +1,8 @@
 import { createContext } from "preact";
 import type { S } from "../l10n/strings";
 
+export type SignOutCause = "menu" | "session_ended";
+
 /** What the application root shares with every screen. */
 export interface RootState {
   readonly lang: string;
@@ -12,8 +14,11 @@ export interface RootState {
   readyForHome(): Promise<void>;
   /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
-  /** After a sign-out: the sign-in screen replaces the whole stack. */
-  signedOut(): void;
+  /**
+   * After a sign-out: the sign-in screen replaces the whole stack. After a session the service
+   * ended, it keeps the phone and says why once.
+   */
+  signedOut(cause: SignOutCause): Promise<void>;
 }
 
 export interface Root {

@@ -157,7 +157,7 @@ export class HomeScreen extends Screen<object, State> {
         } catch {
           return;
         }
-        if (this.shown) this.app.signedOut();
+        if (this.shown) await this.app.signedOut("menu");
         break;
     }
   }

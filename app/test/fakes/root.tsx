@@ -10,7 +10,7 @@ export function fakeRootState(lang: "ar" | "en") {
     toggleLang: vi.fn(async () => {}),
     readyForHome: vi.fn(async () => {}),
     signedIn: vi.fn(async () => {}),
-    signedOut: vi.fn(() => {}),
+    signedOut: vi.fn(async () => {}),
   } satisfies RootState;
 }
 
