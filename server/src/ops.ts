@@ -1,4 +1,7 @@
-import { openDb } from "./db.ts";
+import { readFileSync, statSync } from "node:fs";
+import { findParcel } from "./catalogue.ts";
+import { coverParcel, OutlineError, outlineFromGeoJson } from "./cover.ts";
+import { type Db, openDb } from "./db.ts";
 import { toJson } from "./json.ts";
 import {
   allOrders,
@@ -18,9 +21,47 @@ const USAGE = `usage: npm run ops -- <command>
   status <ref|id> <status>     move an order to a status (${ORDER_STATUSES.join(", ")}, or any other text)
   deliver <ref|id>             compute the verified measurements and make the PDF plan available
   note <ref|id> <text|--clear>     set or clear the payment note shown while awaiting payment
-  warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan`;
+  warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan
+  cover <zone_id> <parcel_no> <outline.geojson>
+                               add a parcel to the catalogue from its outline (a GeoJSON Polygon
+                               or a Feature with one) and tell the users waiting for it`;
+
+const OUTLINE_LIMIT_BYTES = 1024 * 1024;
 
 class UsageError extends Error {}
+
+function readOutlineFile(path: string): string {
+  try {
+    if (statSync(path).size > OUTLINE_LIMIT_BYTES) throw new UsageError(`${path} is larger than 1 MB`);
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`cannot read ${path}`);
+  }
+}
+
+function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
+  const parcelNo = parcelText?.trim();
+  if (!zoneText || !parcelNo || !path)
+    throw new UsageError("cover needs a zone id, a parcel number and an outline file");
+  const zone = /^\d{1,15}$/.test(zoneText)
+    ? (db.prepare("SELECT id, lat, lon FROM zones WHERE id = ?").get(Number(zoneText)) as
+        | { id: number; lat: number; lon: number }
+        | undefined)
+    : undefined;
+  if (!zone) throw new UsageError(`no zone with id "${zoneText}"`);
+  if (findParcel(db, zone.id, parcelNo))
+    throw new UsageError(`parcel "${parcelNo}" of zone ${zone.id} is already in the catalogue`);
+  let outline: ReturnType<typeof outlineFromGeoJson>;
+  try {
+    outline = outlineFromGeoJson(readOutlineFile(path), zone);
+  } catch (error) {
+    if (error instanceof OutlineError) throw new UsageError(`${path}: ${error.message}`);
+    throw error;
+  }
+  const watchers = coverParcel(db, zone.id, parcelNo, outline);
+  return `${zone.id}\t${parcelNo}\tcovered\t${watchers} waiting`;
+}
 
 function run(args: string[]): string {
   const [command, target, ...rest] = args;
@@ -33,6 +74,7 @@ function run(args: string[]): string {
     }
     const known = ["show", "status", "deliver", "note", "warning"];
     if (!command || command === "help") return USAGE;
+    if (command === "cover") return cover(db, args.slice(1));
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (!target) throw new UsageError(`${command} needs an order reference or id`);
     const order: OrderRow | undefined = findOrder(db, target);

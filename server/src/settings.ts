@@ -15,6 +15,10 @@ export interface Settings {
   loginAddressLimit: number;
   tileOrigin: string;
   publicBaseUrl: string | null;
+  /** Both keys, or null to use (or make) the pair kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  vapidSubject: string;
+  pushAllowLoopback: boolean;
 }
 
 function fromRoot(path: string): string {
@@ -28,6 +32,15 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (!Number.isInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive integer, got "${raw}"`);
   return value;
+}
+
+function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
+  const publicKey = env.TERVALA_VAPID_PUBLIC_KEY || "";
+  const privateKey = env.TERVALA_VAPID_PRIVATE_KEY || "";
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error("TERVALA_VAPID_PUBLIC_KEY and TERVALA_VAPID_PRIVATE_KEY must be given together");
+  return { publicKey, privateKey };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -45,5 +58,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     publicBaseUrl: env.TERVALA_PUBLIC_BASE_URL ? env.TERVALA_PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
+    vapidKeys: vapidKeysOf(env),
+    vapidSubject: env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid",
+    pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
   };
 }
