@@ -89,8 +89,9 @@ const migrations: string[] = [
     public_key TEXT NOT NULL,
     private_key TEXT NOT NULL
   );
+  -- AUTOINCREMENT: an id is never reused, so a late answer about a removed row cannot hit a new one.
   CREATE TABLE push_subscriptions (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id),
     endpoint TEXT NOT NULL UNIQUE,
     p256dh TEXT NOT NULL,
@@ -110,7 +111,7 @@ const migrations: string[] = [
   -- Pushes waiting to be sent; the service's delivery loop drains it. "topic" collapses
   -- messages about the same thing: a newer one replaces a pending older one.
   CREATE TABLE push_outbox (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
     topic TEXT NOT NULL,
     payload TEXT NOT NULL,

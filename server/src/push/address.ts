@@ -24,8 +24,7 @@ for (const [net, prefix] of [
 for (const [net, prefix] of [
   ["::", 128],
   ["::1", 128],
-  // IPv4-mapped and NAT64 forms could reach any IPv4 address.
-  ["::ffff:0:0", 96],
+  // NAT64 forms could reach any IPv4 address. (IPv4-mapped forms are matched by the IPv4 rules.)
   ["64:ff9b::", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
