@@ -32,6 +32,7 @@ console.log(
 );
 console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
 console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
+console.log("                npm run ops -- cover <zone_id> <parcel_no> <outline.geojson>");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
