@@ -41,7 +41,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   return { app, ctx, dir, dbPath: settings.dbPath, advance: (ms) => (clock += ms) };
 }
 
-export const json = (method: "GET" | "POST", url: string, body?: unknown, token?: string) => ({
+export const json = (method: "GET" | "POST" | "DELETE", url: string, body?: unknown, token?: string) => ({
   method,
   url,
   headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },

@@ -15,12 +15,12 @@ import { browserKeys, startReceiver, vapidClaims } from "./push-receiver.ts";
 const opsScript = fileURLToPath(new URL("../src/ops.ts", import.meta.url));
 const SUBJECT = "mailto:ops@tervala.test";
 
-const request = (method: "POST" | "DELETE", url: string, body: unknown, token?: string) => ({
-  method,
-  url,
-  headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-  payload: JSON.stringify(body),
-});
+/** The operator command line, run on the service's database file. */
+const ops = (dbPath: string, ...args: string[]) =>
+  spawnSync(process.execPath, ["--import", "tsx", opsScript, ...args], {
+    env: { ...process.env, TERVALA_DB: dbPath },
+    encoding: "utf8",
+  });
 
 const subscription = (endpoint: string, keys = browserKeys(), lang = "en") => ({
   endpoint,
@@ -35,7 +35,7 @@ const queued = (service: TestService) =>
   service.ctx.db.prepare("SELECT count(*) FROM push_outbox").pluck().get();
 
 /** A service that delivers pushes quickly, with an order of a signed-in user. */
-async function pushService(resolve?: Resolve) {
+async function pushService({ resolve, paused = false }: { resolve?: Resolve; paused?: boolean } = {}) {
   const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1" });
   const logs: string[] = [];
   const delivery = new PushDelivery(service.ctx.db, vapidKeys(service.ctx.db, service.ctx.settings), {
@@ -49,14 +49,14 @@ async function pushService(resolve?: Resolve) {
   });
   // The app stops the loop when it closes, before the database is closed.
   service.ctx.push = delivery;
-  delivery.start();
+  if (!paused) delivery.start();
   const token = await register(service.app, "71000000");
   const order = (
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
   const subscribe = async (endpoint: string, keys = browserKeys(), lang = "en") => {
     const res = await service.app.inject(
-      request("POST", "/api/push/subscriptions", subscription(endpoint, keys, lang), token),
+      json("POST", "/api/push/subscriptions", subscription(endpoint, keys, lang), token),
     );
     expect(res.statusCode, res.body).toBe(201);
     return keys;
@@ -74,25 +74,23 @@ describe("push subscriptions", () => {
     const endpoint = "https://fcm.googleapis.com/fcm/send/abc123";
     const keys = browserKeys();
     const created = await service.app.inject(
-      request("POST", "/api/push/subscriptions", subscription(endpoint, keys), token),
+      json("POST", "/api/push/subscriptions", subscription(endpoint, keys), token),
     );
     expect(created.statusCode).toBe(201);
     expect(created.json()).toEqual({ endpoint, lang: "en" });
     await service.app.inject(
-      request("POST", "/api/push/subscriptions", subscription(endpoint, keys, "ar"), token),
+      json("POST", "/api/push/subscriptions", subscription(endpoint, keys, "ar"), token),
     );
     expect(service.ctx.db.prepare("SELECT lang FROM push_subscriptions").pluck().all()).toEqual(["ar"]);
 
     const strangers = await service.app.inject(
-      request("DELETE", "/api/push/subscriptions", { endpoint }, other),
+      json("DELETE", "/api/push/subscriptions", { endpoint }, other),
     );
     expect(strangers.statusCode).toBe(204);
     expect(subscriptionCount(service)).toBe(1);
-    const unsigned = await service.app.inject(request("DELETE", "/api/push/subscriptions", { endpoint }));
+    const unsigned = await service.app.inject(json("DELETE", "/api/push/subscriptions", { endpoint }));
     expect(unsigned.statusCode).toBe(401);
-    const removed = await service.app.inject(
-      request("DELETE", "/api/push/subscriptions", { endpoint }, token),
-    );
+    const removed = await service.app.inject(json("DELETE", "/api/push/subscriptions", { endpoint }, token));
     expect(removed.statusCode).toBe(204);
     expect(subscriptionCount(service)).toBe(0);
   });
@@ -100,7 +98,7 @@ describe("push subscriptions", () => {
   it("needs a signed-in user", async () => {
     const { app } = await startService();
     const res = await app.inject(
-      request("POST", "/api/push/subscriptions", subscription("https://push.example/x")),
+      json("POST", "/api/push/subscriptions", subscription("https://push.example/x")),
     );
     expect(res.statusCode).toBe(401);
   });
@@ -110,7 +108,7 @@ describe("push subscriptions", () => {
     const token = await register(service.app, "71000000");
     for (let i = 1; i <= 6; i++)
       await service.app.inject(
-        request("POST", "/api/push/subscriptions", subscription(`https://push.example/${i}`), token),
+        json("POST", "/api/push/subscriptions", subscription(`https://push.example/${i}`), token),
       );
     const endpoints = () =>
       service.ctx.db.prepare("SELECT endpoint FROM push_subscriptions ORDER BY id").pluck().all();
@@ -118,7 +116,7 @@ describe("push subscriptions", () => {
 
     const other = await register(service.app, "71000001");
     await service.app.inject(
-      request("POST", "/api/push/subscriptions", subscription("https://push.example/6"), other),
+      json("POST", "/api/push/subscriptions", subscription("https://push.example/6"), other),
     );
     const owners = service.ctx.db
       .prepare("SELECT u.phone FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE endpoint = ?")
@@ -151,7 +149,7 @@ describe("push subscriptions", () => {
   it.each(endpoints)("answers %s (%s, loopback %s) with %i", async (_name, endpoint, loopback, status) => {
     const { app } = await startService(loopback ? { TERVALA_PUSH_ALLOW_LOOPBACK: "1" } : {});
     const token = await register(app, "71000000");
-    const res = await app.inject(request("POST", "/api/push/subscriptions", subscription(endpoint), token));
+    const res = await app.inject(json("POST", "/api/push/subscriptions", subscription(endpoint), token));
     expect(res.statusCode).toBe(status);
     if (status === 422) expect(res.json().detail).toBe("Notifications cannot be sent to this address");
   });
@@ -167,7 +165,7 @@ describe("push subscriptions", () => {
     const { app } = await startService();
     const token = await register(app, "71000000");
     const body = { endpoint: "https://push.example/x", keys, lang: "en" };
-    const res = await app.inject(request("POST", "/api/push/subscriptions", body, token));
+    const res = await app.inject(json("POST", "/api/push/subscriptions", body, token));
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toBe("Invalid notification subscription");
   });
@@ -179,7 +177,7 @@ describe("push subscriptions", () => {
   ])("refuses a malformed body %j", async (body) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
-    const res = await app.inject(request("POST", "/api/push/subscriptions", body, token));
+    const res = await app.inject(json("POST", "/api/push/subscriptions", body, token));
     expect(res.statusCode).toBe(422);
   });
 });
@@ -221,15 +219,8 @@ describe("push delivery", () => {
     const service = await pushService();
     const receiver = await startReceiver(201);
     const keys = await service.subscribe(receiver.endpoint());
-    const ops = spawnSync(
-      process.execPath,
-      ["--import", "tsx", opsScript, "status", "TV-000001", "in_review"],
-      {
-        env: { ...process.env, TERVALA_DB: service.dbPath },
-        encoding: "utf8",
-      },
-    );
-    expect(ops.stdout).toBe("TV-000001\tin_review\n");
+    const moved = ops(service.dbPath, "status", "TV-000001", "in_review");
+    expect(moved.stdout).toBe("TV-000001\tin_review\n");
     await expect.poll(() => receiver.received.length).toBe(1);
 
     const [push] = receiver.received;
@@ -300,7 +291,7 @@ describe("push delivery", () => {
       await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
     ).json();
     await service.app.inject(
-      request("POST", "/api/push/subscriptions", subscription("https://push.example/a"), token),
+      json("POST", "/api/push/subscriptions", subscription("https://push.example/a"), token),
     );
     const move = (status: string) =>
       setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date());
@@ -343,18 +334,47 @@ describe("push delivery", () => {
     expect(queued(service)).toBe(0);
   });
 
-  it("retries a failing push service a few times, then drops the message with one log line naming only the host", async () => {
-    const service = await pushService();
-    const receiver = await startReceiver(503);
-    await service.subscribe(receiver.endpoint("secret-token"));
+  it.each([
+    [503, 3, "HTTP 503, after 3 attempts"],
+    [429, 3, "HTTP 429, after 3 attempts"],
+    [301, 1, "HTTP 301"],
+    [400, 1, "HTTP 400"],
+  ])(
+    "on %i tries %i times, then drops the message with one log line naming only the host",
+    async (status, tries, reason) => {
+      const service = await pushService();
+      const receiver = await startReceiver(status);
+      await service.subscribe(receiver.endpoint("secret-token"));
+      service.move("paid");
+      await expect.poll(() => queued(service)).toBe(0);
+      expect(receiver.received).toHaveLength(tries);
+      expect(service.logs).toEqual([`push: dropped message 1 to 127.0.0.1:${receiver.port}: ${reason}`]);
+      expect(subscriptionCount(service)).toBe(1);
+    },
+  );
+
+  it("drops a message queued longer ago than its day to live", async () => {
+    const service = await pushService({ paused: true });
+    const receiver = await startReceiver(201);
+    await service.subscribe(receiver.endpoint());
     service.move("paid");
+    service.ctx.db.prepare("UPDATE push_outbox SET queued_at = ?").run(Date.now() - 25 * 60 * 60 * 1000);
+    service.ctx.push!.start();
     await expect.poll(() => queued(service)).toBe(0);
-    expect(receiver.received).toHaveLength(3);
-    expect(service.logs).toHaveLength(1);
-    expect(service.logs[0]).toContain(`127.0.0.1:${receiver.port}`);
-    expect(service.logs[0]).toContain("HTTP 503, after 3 attempts");
-    expect(service.logs[0]).not.toContain("secret-token");
-    expect(subscriptionCount(service)).toBe(1);
+    expect(receiver.received).toHaveLength(0);
+    expect(service.logs).toEqual(["push: dropped message 1: older than its time to live"]);
+  });
+
+  it("keeps delivering after the database failed it once", async () => {
+    const service = await pushService();
+    const receiver = await startReceiver(201);
+    await service.subscribe(receiver.endpoint());
+    service.ctx.db.exec("ALTER TABLE push_outbox RENAME TO push_outbox_away");
+    await expect.poll(() => service.logs.length).toBeGreaterThan(0);
+    expect(service.logs[0]).toMatch(/^push: delivery failed: no such table: push_outbox/);
+    service.ctx.db.exec("ALTER TABLE push_outbox_away RENAME TO push_outbox");
+    service.move("paid");
+    await expect.poll(() => receiver.received.length).toBe(1);
   });
 
   it("changes the status while a dead endpoint holds its push, and still reaches the account's other browser", async () => {
@@ -391,7 +411,7 @@ describe("push delivery", () => {
   it.each(lookups)("sends nothing to a name that resolves to %s", async (_name, addresses) => {
     const resolve: Resolve = async () =>
       addresses.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
-    const service = await pushService(resolve);
+    const service = await pushService({ resolve });
     const receiver = await startReceiver(201);
     await service.subscribe(`https://push.example:${receiver.port}/push/device`);
     service.move("paid");
@@ -452,7 +472,7 @@ describe("parcel watches", () => {
     const keys = await service.subscribe(receiver.endpoint("watcher"));
     const bystander = await register(service.app, "71000001");
     await service.app.inject(
-      request("POST", "/api/push/subscriptions", subscription(receiver.endpoint("bystander")), bystander),
+      json("POST", "/api/push/subscriptions", subscription(receiver.endpoint("bystander")), bystander),
     );
     await service.app.inject(
       json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, service.token),
@@ -478,12 +498,9 @@ describe("parcel watches", () => {
         },
       }),
     );
-    const ops = spawnSync(process.execPath, ["--import", "tsx", opsScript, "cover", "101", "999", outline], {
-      env: { ...process.env, TERVALA_DB: service.dbPath },
-      encoding: "utf8",
-    });
-    expect(ops.stderr).toBe("");
-    expect(ops.stdout).toBe("101\t999\tcovered\t1 waiting\n");
+    const covered = ops(service.dbPath, "cover", "101", "999", outline);
+    expect(covered.stderr).toBe("");
+    expect(covered.stdout).toBe("101\t999\tcovered\t1 waiting\n");
     await expect.poll(() => receiver.received.length).toBe(1);
     expect(receiver.received[0]!.path).toBe("/push/watcher");
     expect(JSON.parse(keys.decrypt(receiver.received[0]!.body))).toEqual({
@@ -498,14 +515,7 @@ describe("parcel watches", () => {
     expect(check.json()).toMatchObject({ found: true, parcel_no: "999" });
     expect(service.ctx.db.prepare("SELECT count(*) FROM parcel_watches").pluck().get()).toBe(0);
 
-    const again = spawnSync(
-      process.execPath,
-      ["--import", "tsx", opsScript, "cover", "101", "999", outline],
-      {
-        env: { ...process.env, TERVALA_DB: service.dbPath },
-        encoding: "utf8",
-      },
-    );
+    const again = ops(service.dbPath, "cover", "101", "999", outline);
     expect(again.status).toBe(2);
     expect(again.stderr).toContain('parcel "999" of zone 101 is already in the catalogue');
   }, 30_000);

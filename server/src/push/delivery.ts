@@ -36,6 +36,8 @@ interface QueuedPush {
 /** Push services accept a topic of at most 32 base64url characters. */
 const topicHeader = (topic: string) => createHash("sha256").update(topic).digest("base64url").slice(0, 32);
 
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 // Stored endpoints were parsed when they were subscribed.
 const hostOf = (endpoint: string) => new URL(endpoint).host;
 
@@ -73,7 +75,16 @@ export class PushDelivery {
     this.stopping.abort();
   }
 
+  /** A failure here must not end the service: it is logged and the next poll tries again. */
   private poll(): void {
+    try {
+      this.startDue();
+    } catch (error) {
+      this.options.log(`push: delivery failed: ${reasonOf(error)}`);
+    }
+  }
+
+  private startDue(): void {
     const now = Date.now();
     const stale = this.db
       .prepare("DELETE FROM push_outbox WHERE queued_at < ? RETURNING id")
@@ -91,7 +102,9 @@ export class PushDelivery {
       if (this.sending.size >= MAX_IN_FLIGHT) break;
       if (this.sending.has(message.subscription_id)) continue;
       this.sending.add(message.subscription_id);
-      void this.send(message).finally(() => this.sending.delete(message.subscription_id));
+      this.send(message)
+        .catch((error: unknown) => this.options.log(`push: delivery failed: ${reasonOf(error)}`))
+        .finally(() => this.sending.delete(message.subscription_id));
     }
   }
 
@@ -116,9 +129,8 @@ export class PushDelivery {
       });
     } catch (error) {
       if (this.stopping.signal.aborted) return;
-      const reason = error instanceof Error ? error.message : String(error);
-      if (error instanceof EndpointRefused) this.drop(message, `refused: ${reason}`);
-      else this.retry(message, reason);
+      if (error instanceof EndpointRefused) this.drop(message, `refused: ${reasonOf(error)}`);
+      else this.retry(message, reasonOf(error));
       return;
     }
     if (status >= 200 && status < 300) {
