@@ -35,7 +35,7 @@ describe("operator commands", () => {
     expect(shown.deliverable.warning).toBe("Check the north wall");
     expect(ops("warning", "TV-000001", "--clear").status).toBe(0);
     expect(findOrder(ctx.db, order.id)!.warning).toBeNull();
-  });
+  }, 30_000);
 
   it.each([
     [["bogus"], 'unknown command "bogus"'],

@@ -103,6 +103,21 @@ describe("push subscriptions", () => {
     expect(res.statusCode).toBe(401);
   });
 
+  it("lets a page on another origin unsubscribe", async () => {
+    const { app } = await startService();
+    const res = await app.inject({
+      method: "OPTIONS",
+      url: "/api/push/subscriptions",
+      headers: {
+        origin: "https://elsewhere.example",
+        "access-control-request-method": "DELETE",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(String(res.headers["access-control-allow-methods"]).split(/,\s*/)).toContain("DELETE");
+  });
+
   it("keeps the five newest subscriptions of an account, and gives an endpoint to the account that subscribed it last", async () => {
     const service = await startService();
     const token = await register(service.app, "71000000");
