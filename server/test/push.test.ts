@@ -35,7 +35,15 @@ const queued = (service: TestService) =>
   service.ctx.db.prepare("SELECT count(*) FROM push_outbox").pluck().get();
 
 /** A service that delivers pushes quickly, with an order of a signed-in user. */
-async function pushService({ resolve, paused = false }: { resolve?: Resolve; paused?: boolean } = {}) {
+async function pushService({
+  resolve,
+  paused = false,
+  timeoutMs = 2000,
+}: {
+  resolve?: Resolve;
+  paused?: boolean;
+  timeoutMs?: number;
+} = {}) {
   const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1" });
   const logs: string[] = [];
   const delivery = new PushDelivery(service.ctx.db, vapidKeys(service.ctx.db, service.ctx.settings), {
@@ -43,7 +51,7 @@ async function pushService({ resolve, paused = false }: { resolve?: Resolve; pau
     allowLoopback: true,
     log: (line) => logs.push(line),
     pollMs: 10,
-    timeoutMs: 2000,
+    timeoutMs,
     retryDelaysMs: [20, 20],
     ...(resolve ? { resolve } : {}),
   });
@@ -434,6 +442,15 @@ describe("push delivery", () => {
     expect(receiver.connections).toBe(0);
     expect(service.logs).toHaveLength(1);
     expect(service.logs[0]).toContain(`refused: push.example resolves to ${addresses.at(-1)}`);
+  });
+  it("gives up on a name lookup that never answers", async () => {
+    const service = await pushService({ resolve: () => new Promise(() => {}), timeoutMs: 50 });
+    await service.subscribe("https://push.example/push/device");
+    service.move("paid");
+    await expect.poll(() => queued(service)).toBe(0);
+    expect(service.logs).toEqual([
+      "push: dropped message 1 to push.example: The operation was aborted due to timeout, after 3 attempts",
+    ]);
   });
 });
 

@@ -133,6 +133,8 @@ export class PushDelivery {
       else this.retry(message, reasonOf(error));
       return;
     }
+    // The database may be closing with the service.
+    if (this.stopping.signal.aborted) return;
     if (status >= 200 && status < 300) {
       this.db.prepare("DELETE FROM push_outbox WHERE id = ?").run(message.id);
     } else if (status === 404 || status === 410) {

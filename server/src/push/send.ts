@@ -12,14 +12,28 @@ export interface SendOptions {
   signal: AbortSignal;
 }
 
+/** The system's name lookup has no deadline of its own. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    signal.throwIfAborted();
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
 /**
  * Posts one prepared push request and gives the push service's status code. The connection goes
  * to the address that was checked, so a second, different answer of the name server cannot
  * redirect it; redirects are not followed (a 3xx is just a status).
  */
 export async function postPush(details: RequestDetails, options: SendOptions): Promise<number> {
+  // One deadline for the name lookup, the connection and the answer.
+  const signal = AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]);
   const url = endpointUrl(details.endpoint, options.allowLoopback);
-  const { address, family } = await checkedAddress(url, options.allowLoopback, options.resolve);
+  const { address, family } = await untilAborted(
+    checkedAddress(url, options.allowLoopback, options.resolve),
+    signal,
+  );
   const pinned: LookupFunction = (_host, lookupOptions, callback) => {
     if ((lookupOptions as { all?: boolean }).all) callback(null, [{ address, family }]);
     else callback(null, address, family);
@@ -34,7 +48,7 @@ export async function postPush(details: RequestDetails, options: SendOptions): P
         headers: details.headers as http.OutgoingHttpHeaders,
         lookup: pinned,
         agent: false,
-        signal: AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]),
+        signal,
       },
       (response) => {
         // Only the status matters; the body is not read.
