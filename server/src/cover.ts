@@ -1,3 +1,4 @@
+import { findParcel } from "./catalogue.ts";
 import type { Db } from "./db.ts";
 import { geodesicDistance, type LonLat, measure } from "./plan.ts";
 import { watcherCount } from "./watch.ts";
@@ -5,7 +6,8 @@ import { watcherCount } from "./watch.ts";
 /** A parcel lies within its cadastral zone; farther than this from the zone's place is a mistake. */
 const MAX_DISTANCE_FROM_ZONE_M = 20_000;
 
-export class OutlineError extends Error {}
+/** Why a parcel cannot be added; the operator sees the message. */
+export class CoverError extends Error {}
 
 const isPosition = (value: unknown): value is number[] =>
   Array.isArray(value) &&
@@ -16,11 +18,11 @@ function polygonOf(geojson: unknown): unknown[] {
   const object = geojson as { type?: unknown; geometry?: unknown; coordinates?: unknown } | null;
   const geometry = (object?.type === "Feature" ? object.geometry : object) as typeof object;
   if (geometry?.type !== "Polygon" || !Array.isArray(geometry.coordinates))
-    throw new OutlineError("expected a GeoJSON Polygon, or a Feature with a Polygon geometry");
+    throw new CoverError("expected a GeoJSON Polygon, or a Feature with a Polygon geometry");
   if (geometry.coordinates.length !== 1)
-    throw new OutlineError("the polygon must have exactly one ring (holes are not supported)");
+    throw new CoverError("the polygon must have exactly one ring (holes are not supported)");
   const ring = geometry.coordinates[0];
-  if (!Array.isArray(ring)) throw new OutlineError("the polygon's ring is not a list of positions");
+  if (!Array.isArray(ring)) throw new CoverError("the polygon's ring is not a list of positions");
   return ring;
 }
 
@@ -65,40 +67,50 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
   try {
     geojson = JSON.parse(text);
   } catch {
-    throw new OutlineError("the outline file is not JSON");
+    throw new CoverError("the outline file is not JSON");
   }
   const ring = polygonOf(geojson);
   ring.forEach((position, i) => {
-    if (!isPosition(position)) throw new OutlineError(`position ${i + 1} is not [longitude, latitude]`);
+    if (!isPosition(position)) throw new CoverError(`position ${i + 1} is not [longitude, latitude]`);
     const [lon, lat] = position as [number, number];
     if (Math.abs(lon) > 180 || Math.abs(lat) > 90)
-      throw new OutlineError(`position ${i + 1} is outside longitude -180..180 or latitude -90..90`);
+      throw new CoverError(`position ${i + 1} is outside longitude -180..180 or latitude -90..90`);
   });
   const positions = (ring as number[][]).map(([lon, lat]): LonLat => [lon!, lat!]);
   const first = positions[0];
   const last = positions.at(-1);
   if (!first || !last || first[0] !== last[0] || first[1] !== last[1])
-    throw new OutlineError("the ring must be closed: its last position repeats the first");
+    throw new CoverError("the ring must be closed: its last position repeats the first");
   const outline = positions.slice(0, -1);
-  if (outline.length < 3) throw new OutlineError("an outline needs at least three corners");
+  if (outline.length < 3) throw new CoverError("an outline needs at least three corners");
   if (new Set(outline.map(String)).size !== outline.length)
-    throw new OutlineError("the outline repeats a corner");
+    throw new CoverError("the outline repeats a corner");
   const centre: LonLat = [zonePlace.lon, zonePlace.lat];
   outline.forEach((corner, i) => {
     const metres = geodesicDistance(centre, corner);
     if (metres > MAX_DISTANCE_FROM_ZONE_M)
-      throw new OutlineError(
+      throw new CoverError(
         `corner ${i + 1} is ${Math.round(metres / 1000)} km from the zone's place; GeoJSON gives longitude first, then latitude`,
       );
   });
-  if (selfCrossing(outline)) throw new OutlineError("the outline's sides cross each other");
-  if (measure(outline).area_m2 <= 0) throw new OutlineError("the outline encloses no area");
+  if (selfCrossing(outline)) throw new CoverError("the outline's sides cross each other");
+  if (measure(outline).area_m2 <= 0) throw new CoverError("the outline encloses no area");
   return outline;
 }
 
-/** Adds a parcel to the catalogue; the database queues the pushes to its watchers. Gives their number. */
-export function coverParcel(db: Db, zoneId: number, parcelNo: string, outline: LonLat[]): number {
+/**
+ * Adds a parcel to a zone's catalogue from its GeoJSON outline; the database queues the pushes to
+ * the users waiting for it. Gives how many were waiting.
+ */
+export function coverParcel(db: Db, zoneId: number, parcelNo: string, geojson: string): number {
   return db.transaction(() => {
+    const zone = db.prepare("SELECT lat, lon FROM zones WHERE id = ?").get(zoneId) as
+      | { lat: number; lon: number }
+      | undefined;
+    if (!zone) throw new CoverError(`no zone with id ${zoneId}`);
+    if (findParcel(db, zoneId, parcelNo))
+      throw new CoverError(`parcel "${parcelNo}" of zone ${zoneId} is already in the catalogue`);
+    const outline = outlineFromGeoJson(geojson, zone);
     const watchers = watcherCount(db, zoneId, parcelNo);
     db.prepare(
       "INSERT INTO parcels (zone_id, parcel_no, status, version, outline) VALUES (?, ?, 'active', 1, ?)",

@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
-import { findParcel } from "./catalogue.ts";
-import { coverParcel, OutlineError, outlineFromGeoJson } from "./cover.ts";
+import { CoverError, coverParcel } from "./cover.ts";
 import { type Db, openDb } from "./db.ts";
 import { toJson } from "./json.ts";
 import {
@@ -44,23 +43,15 @@ function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
   const parcelNo = parcelText?.trim();
   if (!zoneText || !parcelNo || !path)
     throw new UsageError("cover needs a zone id, a parcel number and an outline file");
-  const zone = /^\d{1,15}$/.test(zoneText)
-    ? (db.prepare("SELECT id, lat, lon FROM zones WHERE id = ?").get(Number(zoneText)) as
-        | { id: number; lat: number; lon: number }
-        | undefined)
-    : undefined;
-  if (!zone) throw new UsageError(`no zone with id "${zoneText}"`);
-  if (findParcel(db, zone.id, parcelNo))
-    throw new UsageError(`parcel "${parcelNo}" of zone ${zone.id} is already in the catalogue`);
-  let outline: ReturnType<typeof outlineFromGeoJson>;
+  if (!/^\d{1,15}$/.test(zoneText)) throw new UsageError(`no zone with id "${zoneText}"`);
+  const zoneId = Number(zoneText);
   try {
-    outline = outlineFromGeoJson(readOutlineFile(path), zone);
+    const watchers = coverParcel(db, zoneId, parcelNo, readOutlineFile(path));
+    return `${zoneId}\t${parcelNo}\tcovered\t${watchers} waiting`;
   } catch (error) {
-    if (error instanceof OutlineError) throw new UsageError(`${path}: ${error.message}`);
+    if (error instanceof CoverError) throw new UsageError(error.message);
     throw error;
   }
-  const watchers = coverParcel(db, zone.id, parcelNo, outline);
-  return `${zone.id}\t${parcelNo}\tcovered\t${watchers} waiting`;
 }
 
 function run(args: string[]): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { OutlineError, outlineFromGeoJson } from "../src/cover.ts";
+import { CoverError, coverParcel, outlineFromGeoJson } from "../src/cover.ts";
+import { startService } from "./helpers.ts";
 
 /** Al-Tall's place; the outlines below sit a few tens of metres from it. */
 const place = { lat: 34.4367, lon: 35.8362 };
@@ -53,7 +54,7 @@ describe("a parcel outline from GeoJSON", () => {
     ["sides that cross", polygon(bowTie), "cross"],
     ["corners on one line", polygon(collinear), "encloses no area"],
   ])("refuses %s", (_name, text, message) => {
-    expect(() => outlineFromGeoJson(text, place)).toThrow(OutlineError);
+    expect(() => outlineFromGeoJson(text, place)).toThrow(CoverError);
     expect(() => outlineFromGeoJson(text, place)).toThrow(message);
   });
 
@@ -69,5 +70,16 @@ describe("a parcel outline from GeoJSON", () => {
       [lon, lat + 0.0002],
     ];
     expect(outlineFromGeoJson(polygon(closed(notch)), place)).toEqual(notch);
+  });
+});
+
+describe("covering a parcel", () => {
+  it.each([
+    [999, "1", "no zone with id 999"],
+    [101, "123", 'parcel "123" of zone 101 is already in the catalogue'],
+    [101, "45", 'parcel "45" of zone 101 is already in the catalogue'],
+  ])("refuses zone %i parcel %s", async (zoneId, parcelNo, message) => {
+    const { ctx } = await startService();
+    expect(() => coverParcel(ctx.db, zoneId, parcelNo, polygon(closed(square)))).toThrow(message);
   });
 });

@@ -546,9 +546,5 @@ describe("parcel watches", () => {
     );
     expect(check.json()).toMatchObject({ found: true, parcel_no: "999" });
     expect(service.ctx.db.prepare("SELECT count(*) FROM parcel_watches").pluck().get()).toBe(0);
-
-    const again = ops(service.dbPath, "cover", "101", "999", outline);
-    expect(again.status).toBe(2);
-    expect(again.stderr).toContain('parcel "999" of zone 101 is already in the catalogue');
   }, 30_000);
 });
