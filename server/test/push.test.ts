@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { openDb } from "../src/db.ts";
 import { DemoWalk } from "../src/demo.ts";
 import { findOrder, setStatus } from "../src/orders.ts";
 import type { Resolve } from "../src/push/address.ts";
@@ -71,12 +72,21 @@ async function pushService({
   };
   const move = (status: string) =>
     setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date());
-  return { ...service, token, order, logs, subscribe, move };
+  const pay = () => {
+    const payment = form({ reference: "TX-1", method: "whish" }, PNG);
+    return service.app.inject({
+      method: "POST",
+      url: `/api/orders/${order.id}/payment`,
+      headers: { authorization: `Bearer ${token}`, ...payment.headers },
+      payload: payment.payload,
+    });
+  };
+  return { ...service, token, order, logs, subscribe, move, pay };
 }
 
 describe("push subscriptions", () => {
   it("subscribes, updates the language of a known endpoint, and unsubscribes only the caller's own", async () => {
-    const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1" });
+    const service = await startService();
     const token = await register(service.app, "71000000");
     const other = await register(service.app, "71000001");
     const endpoint = "https://fcm.googleapis.com/fcm/send/abc123";
@@ -213,7 +223,9 @@ describe("VAPID keys", () => {
     const point = Buffer.from(published, "base64url");
     expect(published).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect([point.length, point[0]]).toEqual([65, 4]);
-    expect(vapidKeys(service.ctx.db, service.ctx.settings).publicKey).toBe(published);
+    const reopened = openDb(service.dbPath);
+    expect(vapidKeys(reopened, service.ctx.settings).publicKey).toBe(published);
+    reopened.close();
   });
 
   it("come from the settings when both are given, and a pair that does not match is refused", async () => {
@@ -274,13 +286,7 @@ describe("push delivery", () => {
       return push && { ...JSON.parse(keys.decrypt(push.body)), urgency: push.headers.urgency };
     };
 
-    const payment = form({ reference: "TX-1", method: "whish" }, PNG);
-    await service.app.inject({
-      method: "POST",
-      url: `/api/orders/${service.order.id}/payment`,
-      headers: { authorization: `Bearer ${service.token}`, ...payment.headers },
-      payload: payment.payload,
-    });
+    await service.pay();
     await expect.poll(() => receiver.received.length).toBe(2);
     expect(latest("en", english)).toMatchObject({
       status: "payment_submitted",
@@ -308,7 +314,7 @@ describe("push delivery", () => {
   });
 
   it("queues one push per change, a newer status replacing one not sent yet, and none for the same status again", async () => {
-    const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1" });
+    const service = await startService();
     const token = await register(service.app, "71000000");
     const order = (
       await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
@@ -406,13 +412,7 @@ describe("push delivery", () => {
     const live = await startReceiver(201);
     await service.subscribe(dead.endpoint());
     const keys = await service.subscribe(live.endpoint());
-    const payment = form({ reference: "TX-1", method: "whish" });
-    const res = await service.app.inject({
-      method: "POST",
-      url: `/api/orders/${service.order.id}/payment`,
-      headers: { authorization: `Bearer ${service.token}`, ...payment.headers },
-      payload: payment.payload,
-    });
+    const res = await service.pay();
     expect(res.json().status).toBe("payment_submitted");
     await expect.poll(() => dead.received.length).toBe(1);
     service.move("paid");
