@@ -43,6 +43,13 @@ function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
   return { publicKey, privateKey };
 }
 
+function vapidSubjectOf(env: NodeJS.ProcessEnv): string {
+  const subject = env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return subject;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
@@ -59,7 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     publicBaseUrl: env.TERVALA_PUBLIC_BASE_URL ? env.TERVALA_PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
     vapidKeys: vapidKeysOf(env),
-    vapidSubject: env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid",
+    vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
   };
 }

@@ -10,6 +10,7 @@ import { findOrder, setStatus } from "../src/orders.ts";
 import type { Resolve } from "../src/push/address.ts";
 import { PushDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
+import { readSettings } from "../src/settings.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 import { browserKeys, startReceiver, vapidClaims } from "./push-receiver.ts";
 
@@ -246,6 +247,14 @@ describe("VAPID keys", () => {
       vapidKeys: { publicKey: pair().publicKey, privateKey: given.privateKey },
     };
     expect(() => vapidKeys(ctx.db, mismatched)).toThrow(/does not belong/);
+  });
+
+  it.each([
+    [{ TERVALA_VAPID_PUBLIC_KEY: "BAAA" }, "must be given together"],
+    [{ TERVALA_VAPID_SUBJECT: "operator@tervala.example" }, "mailto: or https:"],
+    [{ TERVALA_VAPID_SUBJECT: "http://tervala.example" }, "mailto: or https:"],
+  ])("refuse the settings %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 
