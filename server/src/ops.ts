@@ -1,4 +1,6 @@
-import { openDb } from "./db.ts";
+import { readFileSync, statSync } from "node:fs";
+import { CoverError, coverParcel } from "./cover.ts";
+import { type Db, openDb } from "./db.ts";
 import { toJson } from "./json.ts";
 import {
   allOrders,
@@ -19,9 +21,39 @@ const USAGE = `usage: npm run ops -- <command>
   status <ref|id> <status>     move an order to a status (${ORDER_STATUSES.join(", ")}, or any other text)
   deliver <ref|id>             compute the verified measurements and make the PDF plan available
   note <ref|id> <text|--clear>     set or clear the payment note shown while awaiting payment
-  warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan`;
+  warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan
+  cover <zone_id> <parcel_no> <outline.geojson>
+                               add a parcel to the catalogue from its outline (a GeoJSON Polygon
+                               or a Feature with one) and tell the users waiting for it`;
+
+const OUTLINE_LIMIT_BYTES = 1024 * 1024;
 
 class UsageError extends Error {}
+
+function readOutlineFile(path: string): string {
+  try {
+    if (statSync(path).size > OUTLINE_LIMIT_BYTES) throw new UsageError(`${path} is larger than 1 MB`);
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`cannot read ${path}`);
+  }
+}
+
+function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
+  const parcelNo = parcelText?.trim();
+  if (!zoneText || !parcelNo || !path)
+    throw new UsageError("cover needs a zone id, a parcel number and an outline file");
+  if (!/^\d{1,15}$/.test(zoneText)) throw new UsageError(`no zone with id "${zoneText}"`);
+  const zoneId = Number(zoneText);
+  try {
+    const watchers = coverParcel(db, zoneId, parcelNo, readOutlineFile(path));
+    return `${zoneId}\t${parcelNo}\tcovered\t${watchers} waiting`;
+  } catch (error) {
+    if (error instanceof CoverError) throw new UsageError(error.message);
+    throw error;
+  }
+}
 
 async function run(args: string[]): Promise<string> {
   const [command, target, ...rest] = args;
@@ -34,6 +66,7 @@ async function run(args: string[]): Promise<string> {
     }
     const known = ["show", "status", "deliver", "note", "warning"];
     if (!command || command === "help") return USAGE;
+    if (command === "cover") return cover(db, args.slice(1));
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (!target) throw new UsageError(`${command} needs an order reference or id`);
     const order: OrderRow | undefined = findOrder(db, target);

@@ -15,6 +15,10 @@ export interface Settings {
   loginAddressLimit: number;
   tileOrigin: string;
   publicBaseUrl: string | null;
+  /** Both keys, or null to use (or make) the pair kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  vapidSubject: string;
+  pushAllowLoopback: boolean;
 }
 
 function fromRoot(path: string): string {
@@ -28,6 +32,22 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (!Number.isInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive integer, got "${raw}"`);
   return value;
+}
+
+function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
+  const publicKey = env.TERVALA_VAPID_PUBLIC_KEY || "";
+  const privateKey = env.TERVALA_VAPID_PRIVATE_KEY || "";
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error("TERVALA_VAPID_PUBLIC_KEY and TERVALA_VAPID_PRIVATE_KEY must be given together");
+  return { publicKey, privateKey };
+}
+
+function vapidSubjectOf(env: NodeJS.ProcessEnv): string {
+  const subject = env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return subject;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -45,5 +65,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     publicBaseUrl: env.TERVALA_PUBLIC_BASE_URL ? env.TERVALA_PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
+    vapidKeys: vapidKeysOf(env),
+    vapidSubject: vapidSubjectOf(env),
+    pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
   };
 }

@@ -1,6 +1,5 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { findParcel, findZone } from "../catalogue.ts";
 import type { AppContext } from "../context.ts";
 import {
   createOrder,
@@ -16,6 +15,7 @@ import { planOf } from "../plans.ts";
 import { imageTypeOf } from "../receipt.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "./auth.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -74,27 +74,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return order;
   }
 
-  app.post<{ Body: { zone_id: number; parcel_no: string } }>(
+  app.post<{ Body: ParcelRef }>(
     "/api/orders",
-    {
-      onRequest,
-      schema: {
-        body: {
-          type: "object",
-          required: ["zone_id", "parcel_no"],
-          properties: {
-            zone_id: { type: "integer" },
-            parcel_no: { type: "string", minLength: 1, maxLength: 64 },
-          },
-        },
-      },
-    },
+    { onRequest, schema: { body: parcelRefBody } },
     async (request, reply) => {
-      const parcelNo = request.body.parcel_no.trim();
-      if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
-      const zone = findZone(db, request.body.zone_id);
-      if (!zone) throw new Refusal(404, "unknown_zone");
-      const parcel = findParcel(db, zone.id, parcelNo);
+      const { parcel } = namedParcel(db, request.body);
       if (!parcel) throw new Refusal(409, "parcel_not_covered");
       if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
       reply.code(201);
