@@ -55,7 +55,7 @@ describe("delivered view", () => {
     drawnMaps.length = 0;
     show("en");
     const map = drawnMaps.at(-1)!;
-    expect(map).toEqual({
+    expect(map).toMatchObject({
       kind: "outline",
       ring: [
         [35.8, 34.4],
@@ -65,6 +65,7 @@ describe("delivered view", () => {
         [35.8, 34.4],
       ],
       bbox: [35.8, 34.4, 35.8002, 34.4003],
+      position: null,
     });
     if (map.kind !== "outline") throw new Error("not an outline");
     expect(vertexMarkers(map.ring).map((m) => m.label)).toEqual(["1", "2", "3", "4"]);

@@ -192,7 +192,9 @@ describe("SatMap", () => {
     const view = show(<SatMap {...outline} />);
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     expect(lib.setWorkerUrl).toHaveBeenCalledWith(expect.stringMatching(/maplibre-gl-worker.*\.mjs/));
-    expect(lib.maps[0]!.options.container).toBe(document.querySelector(".sat-map-outline > .sat-map-box"));
+    expect(lib.maps[0]!.options.container).toBe(
+      document.querySelector(".sat-map-outline .sat-map-host > .sat-map-box"),
+    );
     view.unmount();
     expect(lib.maps[0]!.removed).toBe(true);
   });
@@ -202,14 +204,16 @@ describe("SatMap", () => {
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     const map = lib.maps[0]!;
     const box = map.options.container as HTMLElement;
-    expect(box.parentElement).toBe(first.container.querySelector(".sat-map-circle"));
+    expect(box.parentElement).toBe(first.container.querySelector(".sat-map-circle .sat-map-host"));
     expect(lib.markers).toHaveLength(0);
     first.unmount();
     expect(map.removed).toBe(false);
     expect(box.isConnected).toBe(false);
 
     const next = show(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
-    await vi.waitFor(() => expect(box.parentElement).toBe(next.container.querySelector(".sat-map-circle")));
+    await vi.waitFor(() =>
+      expect(box.parentElement).toBe(next.container.querySelector(".sat-map-circle .sat-map-host")),
+    );
     expect(lib.maps).toHaveLength(1);
     expect(map.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 14 }]);
     expect(map.calls).toContainEqual([
