@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import type { S } from "../l10n/strings";
 import { deviceLocation, type Fix, LocationError } from "../platform/location";
-import { corners, distanceToEdge, type LonLat } from "../services/geo";
+import { contains, corners, distanceToEdge, type LonLat } from "../services/geo";
 import { Icon, iconLocate } from "../ui/icon";
 import { MapControls } from "./map_controls";
 import { PositionPanel } from "./position_panel";
-import { type MapHandle, SatMap } from "./sat_map";
+import { circleRing, type MapHandle, SatMap } from "./sat_map";
 import "./parcel_locator.css";
 
 /** Outside and closer than this, the camera frames the outline and the dot together. */
@@ -49,8 +49,8 @@ export function ParcelLocator({ s, ring, bbox }: Props) {
       if (!map) return;
       const dot: LonLat = [f.lon, f.lat];
       if (camera.current.following) map.centre(dot);
-      else if (!camera.current.userMoved && distanceToEdge(ring, f) < NEAR_M)
-        map.fit([...corners(ring), dot]);
+      else if (!camera.current.userMoved && !contains(ring, f) && distanceToEdge(ring, f) < NEAR_M)
+        map.fit([...corners(ring), ...circleRing(f.lat, f.lon, f.accuracyM, 8)]);
     },
     [map, ring],
   );

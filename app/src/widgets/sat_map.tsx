@@ -35,7 +35,7 @@ export interface MapHandle {
   onRotate(listener: (bearing: number) => void): () => void;
   /** Calls back when the user, not the app, has moved the camera; gives the undo. */
   onUserMove(listener: () => void): () => void;
-  /** Frames the points with the outline's margin. */
+  /** Frames the points, clear of the controls over the map. */
   fit(points: readonly LonLat[]): void;
   centre(at: LonLat): void;
   /** Whether the point lies in the middle half of the view. */
@@ -77,6 +77,8 @@ const FOUND_TILE_ZOOM = 15;
 const FOUND_ZOOM = FOUND_TILE_ZOOM - 1;
 /** The outline's margin inside the map, in pixels. */
 const FIT_PADDING = 40;
+/** The margin when the app frames the outline with the position: clear of the controls over the map. */
+const POSITION_FIT_PADDING = 64;
 
 type MapLibre = typeof import("maplibre-gl");
 
@@ -335,7 +337,7 @@ class MapView {
           Math.max(...lons),
           Math.max(...lats),
         ];
-        map.fitBounds(box, { padding: FIT_PADDING, bearing: map.getBearing() });
+        map.fitBounds(box, { padding: POSITION_FIT_PADDING, bearing: map.getBearing() });
       },
       centre: (at) => map.easeTo({ center: [at[0], at[1]] }),
       centres: (at) => {
