@@ -268,6 +268,19 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
   };
 }
 
+/** A corner the user can tap: the disc inside a fingertip-sized button. */
+function cornerButton(disc: HTMLElement, onTap: () => void): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "sat-map-corner";
+  button.append(disc);
+  button.addEventListener("click", (e) => {
+    e.stopPropagation();
+    onTap();
+  });
+  return button;
+}
+
 class MapView {
   /** The map's own element, moved from one host to the next when the map is lent again. */
   private readonly box = document.createElement("div");
@@ -363,17 +376,10 @@ class MapView {
     this.markers = [];
     if (p.kind !== "outline") return;
     for (const [i, { at, label }] of vertexMarkers(p.ring).entries()) {
-      const element = document.createElement(p.onCorner ? "button" : "div");
-      element.className = `sat-map-vertex${i === p.target ? " sat-map-vertex-target" : ""}`;
-      element.textContent = label;
-      const onCorner = p.onCorner;
-      if (onCorner) {
-        (element as HTMLButtonElement).type = "button";
-        element.addEventListener("click", (e) => {
-          e.stopPropagation();
-          onCorner(i);
-        });
-      }
+      const disc = document.createElement("div");
+      disc.className = `sat-map-vertex${i === p.target ? " sat-map-vertex-target" : ""}`;
+      disc.textContent = label;
+      const element = p.onCorner ? cornerButton(disc, () => p.onCorner?.(i)) : disc;
       const marker = new this.lib.Marker({ element, rotationAlignment: "map" });
       this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));
     }
