@@ -146,6 +146,25 @@ describe("map geometry", () => {
     expect(lineLayer).toMatchObject({ paint: { "line-color": line, "line-width": width } });
   });
 
+  it("draws the position as a dot above a circle of its accuracy on the ground", () => {
+    const style = styleFor({ ...outline, position: { lat: 34.4001, lon: 35.8001, accuracyM: 12 } });
+    expect(style.layers.map((l) => l.id)).toEqual([
+      "ground",
+      "imagery",
+      "shape-fill",
+      "shape-line",
+      "accuracy-fill",
+      "accuracy-line",
+      "position-dot",
+    ]);
+    const dot = style.sources.position as { data: { geometry: { coordinates: number[] } } };
+    expect(dot.data.geometry.coordinates).toEqual([35.8001, 34.4001]);
+    const circleSource = style.sources.accuracy as { data: { geometry: { coordinates: LonLat[][] } } };
+    for (const p of circleSource.data.geometry.coordinates[0]!)
+      expect(metres([35.8001, 34.4001], p)).toBeCloseTo(12, 1);
+    expect(styleFor({ ...outline, position: null }).layers).toHaveLength(4);
+  });
+
   // Tile level 15 of the 256-px imagery is MapLibre's zoom 14 (it counts in 512-px tiles).
   it("keeps the still map fixed on its point and opens every gesture on the outline", () => {
     const host = document.createElement("div");
@@ -171,6 +190,15 @@ describe("map geometry", () => {
 });
 
 describe("SatMap", () => {
+  it("folds the imagery credit into an ⓘ named in the interface language", () => {
+    const { container } = render(<SatMap {...circle} />);
+    const credit = container.querySelector("details.sat-map-attrib")!;
+    expect(credit.hasAttribute("open")).toBe(false);
+    expect(credit.querySelector("summary")!.getAttribute("aria-label")).toBe("مصدر الصور");
+    expect(credit.textContent).toContain("Imagery © Esri");
+    cleanup();
+  });
+
   beforeEach(() => {
     lib.maps.length = 0;
     lib.markers.length = 0;
@@ -187,6 +215,22 @@ describe("SatMap", () => {
     const { container, rerender, unmount } = render(node);
     return { container, rerender: (next: ComponentChildren) => rerender(next), unmount };
   }
+
+  it("makes each corner a button when corners can be picked, the target's disc marked", async () => {
+    const picked: number[] = [];
+    show(<SatMap {...outline} target={1} onCorner={(i) => picked.push(i)} />);
+    await vi.waitFor(() => expect(lib.markers).toHaveLength(4));
+    const elements = lib.markers.map((m) => m.options.element);
+    expect(elements.map((e) => e.tagName)).toEqual(["BUTTON", "BUTTON", "BUTTON", "BUTTON"]);
+    expect(elements.map((e) => e.querySelector(".sat-map-vertex-target")?.textContent ?? null)).toEqual([
+      null,
+      "2",
+      null,
+      null,
+    ]);
+    elements[2]!.click();
+    expect(picked).toEqual([2]);
+  });
 
   it("loads MapLibre with its worker named explicitly and removes an outline map when closed", async () => {
     const view = show(<SatMap {...outline} />);
