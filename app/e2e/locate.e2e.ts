@@ -1,6 +1,6 @@
 import type { BrowserContext } from "@playwright/test";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { ops, orderViaApi, signedInFresh } from "./support";
+import { ops, orderViaApi, recordLaunches, signedInFresh } from "./support";
 
 // Parcel 123 of the test zone: corners in metres east and north of the zone's point, as seeded.
 const ZONE = { lat: 34.4367, lon: 35.8362 };
@@ -205,19 +205,6 @@ test("zoom in brings the map closer", async ({ page, context, request }) => {
   await page.getByRole("button", { name: "تكبير" }).click();
   await expect.poll(spread).toBeGreaterThan(before * 1.8);
 });
-
-/** Records the addresses the page hands to the system. */
-async function recordLaunches(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { launched: string[] };
-    w.launched = [];
-    window.open = (url?: string | URL) => {
-      w.launched.push(String(url));
-      return null;
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
-}
 
 /** The middle of the delivered parcel's box, as the maps address writes it. */
 function centre(ref: string): string {

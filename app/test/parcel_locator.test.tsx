@@ -1,9 +1,9 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
-import type { LonLat } from "../src/services/geo";
 import type { MapHandle, SatMapProps } from "../src/widgets/sat_map";
 import { FakeLocation } from "./fakes/location";
+import { squareRing } from "./fakes/orders";
 import { drawnMaps } from "./fakes/sat_map";
 
 vi.mock("../src/widgets/sat_map", async (actual) => ({
@@ -13,13 +13,7 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
 
 import { ParcelLocator } from "../src/widgets/parcel_locator";
 
-const ring: LonLat[] = [
-  [35.8, 34.4],
-  [35.8002, 34.4],
-  [35.8002, 34.4003],
-  [35.8, 34.4003],
-  [35.8, 34.4],
-];
+const ring = squareRing;
 const INSIDE = { lat: 34.4001, lon: 35.8001, accuracyM: 5 };
 /** About 110 m south. */
 const NEAR = { lat: 34.399, lon: 35.8001, accuracyM: 5 };

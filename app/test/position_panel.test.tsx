@@ -2,19 +2,12 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 import type { Fix } from "../src/platform/location";
-import type { LonLat } from "../src/services/geo";
 import { PositionPanel, positionReport } from "../src/widgets/position_panel";
+import { squareRing } from "./fakes/orders";
 
 afterEach(cleanup);
 
-// A square of about 22 m by 33 m.
-const ring: LonLat[] = [
-  [35.8, 34.4],
-  [35.8002, 34.4],
-  [35.8002, 34.4003],
-  [35.8, 34.4003],
-  [35.8, 34.4],
-];
+const ring = squareRing;
 const fix = (lat: number, lon: number, accuracyM: number, heading: number | null = null): Fix => ({
   lat,
   lon,
