@@ -154,6 +154,10 @@ for (const lang of ["ar", "en"] as const) {
         "true",
       );
 
+      // Or from its marker on the map.
+      await page.locator(".sat-map").getByRole("button", { name: `${t.vertex} 4` }).click();
+      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(/ 4 /);
+
       await context.setGeolocation(ON_SIDE);
       await expect(panel(page).locator(".position-place")).toHaveText(t.edge);
       await expect(panel(page)).toContainText(t.toEdge(0));

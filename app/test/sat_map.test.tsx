@@ -218,10 +218,16 @@ describe("SatMap", () => {
 
   it("makes each corner a button when corners can be picked, the target's disc marked", async () => {
     const picked: number[] = [];
-    show(<SatMap {...outline} target={1} onCorner={(i) => picked.push(i)} />);
+    show(<SatMap {...outline} target={1} cornerWord="Vertex" onCorner={(i) => picked.push(i)} />);
     await vi.waitFor(() => expect(lib.markers).toHaveLength(4));
     const elements = lib.markers.map((m) => m.options.element);
     expect(elements.map((e) => e.tagName)).toEqual(["BUTTON", "BUTTON", "BUTTON", "BUTTON"]);
+    expect(elements.map((e) => e.getAttribute("aria-label"))).toEqual([
+      "Vertex 1",
+      "Vertex 2",
+      "Vertex 3",
+      "Vertex 4",
+    ]);
     expect(elements.map((e) => e.querySelector(".sat-map-vertex-target")?.textContent ?? null)).toEqual([
       null,
       "2",

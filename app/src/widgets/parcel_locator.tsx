@@ -132,6 +132,7 @@ export function ParcelLocator({ s, ring, bbox }: Props) {
         position={fix && { lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM }}
         target={target}
         onCorner={setTarget}
+        cornerWord={s.call("vertex")}
         onReady={setMap}
       >
         <MapControls map={map} s={s} />

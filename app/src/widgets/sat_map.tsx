@@ -47,6 +47,8 @@ export interface OutlineOverlay {
   /** The corner the user is walking to (0-based), marked apart. */
   target?: number | null;
   onCorner?: (index: number) => void;
+  /** The word read before a corner's number, in the interface language. */
+  cornerWord?: string;
   /** The map once drawn, then null when it is gone. */
   onReady?: (map: MapHandle | null) => void;
 }
@@ -269,9 +271,10 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
 }
 
 /** A corner the user can tap: the disc inside a fingertip-sized button. */
-function cornerButton(disc: HTMLElement, onTap: () => void): HTMLButtonElement {
+function cornerButton(disc: HTMLElement, name: string, onTap: () => void): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
+  button.setAttribute("aria-label", name);
   button.className = "sat-map-corner";
   button.append(disc);
   button.addEventListener("click", (e) => {
@@ -379,7 +382,9 @@ class MapView {
       const disc = document.createElement("div");
       disc.className = `sat-map-vertex${i === p.target ? " sat-map-vertex-target" : ""}`;
       disc.textContent = label;
-      const element = p.onCorner ? cornerButton(disc, () => p.onCorner?.(i)) : disc;
+      const element = p.onCorner
+        ? cornerButton(disc, `${p.cornerWord ?? ""} ${label}`.trim(), () => p.onCorner?.(i))
+        : disc;
       const marker = new this.lib.Marker({ element, rotationAlignment: "map" });
       this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));
     }
