@@ -155,7 +155,10 @@ for (const lang of ["ar", "en"] as const) {
       );
 
       // Or from its marker on the map.
-      await page.locator(".sat-map").getByRole("button", { name: `${t.vertex} 4` }).click();
+      await page
+        .locator(".sat-map")
+        .getByRole("button", { name: `${t.vertex} 4` })
+        .click();
       await expect(panel(page).locator(".position-corner .position-line")).toHaveText(/ 4 /);
 
       await context.setGeolocation(ON_SIDE);
