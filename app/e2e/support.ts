@@ -86,3 +86,16 @@ export async function orderViaApi(
   expect(res.ok(), await res.text()).toBe(true);
   return (await res.json()) as { id: string; ref: string };
 }
+
+/** Records the addresses the page hands to the system instead of opening them; gives a reader. */
+export async function recordLaunches(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    window.open = (url?: string | URL) => {
+      launched.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+}

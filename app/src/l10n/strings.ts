@@ -152,6 +152,23 @@ const table = {
   pay_card_open: { ar: "افتح صفحة الدفع بالبطاقة", en: "Open card payment page" },
   pay_ref: { ar: "رقم العملية / المرجع", en: "Transaction number / reference" },
   privacy: { ar: "سياسة الخصوصية", en: "Privacy policy" },
+  locate: { ar: "أين أنا؟", en: "Where am I?" },
+  pos_inside: { ar: "أنت داخل حدود العقار", en: "You are inside the parcel" },
+  pos_outside: { ar: "أنت خارج حدود العقار", en: "You are outside the parcel" },
+  pos_edge: {
+    ar: "أنت على الحدود تقريباً (ضمن دقة الموقع)",
+    en: "You are about on the boundary (within the location's accuracy)",
+  },
+  pos_to_edge: { ar: "على بعد {m} م من أقرب حدّ", en: "{m} m from the nearest boundary" },
+  pos_vertex: { ar: "النقطة {n} على بعد {m} م", en: "Point {n} is {m} m away" },
+  pos_accuracy: { ar: "دقة الموقع ±{m} م", en: "Accuracy ±{m} m" },
+  pos_rough: { ar: "(تقريبي)", en: "(rough)" },
+  loc_denied: { ar: "لم يُسمح بالوصول إلى موقعك", en: "Location access was not allowed" },
+  loc_failed: { ar: "تعذّر تحديد موقعك", en: "Your location could not be found" },
+  zoom_in: { ar: "تكبير", en: "Zoom in" },
+  zoom_out: { ar: "تصغير", en: "Zoom out" },
+  reset_north: { ar: "إعادة الشمال إلى الأعلى", en: "Reset north" },
+  open_maps: { ar: "افتح في الخرائط", en: "Open in Maps" },
 } as const satisfies Record<string, { ar: string; en: string }>;
 
 /**
