@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices } from "@playwright/test";
-import { grownConstructors, grownTypes, heapSample } from "./bench/heap.mjs";
+import { grownConstructors, heapSample } from "./bench/heap.mjs";
 import { startLink } from "./bench/link.mjs";
 import { emptyPage, servePages, withoutScripts } from "./bench/pages.mjs";
 import { pairedRatio, slope, spread } from "./bench/stats.mjs";
@@ -383,12 +383,8 @@ async function journey(browser, base, figures) {
     const afterReply = [];
     for (let i = 1; i <= TIMED_CHECKS; i++) afterReply.push(await checkOnce(i));
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    // DevTools' network records would otherwise be held for every later check.
+    await cdp.send("Network.disable");
     figures.answer = { ...spread(afterReply.filter((v) => v !== null)), samples: afterReply };
 
     log(`heap: checks up to ${HEAP_TO}, a snapshot every ${HEAP_EVERY} from check ${HEAP_FROM}…`);
@@ -404,17 +400,17 @@ async function journey(browser, base, figures) {
     );
     const checks = last.check - first.check;
     figures.heap = {
-      samples: heap.map(({ instances: _i, bytesByType: _b, ...rest }) => rest),
-      byType: grownTypes(first, last),
+      samples: heap.map(({ instances: _i, ...rest }) => rest),
       dataSlopePerCheck: line.perX,
       slopeStandardError: line.standardError,
       riseOverChecks: line.perX * checks,
       baseline: first.data,
       codeRise: last.code - first.code,
       detachedRise: last.detached - first.detached,
+      nativeRise: last.native - first.native,
       // One more instance per check or faster: held on to by something.
-      grown: grownConstructors(first, last, checks),
-      mostGrown: grownConstructors(first, last, 1).slice(0, 12),
+      grown: grownConstructors(first, last, "object", checks),
+      nativeGrown: grownConstructors(first, last, "native", 1).slice(0, 8),
     };
   } finally {
     await context.close();
@@ -517,11 +513,11 @@ function rows(f) {
     );
     row("heap: compiled code over the same checks", kb(h.codeRise));
     row(
-      "heap: what rose most (snapshot node types)",
-      h.byType
-        .slice(0, 3)
-        .map((t) => `${t.type} ${kb(t.bytes)}`)
-        .join(", "),
+      "heap: browser's native objects over the same checks",
+      `${kb(h.nativeRise)}; most: ${h.nativeGrown
+        .slice(0, 2)
+        .map((g) => `${g.name.replace(/<.*/, "")} +${g.more}`)
+        .join(", ")}`,
     );
     row(
       "heap: retained per check (snapshot diff), detached DOM added",

@@ -1,5 +1,5 @@
-// Heap snapshots through CDP, reduced to what the bench compares: bytes held by data apart from compiled
-// code, instances per constructor, and detached DOM nodes.
+// Heap snapshots through CDP, reduced to what the bench compares: bytes of JavaScript data apart from
+// compiled code and from the browser's own native objects, instances per constructor, detached DOM nodes.
 
 /** Collects garbage, takes a snapshot and sums it up. */
 export async function heapSample(cdp) {
@@ -17,7 +17,10 @@ export async function heapSample(cdp) {
   return summarise(JSON.parse(text));
 }
 
-/** Code is what V8 compiled (bytecode, machine code, their metadata); it grows while the page warms up. */
+/**
+ * Code is what V8 compiled (bytecode, machine code, their metadata); it grows while the page warms up.
+ * Native nodes are the browser's C++ objects (DOM, editing history, DevTools' records), counted apart.
+ */
 function summarise(snapshot) {
   const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
   const typeNames = types[0];
@@ -28,37 +31,31 @@ function summarise(snapshot) {
   const detachedAt = fields.indexOf("detachedness");
   const { nodes, strings } = snapshot;
   let code = 0;
+  let native = 0;
   let data = 0;
   let detached = 0;
-  const instances = new Map();
-  const bytesByType = {};
+  const instances = { object: new Map(), native: new Map() };
   for (let i = 0; i < nodes.length; i += width) {
     const type = typeNames[nodes[i + typeAt]];
     const size = nodes[i + sizeAt];
-    bytesByType[type] = (bytesByType[type] ?? 0) + size;
     if (type === "code") code += size;
+    else if (type === "native") native += size;
     else data += size;
     if (detachedAt >= 0 && nodes[i + detachedAt] === 2) detached += 1;
-    if (type === "object") {
+    const counted = instances[type];
+    if (counted) {
       const name = strings[nodes[i + nameAt]];
-      instances.set(name, (instances.get(name) ?? 0) + 1);
+      counted.set(name, (counted.get(name) ?? 0) + 1);
     }
   }
-  return { code, data, detached, instances, bytesByType };
+  return { code, native, data, detached, instances };
 }
 
-/** How much each kind of heap node gained from `earlier` to `later`, most first. */
-export function grownTypes(earlier, later) {
-  return Object.entries(later.bytesByType)
-    .map(([type, bytes]) => ({ type, bytes: bytes - (earlier.bytesByType[type] ?? 0) }))
-    .sort((a, b) => b.bytes - a.bytes);
-}
-
-/** Constructors with at least `atLeast` more instances in `later` than in `earlier`, most first. */
-export function grownConstructors(earlier, later, atLeast) {
+/** Constructors of `kind` ("object" or "native") with at least `atLeast` more instances, most first. */
+export function grownConstructors(earlier, later, kind, atLeast) {
   const grown = [];
-  for (const [name, count] of later.instances) {
-    const more = count - (earlier.instances.get(name) ?? 0);
+  for (const [name, count] of later.instances[kind]) {
+    const more = count - (earlier.instances[kind].get(name) ?? 0);
     if (more >= atLeast) grown.push({ name, more });
   }
   return grown.sort((a, b) => b.more - a.more);
