@@ -60,6 +60,8 @@ export class SearchScreen extends Screen<object, State> {
   };
   private idleHandle: number | undefined;
   private readonly answerBox = createRef<HTMLDivElement>();
+  private scrollFrame = 0;
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -75,12 +77,20 @@ export class SearchScreen extends Screen<object, State> {
     super.componentWillUnmount();
     if (typeof cancelIdleCallback === "function") cancelIdleCallback(this.idleHandle ?? 0);
     else clearTimeout(this.idleHandle);
+    cancelAnimationFrame(this.scrollFrame);
+    clearTimeout(this.scrollTimer);
   }
 
   override componentDidUpdate(_props: object, previous: State): void {
-    // A new answer usually lands below the fold on a phone.
+    // A new answer usually lands below the fold on a phone. Scrolling inside the commit would force a layout
+    // before the answer's first paint: it waits for the task after that frame.
     if (this.state.result !== null && this.state.result !== previous.result) {
-      this.answerBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+      cancelAnimationFrame(this.scrollFrame);
+      this.scrollFrame = requestAnimationFrame(() => {
+        this.scrollTimer = setTimeout(() => {
+          this.answerBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+        });
+      });
     }
   }
 
@@ -108,8 +118,8 @@ export class SearchScreen extends Screen<object, State> {
     const zone = this.state.selectedZone;
     const parcelNo = number.trim();
     if (zone === null || parcelNo === "") return;
-    // Closes the on-screen keyboard.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Closes the on-screen keyboard: only a text field needs its focus taken away.
+    if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
     this.update({ busy: true, result: null, error: null });
     try {
       const result = await Api.I.check(get(zone, "id"), parcelNo);
