@@ -15,7 +15,7 @@ import {
 import { planPdf } from "../pdf.ts";
 import { imageTypeOf } from "../receipt.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "./auth.ts";
+import { requireUser } from "../session.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 

@@ -4,7 +4,7 @@ import type { AppContext } from "../context.ts";
 import { real } from "../json.ts";
 import { approximateLocation } from "../plan.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "./auth.ts";
+import { requireUser } from "../session.ts";
 
 export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { zone_id: string; parcel_no: string } }>(
