@@ -86,7 +86,8 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
     const path = request.url.split("?")[0]!;
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
-    if (hasClient && isPage && !path.startsWith("/assets/")) reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    if (hasClient && isPage && !path.startsWith("/assets/"))
+      reply.header("Cache-Control", "no-cache").sendFile("index.html");
     else reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
   });
 }

@@ -14,7 +14,8 @@ export interface Settings {
   loginPhoneLimit: number;
   loginAddressLimit: number;
   tileOrigin: string;
-  publicBaseUrl: string | null;
+  /** The origin of the service's public pages; never taken from a request. */
+  publicBaseUrl: string;
 }
 
 function fromRoot(path: string): string {
@@ -30,13 +31,23 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
+const WILDCARD_HOSTS = ["0.0.0.0", "::", "[::]"];
+
+/** The origin the service listens on, as a client on this machine reaches it. */
+function listeningOrigin(host: string, port: number): string {
+  const name = WILDCARD_HOSTS.includes(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
     throw new Error("TERVALA_SCRYPT_N must be a power of two");
+  const port = positiveInt(env, "PORT", 8080);
+  const host = env.HOST || "0.0.0.0";
   return {
-    port: positiveInt(env, "PORT", 8080),
-    host: env.HOST || "0.0.0.0",
+    port,
+    host,
     dbPath: fromRoot(env.TERVALA_DB || "data/tervala.db"),
     demo: (env.TERVALA_DEMO ?? "1") !== "0",
     staticDir: fromRoot(env.TERVALA_STATIC || "app/dist"),
@@ -44,6 +55,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
-    publicBaseUrl: env.TERVALA_PUBLIC_BASE_URL ? env.TERVALA_PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
+    publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
   };
 }
