@@ -26,6 +26,15 @@ const texts = {
   parcel_not_covered: ["هذا العقار غير متوفر لدينا بعد", "This parcel is not covered yet"],
   unknown_order: ["الطلب غير موجود", "Order not found"],
   not_awaiting_payment: ["هذا الطلب لا ينتظر الدفع", "This order is not awaiting payment"],
+  too_many_unpaid: [
+    "لديك طلبات كثيرة بانتظار الدفع. يرجى دفع أحدها قبل طلب مخطط جديد",
+    "You have too many orders awaiting payment. Please pay for one before ordering another plan",
+  ],
+  order_rate: [
+    "طلبات كثيرة في وقت قصير. يرجى المحاولة لاحقاً",
+    "Too many orders in a short time. Please try again later",
+  ],
+  bad_form: ["تعذرت قراءة النموذج المرسل", "The submitted form could not be read"],
   reference_required: ["رقم العملية مطلوب", "The payment reference is required"],
   bad_method: ["طريقة الدفع غير معروفة", "Unknown payment method"],
   receipt_too_large: ["صورة الإيصال أكبر من 10 ميغابايت", "The receipt is larger than 10 MB"],

@@ -13,6 +13,10 @@ export interface Settings {
   scryptN: number;
   loginPhoneLimit: number;
   loginAddressLimit: number;
+  /** Orders a user may hold awaiting payment before ordering more is refused. */
+  ordersAwaitingLimit: number;
+  /** Orders a user may make within an hour. */
+  ordersPerHour: number;
   tileOrigin: string;
   /** The origin of the service's public pages; never taken from a request. */
   publicBaseUrl: string;
@@ -54,6 +58,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptN,
     loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
+    ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
+    ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
   };

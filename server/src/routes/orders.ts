@@ -4,7 +4,9 @@ import { findParcel, findZone } from "../catalogue.ts";
 import type { AppContext } from "../context.ts";
 import {
   createOrder,
+  isPayable,
   type OrderRow,
+  orderCounts,
   orderRecord,
   PAYMENT_METHODS,
   type Receipt,
@@ -19,7 +21,7 @@ import { requireUser } from "../session.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
-const PAYABLE = ["awaiting_payment", "payment_submitted"];
+const HOUR_MS = 60 * 60 * 1000;
 
 const idParams = {
   type: "object",
@@ -43,17 +45,25 @@ async function readPaymentForm(request: FastifyRequest) {
   const fields: Record<string, string> = {};
   let receipt: Receipt | null = null;
   let notImage = false;
-  for await (const part of request.parts()) {
-    if (part.type === "field") {
-      if (typeof part.value === "string") fields[part.fieldname] = part.value;
-    } else if (part.fieldname === "receipt") {
-      const bytes = await receiptBytes(part);
-      const type = imageTypeOf(bytes);
-      if (type) receipt = { bytes, type };
-      else notImage = true;
-    } else {
-      part.file.resume();
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "field") {
+        if (typeof part.value === "string") fields[part.fieldname] = part.value;
+      } else if (part.fieldname === "receipt") {
+        const bytes = await receiptBytes(part);
+        const type = imageTypeOf(bytes);
+        if (type) receipt = { bytes, type };
+        else notImage = true;
+      } else {
+        part.file.resume();
+      }
     }
+  } catch (error) {
+    // The parser's own faults (no boundary, cut-off body) carry no status: the client's fault.
+    const status = (error as { statusCode?: number }).statusCode;
+    if (error instanceof Refusal || (status !== undefined && status < 500)) throw error;
+    request.log.warn(`malformed payment form: ${(error as Error).message}`);
+    throw new Refusal(400, "bad_form");
   }
   const reference = (fields.reference ?? "").trim();
   const method = fields.method ?? "";
@@ -90,6 +100,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
+      const counts = orderCounts(db, request.user!.id, new Date(ctx.now().getTime() - HOUR_MS));
+      if (counts.awaiting >= ctx.settings.ordersAwaitingLimit) throw new Refusal(429, "too_many_unpaid");
+      if (counts.recent >= ctx.settings.ordersPerHour) throw new Refusal(429, "order_rate");
       const parcelNo = request.body.parcel_no.trim();
       if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
       const zone = findZone(db, request.body.zone_id);
@@ -115,9 +128,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     { onRequest, schema: { params: idParams } },
     async (request) => {
       const order = ownOrder(request);
-      if (!PAYABLE.includes(order.status)) throw new Refusal(409, "not_awaiting_payment");
+      if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
       const payment = await readPaymentForm(request);
-      recordPayment(db, order, payment, ctx.now());
+      // The operator may have decided while the upload came in.
+      if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
       ctx.demo?.advance(order.id);
       return orderRecord(ownOrder(request));
     },
