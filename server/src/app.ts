@@ -93,7 +93,17 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
 }
 
 export function buildApp(ctx: AppContext): FastifyInstance {
+  const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection } = ctx.settings;
   const app = Fastify({
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: keepAliveMs,
+    maxRequestsPerSocket: requestsPerConnection,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      // How often the request deadline is checked; Node's own 30 s would let a short deadline slip.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
+    },
     logger: process.env.NODE_ENV === "test" ? false : { level: "warn" },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -17,6 +17,12 @@ export interface Settings {
   ordersAwaitingLimit: number;
   /** Orders a user may make within an hour. */
   ordersPerHour: number;
+  /** The longest a whole request may take, body included (a slow phone's 10 MB receipt fits). */
+  requestTimeoutMs: number;
+  /** A connection silent this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveMs: number;
+  requestsPerConnection: number;
   tileOrigin: string;
   /** The origin of the service's public pages; never taken from a request. */
   publicBaseUrl: string;
@@ -60,6 +66,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
     ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
     ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
+    requestTimeoutMs: positiveInt(env, "TERVALA_REQUEST_TIMEOUT_MS", 120_000),
+    idleTimeoutMs: positiveInt(env, "TERVALA_IDLE_TIMEOUT_MS", 30_000),
+    keepAliveMs: positiveInt(env, "TERVALA_KEEP_ALIVE_MS", 5_000),
+    requestsPerConnection: positiveInt(env, "TERVALA_REQUESTS_PER_CONNECTION", 1000),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
   };
