@@ -1,11 +1,27 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { normalPhone } from "./phone.ts";
 
 export type Db = Database.Database;
 
+/** Accounts keep one normal form of their phone; a form another account already holds stays as it was. */
+function normalisePhones(db: Db): void {
+  const users = db.prepare("SELECT id, phone FROM users ORDER BY id").all() as {
+    id: number;
+    phone: string;
+  }[];
+  const update = db.prepare(
+    "UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)",
+  );
+  for (const { id, phone } of users) {
+    const normal = normalPhone(phone);
+    if (normal && normal !== phone) update.run(normal, id, normal);
+  }
+}
+
 /** Numbered migrations; the database's user_version is the number applied last. Append only. */
-const migrations: string[] = [
+const migrations: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE districts (
     id INTEGER PRIMARY KEY,
@@ -83,6 +99,20 @@ const migrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_user ON sessions (user_id, created_at);
+      CREATE TABLE registration_attempts (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX registration_attempts_address ON registration_attempts (address, at);
+    `);
+    normalisePhones(db);
+  },
 ];
 
 export function openDb(path: string): Db {
@@ -98,9 +128,10 @@ export function openDb(path: string): Db {
 
 function migrate(db: Db): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
-  migrations.slice(applied).forEach((sql, index) => {
+  migrations.slice(applied).forEach((step, index) => {
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${applied + index + 1}`);
     })();
   });

@@ -7,9 +7,16 @@ export const languageOf = (value: unknown): Lang | null => (value === "ar" || va
 const texts = {
   bad_request: ["طلب غير صالح", "Invalid request"],
   sign_in: ["يرجى تسجيل الدخول", "Please sign in"],
-  bad_phone: ["رقم الهاتف غير صالح", "Invalid phone number"],
+  bad_phone: [
+    "رقم الهاتف غير صالح. أدخل رقماً لبنانياً، مثل 70 123 456 أو 03 123 456",
+    "Invalid phone number. Enter a Lebanese number, such as 70 123 456 or 03 123 456",
+  ],
   bad_pin: ["الرمز السري يجب أن يتكون من 4 إلى 8 أرقام", "The PIN must be 4 to 8 digits"],
   phone_taken: ["رقم الهاتف هذا مسجل مسبقاً", "This phone number is already registered"],
+  register_limited: [
+    "محاولات تسجيل كثيرة من هذا العنوان. يرجى المحاولة لاحقاً",
+    "Too many registrations from this address. Please try again later",
+  ],
   wrong_login: ["رقم الهاتف أو الرمز السري غير صحيح", "Wrong phone number or PIN"],
   locked: [
     "محاولات كثيرة. يرجى الانتظار {n} دقيقة ثم المحاولة مجدداً",

@@ -13,6 +13,14 @@ export interface Settings {
   scryptN: number;
   loginPhoneLimit: number;
   loginAddressLimit: number;
+  /** Registrations tried from one client address within an hour. */
+  registerAddressLimit: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxDays: number;
+  /** Live sessions per account; a new sign-in ends the oldest beyond this. */
+  sessionsPerAccount: number;
   /** Orders a user may hold awaiting payment before ordering more is refused. */
   ordersAwaitingLimit: number;
   /** Orders a user may make within an hour. */
@@ -64,6 +72,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptN,
     loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
+    registerAddressLimit: positiveInt(env, "TERVALA_REGISTER_ADDRESS_LIMIT", 10),
+    sessionIdleDays: positiveInt(env, "TERVALA_SESSION_IDLE_DAYS", 30),
+    sessionMaxDays: positiveInt(env, "TERVALA_SESSION_MAX_DAYS", 180),
+    sessionsPerAccount: positiveInt(env, "TERVALA_SESSIONS_PER_ACCOUNT", 10),
     ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
     ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
     requestTimeoutMs: positiveInt(env, "TERVALA_REQUEST_TIMEOUT_MS", 120_000),

@@ -24,7 +24,7 @@ async function withOrder() {
 describe("operator commands", () => {
   it("lists, moves, notes, warns, delivers and shows an order", async () => {
     const { ops, order, ctx } = await withOrder();
-    expect(ops("list").stdout).toBe(`TV-000001\t${order.id}\t71000000\tawaiting_payment\n`);
+    expect(ops("list").stdout).toBe(`TV-000001\t${order.id}\t+96171000000\tawaiting_payment\n`);
     expect(ops("note", "TV-000001", "Send", "the", "receipt").status).toBe(0);
     expect(ops("status", order.id, "needs_external_check").stdout).toBe("TV-000001\tneeds_external_check\n");
     expect(ops("status", "TV-000001", "on_hold").status).toBe(0);

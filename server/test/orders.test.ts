@@ -175,19 +175,22 @@ describe("payment", () => {
     ["with a JPEG receipt", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]), "image/jpeg"],
     ["with a WebP receipt", Buffer.from("RIFF\0\0\0\0WEBPVP8 "), "image/webp"],
     ["with a HEIC receipt", Buffer.from("\0\0\0\x18ftypheic\0\0\0\0", "latin1"), "image/heic"],
-  ])("accepts a reference and method %s", async (_, receipt, type) => {
-    const service = await withOrder();
-    const res = await pay(
-      service,
-      service.token,
-      service.order.id,
-      form({ reference: " TX-77 ", method: "whish" }, receipt),
-    );
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe("payment_submitted");
-    const row = service.ctx.db.prepare("SELECT reference, method, receipt_type FROM payments").get();
-    expect(row).toEqual({ reference: "TX-77", method: "whish", receipt_type: type });
-  });
+  ])(
+    "accepts a reference (kept without control or direction characters) and method %s",
+    async (_, receipt, type) => {
+      const service = await withOrder();
+      const res = await pay(
+        service,
+        service.token,
+        service.order.id,
+        form({ reference: " \u202eTX-77\u0007\u2069 ", method: "whish" }, receipt),
+      );
+      expect(res.statusCode).toBe(200);
+      expect(res.json().status).toBe("payment_submitted");
+      const row = service.ctx.db.prepare("SELECT reference, method, receipt_type FROM payments").get();
+      expect(row).toEqual({ reference: "TX-77", method: "whish", receipt_type: type });
+    },
+  );
 
   it.each([
     [{ method: "whish" }, 422, "The payment reference is required"],

@@ -2,17 +2,20 @@ import type { FastifyInstance } from "fastify";
 import {
   clearPhoneFailures,
   createAccount,
+  failureKey,
   findAccount,
   isPin,
   issueSession,
   lockedMinutes,
-  normalPhone,
   phoneTaken,
   recordFailure,
+  recordRegistration,
 } from "../accounts.ts";
 import type { AppContext } from "../context.ts";
-import { type Lang, languageOf, Refusal } from "../refusal.ts";
+import { normalPhone } from "../phone.ts";
+import { languageOf, Refusal } from "../refusal.ts";
 import { hashPin, verifyPin } from "../security.ts";
+import { cleanText } from "../text.ts";
 
 interface Credentials {
   phone: string;
@@ -24,7 +27,10 @@ interface Registration extends Credentials {
   lang?: string | null;
 }
 
-const credentialProperties = { phone: { type: "string" }, pin: { type: "string" } };
+const credentialProperties = {
+  phone: { type: "string", maxLength: 40 },
+  pin: { type: "string", maxLength: 16 },
+};
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
@@ -32,6 +38,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Compared against when the phone is unknown, so both refusals take the same time.
   const absentHash = hashPin("absent", settings.scryptN);
 
+  // Sign-in refusals are worded alike in both languages whatever the phone, so they tell no one
+  // which phones have accounts.
   app.post<{ Body: Credentials }>(
     "/api/auth/login",
     {
@@ -40,20 +48,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const phone = normalPhone(request.body.phone) ?? request.body.phone;
-      const account = findAccount(db, phone);
-      const lang: Lang | null = languageOf(account?.lang);
+      const phone = normalPhone(request.body.phone);
+      const key = failureKey(request.body.phone);
       const minutes =
-        lockedMinutes(db, "phone", phone, settings.loginPhoneLimit, ctx.now()) ??
+        lockedMinutes(db, "phone", key, settings.loginPhoneLimit, ctx.now()) ??
         lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now());
-      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes }, lang);
+      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes }, null);
+      const account = phone ? findAccount(db, phone) : undefined;
       const matches = await verifyPin(request.body.pin, account?.pin_hash ?? (await absentHash));
       if (!account || !matches) {
-        recordFailure(db, phone, request.ip, ctx.now());
-        throw new Refusal(401, "wrong_login", {}, lang);
+        recordFailure(db, key, request.ip, ctx.now());
+        throw new Refusal(401, "wrong_login", {}, null);
       }
-      clearPhoneFailures(db, phone);
-      return { token: issueSession(db, account.id, ctx.now()), phone: account.phone };
+      clearPhoneFailures(db, key);
+      return { token: issueSession(db, account.id, ctx.now(), settings), phone: account.phone };
     },
   );
 
@@ -67,7 +75,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           properties: {
             ...credentialProperties,
             full_name: { type: ["string", "null"], maxLength: 200 },
-            lang: { type: ["string", "null"] },
+            lang: { type: ["string", "null"], maxLength: 8 },
           },
         },
       },
@@ -77,14 +85,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = normalPhone(request.body.phone);
       if (!phone) throw new Refusal(422, "bad_phone", {}, lang);
       if (!isPin(request.body.pin)) throw new Refusal(422, "bad_pin", {}, lang);
+      const tried = recordRegistration(db, request.ip, ctx.now());
+      if (
+        tried > settings.registerAddressLimit ||
+        lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now()) !== null
+      )
+        throw new Refusal(429, "register_limited", {}, lang);
       if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
       const pinHash = await hashPin(request.body.pin, settings.scryptN);
       // Hashing yields the thread: another registration of this phone may have landed meanwhile.
       if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
-      const fullName = request.body.full_name?.trim() || null;
+      const fullName = cleanText(request.body.full_name ?? "") || null;
       const userId = createAccount(db, { phone, pinHash, fullName, lang }, ctx.now());
       reply.code(201);
-      return { token: issueSession(db, userId, ctx.now()), phone };
+      return { token: issueSession(db, userId, ctx.now(), settings), phone };
     },
   );
 }

@@ -18,6 +18,7 @@ import { planPdf } from "../pdf.ts";
 import { imageTypeOf } from "../receipt.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../session.ts";
+import { cleanText } from "../text.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -65,7 +66,7 @@ async function readPaymentForm(request: FastifyRequest) {
     request.log.warn(`malformed payment form: ${(error as Error).message}`);
     throw new Refusal(400, "bad_form");
   }
-  const reference = (fields.reference ?? "").trim();
+  const reference = cleanText(fields.reference ?? "");
   const method = fields.method ?? "";
   if (!reference) throw new Refusal(422, "reference_required");
   if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");

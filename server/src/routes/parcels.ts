@@ -15,7 +15,10 @@ export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
         querystring: {
           type: "object",
           required: ["zone_id", "parcel_no"],
-          properties: { zone_id: { type: "string" }, parcel_no: { type: "string" } },
+          properties: {
+            zone_id: { type: "string", maxLength: 32 },
+            parcel_no: { type: "string", maxLength: 64 },
+          },
         },
       },
     },
