@@ -110,6 +110,7 @@ const migrations: (string | ((db: Db) => void))[] = [
         at INTEGER NOT NULL
       );
       CREATE INDEX registration_attempts_address ON registration_attempts (address, at);
+      CREATE TABLE service_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     normalisePhones(db);
   },
@@ -124,6 +125,27 @@ export function openDb(path: string): Db {
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;
+}
+
+/** Why the service cannot use its database, in one line naming the file. */
+export class DatabaseUnusable extends Error {}
+
+/**
+ * Opens the service's database and proves it takes a write, so that a read-only file or folder
+ * stops the start rather than failing every write later.
+ */
+export function openWritableDb(path: string, now: Date): Db {
+  let db: Db | undefined;
+  try {
+    db = openDb(path);
+    db.prepare(
+      "INSERT INTO service_state (key, value) VALUES ('started_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(now.toISOString());
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DatabaseUnusable(`cannot write the database ${path}: ${(error as Error).message}`);
+  }
 }
 
 function migrate(db: Db): void {
