@@ -62,6 +62,47 @@ describe("the start-up write probe", () => {
   });
 });
 
+it("an upgrade keeps each phone in its one form, leaves a form another account holds, and keeps sessions", () => {
+  const path = join(tempDir(), "t.db");
+  // A database as it was before the step that brought the phones' normal form (the last one).
+  const old = openDb(path);
+  old.exec(`
+    DROP TABLE registration_attempts;
+    DROP TABLE service_state;
+    DROP INDEX sessions_user;
+    ALTER TABLE sessions DROP COLUMN last_used_at;
+  `);
+  old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 1}`);
+  const insert = old.prepare(
+    "INSERT INTO users (id, phone, pin_hash, created_at) VALUES (?, ?, 'h', 'then')",
+  );
+  for (const [id, phone] of [
+    [1, "70123456"],
+    [2, "+96170123456"],
+    [3, "03123456"],
+    [4, "71100001"],
+    [5, "1"],
+  ] as const)
+    insert.run(id, phone);
+  old
+    .prepare(
+      "INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h', 4, '2025-03-01T09:00:00.000Z')",
+    )
+    .run();
+  old.close();
+
+  const db = openDb(path);
+  expect(db.prepare("SELECT phone FROM users ORDER BY id").pluck().all()).toEqual([
+    "70123456",
+    "+96170123456",
+    "+9613123456",
+    "+96171100001",
+    "1",
+  ]);
+  expect(db.prepare("SELECT last_used_at FROM sessions").pluck().all()).toEqual(["2025-03-01T09:00:00.000Z"]);
+  db.close();
+});
+
 it("the service exits at start with one line when its database is read-only", { timeout: 60_000 }, () => {
   const path = readOnlyDatabase();
   const run = spawnSync(
