@@ -43,7 +43,7 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
-  // Copy and share need their own; the map's "my position" needs geolocation.
+  // Copy and share need their own features; location stays with this origin only.
   "Permissions-Policy":
     "geolocation=(self), clipboard-write=(self), web-share=(self), camera=(), microphone=()",
   "Cross-Origin-Opener-Policy": "same-origin",
