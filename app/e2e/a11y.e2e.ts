@@ -4,7 +4,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import { S } from "../src/l10n/strings";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "./guard";
-import { DEMO_PIN, ops, orderViaApi, registerViaApi, signedInFresh } from "./support";
+import {
+  DEMO_PIN,
+  ops,
+  orderCards,
+  orderViaApi,
+  phoneField,
+  pinField,
+  registerViaApi,
+  signedInFresh,
+} from "./support";
 
 const LANGS = ["ar", "en"] as const;
 type Lang = (typeof LANGS)[number];
@@ -75,7 +84,7 @@ async function openOrder(page: Page, request: APIRequestContext, s: S, status: s
   else ops("status", order.ref, status);
   await page.reload();
   await page.getByRole("tab", { name: s.call("orders") }).click();
-  await page.locator(".order-card").click();
+  await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
   return order;
 }
@@ -207,14 +216,14 @@ for (const lang of LANGS) {
       await audit(page, "sign-in");
       await button(page, s.call("no_account")).click();
       await audit(page, "register");
-      await page.locator('input[type="tel"]').fill("70999111");
-      await page.locator('input[type="password"]').fill("1");
+      await phoneField(page).fill("70999111");
+      await pinField(page).fill("1");
       await button(page, s.call("register")).click();
       await expect(page.getByRole("alert")).toBeVisible();
       await audit(page, "register with an error");
       await button(page, s.call("have_account")).click();
       await audit(page, "sign-in with an error");
-      await page.locator(".auth-base").click({ button: "right" });
+      await page.getByRole("button", { name: /^https?:\/\// }).click({ button: "right" });
       await expect(page.getByRole("dialog", { name: "Server" })).toBeVisible();
       await audit(page, "server dialog");
     });
@@ -276,7 +285,7 @@ for (const lang of LANGS) {
       await orderViaApi(request, account.token, "0123");
       await page.reload();
       await page.getByRole("tab", { name: s.call("orders") }).click();
-      await expect(page.locator(".order-card")).toHaveCount(2);
+      await expect(orderCards(page)).toHaveCount(2);
       await audit(page, "orders, two cards");
     });
 
@@ -314,8 +323,8 @@ for (const lang of LANGS) {
       expectNamedStops(await tabStops(page), [s.call("pin"), s.call("name"), s.call("register")]);
 
       await button(page, s.call("have_account")).click();
-      await page.locator('input[type="tel"]').fill(phone);
-      await page.locator('input[type="password"]').fill(pin);
+      await phoneField(page).fill(phone);
+      await pinField(page).fill(pin);
       await page.keyboard.press("Enter");
       await searchReady(page, s);
       await check(page, s, "300");
@@ -342,8 +351,8 @@ for (const lang of LANGS) {
       const order = await orderViaApi(request, account.token);
       await page.addInitScript(() => localStorage.setItem("tour_home", "true"));
       await page.goto("/");
-      await page.locator('input[type="tel"]').fill(account.phone);
-      await page.locator('input[type="password"]').fill(DEMO_PIN);
+      await phoneField(page).fill(account.phone);
+      await pinField(page).fill(DEMO_PIN);
       await textAt200(page);
       await usableAt200(page, "sign-in", button(page, s.call("login")));
       await button(page, s.call("login")).click();
@@ -355,7 +364,7 @@ for (const lang of LANGS) {
       await usableAt200(page, "found answer", button(page, s.call("order_now")));
 
       await page.getByRole("tab", { name: s.call("orders") }).click();
-      await page.locator(".order-card").click();
+      await orderCards(page).click();
       await expect(page.getByRole("heading", { level: 2 })).toHaveText(s.status("awaiting_payment"));
       await usableAt200(page, "order awaiting payment", button(page, s.call("lrc")));
       ops("deliver", order.ref);
@@ -386,7 +395,7 @@ test("Arabic: numbers, references and coordinates stay left to right", async ({ 
   // The list was loaded before the order existed.
   await page.reload();
   await page.getByRole("tab", { name: s.call("orders") }).click();
-  const card = page.locator(".order-card");
+  const card = orderCards(page);
   for (const text of [ref, "123"]) await expectIsolatedLtr(card, text);
   await card.click();
   for (const text of [ref, "123", fee]) await expectIsolatedLtr(page.locator(".screen:not([hidden])"), text);

@@ -1,8 +1,5 @@
 import { expect, test } from "./guard";
-import { freshPhone, registerViaApi, signedInFresh, signIn } from "./support";
-
-const phoneField = (page: import("@playwright/test").Page) => page.locator('input[type="tel"]');
-const pinField = (page: import("@playwright/test").Page) => page.locator('input[type="password"]');
+import { freshPhone, phoneField, pinField, registerViaApi, signedInFresh, signIn } from "./support";
 
 test("first launch: Arabic, right to left, sign-in mode", async ({ page }) => {
   await page.goto("/");

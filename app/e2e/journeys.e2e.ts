@@ -5,7 +5,7 @@
 import { deflateSync } from "node:zlib";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, type Route, test } from "./guard";
-import { DEMO_PIN, freshPhone, ops } from "./support";
+import { DEMO_PIN, freshPhone, ops, orderCards, phoneField, pinField } from "./support";
 
 /** A small solid PNG, as a phone's screenshot would arrive. */
 function png(width: number, height: number): Buffer {
@@ -59,8 +59,8 @@ for (const lang of ["ar", "en"] as const) {
     }) => {
       const s = new S(lang);
       const button = (name: string) => page.getByRole("button", { name, exact: true });
-      const phoneField = page.locator('input[type="tel"]');
-      const pinField = page.locator('input[type="password"]');
+      const phoneInput = phoneField(page);
+      const pinInput = pinField(page);
       const numberField = page.getByLabel(s.call("parcel_no"), { exact: true });
       const alert = page.getByRole("alert");
       const phone = freshPhone();
@@ -69,8 +69,8 @@ for (const lang of ["ar", "en"] as const) {
 
       await page.goto("/");
       await button(s.call("no_account")).click();
-      await phoneField.fill(phone);
-      await pinField.fill(DEMO_PIN);
+      await phoneInput.fill(phone);
+      await pinInput.fill(DEMO_PIN);
       await page.getByLabel(s.call("name"), { exact: true }).fill("Rana");
       const registered = page.waitForResponse("**/api/auth/register");
       await button(s.call("register")).click();
@@ -152,12 +152,12 @@ for (const lang of ["ar", "en"] as const) {
       await button(lang === "ar" ? "رجوع" : "Back").click();
       await button(lang === "ar" ? "القائمة" : "Menu").click();
       await page.getByRole("menuitem", { name: `${s.call("logout")} (${kept})` }).click();
-      await expect(pinField).toBeVisible();
-      await phoneField.fill(phone);
-      await pinField.fill(DEMO_PIN);
+      await expect(pinInput).toBeVisible();
+      await phoneInput.fill(phone);
+      await pinInput.fill(DEMO_PIN);
       await button(s.call("login")).click();
       await page.getByRole("tab", { name: s.call("orders") }).click();
-      await expect(page.locator(".order-card")).toContainText(s.status("delivered"));
+      await expect(orderCards(page)).toContainText(s.status("delivered"));
     });
   }
 }

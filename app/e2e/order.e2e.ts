@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { ops, orderViaApi, signedInFresh } from "./support";
+import { ops, orderCards, orderViaApi, signedInFresh } from "./support";
 
 const POLL_MS = 30_000;
 
@@ -21,7 +21,7 @@ async function openOrder(page: Page, request: import("@playwright/test").APIRequ
   const calls = countOrderCalls(page, order.id);
   await page.reload();
   await page.getByRole("tab", { name: "الطلبات" }).click();
-  await page.locator(".order-card").click();
+  await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
   return { ...order, calls };
 }
@@ -47,13 +47,13 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
   const calls = countOrderCalls(page, order.id);
   await page.reload();
   await page.getByRole("tab", { name: "الطلبات" }).click();
-  await page.locator(".order-card").click();
+  await orderCards(page).click();
 
   const icon = page.locator(".status-icon");
   await expect(heading(page)).toHaveText("بانتظار الدفع");
-  await expect(page.locator(".status-hint")).toHaveText("ملاحظة الدفع: حوّل إلى 70 123 456");
+  await expect(page.getByText("ملاحظة الدفع: حوّل إلى 70 123 456", { exact: true })).toBeVisible();
   await expect(icon).toHaveCSS("color", ORANGE);
-  await expect(page.locator(".summary")).toContainText("التل · رقم العقار 123");
+  await expect(page.getByRole("main").getByText("التل · رقم العقار 123", { exact: true })).toBeVisible();
   await expect(refresh(page)).toHaveAttribute("title", "تحديث");
   await expect(shareButton(page)).toHaveCount(0);
   expect(calls()).toBe(1);
@@ -101,12 +101,14 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
   ops("status", order.ref, "refunded");
   await page.clock.runFor(POLL_MS);
   await expect(heading(page)).toHaveText("مسترد");
-  await expect(page.locator(".status-hint")).toHaveText("تعذّر إتمام الطلب. تواصل معنا لاسترداد المبلغ.");
+  await expect(
+    page.getByText("تعذّر إتمام الطلب. تواصل معنا لاسترداد المبلغ.", { exact: true }),
+  ).toBeVisible();
   expect(calls()).toBe(delivered + 2);
 
   // Leaving the screen stops the timer.
   await page.getByRole("button", { name: "رجوع" }).click();
-  await expect(page.locator(".order-card")).toBeVisible();
+  await expect(orderCards(page)).toBeVisible();
   await page.clock.runFor(3 * POLL_MS);
   await page.waitForTimeout(200);
   expect(calls()).toBe(delivered + 2);
@@ -139,7 +141,7 @@ test("the delivered view: outline with numbered corners, fixed-digit measurement
   await expect(page.locator(".sat-map canvas")).toHaveCount(1);
   await expect(page.locator(".sat-map-vertex")).toHaveText(["1", "2", "3", "4"]);
 
-  await expect(page.locator(".delivered-title")).toHaveText("التل · رقم العقار 123");
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText("التل · رقم العقار 123");
   await expect(page.locator(".stat-value")).toHaveText(["235 م²", "160.0 م"]);
   const chips = page.locator(".side-chip");
   await expect(chips).toHaveCount(4);
@@ -157,7 +159,7 @@ test("the delivered view: outline with numbered corners, fixed-digit measurement
     ["th:first-child", "th:nth-child(2)"].map((c) => page.locator(`.coords ${c}`).boundingBox()),
   );
   expect(hash!.x).toBeLessThan(lat!.x);
-  await expect(page.locator(".grid-note")).toHaveText("WGS84 · X/Y: Stereo Lebanon (EPSG:22770)");
+  await expect(page.locator(".grid-note")).toHaveText("WGS84 · X/Y: Stereo Lebanon (EPSG:22780)");
   await expect(page.locator(".notice")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "الموقع الحكومي (LRC)" })).toBeVisible();
 });

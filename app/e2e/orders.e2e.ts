@@ -1,6 +1,6 @@
 import { mdiCheck, mdiTimerSand } from "@mdi/js";
 import { expect, type Page, test } from "./guard";
-import { ops, orderViaApi, signedInFresh } from "./support";
+import { inEither, ops, orderCards, orderViaApi, signedInFresh } from "./support";
 
 /** Counts the list requests the page makes from now on. */
 function countListCalls(page: Page): () => number {
@@ -15,8 +15,7 @@ async function openOrdersTab(page: Page, name = "الطلبات") {
   await page.getByRole("tab", { name }).click();
 }
 
-const area = (page: Page) => page.locator(".orders-area");
-const cards = (page: Page) => page.locator(".order-card");
+const area = (page: Page) => page.getByRole("region", { name: inEither("my_orders") });
 
 /** One finger down at the top of the list, dragged down by `distance`, lifted. */
 async function pullByTouch(page: Page, distance = 220) {
@@ -124,9 +123,9 @@ test("every status gets its colour, icon and label in both languages", async ({ 
   const calls = countListCalls(page);
   await signedInFresh(page, request);
   await openOrdersTab(page);
-  await expect(cards(page)).toHaveCount(codes.length);
+  await expect(orderCards(page)).toHaveCount(codes.length);
 
-  const looks = await page.locator(".order-badge").evaluateAll((badges) =>
+  const looks = await page.locator(".status-badge").evaluateAll((badges) =>
     badges.map((b) => {
       const css = getComputedStyle(b);
       return [css.color, css.backgroundColor, b.querySelector("path")!.getAttribute("d")];
@@ -138,8 +137,7 @@ test("every status gets its colour, icon and label in both languages", async ({ 
   const green = ["rgb(76, 175, 80)", "rgba(76, 175, 80, 0.15)", mdiCheck];
   expect(looks).toEqual([orange, orange, blue, blue, blue, blue, green, red, red, orange]);
 
-  const subtitles = page.locator(".order-subtitle");
-  await expect(subtitles).toHaveText([
+  await expect(orderCards(page)).toContainText([
     "TV-100 · بانتظار الدفع",
     "TV-101 · جارٍ تأكيد الدفع",
     "TV-102 · تم الدفع",
@@ -151,14 +149,14 @@ test("every status gets its colour, icon and label in both languages", async ({ 
     "TV-108 · مسترد",
     "TV-109 · status_on_hold",
   ]);
-  await expect(page.locator(".order-title").first()).toHaveText("التل · رقم العقار 10");
+  await expect(orderCards(page).first()).toContainText("التل · رقم العقار 10");
   // The chevron points to the end side: mirrored right to left.
   await expect(page.locator(".order-chevron").first()).toHaveCSS("transform", "matrix(-1, 0, 0, 1, 0, 0)");
 
   await page.getByRole("button", { name: "English" }).click();
-  await expect(page.locator(".order-title").first()).toHaveText("Al-Tall · Parcel number 10");
-  await expect(subtitles.nth(6)).toHaveText("TV-106 · Ready ✓");
-  await expect(subtitles.nth(9)).toHaveText("TV-109 · status_on_hold");
+  await expect(orderCards(page).first()).toContainText("Al-Tall · Parcel number 10");
+  await expect(orderCards(page).nth(6)).toContainText("TV-106 · Ready ✓");
+  await expect(orderCards(page).nth(9)).toContainText("TV-109 · status_on_hold");
   await expect(page.locator(".order-chevron").first()).toHaveCSS("transform", "none");
   expect(calls()).toBe(1);
 });
@@ -169,15 +167,14 @@ test("coming back from an order screen reloads the list", async ({ page, request
   const calls = countListCalls(page);
   await page.reload();
   await openOrdersTab(page);
-  await expect(cards(page)).toHaveCount(1);
-  await expect(page.locator(".order-subtitle")).toHaveText(`${created.ref} · بانتظار الدفع`);
-  await expect(page.locator(".order-title")).toHaveText("التل · رقم العقار 123");
+  await expect(orderCards(page)).toHaveCount(1);
+  await expect(orderCards(page)).toHaveText(`التل · رقم العقار 123${created.ref} · بانتظار الدفع`);
 
-  await cards(page).click();
+  await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: created.ref })).toBeVisible();
   ops("status", created.ref, "in_review");
   const before = calls();
   await page.getByRole("button", { name: "رجوع" }).click();
-  await expect(page.locator(".order-subtitle")).toHaveText(`${created.ref} · قيد التحقق البشري`);
+  await expect(orderCards(page)).toContainText(`${created.ref} · قيد التحقق البشري`);
   expect(calls()).toBe(before + 1);
 });

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { signedInFresh } from "./support";
+import { inEither, signedInFresh } from "./support";
 
 const texts = {
   ar: {
@@ -34,11 +34,11 @@ async function toPayment(page: Page, request: APIRequestContext, lang: Lang = "a
   if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
   await signedInFresh(page, request);
   const t = texts[lang];
-  const field = page.locator('input[inputmode="numeric"]');
-  await expect(page.locator("select").nth(1).locator("option:checked")).not.toHaveText("");
+  const field = page.getByLabel(inEither("parcel_no"));
+  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
   await field.fill("123");
   await page.getByRole("button", { name: t.check, exact: true }).click();
-  await page.locator(".answer .btn-filled").click();
+  await page.getByRole("button", { name: inEither("order_now") }).click();
   await expect(page.getByRole("heading", { name: t.title })).toBeVisible();
   return t;
 }
@@ -162,7 +162,7 @@ test.describe("payment screen", () => {
     await page.waitForTimeout(300);
     expect(await sent()).toEqual([]);
     await expect(page.getByRole("heading", { name: t.title })).toBeVisible();
-    await expect(page.locator(".payment .error-text")).toHaveCount(0);
+    await expect(page.getByRole("alert")).toHaveCount(0);
   });
 
   test("a picked receipt shows its name and preview and is sent as a JPEG at most 1600 wide", async ({
@@ -240,7 +240,7 @@ test.describe("payment screen", () => {
     const t = await toPayment(page, request);
     await page.getByLabel(t.whishRef).fill("W-1");
     await page.getByRole("button", { name: t.submit }).click();
-    await expect(page.locator(".payment .error-text")).toHaveText("المرجع مستعمل");
+    await expect(page.getByRole("alert")).toHaveText("المرجع مستعمل");
     await expect(page.getByLabel(t.whishRef)).toHaveValue("W-1");
     await expect(page.getByRole("button", { name: t.submit })).toBeEnabled();
   });

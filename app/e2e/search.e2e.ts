@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from "./guard";
-import { signedInFresh, TILE_FIXTURE } from "./support";
+import { pinField, signedInFresh, TILE_FIXTURE } from "./support";
 
 // The first zone of the first district (Tripoli / Al-Tall, id 101) holds the test parcels.
 
@@ -243,7 +243,7 @@ test.describe("found map", () => {
       if (/maplibre-gl/.test(new URL(r.url()).pathname)) mapCode.push(new URL(r.url()).pathname);
     });
     await page.goto("/");
-    await expect(page.locator('input[type="password"]')).toBeVisible();
+    await expect(pinField(page)).toBeVisible();
     await page.waitForTimeout(1000);
     expect(mapCode).toEqual([]);
     await signedInFresh(page, request);

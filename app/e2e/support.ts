@@ -1,6 +1,7 @@
 // Shared helpers for the browser tests: fresh accounts, signing in, the operator CLI.
 import { execFileSync } from "node:child_process";
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import { S, type TextKey } from "../src/l10n/strings";
 
 export const E2E_DB = `${process.env.E2E_DATA ?? "app/e2e/.data"}/e2e.db`;
 export const TILE_FIXTURE = `http://127.0.0.1:${process.env.E2E_TILE_PORT ?? 8798}`;
@@ -30,13 +31,28 @@ export async function registerViaApi(
   return { phone: body.phone, pin, token: body.token };
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The catalogue text of `key`, whole, in either language: for locators that hold across a switch. */
+export function inEither(key: TextKey): RegExp {
+  return new RegExp(`^(${escaped(new S("ar").call(key))}|${escaped(new S("en").call(key))})$`);
+}
+
+/** The sign-in screen's phone field. */
+export const phoneField = (page: Page): Locator => page.getByLabel(inEither("phone"));
+/** The sign-in screen's PIN field. */
+export const pinField = (page: Page): Locator => page.getByLabel(inEither("pin"));
+/** The cards of the orders list, one button per order. */
+export const orderCards = (page: Page): Locator =>
+  page.getByRole("region", { name: inEither("my_orders") }).getByRole("button");
+
 /** Opens the app and signs in through the sign-in screen; waits for the home screen. */
 export async function signIn(page: Page, phone: string, pin = DEMO_PIN): Promise<void> {
   await page.goto("/");
-  await page.locator('input[type="tel"]').fill(phone);
-  await page.locator('input[type="password"]').fill(pin);
-  await page.locator("button.btn-filled").click();
-  await expect(page.locator('input[type="password"]')).toHaveCount(0);
+  await phoneField(page).fill(phone);
+  await pinField(page).fill(pin);
+  await page.getByRole("button", { name: inEither("login") }).click();
+  await expect(pinField(page)).toHaveCount(0);
 }
 
 /** A fresh account, signed in, with the first-visit tour already marked as seen. */
@@ -70,4 +86,17 @@ export async function orderViaApi(
   });
   expect(res.ok(), await res.text()).toBe(true);
   return (await res.json()) as { id: string; ref: string };
+}
+
+/** Records the addresses the page hands to the system instead of opening them; gives a reader. */
+export async function recordLaunches(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    window.open = (url?: string | URL) => {
+      launched.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
 }

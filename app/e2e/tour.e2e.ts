@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { registerViaApi, signedInFresh } from "./support";
+import { phoneField, pinField, registerViaApi, signedInFresh } from "./support";
 
 const card = (page: Page) => page.getByRole("dialog");
 const skipControl = (page: Page) => page.getByRole("button", { name: /^(تخطّي|Skip)$/ });
@@ -165,8 +165,8 @@ async function signInPaused(
   await expect(page.getByRole("button", { name: "دخول" })).toBeVisible();
   await page.waitForTimeout(300);
   await page.clock.pauseAt(Date.now() + 60_000);
-  await page.locator('input[type="tel"]').fill(phone);
-  await page.locator('input[type="password"]').fill(pin);
+  await phoneField(page).fill(phone);
+  await pinField(page).fill(pin);
   await page.getByRole("button", { name: "دخول" }).click();
   await expect(menuButton(page)).toBeVisible();
 }

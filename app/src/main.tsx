@@ -1,7 +1,7 @@
 import { Component, type ComponentType, render } from "preact";
-import { S } from "./l10n/strings";
-import { Navigator } from "./nav/navigator";
-import { type Root, RootContext, type RootState } from "./nav/root_context";
+import { type S, SDelegate } from "./l10n/strings";
+import { Navigator, nav } from "./nav/navigator";
+import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
 import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
@@ -11,39 +11,51 @@ import { ToastHost } from "./ui/toast";
 import "./ui/theme.css";
 
 interface Props {
-  /** The language at launch: "ar" or "en". */
-  lang: string;
+  /** The catalogue of the language at launch, made by `SDelegate`. */
+  s: S;
   /** The first screen of a session found at launch; none starts at sign-in. */
   home?: ComponentType | undefined;
 }
 
-/** The application root: the interface language, the look, and the first screen. */
-export class TervalaApp extends Component<Props, { lang: string }> implements RootState {
-  override state = { lang: this.props.lang };
-  private root: Root = { s: new S(this.state.lang), app: this };
+/**
+ * The application root: the interface language and its catalogue, the look, the first screen,
+ * and the moves between signed out and signed in.
+ */
+export class TervalaApp extends Component<Props, { s: S }> implements RootState {
+  override state = { s: this.props.s };
+  private root: Root = { s: this.state.s, app: this };
 
   /** The root's state, from any screen below it. */
   static of(screen: { context?: unknown }): RootState {
-    return (screen.context as Root).app;
+    return rootStateOf(screen);
   }
 
   get lang(): string {
-    return this.state.lang;
+    return this.state.s.lang;
   }
 
   async toggleLang(): Promise<void> {
-    const lang = this.state.lang === "ar" ? "en" : "ar";
-    this.setState({ lang });
+    const lang = this.lang === "ar" ? "en" : "ar";
+    this.setState({ s: await SDelegate.load(lang) });
     // Started, not awaited: a failed write only means the next launch uses the old language.
-    Api.I.preferenceStore()
+    openPreferences()
       .then((p) => p.setString("lang", lang))
       .catch(() => {});
   }
 
+  async signedIn(): Promise<void> {
+    const { HomeScreen } = await loadHomeScreen();
+    nav.replaceAll(<HomeScreen />);
+  }
+
+  signedOut(): void {
+    nav.replaceAll(<AuthScreen />);
+  }
+
   override render() {
-    const { lang } = this.state;
-    if (this.root.s.lang !== lang) this.root = { s: new S(lang), app: this };
-    applyDocumentLanguage(lang);
+    const { s } = this.state;
+    if (this.root.s !== s) this.root = { s, app: this };
+    applyDocumentLanguage(s.lang);
     return (
       <RootContext.Provider value={this.root}>
         {!Api.I.persistent && <StorageNotice />}
@@ -64,10 +76,7 @@ function applyDocumentLanguage(lang: string): void {
 /** The home screen when a session was found at launch. */
 async function firstHome(): Promise<ComponentType | undefined> {
   // A phone on file means this device signed in before: its screens are fetched while the stores open.
-  openPreferences().then(
-    (p) => p.getString("phone") !== null && prefetchHomeScreen(),
-    () => undefined,
-  );
+  void openPreferences().then((p) => p.getString("phone") !== null && prefetchHomeScreen());
   await Api.I.init();
   if (!Api.I.token) return undefined;
   // Without its screens (offline before they were ever cached) the session starts over at sign-in.
@@ -77,12 +86,13 @@ async function firstHome(): Promise<ComponentType | undefined> {
   );
 }
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const home = await firstHome();
-  const lang = (await Api.I.preferenceStore()).getString("lang") ?? "ar";
+  const lang = (await openPreferences()).getString("lang") ?? "ar";
+  const s = await SDelegate.load(lang);
   const host = document.getElementById("app")!;
   host.textContent = "";
-  render(<TervalaApp lang={lang} home={home} />, host);
+  render(<TervalaApp s={s} home={home} />, host);
   if (!home) whenIdle(prefetchHomeScreen);
   void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }
@@ -92,4 +102,4 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 2000);
 }
 
-if (import.meta.env.MODE !== "test") void main();
+void main();

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultApiBase } from "../src/config.ts";
+import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
 import { Api, ApiError, apiBase, failureText } from "../src/services/api.ts";
 import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
 import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index.ts";
@@ -360,32 +361,35 @@ describe("payment", () => {
 
 describe("plan download", () => {
   it("writes tervala-<ref>.pdf, replacing an older copy", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     reply = { body: Buffer.from("%PDF-1 first"), type: "application/pdf" };
-    expect(await api.downloadPdf("o1", "TV-7", "/documents")).toBe("/documents/tervala-TV-7.pdf");
+    expect(await api.downloadPdf("o1", "TV-7", documents)).toBe("/documents/tervala-TV-7.pdf");
     expect(last().url).toBe("/api/orders/o1/pdf");
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer t"],
     ]);
     reply = { body: Buffer.from("%PDF-2"), type: "application/pdf" };
-    await api.downloadPdf("o1", "TV-7", "/documents");
+    await api.downloadPdf("o1", "TV-7", documents);
     expect([...documents.files.keys()]).toEqual(["/documents/tervala-TV-7.pdf"]);
     expect(Buffer.from(documents.files.get("/documents/tervala-TV-7.pdf")!).toString()).toBe("%PDF-2");
   });
 
   it("slashes and backslashes in the reference become underscores", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     reply = { body: "x" };
-    const path = await api.downloadPdf("o1", "a/b\\c/../d", "/documents");
+    const path = await api.downloadPdf("o1", "a/b\\c/../d", documents);
     expect(path).toBe("/documents/tervala-a_b_c_.._d.pdf");
     expect([...documents.files.keys()]).toEqual([path]);
   });
 
   it("a refusal is ApiError(status, 'pdf') whatever the body says", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     reply = { status: 404, reason: "Not Found", body: '{"detail":"no such order"}' };
-    const e = await api.downloadPdf("o1", "R", "/documents").catch((x: unknown) => x);
+    const e = await api.downloadPdf("o1", "R", documents).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiError);
     expect(e).toMatchObject({ statusCode: 404, detail: "pdf", message: "pdf" });
     expect(String(e)).toBe("pdf");
@@ -393,10 +397,11 @@ describe("plan download", () => {
   });
 
   it("a failed file write reaches the caller", async () => {
-    const { api, documents } = await client("t");
+    const { api } = await client("t");
+    const documents = new FakeDocuments();
     documents.failure = new DOMException("full", "QuotaExceededError");
     reply = { body: "x" };
-    await expect(api.downloadPdf("o1", "R", "/documents")).rejects.toBe(documents.failure);
+    await expect(api.downloadPdf("o1", "R", documents)).rejects.toBe(documents.failure);
   });
 });
 
@@ -525,14 +530,12 @@ describe("stores that cannot be opened", () => {
   const blocked = () => Promise.reject(new DOMException("blocked", "SecurityError"));
 
   it.each([
-    ["preferences", { preferences: blocked }],
-    ["credentials", { credentials: blocked }],
-  ])("blocked %s: start-up works, the run is kept in memory", async (_, failing) => {
+    ["preferences", { preferences: new StoragePreferences(mapStorage(), false), credentials: undefined }],
+    ["credentials", { preferences: new FakePreferences(), credentials: blocked }],
+  ])("blocked %s: start-up works, the run is kept in memory", async (_, stores) => {
     const api = new Api({
-      preferences: async () => new FakePreferences(),
-      credentials: async () => new FakeCredentials(),
-      documents: new FakeDocuments(),
-      ...failing,
+      preferences: async () => stores.preferences,
+      credentials: stores.credentials ?? (async () => new FakeCredentials()),
     });
     await api.init();
     expect([api.persistent, api.token]).toEqual([false, null]);
@@ -540,7 +543,7 @@ describe("stores that cannot be opened", () => {
     reply = { body: '{"token":"tk","phone":"p"}' };
     await api.login("7", "1");
     expect(api.token).toBe("tk");
-    expect((await api.preferenceStore()).getString("phone")).toBe("p");
+    expect(stores.preferences.getString("phone")).toBe("p");
   });
 
   it("an unreadable credential store counts as blocked", async () => {

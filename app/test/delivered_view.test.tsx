@@ -1,10 +1,10 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { registryUrl } from "../src/config";
 import { S } from "../src/l10n/strings";
 import { type JObject, parse } from "../src/services/json";
 import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
+import { FakeClipboard } from "./fakes/clipboard";
 import { FakeLauncher } from "./fakes/launcher";
 import { drawnMaps } from "./fakes/sat_map";
 
@@ -55,7 +55,7 @@ describe("delivered view", () => {
     drawnMaps.length = 0;
     show("en");
     const map = drawnMaps.at(-1)!;
-    expect(map).toEqual({
+    expect(map).toMatchObject({
       kind: "outline",
       ring: [
         [35.8, 34.4],
@@ -65,6 +65,7 @@ describe("delivered view", () => {
         [35.8, 34.4],
       ],
       bbox: [35.8, 34.4, 35.8002, 34.4003],
+      position: null,
     });
     if (map.kind !== "outline") throw new Error("not an outline");
     expect(vertexMarkers(map.ring).map((m) => m.label)).toEqual(["1", "2", "3", "4"]);
@@ -92,7 +93,7 @@ describe("delivered view", () => {
       "Human-verified on 2025-03-04 10:20 (Beirut) · Data version v3",
     );
     expect(container.querySelector(".grid-note")!.textContent).toBe(
-      "WGS84 · X/Y: Stereo Lebanon (EPSG:22770)",
+      "WGS84 · X/Y: Stereo Lebanon (EPSG:22780)",
     );
   });
 
@@ -115,7 +116,7 @@ describe("delivered view", () => {
     getByRole("button", { name: "Government site (LRC)" }).click();
     undo();
     expect(pdf).toHaveBeenCalledOnce();
-    expect(links.asked).toEqual([registryUrl]);
+    expect(links.asked).toEqual(["https://www.lrc.gov.lb/main.aspx?lang=ar"]);
     cleanup();
     expect(show("en", deliveredOrder(), true).getByRole("button", { name: "Download PDF" })).toHaveProperty(
       "disabled",
@@ -139,6 +140,67 @@ describe("delivered view", () => {
   ])("throws for a malformed %s", (key, json) => {
     const o = deliveredOrder(withMember(key, json));
     expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
+  });
+});
+
+describe("delivered view actions", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Holds the pointer on a coordinate row for `ms`. */
+  function hold(row: Element, ms: number) {
+    row.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(ms);
+    row.dispatchEvent(new Event("pointerup", { bubbles: true }));
+  }
+
+  it("a row held copies its lat, lon in the record's text form; a short tap copies nothing", async () => {
+    vi.useFakeTimers();
+    const board = new FakeClipboard();
+    const undo = board.install();
+    const { container } = show("en");
+    const rows = container.querySelectorAll(".coords tbody tr");
+    hold(rows[1]!, 200);
+    hold(rows[1]!, 600);
+    hold(rows[2]!, 600);
+    await vi.runAllTimersAsync();
+    undo();
+    expect(board.texts).toEqual(["34.4, 35.8002", "34.4003, 35.8002"]);
+  });
+
+  it("the phone's own long-press menu copies too, once, instead of opening", async () => {
+    vi.useFakeTimers();
+    const board = new FakeClipboard();
+    const undo = board.install();
+    const row = show("en").container.querySelector(".coords tbody tr")!;
+    row.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(600);
+    const menu = new Event("contextmenu", { bubbles: true, cancelable: true });
+    row.dispatchEvent(menu);
+    await vi.runAllTimersAsync();
+    undo();
+    expect(menu.defaultPrevented).toBe(true);
+    expect(board.texts).toEqual(["34.4, 35.8"]);
+  });
+
+  it.each([
+    [
+      "Android",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7)",
+      "geo:34.400150,35.800100?q=34.400150,35.800100(TV-0042)",
+    ],
+    [
+      "an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)",
+      "https://www.google.com/maps/search/?api=1&query=34.400150,35.800100",
+    ],
+  ])("Open in Maps on %s opens the middle of the parcel", (_, ua, url) => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
+    const links = new FakeLauncher();
+    const undo = links.install();
+    show("ar").getByRole("button", { name: "افتح في الخرائط" }).click();
+    undo();
+    vi.restoreAllMocks();
+    expect(links.asked).toEqual([url]);
   });
 });
 

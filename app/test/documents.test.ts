@@ -27,5 +27,8 @@ describe("fake documents folder", () => {
     const file = await docs.read(path);
     expect([file.name, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(["tervala-R.pdf", [3]]);
     expect(docs.files.size).toBe(1);
+    await docs.remove(path);
+    await docs.remove(path);
+    await expect(docs.read(path)).rejects.toThrow("not found");
   });
 });

@@ -67,6 +67,17 @@ describe("share", () => {
   });
 
   it.each([
+    ["tervala-TV-1.geojson", "application/geo+json"],
+    ["tervala-TV-1.kml", "application/vnd.google-earth.kml+xml"],
+    ["tervala-TV-1.CSV", "text/csv"],
+  ])("gives %s the type %s", async (name, type) => {
+    await docs.write(`/documents/${name}`, new TextEncoder().encode("x"));
+    const { nav, sheet: s } = sheet(true);
+    await s.share({ text: "tervala TV-1", files: [`/documents/${name}`] });
+    expect(vi.mocked(nav.share).mock.calls[0]![0]!.files!.map((f) => f.type)).toEqual([type]);
+  });
+
+  it.each([
     ["files cannot be shared", () => sheet(false)],
     [
       "the share is refused for want of a tap",

@@ -2,14 +2,13 @@ import { fireEvent, screen } from "@testing-library/preact";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registryUrl } from "../src/config";
 import { S } from "../src/l10n/strings";
-import { nav } from "../src/nav/navigator";
-import { RootContext } from "../src/nav/root_context";
+
 import { HomeScreen, menuEntries } from "../src/screens/home_screen";
 import { Api } from "../src/services/api";
 import { JNum, type JObject, type JValue } from "../src/services/json";
 import { FakeLauncher } from "./fakes/launcher";
+import { fakeRootState, inRoot } from "./fakes/root";
 
 // The tabs are their own screens; here they are empty.
 vi.mock("../src/screens/search_screen", () => ({ SearchScreen: () => <div>search tab</div> }));
@@ -73,18 +72,11 @@ describe("home screen", () => {
 
   // The app's own Preact renders the screen; the queries only read the document.
   let host: HTMLElement | undefined;
-  function show(lang = "en") {
-    const root = { s: new S(lang), app: { lang, toggleLang: vi.fn(async () => {}) } };
+  function show(lang: "ar" | "en" = "en") {
+    const app = fakeRootState(lang);
     host = document.body.appendChild(document.createElement("div"));
-    act(() =>
-      render(
-        <RootContext.Provider value={root}>
-          <HomeScreen />
-        </RootContext.Provider>,
-        host!,
-      ),
-    );
-    return root.app;
+    act(() => render(inRoot(lang, <HomeScreen />, app), host!));
+    return app;
   }
   function unmount() {
     if (host) act(() => render(null, host!));
@@ -125,8 +117,11 @@ describe("home screen", () => {
     click(screen.getByRole("menuitem", { name: "Contact us (WhatsApp)" }));
     openMenu();
     click(screen.getByRole("menuitem", { name: "Privacy policy" }));
-    expect(launcher.asked).toEqual([registryUrl, "https://wa.me/96170123456", "https://tervala.lb/privacy"]);
-    expect(registryUrl).toMatch(/^https:\/\/[^/]+\/main\.aspx\?lang=ar$/);
+    expect(launcher.asked).toEqual([
+      "https://www.lrc.gov.lb/main.aspx?lang=ar",
+      "https://wa.me/96170123456",
+      "https://tervala.lb/privacy",
+    ]);
   });
 
   it("asks for /privacy alone without a configuration, which opens nothing", () => {
@@ -150,26 +145,24 @@ describe("home screen", () => {
     expect(screen.getByText("search tab").parentElement).toBe(searchPanel);
   });
 
-  it("signs out after the session is dropped, replacing the whole stack", async () => {
+  it("hands the sign-out to the root after the session is dropped", async () => {
     let finish!: () => void;
     vi.spyOn(Api.I, "logout").mockReturnValue(new Promise<void>((ok) => (finish = ok)));
-    const replaceAll = vi.spyOn(nav, "replaceAll").mockImplementation(() => {});
-    show();
+    const app = show();
     openMenu();
     click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(app.signedOut).not.toHaveBeenCalled();
     await act(() => finish());
-    expect(replaceAll).toHaveBeenCalledOnce();
+    expect(app.signedOut).toHaveBeenCalledOnce();
   });
 
   it("stays when signing out fails", async () => {
     vi.spyOn(Api.I, "logout").mockRejectedValue(new Error("locked"));
-    const replaceAll = vi.spyOn(nav, "replaceAll").mockImplementation(() => {});
-    show();
+    const app = show();
     openMenu();
     click(screen.getByRole("menuitem", { name: /^Sign out/ }));
     await act(async () => {});
-    expect(replaceAll).not.toHaveBeenCalled();
+    expect(app.signedOut).not.toHaveBeenCalled();
   });
 
   it("starts no first-visit tour when it is gone before 600 ms", async () => {

@@ -1,68 +1,26 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { S } from "../src/l10n/strings";
-import { documents } from "../src/platform/documents";
+import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from "vitest";
 import { launcher } from "../src/platform/launcher";
-import { opener } from "../src/platform/opener";
-import { share } from "../src/platform/share";
-import { OrderScreen, POLL_MS, palette, statusLook } from "../src/screens/order_screen";
+import type { PlanFiles } from "../src/platform/plan_files";
+import { OrderScreen } from "../src/screens/order_screen";
 import { Api, ApiError } from "../src/services/api";
 import type { JObject } from "../src/services/json";
-import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icon";
 import { ToastHost } from "../src/ui/toast";
+import { answerQueue } from "./fakes/answers";
+import { FakeDocuments } from "./fakes/documents";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/sat_map")).FakeSatMap }));
 
-const en = new S("en");
-
-describe("status look", () => {
-  const review = ["Your order is being verified by a human", `${en.call("waiting_hint")}24 h`];
-  it.each([
-    ["awaiting_payment", iconCard, palette.orange, ["Awaiting payment", ""]],
-    ["payment_submitted", iconHourglass, palette.orange, ["Confirming payment", ""]],
-    [
-      "needs_external_check",
-      iconBank,
-      palette.blue,
-      ["Additional check in progress", en.call("external_hint")],
-    ],
-    ["rejected", iconCancel, palette.red, ["Rejected", en.call("rejected_hint")]],
-    ["refunded", iconCancel, palette.red, ["Refunded", en.call("rejected_hint")]],
-    ["paid", iconEngineer, palette.blue, review],
-    ["in_review", iconEngineer, palette.blue, review],
-    ["approved", iconEngineer, palette.blue, review],
-    ["on_hold", iconEngineer, palette.blue, review],
-  ])("%s", (code, icon, color, [heading, hint]) => {
-    expect(statusLook(order(code), en)).toEqual({ icon, color, heading, hint });
-  });
-
-  it.each([
-    ["", ""],
-    [', "payment_note": null', ""],
-    [', "payment_note": ""', "Payment note: "],
-    [', "payment_note": "Send to 70 123 456"', "Payment note: Send to 70 123 456"],
-    [', "payment_note": 12.0', "Payment note: 12.0"],
-  ])("awaiting payment with %j", (extra, hint) => {
-    expect(statusLook(order("awaiting_payment", extra), en).hint).toBe(hint);
-  });
-});
-
 describe("order screen", () => {
   let answers: (JObject | Error)[];
-  let orderCall: Mock;
+  let orderCall: MockInstance<Api["order"]>;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    answers = [];
-    orderCall = vi.fn(async () => {
-      const a = answers.shift() ?? new Error("no answer prepared");
-      if (a instanceof Error) throw a;
-      return a;
-    });
-    vi.spyOn(Api.I, "order").mockImplementation(orderCall);
+    ({ answers, call: orderCall } = answerQueue("order"));
   });
 
   afterEach(() => {
@@ -75,17 +33,19 @@ describe("order screen", () => {
     act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-  const tick = () =>
+  const wait = (ms: number) =>
     act(async () => {
-      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await vi.advanceTimersByTimeAsync(ms);
     });
+  /** One reload period: 30 s. */
+  const tick = () => wait(30_000);
 
-  async function open(lang: "ar" | "en" = "en") {
+  async function open(lang: "ar" | "en" = "en", files?: PlanFiles) {
     const view = render(
       inRoot(
         lang,
         <>
-          <OrderScreen id="ord-1" />
+          <OrderScreen id="ord-1" files={files} />
           <ToastHost />
         </>,
       ),
@@ -117,7 +77,9 @@ describe("order screen", () => {
     answers.push(order("paid"), order("in_review"), deliveredOrder());
     const view = await open();
     expect(orderCall).toHaveBeenCalledTimes(1);
-    await tick();
+    await wait(29_999);
+    expect(orderCall).toHaveBeenCalledTimes(1);
+    await wait(1);
     expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
       "Your order is being verified by a human",
     );
@@ -181,12 +143,17 @@ describe("order screen", () => {
   describe("plan", () => {
     let finish: () => void;
     let download: Mock;
+    let files: PlanFiles;
 
     beforeEach(() => {
-      vi.spyOn(documents, "directory").mockResolvedValue("/documents");
+      files = {
+        folder: new FakeDocuments(),
+        opener: { open: vi.fn(async () => {}) },
+        share: { share: vi.fn(async () => {}) },
+      };
       download = vi.fn(
-        (_id: string, ref: string, dir: string) =>
-          new Promise<string>((r) => (finish = () => r(`${dir}/tervala-${ref}.pdf`))),
+        (_id: string, ref: string) =>
+          new Promise<string>((r) => (finish = () => r(`/documents/tervala-${ref}.pdf`))),
       );
       vi.spyOn(Api.I, "downloadPdf").mockImplementation(download);
       answers.push(deliveredOrder());
@@ -198,28 +165,26 @@ describe("order screen", () => {
       );
 
     it("opens the saved plan, both controls disabled meanwhile", async () => {
-      const open_ = vi.spyOn(opener, "open").mockResolvedValue();
-      const view = await open();
+      const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       await settle();
       expect(controls(view)).toEqual([true, true]);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       finish();
       await settle();
-      expect(download).toHaveBeenCalledExactlyOnceWith("ord-1", "TV-0042", "/documents");
-      expect(open_).toHaveBeenCalledExactlyOnceWith("/documents/tervala-TV-0042.pdf");
+      expect(download).toHaveBeenCalledExactlyOnceWith("ord-1", "TV-0042", files.folder);
+      expect(files.opener.open).toHaveBeenCalledExactlyOnceWith("/documents/tervala-TV-0042.pdf");
       expect(controls(view)).toEqual([false, false]);
     });
 
     it("shares the saved plan with the reference", async () => {
-      const sheet = vi.spyOn(share, "share").mockResolvedValue();
-      const view = await open();
+      const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Share" }).click());
       await settle();
       expect(controls(view)).toEqual([true, true]);
       finish();
       await settle();
-      expect(sheet).toHaveBeenCalledExactlyOnceWith({
+      expect(files.share.share).toHaveBeenCalledExactlyOnceWith({
         text: "tervala TV-0042",
         files: ["/documents/tervala-TV-0042.pdf"],
       });
@@ -228,7 +193,7 @@ describe("order screen", () => {
 
     it("shows a refused download as its message and enables the controls again", async () => {
       download.mockRejectedValueOnce(new ApiError(404, "pdf"));
-      const view = await open();
+      const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       await settle();
       expect(view.getByRole("status").textContent).toBe("pdf");

@@ -1,50 +1,21 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
-import { palette } from "../src/screens/order_screen";
-import { OrdersScreen, PULL_THRESHOLD, statusColor } from "../src/screens/orders_screen";
-import { Api, ApiError } from "../src/services/api";
+import { OrdersScreen } from "../src/screens/orders_screen";
+import { type Api, ApiError } from "../src/services/api";
 import type { JValue } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
+import { answerQueue } from "./fakes/answers";
 import { order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
-describe("status colour", () => {
-  it.each([
-    ["delivered", palette.green],
-    ["rejected", palette.red],
-    ["refunded", palette.red],
-    ["in_review", palette.blue],
-    ["needs_external_check", palette.blue],
-    ["paid", palette.blue],
-    ["approved", palette.blue],
-    ["awaiting_payment", palette.orange],
-    ["payment_submitted", palette.orange],
-    ["Delivered", palette.orange],
-    ["on_hold", palette.orange],
-    ["toString", palette.orange],
-  ])("%s", (code, colour) => {
-    expect(statusColor(code)).toBe(colour);
-  });
-
-  it("uses the four colours of the list", () => {
-    expect(palette).toEqual({ green: "#4CAF50", red: "#F44336", blue: "#2196F3", orange: "#FF9800" });
-  });
-});
-
 describe("orders list", () => {
   let answers: (JValue[] | Error)[];
-  let ordersCall: Mock;
+  let ordersCall: MockInstance<Api["orders"]>;
 
   beforeEach(() => {
-    answers = [];
-    ordersCall = vi.fn(async () => {
-      const a = answers.shift() ?? new Error("no answer prepared");
-      if (a instanceof Error) throw a;
-      return a;
-    });
-    vi.spyOn(Api.I, "orders").mockImplementation(ordersCall);
+    ({ answers, call: ordersCall } = answerQueue("orders"));
   });
 
   afterEach(() => {
@@ -83,7 +54,7 @@ describe("orders list", () => {
     let answer: (v: JValue[]) => void = () => {};
     ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const view = await open();
-    expect(view.getByRole("progressbar")).toBeTruthy();
+    expect(view.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
     answer([]);
     await settle();
     expect(view.container.textContent).toBe("No orders yet");
@@ -95,7 +66,7 @@ describe("orders list", () => {
   ])("shows a failed first load as its text: %s", async (failure, text) => {
     answers.push(failure);
     const view = await open();
-    expect(view.container.querySelector(".orders-content")!.textContent).toBe(text);
+    expect(view.container.querySelector(".pull-content")!.textContent).toBe(text);
     expect(view.queryByRole("button")).toBeNull();
   });
 
@@ -107,10 +78,10 @@ describe("orders list", () => {
       "El Mina · Parcel number 1234TV-0042 · Ready ✓",
       "El Mina · Parcel number 1234TV-7 · status_on_hold",
     ]);
-    const badges = [...view.container.querySelectorAll<HTMLElement>(".order-badge")];
-    expect(badges.map((b) => [b.style.color, b.style.backgroundColor].map((c) => c.toUpperCase()))).toEqual([
-      ["#4CAF50", "#4CAF5026"],
-      ["#FF9800", "#FF980026"],
+    const badges = [...view.container.querySelectorAll<HTMLElement>(".status-badge")];
+    expect(badges.map((b) => b.style.getPropertyValue("--status"))).toEqual([
+      "var(--status-green)",
+      "var(--status-orange)",
     ]);
     expect(badges.map((b) => b.querySelector("path")!.getAttribute("d"))).toEqual([iconCheck, iconHourglass]);
   });
@@ -122,12 +93,12 @@ describe("orders list", () => {
     expect(view.container.querySelector(".order-subtitle")!.textContent).toBe("TV-0042 · تم الدفع");
   });
 
-  it("reloads when pulled past the threshold, even when empty, and keeps the list through a failed reload", async () => {
+  it("reloads when pulled 128 px, even when empty, and keeps the list through a failed reload", async () => {
     answers.push([], [order("paid")], new TypeError("Failed to fetch"));
     const view = await open();
-    await pull(view, PULL_THRESHOLD); // half the travel: not far enough
+    await pull(view, 127); // the indicator follows at half the travel: 63.5 of its 64 px
     expect(ordersCall).toHaveBeenCalledTimes(1);
-    const move = await pull(view, PULL_THRESHOLD * 2 + 10);
+    const move = await pull(view, 128);
     expect(move.defaultPrevented).toBe(true);
     expect(ordersCall).toHaveBeenCalledTimes(2);
     expect(view.getAllByRole("button")).toHaveLength(1);
@@ -135,6 +106,18 @@ describe("orders list", () => {
     expect(ordersCall).toHaveBeenCalledTimes(3);
     expect(view.getAllByRole("button")).toHaveLength(1);
     expect(view.container.textContent).not.toContain("Failed to fetch");
+  });
+
+  it("names the indicator while it reloads", async () => {
+    let finish: (v: JValue[]) => void = () => {};
+    answers.push([]);
+    const view = await open();
+    ordersCall.mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    await pull(view, 200);
+    expect(view.getByRole("progressbar", { name: "Refresh" })).toBeTruthy();
+    finish([]);
+    await settle();
+    expect(view.queryByRole("progressbar")).toBeNull();
   });
 
   it("does not pull while the list is scrolled", async () => {

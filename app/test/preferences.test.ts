@@ -27,10 +27,11 @@ describe("device preferences", () => {
     ]);
     await p.remove("phone");
     expect(p.getString("phone")).toBeNull();
+    expect(p.persistent).toBe(true);
     expect(await openPreferences()).toBe(p);
   });
 
-  it("opening rejects when storage is blocked", async () => {
+  it("is kept in memory for this run when storage is blocked", async () => {
     const own = Object.getOwnPropertyDescriptor(globalThis, "localStorage");
     Object.defineProperty(globalThis, "localStorage", {
       configurable: true,
@@ -40,7 +41,10 @@ describe("device preferences", () => {
     });
     try {
       const { openPreferences } = await fresh();
-      await expect(openPreferences()).rejects.toThrow("insecure");
+      const p = await openPreferences();
+      expect(p.persistent).toBe(false);
+      await p.setBool("tour_home", true);
+      expect((await openPreferences()).getBool("tour_home")).toBe(true);
     } finally {
       if (own) Object.defineProperty(globalThis, "localStorage", own);
       else delete (globalThis as { localStorage?: Storage }).localStorage;

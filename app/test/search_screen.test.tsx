@@ -8,7 +8,6 @@ vi.mock("../src/widgets/sat_map", () => ({
   prefetchMap: vi.fn(),
 }));
 
-import { registryUrl } from "../src/config";
 import { nav } from "../src/nav/navigator";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { SearchScreen } from "../src/screens/search_screen";
@@ -265,8 +264,7 @@ describe("checking", () => {
     expect(answer(container)?.textContent).toContain("The new numbers are not registered yet.");
     expect(container.querySelectorAll(".chip")).toHaveLength(0);
     await press(button(container, "Government site (LRC)"));
-    expect(launcher.asked).toEqual([registryUrl]);
-    expect(registryUrl).toMatch(/\?lang=ar$/);
+    expect(launcher.asked).toEqual(["https://www.lrc.gov.lb/main.aspx?lang=ar"]);
   });
 
   it("a successor chip fills in its number and checks it in the same zone", async () => {

@@ -10,13 +10,26 @@ describe("catalogue", () => {
     ["status_delivered", "جاهز ✓", "Ready ✓"],
     ["language", "English", "العربية"],
     ["fee", "الرسم", "Fee"],
-  ])("%s in both languages", (key, arText, enText) => {
+    ["export_boundary", "تصدير الحدود", "Export boundary"],
+    ["export_geojson", "GeoJSON", "GeoJSON"],
+    ["export_kml", "KML (Google Earth)", "KML (Google Earth)"],
+    ["export_csv", "CSV (جدول بيانات)", "CSV (spreadsheet)"],
+    ["copy_coords", "نسخ الإحداثيات", "Copy coordinates"],
+    ["coords_copied", "تم نسخ الإحداثيات", "Coordinates copied"],
+    [
+      "kept_offline",
+      "غير متصل — تُعرض النسخ المحفوظة على هذا الجهاز",
+      "Offline — showing the copies saved on this device",
+    ],
+    ["kept_on", "حُفظ على هذا الجهاز بتاريخ {date}", "Saved on this device on {date}"],
+  ] as const)("%s in both languages", (key, arText, enText) => {
     expect(ar.call(key)).toBe(arText);
     expect(en.call(key)).toBe(enText);
   });
 
   it("falls back to English for a language it does not hold, then to the key", () => {
     expect(new S("fr").call("check")).toBe("Check");
+    // @ts-expect-error: a key outside the catalogue fails the type check
     expect(en.call("no_such_key")).toBe("no_such_key");
   });
 

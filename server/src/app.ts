@@ -11,6 +11,8 @@ import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
 import { orderRoutes, RECEIPT_LIMIT_BYTES } from "./routes/orders.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
 
 const statusDetails: Record<number, DetailKey> = {
@@ -113,7 +115,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   app.register(cors, {
     origin: "*",
-    methods: ["GET", "POST", "OPTIONS"],
+    methods: ["GET", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
   });
   app.register(multipart, {
@@ -141,8 +143,13 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     zoneRoutes(api, ctx);
     parcelRoutes(api, ctx);
     orderRoutes(api, ctx);
+    pushRoutes(api, ctx);
+    watchRoutes(api, ctx);
   });
   serveClient(app, ctx);
-  app.addHook("onClose", async () => ctx.demo?.stop());
+  app.addHook("onClose", async () => {
+    ctx.demo?.stop();
+    ctx.push?.stop();
+  });
   return app;
 }

@@ -99,6 +99,77 @@ const migrations: (string | ((db: Db) => void))[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- Plans are rendered once and served as stored; "source" fingerprints what a plan was drawn from.
+  CREATE TABLE plans (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    source TEXT NOT NULL,
+    pdf BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE vapid_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  -- AUTOINCREMENT: an id is never reused, so a late answer about a removed row cannot hit a new one.
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    lang TEXT NOT NULL CHECK (lang IN ('ar', 'en')),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id, id);
+  CREATE TABLE parcel_watches (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    zone_id INTEGER NOT NULL REFERENCES zones(id),
+    parcel_no TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, zone_id, parcel_no)
+  );
+  CREATE INDEX parcel_watches_parcel ON parcel_watches (zone_id, parcel_no);
+  -- Pushes waiting to be sent; the service's delivery loop drains it. "topic" collapses
+  -- messages about the same thing: a newer one replaces a pending older one.
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    urgency TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL DEFAULT 0,
+    queued_at INTEGER NOT NULL DEFAULT (CAST(unixepoch('subsec') * 1000 AS INTEGER))
+  );
+  CREATE INDEX push_outbox_due ON push_outbox (due_at);
+  -- Every status change queues a push, whichever process or path makes it.
+  CREATE TRIGGER orders_status_push AFTER UPDATE OF status ON orders
+  WHEN NEW.status IS NOT OLD.status
+  BEGIN
+    DELETE FROM push_outbox WHERE topic = 'order-' || NEW.id;
+    INSERT INTO push_outbox (subscription_id, topic, payload, urgency)
+      SELECT s.id, 'order-' || NEW.id,
+        json_object('order_id', NEW.id, 'ref', NEW.ref, 'status', NEW.status, 'lang', s.lang),
+        CASE NEW.status WHEN 'delivered' THEN 'high' ELSE 'normal' END
+      FROM push_subscriptions s WHERE s.user_id = NEW.user_id;
+  END;
+  -- A parcel added to the catalogue tells its watchers once, then the watches end.
+  CREATE TRIGGER parcels_covered_push AFTER INSERT ON parcels
+  WHEN NEW.status = 'active'
+  BEGIN
+    INSERT INTO push_outbox (subscription_id, topic, payload, urgency)
+      SELECT s.id, 'parcel-' || NEW.zone_id || '-' || NEW.parcel_no,
+        json_object('zone_id', NEW.zone_id, 'parcel_no', NEW.parcel_no, 'covered', json('true'), 'lang', s.lang),
+        'normal'
+      FROM parcel_watches w JOIN push_subscriptions s ON s.user_id = w.user_id
+      WHERE w.zone_id = NEW.zone_id AND w.parcel_no = NEW.parcel_no;
+    DELETE FROM parcel_watches WHERE zone_id = NEW.zone_id AND parcel_no = NEW.parcel_no;
+  END;
+  `,
   (db) => {
     db.exec(`
       ALTER TABLE sessions ADD COLUMN last_used_at TEXT;

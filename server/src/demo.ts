@@ -1,5 +1,6 @@
 import type { Db } from "./db.ts";
 import { findOrder, setStatus } from "./orders.ts";
+import { planOf } from "./plans.ts";
 
 /** Where a paid order goes next in demo mode, one step every `stepMs`. */
 const NEXT: Record<string, string> = {
@@ -34,9 +35,18 @@ export class DemoWalk {
         return;
       }
       setStatus(this.db, order, to, this.now());
+      if (to === "delivered") this.renderPlan(orderId);
       this.advance(orderId);
     }, this.stepMs);
     this.timers.set(orderId, timer);
+  }
+
+  /** Renders the plan at delivery, so that no download waits for it. */
+  private renderPlan(orderId: string): void {
+    const order = findOrder(this.db, orderId)!;
+    planOf(this.db, order, this.now()).catch((error: Error) => {
+      console.error(`demo: the plan of ${order.ref} was not rendered: ${error.message}`);
+    });
   }
 
   /** Picks up the walks a restart interrupted. */

@@ -1,6 +1,8 @@
 import { buildApp } from "./app.ts";
 import { DatabaseUnusable, openWritableDb } from "./db.ts";
 import { DemoWalk } from "./demo.ts";
+import { PushDelivery } from "./push/delivery.ts";
+import { vapidKeys } from "./push/keys.ts";
 import { isSeeded, seed } from "./seed.ts";
 import { demoAccount } from "./seed-data.ts";
 import { readSettings } from "./settings.ts";
@@ -19,7 +21,13 @@ const db = (() => {
 if (!isSeeded(db)) await seed(db, settings.scryptN);
 const demo = settings.demo ? new DemoWalk(db, now) : null;
 demo?.resume();
-const app = buildApp({ db, settings, now, demo });
+const push = new PushDelivery(db, vapidKeys(db, settings), {
+  subject: settings.vapidSubject,
+  allowLoopback: settings.pushAllowLoopback,
+  log: (line) => console.warn(line),
+});
+push.start();
+const app = buildApp({ db, settings, now, demo, push });
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
@@ -32,6 +40,7 @@ console.log(
 );
 console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
 console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
+console.log("                npm run ops -- cover <zone_id> <parcel_no> <outline.geojson>");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -5,7 +5,7 @@ import { readSettings } from "./settings.ts";
 
 const db = openDb(readSettings().dbPath);
 try {
-  console.log(runOperator(db, process.argv.slice(2), new Date()));
+  console.log(await runOperator(db, process.argv.slice(2), new Date()));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`ops: ${error.message} (npm run ops -- help lists the commands)`);

@@ -44,6 +44,7 @@ export interface OrderRow {
   deliverable: string | null;
   created_at: string;
   updated_at: string;
+  zone_id: number;
   zone_ar: string;
   zone_en: string;
   parcel_no: string;
@@ -51,13 +52,13 @@ export interface OrderRow {
 }
 
 const SELECT_ORDER = `
-  SELECT o.*, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone
+  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
   JOIN users u ON u.id = o.user_id`;
 
-const timestamp = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, "Z");
+export const timestamp = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, "Z");
 
 function measureRecord(m: Measure) {
   return {
@@ -98,6 +99,8 @@ export function orderRecord(row: OrderRow) {
     id: row.id,
     ref: row.ref,
     status: row.status,
+    // Beyond the names: lets the client match an order to the zone it picked.
+    zone_id: row.zone_id,
     zone_ar: row.zone_ar,
     zone_en: row.zone_en,
     parcel_no: row.parcel_no,

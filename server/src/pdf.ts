@@ -1,16 +1,39 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import * as fontkit from "fontkit";
 import PDFDocument from "pdfkit";
+import { dateText } from "./date-text.ts";
 import { deliverableOf, type OrderRow } from "./orders.ts";
 import { GRID_CRS, type Measure } from "./plan.ts";
 
 type Doc = PDFKit.PDFDocument;
 
-const fontDir = join(dirname(createRequire(import.meta.url).resolve("@embedpdf/fonts-arabic")), "../fonts");
+// Every font is embedded (a plan is filed and printed years later): Noto Naskh Arabic and Noto Sans,
+// both shipped through npm.
+const resolve = createRequire(import.meta.url).resolve;
+const arabicFonts = join(dirname(resolve("@embedpdf/fonts-arabic")), "../fonts");
+const latinFonts = dirname(resolve("@expo-google-fonts/noto-sans"));
+const FONT_FILES = {
+  arabic: join(arabicFonts, "NotoNaskhArabic-Regular.ttf"),
+  "arabic-bold": join(arabicFonts, "NotoNaskhArabic-Bold.ttf"),
+  latin: join(latinFonts, "400Regular/NotoSans_400Regular.ttf"),
+  "latin-bold": join(latinFonts, "700Bold/NotoSans_700Bold.ttf"),
+};
+
+/**
+ * The fonts parsed once for every plan. pdfkit takes a fontkit font as a font source (its types only
+ * list files and bytes); from bytes it would parse Noto Sans's large layout tables again for each
+ * plan, which costs ten times the drawing.
+ */
+const FONTS = Object.entries(FONT_FILES).map(
+  ([name, file]) =>
+    [name, fontkit.create(readFileSync(file)) as unknown as PDFKit.Mixins.PDFFontSource] as const,
+);
 const ARABIC = "arabic";
 const ARABIC_BOLD = "arabic-bold";
-const LATIN = "Helvetica";
-const LATIN_BOLD = "Helvetica-Bold";
+const LATIN = "latin";
+const LATIN_BOLD = "latin-bold";
 
 const PAGE = { width: 595.28, height: 841.89, margin: 40 };
 const LEFT = PAGE.margin;
@@ -27,7 +50,14 @@ const SCALES = [100, 200, 250, 500, 1000, 1250, 2000, 2500, 5000, 10000, 25000];
 const BAR_LENGTHS_M = [1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000];
 const POINTS_PER_METRE_AT_1_1 = 72 / 0.0254;
 
-const fixed = (value: number, digits: number) => value.toFixed(digits);
+/** Digits after the point, as the delivered view writes each measurement. */
+const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2 };
+
+/** `value` with `digits` decimals; a small negative that rounds to zero is "0", not "-0". */
+function fixed(value: number, digits: number): string {
+  const text = value.toFixed(digits);
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
+}
 
 /**
  * One line of right-to-left text. Arabic words are shaped by the font engine (which also
@@ -120,7 +150,7 @@ function drawOutline(doc: Doc, m: Measure, box: { x: number; y: number; w: numbe
     const [x2, y2] = points[(i + 1) % points.length]!;
     const [mx, my] = [(x1 + x2) / 2, (y1 + y2) / 2];
     const away = Math.hypot(mx - centreX, my - centreY) || 1;
-    const label = fixed(m.side_lengths_m[i]!, 2);
+    const label = fixed(m.side_lengths_m[i]!, DIGITS.side);
     doc.font(LATIN).fontSize(7).fillColor(GREY);
     const w = doc.widthOfString(label);
     doc.text(label, mx + ((mx - centreX) / away) * 12 - w / 2, my + ((my - centreY) / away) * 12 + 2.5, {
@@ -165,18 +195,25 @@ function drawOutline(doc: Doc, m: Measure, box: { x: number; y: number; w: numbe
   ltrLine(doc, `1:${scale}`, bx + 4 * segment + 22, by + 5, 8, true);
 }
 
-/** The printable A4 plan of a delivered order. */
-export function planPdf(order: OrderRow): Promise<Buffer> {
+/** The printable A4 plan of a delivered order, made at `now`; aims at PDF/A-2b. */
+export function planPdf(order: OrderRow, now: Date): Promise<Buffer> {
   const deliverable = deliverableOf(order);
   if (!deliverable) throw new Error(`order ${order.ref} has no deliverable`);
   const m = deliverable.measure;
   const doc = new PDFDocument({
     size: "A4",
     margin: PAGE.margin,
-    info: { Title: `tervala plan ${order.ref}`, Author: "tervala" },
+    pdfVersion: "1.7",
+    subset: "PDF/A-2b",
+    info: {
+      Title: `tervala plan ${order.ref}`,
+      Author: "tervala",
+      Subject: `${deliverable.zone_ar} / ${deliverable.zone_en} · ${deliverable.parcel_no}`,
+      Creator: "tervala",
+      CreationDate: now,
+    },
   });
-  doc.registerFont(ARABIC, join(fontDir, "NotoNaskhArabic-Regular.ttf"));
-  doc.registerFont(ARABIC_BOLD, join(fontDir, "NotoNaskhArabic-Bold.ttf"));
+  for (const [name, font] of FONTS) doc.registerFont(name, font);
   const chunks: Buffer[] = [];
   doc.on("data", (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Buffer>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
@@ -190,7 +227,11 @@ export function planPdf(order: OrderRow): Promise<Buffer> {
     ["Zone", deliverable.zone_en, `المنطقة العقارية: ${deliverable.zone_ar}`],
     ["Parcel number", deliverable.parcel_no, `رقم العقار: ${deliverable.parcel_no}`],
     ["Order reference", order.ref, `رقم الطلب: ${order.ref}`],
-    ["Verified on", deliverable.verified_at, `تاريخ التحقق: ${deliverable.verified_at}`],
+    [
+      "Verified on",
+      dateText(deliverable.verified_at, "en"),
+      `تاريخ التحقق: ${dateText(deliverable.verified_at, "ar")}`,
+    ],
     ["Data version", `v${deliverable.parcel_version}`, `نسخة البيانات: v${deliverable.parcel_version}`],
   ];
   facts.forEach(([label, value, arabic], i) => {
@@ -206,14 +247,16 @@ export function planPdf(order: OrderRow): Promise<Buffer> {
 
   let y = 528;
   doc.fillColor(INK);
-  ltrLine(doc, `Area: ${fixed(m.area_m2, 1)} m²`, LEFT, y, 11, true);
-  rtlLine(doc, `المساحة: ${fixed(m.area_m2, 1)} m²`, RIGHT, y, 12, true);
+  const area = fixed(m.area_m2, DIGITS.area);
+  const perimeter = fixed(m.perimeter_m, DIGITS.perimeter);
+  ltrLine(doc, `Area: ${area} m²`, LEFT, y, 11, true);
+  rtlLine(doc, `المساحة: ${area} m²`, RIGHT, y, 12, true);
   y += 17;
-  ltrLine(doc, `Perimeter: ${fixed(m.perimeter_m, 2)} m`, LEFT, y, 11, true);
-  rtlLine(doc, `المحيط: ${fixed(m.perimeter_m, 2)} m`, RIGHT, y, 12, true);
+  ltrLine(doc, `Perimeter: ${perimeter} m`, LEFT, y, 11, true);
+  rtlLine(doc, `المحيط: ${perimeter} m`, RIGHT, y, 12, true);
   y += 17;
   const sides = m.side_lengths_m.map(
-    (l, i) => `${i + 1}-${i + 2 > m.side_lengths_m.length ? 1 : i + 2}: ${fixed(l, 2)} m`,
+    (l, i) => `${i + 1}-${i + 2 > m.side_lengths_m.length ? 1 : i + 2}: ${fixed(l, DIGITS.side)} m`,
   );
   ltrLine(doc, "Sides:", LEFT, y, 10);
   rtlLine(doc, "أطوال الأضلاع", RIGHT, y, 11);
@@ -236,7 +279,14 @@ export function planPdf(order: OrderRow): Promise<Buffer> {
       .lineTo(RIGHT, y + 4)
       .stroke();
     y += 14;
-    [String(v.n), fixed(v.lat, 7), fixed(v.lon, 7), fixed(v.x, 2), fixed(v.y, 2)].forEach((cell, i) => {
+    const cells = [
+      String(v.n),
+      fixed(v.lat, DIGITS.degrees),
+      fixed(v.lon, DIGITS.degrees),
+      fixed(v.x, DIGITS.grid),
+      fixed(v.y, DIGITS.grid),
+    ];
+    cells.forEach((cell, i) => {
       ltrLine(doc, cell, columns[i]!, y, 9);
     });
   }

@@ -3,11 +3,12 @@ import proj4 from "proj4";
 /** A corner of an outline: longitude then latitude, degrees WGS84 (GeoJSON order). */
 export type LonLat = [number, number];
 
-export const GRID_CRS = "EPSG:22770";
+/** Deir ez Zor / Levant Stereographic: Lebanon's cadastral grid, with EPSG's datum shift to WGS84. */
+export const GRID_CRS = "EPSG:22780";
 proj4.defs(
   GRID_CRS,
-  "+proj=lcc +lat_1=34.65 +lat_0=34.65 +lon_0=37.35 +k_0=0.9996256 +x_0=300000 +y_0=300000 " +
-    "+ellps=clrk80ign +towgs84=-177.5,14.1,237.6,0,0,0,0 +units=m +no_defs",
+  "+proj=sterea +lat_0=34.2 +lon_0=39.15 +k=0.9995341 +x_0=0 +y_0=0 " +
+    "+ellps=clrk80ign +towgs84=-190.421,8.532,238.69,0,0,0,0 +units=m +no_defs",
 );
 const toGrid = proj4("EPSG:4326", GRID_CRS);
 

@@ -52,6 +52,13 @@ const texts = {
   too_large: ["الطلب كبير جداً", "The request is too large"],
   unsupported_type: ["نوع المحتوى غير مدعوم", "Unsupported content type"],
   plan_not_ready: ["المخطط غير جاهز بعد", "The plan is not ready yet"],
+  bad_subscription: ["اشتراك الإشعارات غير صالح", "Invalid notification subscription"],
+  push_endpoint_refused: [
+    "لا يمكن إرسال الإشعارات إلى هذا العنوان",
+    "Notifications cannot be sent to this address",
+  ],
+  parcel_covered: ["هذا العقار متوفر لدينا", "This parcel is already covered"],
+  watch_limit: ["يمكنك متابعة {n} عقاراً على الأكثر", "You can watch at most {n} parcels"],
   server_error: ["حدث خطأ في الخادم", "Something went wrong on the server"],
 } satisfies Record<string, [string, string]>;
 

@@ -34,6 +34,10 @@ export interface Settings {
   tileOrigin: string;
   /** The origin of the service's public pages; never taken from a request. */
   publicBaseUrl: string;
+  /** Both keys, or null to use (or make) the pair kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  vapidSubject: string;
+  pushAllowLoopback: boolean;
 }
 
 function fromRoot(path: string): string {
@@ -55,6 +59,22 @@ const WILDCARD_HOSTS = ["0.0.0.0", "::", "[::]"];
 function listeningOrigin(host: string, port: number): string {
   const name = WILDCARD_HOSTS.includes(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   return `http://${name}:${port}`;
+}
+
+function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
+  const publicKey = env.TERVALA_VAPID_PUBLIC_KEY || "";
+  const privateKey = env.TERVALA_VAPID_PRIVATE_KEY || "";
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error("TERVALA_VAPID_PUBLIC_KEY and TERVALA_VAPID_PRIVATE_KEY must be given together");
+  return { publicKey, privateKey };
+}
+
+function vapidSubjectOf(env: NodeJS.ProcessEnv): string {
+  const subject = env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return subject;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -84,5 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestsPerConnection: positiveInt(env, "TERVALA_REQUESTS_PER_CONNECTION", 1000),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
+    vapidKeys: vapidKeysOf(env),
+    vapidSubject: vapidSubjectOf(env),
+    pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
   };
 }

@@ -9,7 +9,14 @@ describe("configuration", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('"fee":{"amount":25.0,"currency":"USD"}');
     const config = res.json();
-    expect(Object.keys(config)).toEqual(["fee", "whish", "card", "support_whatsapp", "public_base_url"]);
+    expect(Object.keys(config)).toEqual([
+      "fee",
+      "whish",
+      "card",
+      "support_whatsapp",
+      "public_base_url",
+      "push_public_key",
+    ]);
     expect(config.whish).toEqual({ number: expect.any(String), name: expect.any(String) });
     expect(config.card).toMatchObject({ enabled: true, url: expect.stringMatching(/^https:\/\//) });
     expect(config.card.instructions_ar).toBeTruthy();

@@ -21,18 +21,21 @@ async function withOrder() {
 describe("operator commands", () => {
   it("lists, moves, notes, warns, delivers and shows an order", async () => {
     const { ops, order, ctx } = await withOrder();
-    expect(ops("list")).toBe(`TV-000001\t${order.id}\t+96171000000\tawaiting_payment`);
-    ops("note", "TV-000001", "Send", "the", "receipt");
-    expect(ops("status", order.id, "needs_external_check")).toBe("TV-000001\tneeds_external_check");
-    expect(ops("status", "TV-000001", "on_hold")).toBe("TV-000001\ton_hold");
-    ops("warning", "TV-000001", "Check the north wall");
-    expect(ops("deliver", "TV-000001")).toBe("TV-000001\tdelivered");
-    const shown = JSON.parse(ops("show", "TV-000001"));
+    expect(await ops("list")).toBe(`TV-000001\t${order.id}\t+96171000000\tawaiting_payment`);
+    await ops("note", "TV-000001", "Send", "the", "receipt");
+    expect(await ops("status", order.id, "needs_external_check")).toBe("TV-000001\tneeds_external_check");
+    expect(await ops("status", "TV-000001", "on_hold")).toBe("TV-000001\ton_hold");
+    await ops("warning", "TV-000001", "Check the north wall");
+    expect(await ops("deliver", "TV-000001")).toBe("TV-000001\tdelivered");
+    // The operator's delivery renders the plan, so that the service only serves stored bytes.
+    expect(ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(1);
+    const shown = JSON.parse(await ops("show", "TV-000001"));
     expect(shown).toMatchObject({ status: "delivered", payment_note: "Send the receipt" });
     expect(shown.deliverable.warning).toBe("Check the north wall");
-    ops("warning", "TV-000001", "--clear");
+    await ops("warning", "TV-000001", "--clear");
     expect(findOrder(ctx.db, order.id)!.warning).toBeNull();
-  });
+    // Renders a plan with its embedded fonts.
+  }, 30_000);
 
   it.each([
     [["bogus"], 'unknown command "bogus"'],
@@ -42,7 +45,7 @@ describe("operator commands", () => {
     [["warning", "TV-000001"], "warning needs a text or --clear"],
   ])("refuses %o with one clear line", async (args, message) => {
     const { ops } = await withOrder();
-    expect(() => ops(...args)).toThrow(message);
+    await expect(ops(...args)).rejects.toThrow(message);
   });
 });
 
@@ -76,5 +79,6 @@ it("walks a paid order to delivered in demo mode", async () => {
   walk.advance(order.id);
   await expect.poll(() => findOrder(ctx.db, order.id)!.status, { timeout: 2000 }).toBe("delivered");
   expect(findOrder(ctx.db, order.id)!.deliverable).not.toBeNull();
+  await expect.poll(() => ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(1);
   walk.stop();
 });

@@ -35,6 +35,7 @@ describe("order creation", () => {
       id: expect.stringMatching(/^[0-9a-f]{24}$/),
       ref: "TV-000001",
       status: "awaiting_payment",
+      zone_id: 101,
       zone_ar: "التل",
       zone_en: "Al-Tall",
       parcel_no: "123",
@@ -106,15 +107,16 @@ describe("order limits", () => {
 });
 
 describe("order reading", () => {
-  it("lists the user's own orders, newest first, and hides other users' orders", async () => {
+  it("lists the user's own orders, newest first, each with its zone, and hides other users' orders", async () => {
     const service = await withOrder("123");
     const { app, token } = service;
     const second = (
-      await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "0123" }, token))
+      await app.inject(json("POST", "/api/orders", { zone_id: 201, parcel_no: "10" }, token))
     ).json();
     const other = await register(app, "71999999");
     const list = (await app.inject(json("GET", "/api/orders", undefined, token))).json();
     expect(list.map((o: { id: string }) => o.id)).toEqual([second.id, service.order.id]);
+    expect(list.map((o: { zone_id: number }) => o.zone_id)).toEqual([201, 101]);
     expect((await app.inject(json("GET", "/api/orders", undefined, other))).json()).toEqual([]);
     for (const url of [`/api/orders/${second.id}`, `/api/orders/${second.id}/pdf`, "/api/orders/nothing"]) {
       const res = await app.inject(json("GET", url, undefined, other));
@@ -376,7 +378,7 @@ describe("delivery", () => {
     expect(measure.side_lengths_m).toHaveLength(4);
     expect(measure.vertices.map((v: { n: number }) => v.n)).toEqual([1, 2, 3, 4]);
     expect(Object.keys(measure.vertices[0])).toEqual(["n", "lat", "lon", "x", "y"]);
-    expect(res.body).toMatch(/"n":1,"lat":-?\d+\.\d+,"lon":-?\d+\.\d+,"x":\d+\.\d+,"y":\d+\.\d+/);
+    expect(res.body).toMatch(/"n":1,"lat":-?\d+\.\d+,"lon":-?\d+\.\d+,"x":-?\d+\.\d+,"y":-?\d+\.\d+/);
 
     const pdf = await app.inject(json("GET", pdfUrl, undefined, token));
     expect(pdf.statusCode).toBe(200);

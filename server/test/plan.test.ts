@@ -29,11 +29,49 @@ describe("measure", () => {
     expect(m.perimeter_m).toBeCloseTo(2 * (south! + east!), 1);
     expect(m.area_m2).toBeCloseTo(south! * east!, -1);
   });
+});
 
-  it("gives grid coordinates that convert back to the vertex", () => {
-    const back = proj4(GRID_CRS, "EPSG:4326", [m.vertices[2]!.x, m.vertices[2]!.y]);
-    expect(back[0]).toBeCloseTo(outline[2]![0], 6);
-    expect(back[1]).toBeCloseTo(outline[2]![1], 6);
+describe("grid coordinates", () => {
+  // EPSG:22780 as EPSG defines it, written out here so a wrong grid in the code cannot pass.
+  const stereoLebanon =
+    "+proj=sterea +lat_0=34.2 +lon_0=39.15 +k=0.9995341 +x_0=0 +y_0=0 " +
+    "+ellps=clrk80ign +towgs84=-190.421,8.532,238.69,0,0,0,0 +units=m +no_defs";
+  const grid = proj4("EPSG:4326", stereoLebanon);
+  const tripoli: LonLat = [35.8366374, 34.4369253];
+
+  it("are Stereo Lebanon (EPSG:22780) metres", () => {
+    expect(GRID_CRS).toBe("EPSG:22780");
+    const [x, y] = grid.forward(tripoli);
+    const vertex = measure(outline).vertices[2]!;
+    expect(vertex.x).toBeCloseTo(x!, 2);
+    expect(vertex.y).toBeCloseTo(y!, 2);
+  });
+
+  it("put Tripoli inside the grid's area of use (Lebanon onshore, 35.04-36.63 E, 33.06-34.65 N)", () => {
+    // The area's outline in grid metres: its edges, sampled, since they curve on the grid.
+    const edge = Array.from({ length: 21 }, (_, i) => i / 20);
+    const rim = [
+      ...edge.map((t): LonLat => [35.04 + t * 1.59, 33.06]),
+      ...edge.map((t): LonLat => [35.04 + t * 1.59, 34.65]),
+      ...edge.map((t): LonLat => [35.04, 33.06 + t * 1.59]),
+      ...edge.map((t): LonLat => [36.63, 33.06 + t * 1.59]),
+    ].map((p) => grid.forward(p));
+    const xs = rim.map(([x]) => x!);
+    const ys = rim.map(([, y]) => y!);
+    const { x, y } = measure(outline).vertices[2]!;
+    expect(x).toBeGreaterThan(Math.min(...xs));
+    expect(x).toBeLessThan(Math.max(...xs));
+    expect(y).toBeGreaterThan(Math.min(...ys));
+    expect(y).toBeLessThan(Math.max(...ys));
+    // West of the grid's origin meridian (39.15 E) and north of its origin parallel (34.2 N).
+    expect(x).toBeLessThan(-290_000);
+    expect(y).toBeGreaterThan(0);
+  });
+
+  it("convert back to the same point within a millimetre", () => {
+    const there = proj4("EPSG:4326", GRID_CRS);
+    const back = there.inverse(there.forward(tripoli)) as LonLat;
+    expect(geodesicDistance(back, tripoli)).toBeLessThan(0.001);
   });
 });
 

@@ -80,6 +80,17 @@ const table = {
   verified_on: { ar: "تم التحقق بشرياً بتاريخ", en: "Human-verified on" },
   version: { ar: "نسخة البيانات", en: "Data version" },
   download_pdf: { ar: "تحميل PDF", en: "Download PDF" },
+  export_boundary: { ar: "تصدير الحدود", en: "Export boundary" },
+  export_geojson: { ar: "GeoJSON", en: "GeoJSON" },
+  export_kml: { ar: "KML (Google Earth)", en: "KML (Google Earth)" },
+  export_csv: { ar: "CSV (جدول بيانات)", en: "CSV (spreadsheet)" },
+  copy_coords: { ar: "نسخ الإحداثيات", en: "Copy coordinates" },
+  coords_copied: { ar: "تم نسخ الإحداثيات", en: "Coordinates copied" },
+  kept_offline: {
+    ar: "غير متصل — تُعرض النسخ المحفوظة على هذا الجهاز",
+    en: "Offline — showing the copies saved on this device",
+  },
+  kept_on: { ar: "حُفظ على هذا الجهاز بتاريخ {date}", en: "Saved on this device on {date}" },
   disclaimer: {
     ar: "وثيقة مرجعية وليست إفادة عقارية رسمية. للإفادة الرسمية استخدم الموقع الحكومي.",
     en: "Reference document, not an official cadastral certificate. Use the government site for the official one.",
@@ -141,7 +152,30 @@ const table = {
   pay_card_open: { ar: "افتح صفحة الدفع بالبطاقة", en: "Open card payment page" },
   pay_ref: { ar: "رقم العملية / المرجع", en: "Transaction number / reference" },
   privacy: { ar: "سياسة الخصوصية", en: "Privacy policy" },
+  locate: { ar: "أين أنا؟", en: "Where am I?" },
+  pos_inside: { ar: "أنت داخل حدود العقار", en: "You are inside the parcel" },
+  pos_outside: { ar: "أنت خارج حدود العقار", en: "You are outside the parcel" },
+  pos_edge: {
+    ar: "أنت على الحدود تقريباً (ضمن دقة الموقع)",
+    en: "You are about on the boundary (within the location's accuracy)",
+  },
+  pos_to_edge: { ar: "على بعد {m} م من أقرب حدّ", en: "{m} m from the nearest boundary" },
+  pos_vertex: { ar: "النقطة {n} على بعد {m} م", en: "Point {n} is {m} m away" },
+  pos_accuracy: { ar: "دقة الموقع ±{m} م", en: "Accuracy ±{m} m" },
+  pos_rough: { ar: "(تقريبي)", en: "(rough)" },
+  loc_denied: { ar: "لم يُسمح بالوصول إلى موقعك", en: "Location access was not allowed" },
+  loc_failed: { ar: "تعذّر تحديد موقعك", en: "Your location could not be found" },
+  zoom_in: { ar: "تكبير", en: "Zoom in" },
+  zoom_out: { ar: "تصغير", en: "Zoom out" },
+  reset_north: { ar: "إعادة الشمال إلى الأعلى", en: "Reset north" },
+  open_maps: { ar: "افتح في الخرائط", en: "Open in Maps" },
 } as const satisfies Record<string, { ar: string; en: string }>;
+
+/**
+ * A key of the catalogue, so a misspelt one fails the type check; a status label's key is open,
+ * as the service may send a status code the catalogue does not hold.
+ */
+export type TextKey = keyof typeof table | `status_${string}`;
 
 const entries: Record<string, { ar?: string; en?: string } | undefined> = table;
 
@@ -149,7 +183,7 @@ const entries: Record<string, { ar?: string; en?: string } | undefined> = table;
 export class S {
   constructor(readonly lang: string) {}
 
-  call(key: string): string {
+  call(key: TextKey): string {
     const entry = entries[key];
     return entry?.[this.lang as "ar" | "en"] ?? entry?.en ?? key;
   }

@@ -1,9 +1,9 @@
 import { Component } from "preact";
 import { S } from "../l10n/strings";
-import { type Root, RootContext } from "./root_context";
+import { type Root, RootContext, type RootState, rootStateOf } from "./root_context";
 
 /**
- * Base of every screen: the root's context, and `shown`, which every asynchronous
+ * Base of every screen: the root's context (catalogue and root state), and `shown`, which every asynchronous
  * completion checks before it touches state or navigates.
  */
 export abstract class Screen<P = object, St = object> extends Component<P, St> {
@@ -21,6 +21,11 @@ export abstract class Screen<P = object, St = object> extends Component<P, St> {
 
   get s(): S {
     return S.of(this);
+  }
+
+  /** The application root's state: language, sign-in and sign-out. */
+  get app(): RootState {
+    return rootStateOf(this);
   }
 
   /** Sets state only while the screen is shown. */

@@ -2,6 +2,8 @@
 // key that the browser generated as non-extractable: script can use it but never read
 // its bytes, so a copy of the database alone does not give the token away.
 
+import { done, openStore } from "./idb.ts";
+
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
@@ -109,19 +111,6 @@ export class MemoryCredentials implements CredentialStore {
 const DB = "tervala-credentials";
 const STORE = "vault";
 
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return done(req);
-}
-
 function idbVault(db: IDBDatabase): Vault {
   const store = (mode: IDBTransactionMode) => db.transaction(STORE, mode).objectStore(STORE);
   return {
@@ -148,6 +137,6 @@ let opened: Promise<CredentialStore> | undefined;
 
 /** The device's credential store in IndexedDB; rejects when IndexedDB is missing or blocked. */
 export function openCredentials(): Promise<CredentialStore> {
-  opened ??= (async () => sealedStore(idbVault(await openDatabase())))();
+  opened ??= (async () => sealedStore(idbVault(await openStore(DB, STORE))))();
   return opened;
 }

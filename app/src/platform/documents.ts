@@ -6,6 +6,8 @@ export interface DocumentsFolder {
   /** Creates the file or replaces its whole content. */
   write(path: string, data: Blob | ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<void>;
   read(path: string): Promise<File>;
+  /** Deletes the file; a file that is not there is already gone. */
+  remove(path: string): Promise<void>;
 }
 
 const NAME = "documents";
@@ -47,5 +49,13 @@ export const documents: DocumentsFolder = {
   async read(path) {
     const { folders, name } = segments(path);
     return (await (await folderOf(folders, false)).getFileHandle(name)).getFile();
+  },
+  async remove(path) {
+    const { folders, name } = segments(path);
+    try {
+      await (await folderOf(folders, false)).removeEntry(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+    }
   },
 };

@@ -1,6 +1,6 @@
 // Hands a saved file to the system: the browser shows (or saves) a PDF it opens in a tab.
 
-import { type DocumentsFolder, documents } from "./documents.ts";
+import type { DocumentsFolder } from "./documents.ts";
 
 export interface FileOpener {
   /** Opens the saved file at `path` outside the app. */
@@ -35,5 +35,3 @@ export function browserOpener(folder: DocumentsFolder): FileOpener {
     },
   };
 }
-
-export const opener: FileOpener = browserOpener(documents);

@@ -4,6 +4,8 @@
 export type PreferenceKey = "phone" | "api_base" | "lang" | "tour_home";
 
 export interface PreferenceStore {
+  /** False for this run's memory, used when the browser blocks storage. */
+  readonly persistent: boolean;
   getString(key: PreferenceKey): string | null;
   setString(key: PreferenceKey, value: string): Promise<void>;
   getBool(key: PreferenceKey): boolean | null;
@@ -16,7 +18,10 @@ export type TextStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** A preference store over Web Storage; booleans are kept as "true" and "false". */
 export class StoragePreferences implements PreferenceStore {
-  constructor(private readonly storage: TextStorage) {}
+  constructor(
+    private readonly storage: TextStorage,
+    readonly persistent = true,
+  ) {}
 
   getString(key: PreferenceKey): string | null {
     return this.storage.getItem(key);
@@ -51,12 +56,19 @@ export function mapStorage(values: Map<string, string> = new Map()): TextStorage
 
 let opened: Promise<PreferenceStore> | undefined;
 
-/** The device's store; rejects when the browser blocks storage (some private modes, site settings). */
+/**
+ * The one preference store of this run; never rejects. When the browser blocks storage (some
+ * private modes, site settings), it is a memory store that lasts until the page is closed.
+ */
 export function openPreferences(): Promise<PreferenceStore> {
   opened ??= (async () => {
-    const storage = globalThis.localStorage; // throws SecurityError when blocked
-    storage.getItem("lang");
-    return new StoragePreferences(storage);
+    try {
+      const storage = globalThis.localStorage; // throws SecurityError when blocked
+      storage.getItem("lang");
+      return new StoragePreferences(storage);
+    } catch {
+      return new StoragePreferences(mapStorage(), false);
+    }
   })();
   return opened;
 }

@@ -1,7 +1,8 @@
 // The share sheet for a text and saved files. Where the browser cannot share files
 // (desktop, headless, an expired tap), the files are downloaded instead.
 
-import { type DocumentsFolder, documents } from "./documents.ts";
+import type { DocumentsFolder } from "./documents.ts";
+import { fileTypes } from "./file_types.ts";
 import { handOver } from "./opener.ts";
 
 export interface ShareSheet {
@@ -9,11 +10,9 @@ export interface ShareSheet {
   share(content: { text: string; files: string[] }): Promise<void>;
 }
 
-const types: Record<string, string> = { pdf: "application/pdf" };
-
 /** A saved file with the type its name gives: the share sheet drops files of unknown type. */
 function typed(file: File): File {
-  const type = types[file.name.split(".").pop()?.toLowerCase() ?? ""] ?? file.type;
+  const type = fileTypes[file.name.split(".").pop()?.toLowerCase() ?? ""] ?? file.type;
   return file.type === type ? file : new File([file], file.name, { type });
 }
 
@@ -40,5 +39,3 @@ export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator
     },
   };
 }
-
-export const share: ShareSheet = browserShare(documents);

@@ -1,13 +1,12 @@
 import { useRef } from "preact/hooks";
-import { TervalaApp } from "../main";
-import { nav } from "../nav/navigator";
+import { fixedTexts } from "../l10n/fixed_texts";
 import { Screen } from "../nav/screen";
 import { Api, ApiError, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
+import { longPress } from "../ui/long_press";
 import { TextField } from "../ui/text_field";
-import { loadHomeScreen } from "./signed_in";
 
 interface State {
   registerMode: boolean;
@@ -20,8 +19,6 @@ interface State {
   serverDraft: string | null;
 }
 
-const LONG_PRESS_MS = 550;
-
 /** Sign in or create an account with a phone number and a PIN. */
 export class AuthScreen extends Screen<object, State> {
   override state: State = {
@@ -33,7 +30,8 @@ export class AuthScreen extends Screen<object, State> {
     nameField: "",
     serverDraft: null,
   };
-  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A long press on the service address opens its editor. */
+  private readonly press = longPress(() => this._editServer());
 
   async go(): Promise<void> {
     const s = this.s;
@@ -44,9 +42,7 @@ export class AuthScreen extends Screen<object, State> {
       const pin = pinField.trim();
       if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
       else await Api.I.login(phone, pin);
-      const { HomeScreen } = await loadHomeScreen();
-      if (!this.shown) return;
-      nav.replaceAll(<HomeScreen />);
+      if (this.shown) await this.app.signedIn();
     } catch (e) {
       this.update({ error: e instanceof ApiError ? e.detail : s.call("error") });
     } finally {
@@ -65,16 +61,9 @@ export class AuthScreen extends Screen<object, State> {
     if (this.shown) this.forceUpdate();
   }
 
-  private startPress = () => {
-    clearTimeout(this.pressTimer);
-    this.pressTimer = setTimeout(() => this._editServer(), LONG_PRESS_MS);
-  };
-
-  private endPress = () => clearTimeout(this.pressTimer);
-
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    clearTimeout(this.pressTimer);
+    this.press.onPointerCancel();
   }
 
   override render() {
@@ -84,7 +73,7 @@ export class AuthScreen extends Screen<object, State> {
       <div class="scroll">
         <main class="column narrow auth">
           <div class="auth-lang">
-            <Button variant="text" onClick={() => TervalaApp.of(this).toggleLang()}>
+            <Button variant="text" onClick={() => this.app.toggleLang()}>
               {s.call("language")}
             </Button>
           </div>
@@ -95,7 +84,7 @@ export class AuthScreen extends Screen<object, State> {
           <p class="auth-tagline">{s.call("tagline")}</p>
           <TextField
             label={s.call("phone")}
-            hint="70 123 456"
+            hint={fixedTexts.phoneExample}
             icon={iconPhone}
             type="tel"
             inputMode="tel"
@@ -136,19 +125,7 @@ export class AuthScreen extends Screen<object, State> {
           <Button variant="text" onClick={() => this.setState({ registerMode: !st.registerMode })}>
             {s.call(st.registerMode ? "have_account" : "no_account")}
           </Button>
-          <button
-            type="button"
-            class="auth-base ltr"
-            onPointerDown={this.startPress}
-            onPointerUp={this.endPress}
-            onPointerLeave={this.endPress}
-            onPointerCancel={this.endPress}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              this.endPress();
-              this._editServer();
-            }}
-          >
+          <button type="button" class="auth-base ltr" {...this.press}>
             {apiBase}
           </button>
         </main>
@@ -160,21 +137,21 @@ export class AuthScreen extends Screen<object, State> {
   }
 }
 
-// The dialog's texts are the same in both languages.
+// Its texts are the fixed ones, in English whatever the interface language.
 function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
   const draft = useRef(initial);
   return (
     <Dialog
-      title="Server"
+      title={fixedTexts.server}
       lang="en"
       onDismiss={() => onClose(null)}
       actions={
         <>
           <Button variant="text" onClick={() => onClose(null)}>
-            Cancel
+            {fixedTexts.cancel}
           </Button>
           <Button variant="text" onClick={() => onClose(draft.current)}>
-            OK
+            {fixedTexts.ok}
           </Button>
         </>
       }
@@ -184,8 +161,8 @@ function ServerDialog({ initial, onClose }: { initial: string; onClose: (result:
         type="url"
         inputMode="url"
         dir="ltr"
-        aria-label="Server"
-        placeholder="http://192.168.1.20:8080"
+        aria-label={fixedTexts.server}
+        placeholder={fixedTexts.serverExample}
         defaultValue={initial}
         onInput={(e) => {
           draft.current = e.currentTarget.value;

@@ -1,18 +1,15 @@
 import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
-import { TervalaApp } from "../main";
-import { nav } from "../nav/navigator";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { Api } from "../services/api";
 import { get, type JObject, textOf } from "../services/json";
 import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
-import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
-import { AuthScreen } from "./auth_screen";
 import { OrdersScreen } from "./orders_screen";
 import { SearchScreen } from "./search_screen";
 import "./home_screen.css";
@@ -33,7 +30,7 @@ export function menuEntries(s: S, config: JObject | undefined, phone: string | n
 function homeSteps(s: S): WalkStep[] {
   const step = (
     target: WalkStep["target"],
-    key: string,
+    key: "district" | "zone" | "no" | "check" | "orders" | "lrc" | "menu",
     placement: WalkStep["placement"],
     shape: WalkStep["shape"],
   ): WalkStep => ({
@@ -160,7 +157,7 @@ export class HomeScreen extends Screen<object, State> {
         } catch {
           return;
         }
-        if (this.shown) nav.replaceAll(<AuthScreen />);
+        if (this.shown) this.app.signedOut();
         break;
     }
   }
@@ -250,7 +247,7 @@ export class HomeScreen extends Screen<object, State> {
                 elRef={tourTarget(TourKeys.lrc)}
                 onClick={() => launcher.open(registryUrl)}
               />
-              <Button variant="text" class="home-lang" onClick={() => void TervalaApp.of(this).toggleLang()}>
+              <Button variant="text" class="home-lang" onClick={() => void this.app.toggleLang()}>
                 {s.call("language")}
               </Button>
               <IconButton

@@ -1,77 +1,23 @@
 import type { S } from "../l10n/strings";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
-import { documents } from "../platform/documents";
-import { opener } from "../platform/opener";
-import { share } from "../platform/share";
+import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
 import { Api, failureText } from "../services/api";
-import { get, isText, type JObject, type JValue, req, textOf } from "../services/json";
+import { get, isText, type JObject, req, textOf } from "../services/json";
 import { IconButton } from "../ui/button";
-import {
-  Icon,
-  iconBank,
-  iconCancel,
-  iconCard,
-  iconEngineer,
-  iconHourglass,
-  iconRefresh,
-  iconShare,
-  iconWarning,
-} from "../ui/icon";
+import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
+import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
-import { toolkitText } from "../ui/toolkit_texts";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
+import { statusLook, statusPalette } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import "./order_screen.css";
+import { localized } from "../l10n/localized";
+import { OrderFee } from "../widgets/fee";
 
 /** How often an order still in progress is reloaded. */
-export const POLL_MS = 30_000;
-
-/** The status colours shared by the orders list and the status view. */
-export const palette = {
-  green: "#4CAF50",
-  red: "#F44336",
-  blue: "#2196F3",
-  orange: "#FF9800",
-} as const;
-
-export interface StatusLook {
-  icon: string;
-  color: string;
-  heading: string;
-  hint: string;
-}
-
-/** What the status view shows for an order that is not delivered; unknown codes read as in review. */
-export function statusLook(order: JValue, s: S): StatusLook {
-  const code = textOf(get(order, "status"));
-  const label = s.status(code);
-  switch (code) {
-    case "awaiting_payment": {
-      const note = get(order, "payment_note") ?? null;
-      return {
-        icon: iconCard,
-        color: palette.orange,
-        heading: label,
-        hint: note === null ? "" : s.call("payment_note") + textOf(note),
-      };
-    }
-    case "payment_submitted":
-      return { icon: iconHourglass, color: palette.orange, heading: label, hint: "" };
-    case "needs_external_check":
-      return { icon: iconBank, color: palette.blue, heading: label, hint: s.call("external_hint") };
-    case "rejected":
-    case "refunded":
-      return { icon: iconCancel, color: palette.red, heading: label, hint: s.call("rejected_hint") };
-    default:
-      return {
-        icon: iconEngineer,
-        color: palette.blue,
-        heading: s.call("waiting_title"),
-        hint: `${s.call("waiting_hint")}${textOf(get(order, "review_sla_hours"))} ${s.call("hours")}`,
-      };
-  }
-}
+const POLL_MS = 30_000;
 
 interface State {
   order: JObject | null;
@@ -79,8 +25,14 @@ interface State {
   busy: boolean;
 }
 
+interface Props {
+  id: string;
+  /** Where the plan is saved, opened and shared from. */
+  files?: PlanFiles;
+}
+
 /** One order, followed until its plan is delivered. */
-export class OrderScreen extends Screen<{ id: string }, State> {
+export class OrderScreen extends Screen<Props, State> {
   override state: State = { order: null, error: null, busy: false };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -118,10 +70,10 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     if (busy) return;
     this.setState({ busy: true });
     try {
-      const directory = await documents.directory();
+      const { folder, opener, share } = this.props.files ?? devicePlanFiles;
       const id = req(get(order, "id"), isText, "a text order id");
       const ref = req(get(order, "ref"), isText, "a text order reference");
-      const file = await Api.I.downloadPdf(id, ref, directory);
+      const file = await Api.I.downloadPdf(id, ref, folder);
       if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
       else await opener.open(file);
     } catch (e) {
@@ -134,7 +86,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
   _waiting(s: S) {
     const order = this.state.order;
     const look = statusLook(order, s);
-    const zone = textOf(get(order, s.lang === "ar" ? "zone_ar" : "zone_en"));
+    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <div class="scroll">
         <div class="status-view">
@@ -146,7 +98,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
               {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
             </div>
             <div class="summary-fee">
-              <bdi>{textOf(get(order, "fee_amount"))}</bdi> {textOf(get(order, "fee_currency"))}
+              <OrderFee order={order} />
             </div>
           </div>
           <RegistryButton s={s} />
@@ -167,7 +119,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     return (
       <div class="scroll">
         <div class="status-view">
-          <Icon path={iconWarning} size={64} color={palette.orange} class="status-icon" />
+          <Icon path={iconWarning} size={64} color={statusPalette.orange} class="status-icon" />
           <p class="status-hint" role="alert">
             {s.call("error")}
           </p>
@@ -182,12 +134,7 @@ export class OrderScreen extends Screen<{ id: string }, State> {
     if (order === null) {
       return error === null ? (
         <div class="fill-center">
-          <div
-            class="spinner"
-            role="progressbar"
-            aria-busy="true"
-            aria-label={toolkitText("loading", s.lang)}
-          />
+          <Spinner label={toolkitText("loading", s.lang)} />
         </div>
       ) : (
         <p class="fill-center order-error">{error}</p>

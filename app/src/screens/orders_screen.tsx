@@ -1,48 +1,25 @@
-import { createRef } from "preact";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { Api, failureText } from "../services/api";
 import { get, isText, type JValue, req, textOf } from "../services/json";
-import { Icon, iconCheck, iconChevron, iconHourglass, iconRefresh } from "../ui/icon";
+import { Icon, iconChevron } from "../ui/icon";
+import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
-import { OrderScreen, palette } from "./order_screen";
+import { StatusBadge } from "../widgets/order_status";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
-
-/** Distance to pull before letting go reloads. */
-export const PULL_THRESHOLD = 64;
-const PULL_MAX = 96;
-/** The indicator follows the finger at half its travel, as the platform's does. */
-const PULL_RESISTANCE = 0.5;
-
-const colours: Record<string, string> = {
-  delivered: palette.green,
-  rejected: palette.red,
-  refunded: palette.red,
-  in_review: palette.blue,
-  needs_external_check: palette.blue,
-  paid: palette.blue,
-  approved: palette.blue,
-};
-
-/** The colour of an order status; codes outside the table are orange. */
-export function statusColor(code: string): string {
-  return Object.hasOwn(colours, code) ? colours[code]! : palette.orange;
-}
+import { localized } from "../l10n/localized";
 
 interface State {
   orders: JValue[] | null;
   error: string | null;
-  /** How far the list is pulled down, in pixels of indicator travel. */
-  pull: number;
-  refreshing: boolean;
 }
 
 /** The signed-in user's orders; pull down to reload. */
 export class OrdersScreen extends Screen<object, State> {
-  override state: State = { orders: null, error: null, pull: 0, refreshing: false };
-  private area = createRef<HTMLElement>();
-  /** Where the current drag started, while one runs from the top of the list. */
-  private dragFrom: number | null = null;
+  override state: State = { orders: null, error: null };
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -70,75 +47,14 @@ export class OrdersScreen extends Screen<object, State> {
     void this.load();
   }
 
-  // Pull to refresh. Touch events drive it on phones (touch scrolling cancels pointer
-  // events); a mouse drives it through pointer events.
-
-  private atTop(): boolean {
-    return (this.area.current?.scrollTop ?? 0) <= 0;
-  }
-
-  private dragStart(y: number): void {
-    this.dragFrom = !this.state.refreshing && this.atTop() ? y : null;
-  }
-
-  /** True while the movement pulls the list down, so the caller keeps it from scrolling. */
-  private dragMove(y: number): boolean {
-    if (this.dragFrom === null || !this.atTop()) return false;
-    const pull = Math.min(PULL_MAX, Math.max(0, (y - this.dragFrom) * PULL_RESISTANCE));
-    if (pull !== this.state.pull) this.setState({ pull });
-    return pull > 0;
-  }
-
-  private async dragEnd(): Promise<void> {
-    if (this.dragFrom === null) return;
-    this.dragFrom = null;
-    if (this.state.pull < PULL_THRESHOLD) {
-      this.setState({ pull: 0 });
-      return;
-    }
-    this.setState({ pull: PULL_THRESHOLD, refreshing: true });
-    await this.load();
-    this.update({ pull: 0, refreshing: false });
-  }
-
-  private onTouchStart = (e: TouchEvent) => {
-    if (e.touches.length === 1) this.dragStart(e.touches[0]!.clientY);
-  };
-
-  private onTouchMove = (e: TouchEvent) => {
-    const t = e.touches[0];
-    if (t && this.dragMove(t.clientY) && e.cancelable) e.preventDefault();
-  };
-
-  private onTouchEnd = () => void this.dragEnd();
-
-  private onPointerDown = (e: PointerEvent) => {
-    if (e.pointerType !== "mouse" || e.button !== 0) return;
-    this.dragStart(e.clientY);
-  };
-
-  private onPointerMove = (e: PointerEvent) => {
-    if (e.pointerType !== "mouse" || !this.dragMove(e.clientY)) return;
-    // Captured only once it pulls, so a plain click still reaches the card under it.
-    const area = e.currentTarget as HTMLElement;
-    if (!area.hasPointerCapture?.(e.pointerId)) area.setPointerCapture?.(e.pointerId);
-  };
-
-  private onPointerUp = (e: PointerEvent) => {
-    if (e.pointerType === "mouse") void this.dragEnd();
-  };
-
   private card(order: JValue) {
     const s = this.s;
     const code = textOf(get(order, "status"));
-    const colour = statusColor(code);
-    const zone = textOf(get(order, s.lang === "ar" ? "zone_ar" : "zone_en"));
+    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <li>
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
-          <span class="order-badge" style={{ backgroundColor: `${colour}26`, color: colour }}>
-            <Icon path={code === "delivered" ? iconCheck : iconHourglass} size={22} />
-          </span>
+          <StatusBadge code={code} />
           <span class="order-text">
             <span class="order-title">
               {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
@@ -158,7 +74,7 @@ export class OrdersScreen extends Screen<object, State> {
     if (orders === null && error === null) {
       return (
         <div class="fill-center orders-fill">
-          <div class="spinner" role="progressbar" aria-busy="true" />
+          <Spinner label={toolkitText("loading", this.s.lang)} />
         </div>
       );
     }
@@ -168,42 +84,16 @@ export class OrdersScreen extends Screen<object, State> {
   }
 
   override render() {
-    const { pull, refreshing } = this.state;
+    const s = this.s;
     return (
-      <section
-        ref={this.area}
-        class="scroll orders-area"
-        aria-label={this.s.call("my_orders")}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: it scrolls, so a keyboard must be able to reach it
-        tabIndex={0}
-        onTouchStart={this.onTouchStart}
-        onTouchMove={this.onTouchMove}
-        onTouchEnd={this.onTouchEnd}
-        onTouchCancel={this.onTouchEnd}
-        onPointerDown={this.onPointerDown}
-        onPointerMove={this.onPointerMove}
-        onPointerUp={this.onPointerUp}
-        onPointerCancel={this.onPointerUp}
+      <PullToRefresh
+        class="orders-area"
+        label={s.call("my_orders")}
+        refreshingLabel={s.call("refresh")}
+        onRefresh={() => this.load()}
       >
-        <div
-          class={`pull-indicator${refreshing ? " refreshing" : ""}${this.dragFrom === null ? " settle" : ""}`}
-          style={{
-            transform: `translate(-50%, ${pull - 48}px)`,
-            opacity: Math.min(1, pull / PULL_THRESHOLD),
-          }}
-          role={refreshing ? "progressbar" : undefined}
-          aria-hidden={!refreshing}
-        >
-          {refreshing ? (
-            <span class="spinner spinner-small" />
-          ) : (
-            <span style={{ transform: `rotate(${(pull / PULL_THRESHOLD) * 270}deg)` }}>
-              <Icon path={iconRefresh} size={22} />
-            </span>
-          )}
-        </div>
-        <div class="orders-content">{this.body()}</div>
-      </section>
+        {this.body()}
+      </PullToRefresh>
     );
   }
 }

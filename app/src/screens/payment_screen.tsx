@@ -12,6 +12,8 @@ import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { OrderScreen } from "./order_screen";
 import "./payment_screen.css";
+import { localized } from "../l10n/localized";
+import { OrderFee } from "../widgets/fee";
 
 type Method = "whish" | "card";
 
@@ -161,10 +163,7 @@ export class PaymentScreen extends Screen<Props, State> {
       <>
         <p class="payment-ref ltr">{textOf(get(order, "ref"))}</p>
         <p class="payment-fee">
-          {s.call("fee")}:{" "}
-          <bdi>
-            {textOf(get(order, "fee_amount"))} {textOf(get(order, "fee_currency"))}
-          </bdi>
+          {s.call("fee")}: <OrderFee order={order} />
         </p>
       </>
     );
@@ -194,7 +193,7 @@ export class PaymentScreen extends Screen<Props, State> {
   private cardPanel(order: JObject, config: JObject | null) {
     const s = this.s;
     const card = section(config, "card");
-    const instructions = textOf(get(card, s.lang === "ar" ? "instructions_ar" : "instructions_en"));
+    const instructions = textOf(localized(card, "instructions", s.lang));
     return (
       <section class="payment-panel payment-card">
         {this.amount(order)}

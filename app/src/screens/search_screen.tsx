@@ -13,6 +13,8 @@ import { prefetchMap, SatMap } from "../widgets/sat_map";
 import { TourKeys, tourTarget } from "../widgets/walkthrough";
 import { PaymentScreen } from "./payment_screen";
 import "./search_screen.css";
+import { localized } from "../l10n/localized";
+import { Fee } from "../widgets/fee";
 
 interface State {
   /** The catalogue's districts that have at least one zone, in the service's order. */
@@ -151,7 +153,7 @@ export class SearchScreen extends Screen<object, State> {
   }
 
   private nameOf(record: JObject): string {
-    return textOf(get(record, this.s.lang === "ar" ? "name_ar" : "name_en"));
+    return textOf(localized(record, "name", this.s.lang));
   }
 
   override render() {
@@ -252,10 +254,7 @@ export class SearchScreen extends Screen<object, State> {
         )}
         {isObject(fee) && (
           <p class="answer-fee">
-            {s.call("fee")}:{" "}
-            <bdi>
-              {textOf(get(fee, "amount"))} {textOf(get(fee, "currency"))}
-            </bdi>
+            {s.call("fee")}: <Fee amount={get(fee, "amount")} currency={get(fee, "currency")} />
           </p>
         )}
         <Button icon={iconBag} disabled={this.state.busy} onClick={() => void this.order()}>

@@ -3,13 +3,9 @@
 
 import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
-import { type DocumentsFolder, documents } from "../platform/documents.ts";
-import {
-  mapStorage,
-  openPreferences,
-  type PreferenceStore,
-  StoragePreferences,
-} from "../platform/preferences.ts";
+import type { DocumentsFolder } from "../platform/documents.ts";
+import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
+import { fileName } from "./export.ts";
 import {
   get,
   isInteger,
@@ -51,9 +47,9 @@ export function failureText(e: unknown): string {
 export let apiBase: string = defaultApiBase;
 
 export interface ApiDeps {
+  /** Never rejects: a blocked device store is replaced by one in memory. */
   preferences: () => Promise<PreferenceStore>;
   credentials: () => Promise<CredentialStore>;
-  documents: DocumentsFolder;
   fetch?: typeof fetch;
 }
 
@@ -75,7 +71,7 @@ export class Api {
   static #instance: Api | undefined;
 
   static get I(): Api {
-    Api.#instance ??= new Api({ preferences: openPreferences, credentials: openCredentials, documents });
+    Api.#instance ??= new Api({ preferences: openPreferences, credentials: openCredentials });
     return Api.#instance;
   }
 
@@ -93,29 +89,24 @@ export class Api {
     this.#fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  /** Opens both stores once; a store that cannot be opened or read is replaced for this run by one in memory. */
+  /** Opens both stores once; a credential store that cannot be opened or read is replaced for this run by one in memory. */
   #open(): Promise<Stores> {
     this.#stores ??= (async () => {
       const [preferences, vault] = await Promise.all([
-        this.#deps.preferences().catch(() => null),
+        this.#deps.preferences(),
         this.#deps
           .credentials()
           .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
           .catch(() => null),
       ]);
-      this.persistent = preferences !== null && vault !== null;
+      this.persistent = preferences.persistent && vault !== null;
       return {
-        preferences: preferences ?? new StoragePreferences(mapStorage()),
+        preferences,
         credentials: vault?.credentials ?? new MemoryCredentials(),
         token: vault?.token ?? null,
       };
     })();
     return this.#stores;
-  }
-
-  /** The preference store this client uses (the run's memory store when the device's is blocked). */
-  async preferenceStore(): Promise<PreferenceStore> {
-    return (await this.#open()).preferences;
   }
 
   async init(): Promise<void> {
@@ -279,7 +270,9 @@ export class Api {
     await this.#answer(await this.#send(path, { method: "POST", headers, body: form }));
   }
 
-  async downloadPdf(orderId: string, ref: string, directory: string): Promise<string> {
+  /** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */
+  async downloadPdf(orderId: string, ref: string, folder: DocumentsFolder): Promise<string> {
+    const directory = await folder.directory();
     const res = await this.#send(`/api/orders/${segment(orderId)}/pdf`, {
       method: "GET",
       headers: this._h(),
@@ -288,8 +281,8 @@ export class Api {
       res.body?.cancel().catch(() => undefined);
       throw new ApiError(res.status, "pdf");
     }
-    const file = `${directory}/tervala-${ref.replace(/[/\\]/g, "_")}.pdf`;
-    await this.#deps.documents.write(file, new Uint8Array(await res.arrayBuffer()));
+    const file = `${directory}/${fileName(ref, "pdf")}`;
+    await folder.write(file, new Uint8Array(await res.arrayBuffer()));
     return file;
   }
 }

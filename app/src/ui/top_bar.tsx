@@ -1,10 +1,10 @@
 import type { ComponentChildren } from "preact";
 import { useContext } from "preact/hooks";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { nav } from "../nav/navigator";
 import { RootContext } from "../nav/root_context";
 import { IconButton } from "./button";
 import { iconBack } from "./icon";
-import { toolkitText } from "./toolkit_texts";
 
 interface TopBarProps {
   title: ComponentChildren;

@@ -2,7 +2,7 @@
 // the presenter with its seen flag, and our own coach-mark overlay with its step card.
 import { type Ref, render } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { Api } from "../services/api";
+import { openPreferences } from "../platform/preferences";
 import { Button } from "../ui/button";
 import "./walkthrough.css";
 
@@ -122,12 +122,12 @@ let tours = 0;
 export const Walkthrough = {
   /** Whether a tour was ever finished or skipped. */
   async seen(): Promise<boolean> {
-    // The client's store: with the device's storage blocked, this run's memory keeps the flag.
-    return (await Api.I.preferenceStore()).getBool(SEEN_KEY) ?? false;
+    // With the device's storage blocked, this run's memory keeps the flag.
+    return (await openPreferences()).getBool(SEEN_KEY) ?? false;
   },
 
   async markSeen(): Promise<void> {
-    await (await Api.I.preferenceStore()).setBool(SEEN_KEY, true);
+    await (await openPreferences()).setBool(SEEN_KEY, true);
   },
 
   /** Shows the tour unless it was finished or skipped before. */

@@ -22,4 +22,10 @@ export class FakeDocuments implements DocumentsFolder {
     if (!bytes) throw new DOMException(`${path} not found`, "NotFoundError");
     return new File([bytes.slice()], name);
   }
+
+  async remove(path: string): Promise<void> {
+    segments(path);
+    if (this.failure) throw this.failure;
+    this.files.delete(path);
+  }
 }

@@ -10,19 +10,16 @@ export interface FakeApi {
   api: Api;
   preferences: FakePreferences;
   credentials: FakeCredentials;
-  documents: FakeDocuments;
 }
 
 /** A service client over fresh fakes (or the given ones); call `api.init()` as start-up does. */
 export function fakeApi(parts: Partial<Omit<FakeApi, "api">> & { fetch?: typeof fetch } = {}): FakeApi {
   const preferences = parts.preferences ?? new FakePreferences();
   const credentials = parts.credentials ?? new FakeCredentials();
-  const documents = parts.documents ?? new FakeDocuments();
   const api = new Api({
     preferences: async () => preferences,
     credentials: async () => credentials,
-    documents,
     fetch: parts.fetch,
   });
-  return { api, preferences, credentials, documents };
+  return { api, preferences, credentials };
 }

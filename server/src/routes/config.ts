@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { real } from "../json.ts";
+import { vapidKeys } from "../push/keys.ts";
 import { service } from "../seed-data.ts";
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -10,5 +11,6 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     card: service.card,
     support_whatsapp: service.support_whatsapp,
     public_base_url: ctx.settings.publicBaseUrl,
+    push_public_key: vapidKeys(ctx.db, ctx.settings).publicKey,
   }));
 }

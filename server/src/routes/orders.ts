@@ -1,6 +1,5 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { findParcel, findZone } from "../catalogue.ts";
 import type { AppContext } from "../context.ts";
 import {
   createOrder,
@@ -14,11 +13,12 @@ import {
   userOrder,
   userOrders,
 } from "../orders.ts";
-import { planPdf } from "../pdf.ts";
+import { planOf } from "../plans.ts";
 import { imageTypeOf } from "../receipt.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../session.ts";
 import { cleanText } from "../text.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -85,30 +85,14 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return order;
   }
 
-  app.post<{ Body: { zone_id: number; parcel_no: string } }>(
+  app.post<{ Body: ParcelRef }>(
     "/api/orders",
-    {
-      onRequest,
-      schema: {
-        body: {
-          type: "object",
-          required: ["zone_id", "parcel_no"],
-          properties: {
-            zone_id: { type: "integer" },
-            parcel_no: { type: "string", minLength: 1, maxLength: 64 },
-          },
-        },
-      },
-    },
+    { onRequest, schema: { body: parcelRefBody } },
     async (request, reply) => {
       const counts = orderCounts(db, request.user!.id, new Date(ctx.now().getTime() - HOUR_MS));
       if (counts.awaiting >= ctx.settings.ordersAwaitingLimit) throw new Refusal(429, "too_many_unpaid");
       if (counts.recent >= ctx.settings.ordersPerHour) throw new Refusal(429, "order_rate");
-      const parcelNo = request.body.parcel_no.trim();
-      if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
-      const zone = findZone(db, request.body.zone_id);
-      if (!zone) throw new Refusal(404, "unknown_zone");
-      const parcel = findParcel(db, zone.id, parcelNo);
+      const { parcel } = namedParcel(db, request.body);
       if (!parcel) throw new Refusal(409, "parcel_not_covered");
       if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
       reply.code(201);
@@ -144,7 +128,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await planPdf(order);
+      const pdf = await planOf(db, order, ctx.now());
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)

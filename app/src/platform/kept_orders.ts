@@ -1,0 +1,126 @@
+// Delivered orders kept on the device, so a plan still opens where the connection is
+// gone: the order record's JSON text as received and, once downloaded, its PDF in the
+// documents folder. Kept orders belong to one phone number; another account never
+// sees them.
+
+import { type DocumentsFolder, documents } from "./documents.ts";
+import { done, openStore } from "./idb.ts";
+
+export interface KeptOrder {
+  /** The order's id. */
+  id: string;
+  /** The order record's JSON text, with its numbers as the service wrote them. */
+  text: string;
+  /** The phone number of the account the order belongs to. */
+  phone: string;
+  /** When this copy was kept, as an ISO 8601 time. */
+  keptAt: string;
+  /** The path of the saved plan in the documents folder, once it was downloaded. */
+  pdf: string | null;
+}
+
+export interface KeptOrders {
+  /** Keeps this copy of a delivered order for `phone`, replacing an older one; a remembered plan stays. */
+  keep(phone: string, id: string, text: string): Promise<void>;
+  /** The orders kept for `phone`, the most recently kept first. */
+  list(phone: string): Promise<KeptOrder[]>;
+  /** The order `id` when it is kept for `phone`. */
+  get(phone: string, id: string): Promise<KeptOrder | null>;
+  /** Notes that the plan of kept order `id` is saved at `path`; an order that is not kept is left alone. */
+  rememberPdf(id: string, path: string): Promise<void>;
+  /** Keeps only the orders of `phone`: those of any other phone are removed with their plans. */
+  claimFor(phone: string): Promise<void>;
+  /** Removes every kept order and its plan. */
+  removeAll(): Promise<void>;
+}
+
+/** Raw storage of kept orders by id. */
+export interface Shelf {
+  get(id: string): Promise<KeptOrder | undefined>;
+  all(): Promise<KeptOrder[]>;
+  /** Replaces the entry of `id` by what `change` makes of it (none leaves it), in one step. */
+  change(id: string, change: (old: KeptOrder | undefined) => KeptOrder | undefined): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+/** The kept orders over a shelf, their plans in `folder`. */
+export function keptOrders(
+  shelf: Shelf,
+  folder: DocumentsFolder,
+  now: () => Date = () => new Date(),
+): KeptOrders {
+  const remove = async (order: KeptOrder) => {
+    // The plan goes first: a record left behind by a failure still points at it.
+    if (order.pdf !== null) await folder.remove(order.pdf);
+    await shelf.delete(order.id);
+  };
+  const removeWhere = async (test: (order: KeptOrder) => boolean) => {
+    for (const order of await shelf.all()) if (test(order)) await remove(order);
+  };
+  return {
+    keep: (phone, id, text) =>
+      shelf.change(id, (old) => ({ id, text, phone, keptAt: now().toISOString(), pdf: old?.pdf ?? null })),
+    async list(phone) {
+      const mine = (await shelf.all()).filter((o) => o.phone === phone);
+      return mine.sort((a, b) => (a.keptAt < b.keptAt ? 1 : a.keptAt > b.keptAt ? -1 : 0));
+    },
+    async get(phone, id) {
+      const order = await shelf.get(id);
+      return order?.phone === phone ? order : null;
+    },
+    rememberPdf: (id, path) => shelf.change(id, (old) => old && { ...old, pdf: path }),
+    claimFor: (phone) => removeWhere((o) => o.phone !== phone),
+    removeAll: () => removeWhere(() => true),
+  };
+}
+
+/** A shelf for this run only: the stand-in when the device storage is blocked. */
+export function memoryShelf(): Shelf {
+  const entries = new Map<string, KeptOrder>();
+  return {
+    get: async (id) => entries.get(id),
+    all: async () => [...entries.values()],
+    async change(id, change) {
+      const next = change(entries.get(id));
+      if (next) entries.set(id, next);
+    },
+    delete: async (id) => void entries.delete(id),
+  };
+}
+
+export const KEPT_DB = "tervala-kept";
+export const KEPT_STORE = "orders";
+
+export function idbShelf(db: IDBDatabase): Shelf {
+  const store = (mode: IDBTransactionMode) => db.transaction(KEPT_STORE, mode).objectStore(KEPT_STORE);
+  return {
+    get: (id) => done(store("readonly").get(id)),
+    all: () => done(store("readonly").getAll()),
+    // Read and write in one transaction, so a plan remembered meanwhile is not lost.
+    change: (id, change) =>
+      new Promise((resolve, reject) => {
+        const tx = db.transaction(KEPT_STORE, "readwrite");
+        const s = tx.objectStore(KEPT_STORE);
+        const found = s.get(id);
+        found.onsuccess = () => {
+          const next = change(found.result);
+          if (next) s.put(next, id);
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      }),
+    delete: (id) => done(store("readwrite").delete(id)),
+  };
+}
+
+let opened: Promise<KeptOrders> | undefined;
+
+/** The device's kept orders in IndexedDB, or for this run only when IndexedDB is blocked. */
+export function openKeptOrders(): Promise<KeptOrders> {
+  opened ??= (async () => {
+    const shelf = await openStore(KEPT_DB, KEPT_STORE).then(idbShelf, memoryShelf);
+    return keptOrders(shelf, documents);
+  })();
+  return opened;
+}

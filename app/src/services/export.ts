@@ -1,0 +1,246 @@
+// The verified boundary of a delivered order as files for other tools: GeoJSON
+// (RFC 7946), KML 2.2 and CSV, and as plain text for the clipboard. Every number is
+// written from the record's own digits, never from a rounded display value.
+
+import { fileTypes } from "../platform/file_types.ts";
+import {
+  get,
+  isList,
+  isNumber,
+  isObject,
+  isText,
+  JNum,
+  type JObject,
+  JsonTypeError,
+  type JValue,
+  req,
+  stringify,
+  textOf,
+} from "./json.ts";
+
+/** The format, named as its file's extension. */
+export type ExportFormat = "geojson" | "kml" | "csv";
+
+export interface ExportFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+/** The grid of the vertices' "x" and "y": Deir ez Zor / Levant Stereographic. */
+const GRID_EPSG = "22780";
+/** RFC 7946 advises against more precision than this: about a centimetre. */
+const GEOJSON_DECIMALS = 7;
+
+/** The saved name of an order's file: "tervala-" + the reference with path separators made harmless. */
+export function fileName(ref: string, ext: string): string {
+  return `tervala-${ref.replace(/[/\\]/g, "_")}.${ext}`;
+}
+
+type Shown = string | JNum;
+
+interface Vertex {
+  n: Shown;
+  lat: JNum;
+  lon: JNum;
+  x: JNum;
+  y: JNum;
+}
+
+interface Boundary {
+  ref: string;
+  zoneAr: string;
+  zoneEn: string;
+  parcelNo: Shown;
+  verifiedAt: Shown;
+  version: Shown;
+  area: JNum;
+  perimeter: JNum;
+  /** The outer ring as [longitude, latitude], closed and counterclockwise. */
+  ring: [JNum, JNum][];
+  vertices: Vertex[];
+}
+
+const isShown = (v: JValue): v is Shown => isText(v) || isNumber(v);
+const object = (v: JValue | undefined, what: string) => req(v, isObject, `an object ${what}`);
+const list = (v: JValue | undefined, what: string) => req(v, isList, `a list ${what}`);
+const number = (v: JValue | undefined, what: string) => req(v, isNumber, `a number ${what}`);
+const shown = (v: JValue | undefined, what: string) => req(v, isShown, `a text or number ${what}`);
+const text = (v: JValue | undefined, what: string) => req(v, isText, `a text ${what}`);
+
+/** Reads what the exports need from a delivered order; throws a type failure when it is malformed. */
+function boundaryOf(order: JValue): Boundary {
+  const d = object(get(order, "deliverable"), "deliverable");
+  const m = object(get(d, "measure"), "measure");
+  const rings = list(get(object(get(m, "geometry"), "geometry"), "coordinates"), "coordinates");
+  const ring = list(rings[0], "outer ring").map((p): [JNum, JNum] => {
+    const position = list(p, "position");
+    return [number(position[0], "longitude"), number(position[1], "latitude")];
+  });
+  if (ring.length === 0) throw new JsonTypeError("Expected a ring with positions");
+  const vertices = list(get(m, "vertices"), "vertices").map((v): Vertex => {
+    const vertex = object(v, "vertex");
+    return {
+      n: shown(get(vertex, "n"), "vertex n"),
+      lat: number(get(vertex, "lat"), "lat"),
+      lon: number(get(vertex, "lon"), "lon"),
+      x: number(get(vertex, "x"), "x"),
+      y: number(get(vertex, "y"), "y"),
+    };
+  });
+  return {
+    ref: text(get(order, "ref"), "ref"),
+    zoneAr: text(get(d, "zone_ar"), "zone_ar"),
+    zoneEn: text(get(d, "zone_en"), "zone_en"),
+    parcelNo: shown(get(d, "parcel_no"), "parcel_no"),
+    verifiedAt: shown(get(d, "verified_at"), "verified_at"),
+    version: shown(get(d, "parcel_version"), "parcel_version"),
+    area: number(get(m, "area_m2"), "area_m2"),
+    perimeter: number(get(m, "perimeter_m"), "perimeter_m"),
+    ring: counterclockwise(closed(ring)),
+    vertices,
+  };
+}
+
+function closed(ring: [JNum, JNum][]): [JNum, JNum][] {
+  const first = ring[0]!;
+  const last = ring.at(-1)!;
+  const same = first[0].value === last[0].value && first[1].value === last[1].value;
+  return same && ring.length > 1 ? ring : [...ring, first];
+}
+
+/** Twice the signed area of a closed ring in the plane: positive when it runs counterclockwise. */
+function signedArea(ring: [JNum, JNum][]): number {
+  // Measured from the first corner, so large coordinates do not swamp a small parcel.
+  const [ox, oy] = ring[0]!.map((c) => c.value) as [number, number];
+  let sum = 0;
+  for (let i = 0; i + 1 < ring.length; i++) {
+    const [x0, y0] = ring[i]!;
+    const [x1, y1] = ring[i + 1]!;
+    sum += (x0.value - ox) * (y1.value - oy) - (x1.value - ox) * (y0.value - oy);
+  }
+  return sum;
+}
+
+function counterclockwise(ring: [JNum, JNum][]): [JNum, JNum][] {
+  return signedArea(ring) < 0 ? [...ring].reverse() : ring;
+}
+
+/**
+ * A number with at most `places` decimals: its text form when that is short enough,
+ * otherwise its exact decimal digits rounded half away from zero (`places` at least 1).
+ */
+export function limitDecimals(n: JNum, places: number): JNum {
+  const form = textOf(n);
+  if (!/[eE]/.test(form) && (form.split(".")[1]?.length ?? 0) <= places) return n;
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(n.raw);
+  if (!m) throw new TypeError(`Not a number: ${n.raw}`);
+  const [, sign, whole, fraction = "", exponent = "0"] = m;
+  // Move the point by the exponent over the plain digits.
+  const digits = whole! + fraction;
+  const point = whole!.length + Number(exponent);
+  const padded = point < 0 ? "0".repeat(-point) + digits : digits.padEnd(point, "0");
+  const at = Math.max(point, 0);
+  const kept = padded.slice(0, at + places).padEnd(at + places, "0");
+  const up = (padded[at + places] ?? "0") >= "5";
+  const scaled = (BigInt(kept || "0") + (up ? 1n : 0n)).toString().padStart(places + 1, "0");
+  const intPart = scaled.slice(0, scaled.length - places);
+  const fracPart = scaled.slice(scaled.length - places).replace(/0+$/, "") || "0";
+  const zero = /^0+$/.test(intPart) && fracPart === "0";
+  return new JNum(`${zero ? "" : sign}${intPart}.${fracPart}`);
+}
+
+function geojson(b: Boundary): string {
+  const position = (p: [JNum, JNum]) => p.map((c) => limitDecimals(c, GEOJSON_DECIMALS));
+  const properties: JObject = new Map<string, JValue>([
+    ["ref", b.ref],
+    ["zone_ar", b.zoneAr],
+    ["zone_en", b.zoneEn],
+    ["parcel_no", b.parcelNo],
+    ["area_m2", b.area],
+    ["perimeter_m", b.perimeter],
+    ["verified_at", b.verifiedAt],
+    ["parcel_version", b.version],
+    ["grid_epsg", new JNum(GRID_EPSG)],
+    ["grid_xy", b.vertices.map((v) => [v.x, v.y])],
+  ]);
+  const geometry: JObject = new Map<string, JValue>([
+    ["type", "Polygon"],
+    ["coordinates", [b.ring.map(position)]],
+  ]);
+  const feature: JObject = new Map<string, JValue>([
+    ["type", "Feature"],
+    ["geometry", geometry],
+    ["properties", properties],
+  ]);
+  return `${stringify(feature)}\n`;
+}
+
+const xmlEntities: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+
+/** A text for XML: markup characters escaped, and control characters, which XML cannot hold, left out. */
+function xml(v: Shown): string {
+  return (
+    textOf(v)
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to drop
+      .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, "")
+      .replace(/[&<>"']/g, (c) => xmlEntities[c]!)
+  );
+}
+
+function kml(b: Boundary, lang: string): string {
+  const zone = lang === "ar" ? b.zoneAr : b.zoneEn;
+  const tuple = (lon: JNum, lat: JNum) => `${textOf(lon)},${textOf(lat)}`;
+  const points = b.vertices.map(
+    (v) =>
+      `    <Placemark><name>${xml(v.n)}</name><Point><coordinates>${tuple(v.lon, v.lat)}</coordinates></Point></Placemark>`,
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<kml xmlns="http://www.opengis.net/kml/2.2">',
+    "  <Document>",
+    `    <name>${xml(b.ref)}</name>`,
+    "    <Placemark>",
+    `      <name>${xml(b.ref)}</name>`,
+    `      <description>${xml(zone)} · ${xml(b.parcelNo)}</description>`,
+    "      <Polygon><outerBoundaryIs><LinearRing><coordinates>",
+    `        ${b.ring.map(([lon, lat]) => tuple(lon, lat)).join(" ")}`,
+    "      </coordinates></LinearRing></outerBoundaryIs></Polygon>",
+    "    </Placemark>",
+    ...points,
+    "  </Document>",
+    "</kml>",
+    "",
+  ].join("\n");
+}
+
+function csvField(v: Shown): string {
+  const t = textOf(v);
+  return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+}
+
+function csv(b: Boundary): string {
+  const rows = b.vertices.map((v) => [v.n, v.lat, v.lon, v.x, v.y].map(csvField).join(","));
+  // The byte order mark tells spreadsheets the file is UTF-8.
+  return `\uFEFF${["point,latitude,longitude,x,y", ...rows].map((r) => `${r}\r\n`).join("")}`;
+}
+
+/** One export of a delivered order; `lang` chooses the zone name where only one is written. */
+export function exportFile(order: JValue, format: ExportFormat, lang: string): ExportFile {
+  const b = boundaryOf(order);
+  const text = format === "geojson" ? geojson(b) : format === "kml" ? kml(b, lang) : csv(b);
+  return { name: fileName(b.ref, format), type: fileTypes[format]!, text };
+}
+
+/** The vertices for the clipboard: one "n: lat, lon" line each. */
+export function coordinatesText(order: JValue): string {
+  return boundaryOf(order)
+    .vertices.map((v) => `${textOf(v.n)}: ${textOf(v.lat)}, ${textOf(v.lon)}`)
+    .join("\n");
+}

@@ -1,0 +1,190 @@
+#!/usr/bin/env node
+// A bounded load run on loopback: starts the reference service with a fresh database, delivers a few
+// orders, then has CONNECTIONS connections fetch their PDF plans while one more connection asks
+// /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput, then stops.
+// It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, createServer, request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const HOST = "127.0.0.1";
+const CONNECTIONS = 10;
+const DURATION_MS = 10_000;
+const MAX_PDF_REQUESTS = 20_000;
+const CONFIG_EVERY_MS = 20;
+const START_LIMIT_MS = 30_000;
+const PARCELS = ["123", "77", "46"];
+const PHONE = "71555000";
+const PIN = "4321";
+
+const work = mkdtempSync(join(tmpdir(), "tervala-load-"));
+const env = {
+  ...process.env,
+  HOST,
+  TERVALA_DB: join(work, "load.db"),
+  TERVALA_DEMO: "0",
+  TERVALA_STATIC: join(work, "no-client"),
+  TERVALA_SCRYPT_N: "1024",
+};
+let service;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** One HTTP exchange; resolves with the status, the body and the time it took in milliseconds. */
+function call(agent, port, method, path, { token, body } = {}) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers = {
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
+  };
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: HOST, port, method, path, agent, headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode, body: Buffer.concat(chunks), ms: performance.now() - started }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+async function expectOk(what, answer) {
+  const res = await answer;
+  if (res.status >= 300) throw new Error(`${what} answered ${res.status}: ${res.body}`);
+  return res;
+}
+
+async function waitForService(port) {
+  const agent = new Agent();
+  const until = Date.now() + START_LIMIT_MS;
+  try {
+    while (Date.now() < until) {
+      try {
+        if ((await call(agent, port, "GET", "/api/config")).status === 200) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } finally {
+    agent.destroy();
+  }
+  throw new Error(`the service did not answer within ${START_LIMIT_MS / 1000} s`);
+}
+
+/** Orders delivered through the operator command line, the way an operator would. */
+async function deliveredOrders(port) {
+  const agent = new Agent({ keepAlive: true });
+  try {
+    const registered = await expectOk(
+      "registration",
+      call(agent, port, "POST", "/api/auth/register", {
+        body: { phone: PHONE, pin: PIN, full_name: null, lang: "en" },
+      }),
+    );
+    const { token } = JSON.parse(registered.body);
+    const ids = [];
+    for (const parcel_no of PARCELS) {
+      const made = await expectOk(
+        "order creation",
+        call(agent, port, "POST", "/api/orders", { token, body: { zone_id: 101, parcel_no } }),
+      );
+      const order = JSON.parse(made.body);
+      const ops = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "server/src/ops.ts", "deliver", order.ref],
+        {
+          cwd: root,
+          env,
+          encoding: "utf8",
+        },
+      );
+      if (ops.status !== 0) throw new Error(`ops deliver ${order.ref} failed: ${ops.stderr}`);
+      ids.push(order.id);
+    }
+    return { token, ids };
+  } finally {
+    agent.destroy();
+  }
+}
+
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function measure(port, token, ids) {
+  const pdfAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const configAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const stopAt = performance.now() + DURATION_MS;
+  let pdfRequests = 0;
+  let pdfFailures = 0;
+  const running = () => performance.now() < stopAt && pdfRequests < MAX_PDF_REQUESTS;
+
+  const fetcher = async (n) => {
+    while (running()) {
+      const id = ids[(n + pdfRequests) % ids.length];
+      pdfRequests += 1;
+      const res = await call(pdfAgent, port, "GET", `/api/orders/${id}/pdf`, { token });
+      if (res.status !== 200) pdfFailures += 1;
+    }
+  };
+  const configTimes = [];
+  const prober = async () => {
+    while (running()) {
+      const res = await call(configAgent, port, "GET", "/api/config");
+      if (res.status === 200) configTimes.push(res.ms);
+      await new Promise((r) => setTimeout(r, CONFIG_EVERY_MS));
+    }
+  };
+  const started = performance.now();
+  await Promise.all([...Array.from({ length: CONNECTIONS }, (_, n) => fetcher(n)), prober()]);
+  const seconds = (performance.now() - started) / 1000;
+  pdfAgent.destroy();
+  configAgent.destroy();
+
+  const sorted = configTimes.sort((a, b) => a - b);
+  const ms = (v) => `${v.toFixed(1)} ms`;
+  console.log(`load: ${CONNECTIONS} connections fetching PDF plans for ${seconds.toFixed(1)} s`);
+  console.log(
+    `  PDF requests     ${pdfRequests} (${(pdfRequests / seconds).toFixed(0)}/s), failed ${pdfFailures}`,
+  );
+  console.log(
+    `  /api/config      ${sorted.length} requests: p50 ${ms(percentile(sorted, 50))}, ` +
+      `p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1))}`,
+  );
+}
+
+try {
+  const port = await freePort();
+  service = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: { ...env, PORT: String(port) },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  await waitForService(port);
+  const { token, ids } = await deliveredOrders(port);
+  await measure(port, token, ids);
+} catch (error) {
+  console.error(`load: ${error.message}`);
+  process.exitCode = 1;
+} finally {
+  service?.kill();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,56 @@
+import { createHash } from "node:crypto";
+import type { Db } from "./db.ts";
+import { type OrderRow, timestamp } from "./orders.ts";
+import { planPdf } from "./pdf.ts";
+
+// A plan is rendered once per delivery and then served as stored bytes: rendering takes tens of
+// milliseconds of the event loop, and a kept document should not change from one download to the next.
+
+/** A fingerprint of everything the plan shows; a new delivery or notice gives a new plan. */
+function sourceOf(order: OrderRow): string {
+  const drawnFrom = [
+    order.ref,
+    order.deliverable,
+    order.warning,
+    order.zone_ar,
+    order.zone_en,
+    order.parcel_no,
+  ];
+  return createHash("sha256").update(JSON.stringify(drawnFrom)).digest("hex");
+}
+
+/** Renders in flight, per database, so that simultaneous first requests share one render. */
+const rendering = new WeakMap<Db, Map<string, Promise<Buffer>>>();
+
+function storedPlan(db: Db, orderId: string, source: string): Buffer | undefined {
+  return db.prepare("SELECT pdf FROM plans WHERE order_id = ? AND source = ?").pluck().get(orderId, source) as
+    | Buffer
+    | undefined;
+}
+
+function storePlan(db: Db, orderId: string, source: string, pdf: Buffer, now: Date): void {
+  db.prepare(
+    `INSERT INTO plans (order_id, source, pdf, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET source = excluded.source, pdf = excluded.pdf, created_at = excluded.created_at`,
+  ).run(orderId, source, pdf, timestamp(now));
+}
+
+/** The PDF plan of a delivered order: the stored one, or rendered now and stored. */
+export function planOf(db: Db, order: OrderRow, now: Date): Promise<Buffer> {
+  const source = sourceOf(order);
+  const stored = storedPlan(db, order.id, source);
+  if (stored) return Promise.resolve(stored);
+  const inFlight = rendering.get(db) ?? new Map<string, Promise<Buffer>>();
+  rendering.set(db, inFlight);
+  const key = `${order.id} ${source}`;
+  const pending = inFlight.get(key);
+  if (pending) return pending;
+  const render = planPdf(order, now)
+    .then((pdf) => {
+      storePlan(db, order.id, source, pdf, now);
+      return pdf;
+    })
+    .finally(() => inFlight.delete(key));
+  inFlight.set(key, render);
+  return render;
+}
