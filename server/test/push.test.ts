@@ -205,15 +205,23 @@ describe("push subscriptions", () => {
     expect(res.json().detail).toBe("Invalid notification subscription");
   });
 
+  const endpoint = "https://push.example/x";
   it.each([
-    [{ endpoint: "https://push.example/x", keys: good, lang: "fr" }],
-    [{ endpoint: "https://push.example/x", lang: "en" }],
-    [{ endpoint: "https://push.example/x", keys: { p256dh: good.p256dh }, lang: "en" }],
-  ])("refuses a malformed body %j", async (body) => {
+    ["an unknown language", { endpoint, keys: good, lang: "fr" }],
+    ["no keys", { endpoint, lang: "en" }],
+    ["no secret", { endpoint, keys: { p256dh: good.p256dh }, lang: "en" }],
+    [
+      "an endpoint past 2048 characters",
+      { endpoint: `${endpoint}/${"x".repeat(2026)}`, keys: good, lang: "en" },
+    ],
+    ["a key past 200 characters", { endpoint, keys: { ...good, p256dh: "A".repeat(201) }, lang: "en" }],
+    ["a secret past 100 characters", { endpoint, keys: { ...good, auth: "A".repeat(101) }, lang: "en" }],
+  ])("refuses a body with %s", async (_name, body) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
     const res = await app.inject(json("POST", "/api/push/subscriptions", body, token));
     expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toBe("Invalid request");
   });
 });
 
@@ -487,6 +495,7 @@ describe("parcel watches", () => {
     [{ zone_id: 999, parcel_no: "999" }, 404, "Unknown cadastral zone"],
     [{ zone_id: 101, parcel_no: "  " }, 422, "The parcel number is required"],
     [{ zone_id: "101", parcel_no: "999" }, 422, "Invalid request"],
+    [{ zone_id: 101, parcel_no: "9".repeat(65) }, 422, "Invalid request"],
   ])("refuses %j with %i", async (body, status, detail) => {
     const { app } = await startService();
     const token = await register(app, "71000000");

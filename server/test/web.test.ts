@@ -2,7 +2,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { startService } from "./helpers.ts";
+import { findOrder, setStatus } from "../src/orders.ts";
+import { json, register, startService } from "./helpers.ts";
+import { browserKeys } from "./push-receiver.ts";
 
 async function withClient() {
   const service = await startService();
@@ -91,6 +93,29 @@ it.each([
     ...COMMON,
     "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
   });
+});
+
+it("answers the push routes and the stored plan under the closed policy", async () => {
+  const { app, ctx } = await startService();
+  const token = await register(app, "71000000");
+  const order = (
+    await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
+  ).json();
+  setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now());
+  const subscription = { endpoint: "https://push.example/x", keys: browserKeys(), lang: "en" };
+  const answers = [
+    await app.inject(json("POST", "/api/push/subscriptions", subscription, token)),
+    await app.inject(json("DELETE", "/api/push/subscriptions", { endpoint: subscription.endpoint }, token)),
+    await app.inject(json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, token)),
+    await app.inject(json("GET", `/api/orders/${order.id}/pdf`, undefined, token)),
+  ];
+  expect(answers.map((res) => res.statusCode)).toEqual([201, 204, 200, 200]);
+  expect(answers[3]!.headers["content-type"]).toBe("application/pdf");
+  for (const res of answers)
+    expect(res.headers).toMatchObject({
+      ...COMMON,
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+    });
 });
 
 it("allows any origin with the Authorization and Content-Type headers", async () => {
