@@ -149,7 +149,7 @@ describe("order screen", () => {
       files = {
         folder: new FakeDocuments(),
         opener: { open: vi.fn(async () => {}) },
-        share: { share: vi.fn(async () => {}) },
+        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
       };
       download = vi.fn(
         (_id: string, ref: string) =>

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import type { S } from "../l10n/strings";
-import { fixed } from "../services/format";
+import { dateText, fixed } from "../services/format";
 import {
   get,
   isList,
@@ -13,9 +13,10 @@ import {
   textOf,
 } from "../services/json";
 import { Button } from "../ui/button";
-import { Icon, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import { Icon, iconKept, iconPdf, iconVerified, iconWarning } from "../ui/icon";
 import "./delivered_view.css";
 import { localized } from "../l10n/localized";
+import { ExportMenu } from "./export_menu";
 import { RegistryButton } from "./registry_button";
 import { type LonLat, SatMap } from "./sat_map";
 
@@ -70,6 +71,23 @@ export interface DeliveredActions {
   busy: boolean;
   /** Downloads the plan and opens it. */
   pdf: () => void;
+  /** When this order was kept on the device (ISO 8601), or none. */
+  keptAt: string | null;
+}
+
+/** "Saved on this device on {date}", the date isolated inside the sentence. */
+function keptLine(keptAt: string, s: S) {
+  const [before = "", after = ""] = s.call("kept_on").split("{date}");
+  return (
+    <div class="verified-row kept-row">
+      <Icon path={iconKept} size={20} class="kept-icon" />
+      <span class="verified-line">
+        {before}
+        <bdi>{dateText(keptAt, s.lang)}</bdi>
+        {after}
+      </span>
+    </div>
+  );
 }
 
 /** One measurement box: its label above its value. */
@@ -127,6 +145,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")} <bdi>v{version}</bdi>
           </span>
         </div>
+        {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
           {zone} · {s.call("parcel_no")} <bdi>{parcelNo}</bdi>
         </h2>
@@ -146,6 +165,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <Button icon={iconPdf} disabled={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
+        <ExportMenu order={order} s={s} />
         <h3 class="delivered-heading">{s.call("sides")}</h3>
         <ul class="side-chips">
           {sides.map((len, i) => (
