@@ -29,6 +29,8 @@ interface Props {
   label: string;
   /** Extra classes of the menu's box, which place it. */
   class?: string;
+  /** A heading shown above the entries; assistive technology has the label already. */
+  title?: string;
   items: MenuEntryItem[];
   /** Draws the button that opens the menu. */
   trigger: (t: MenuTrigger) => VNode;
@@ -111,6 +113,11 @@ export class PopoverMenu extends Component<Props, { open: boolean }> {
               if ((e as ToggleEvent).newState === "closed" && this.state.open) this.setState({ open: false });
             }}
           >
+            {this.props.title !== undefined && (
+              <div class="menu-title" aria-hidden="true">
+                {this.props.title}
+              </div>
+            )}
             {items.map((item) => (
               <button
                 key={item.key}

@@ -65,6 +65,7 @@ export function ExportMenu({ order, s, share = devicePlanFiles.share, clipboard:
       id="export-menu"
       class="menu-sheet"
       label={s.call("export_boundary")}
+      title={s.call("export_boundary")}
       items={items}
       trigger={({ elRef, ...trigger }) => (
         <Button variant="tonal" icon={iconExport} elRef={elRef} {...trigger}>
