@@ -1,7 +1,7 @@
 import { S } from "../src/l10n/strings";
 import { toolkitText } from "../src/l10n/toolkit_texts";
 import { expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, signedInFresh, TILE_FIXTURE } from "./support";
+import { ops, orderCards, orderViaApi, registerViaApi, signedInFresh, signIn, TILE_FIXTURE } from "./support";
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -160,4 +160,34 @@ test("signing out from the menu removes the kept orders and their plans", async 
     return names;
   });
   expect(plans).toEqual([]);
+});
+
+test("a session that ends keeps the orders for the same phone; a sign-in with another phone removes them", async ({
+  page,
+  request,
+}) => {
+  const first = await signedInFresh(page, request);
+  const order = await orderViaApi(request, first.token);
+  ops("deliver", order.ref);
+  await page.reload();
+  await page.getByRole("tab", { name: "الطلبات" }).click();
+  await orderCards(page).click();
+  await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
+  await expect.poll(() => keptIds(page)).toEqual([order.id]);
+
+  // The session is gone without a sign-out from the menu, as when the device forgets it.
+  const forget = async () => {
+    await page.evaluate(() => void indexedDB.deleteDatabase("tervala-credentials"));
+    await page.reload();
+    await expect(page.getByRole("button", { name: "دخول" })).toBeVisible();
+  };
+  await forget();
+  expect(await keptIds(page)).toEqual([order.id]);
+  await signIn(page, first.phone);
+  expect(await keptIds(page)).toEqual([order.id]);
+
+  await forget();
+  const second = await registerViaApi(request);
+  await signIn(page, second.phone);
+  expect(await keptIds(page)).toEqual([]);
 });
