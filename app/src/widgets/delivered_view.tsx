@@ -79,9 +79,9 @@ export interface DeliveredActions {
 function keptLine(keptAt: string, s: S) {
   const [before = "", after = ""] = s.call("kept_on").split("{date}");
   return (
-    <div class="verified-row kept-row">
+    <div class="kept-row">
       <Icon path={iconKept} size={20} class="kept-icon" />
-      <span class="verified-line">
+      <span class="kept-line">
         {before}
         <bdi>{dateText(keptAt, s.lang)}</bdi>
         {after}
