@@ -1,7 +1,7 @@
 import { S } from "../src/l10n/strings";
 import { get, parse, textOf } from "../src/services/json";
-import { expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, signedInFresh } from "./support";
+import { type APIRequestContext, expect, type Page, test } from "./guard";
+import { openDeliveredOrder } from "./support";
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -35,21 +35,10 @@ async function recordShares(page: Page) {
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
 
 /** A delivered order of a fresh account, its delivered view open in `lang`; gives the record as the service sends it. */
-async function openDelivered(
-  page: Page,
-  request: import("@playwright/test").APIRequestContext,
-  lang: string,
-) {
-  const account = await signedInFresh(page, request);
-  const order = await orderViaApi(request, account.token);
-  ops("deliver", order.ref);
-  await page.reload();
-  if (lang === "en") await page.getByRole("button", { name: "English" }).click();
-  await page.getByRole("tab", { name: new S(lang).call("orders") }).click();
-  await orderCards(page).click();
-  await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
+async function openDelivered(page: Page, request: APIRequestContext, lang: "ar" | "en") {
+  const order = await openDeliveredOrder(page, request, lang);
   const res = await request.get(`/api/orders/${order.id}`, {
-    headers: { Authorization: `Bearer ${account.token}` },
+    headers: { Authorization: `Bearer ${order.account.token}` },
   });
   return { ...order, record: parse(await res.text()) };
 }

@@ -1,7 +1,16 @@
 import { S } from "../src/l10n/strings";
 import { toolkitText } from "../src/l10n/toolkit_texts";
 import { expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, registerViaApi, signedInFresh, signIn, TILE_FIXTURE } from "./support";
+import {
+  openDeliveredOrder,
+  ops,
+  orderCards,
+  orderViaApi,
+  registerViaApi,
+  signedInFresh,
+  signIn,
+  TILE_FIXTURE,
+} from "./support";
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -136,12 +145,7 @@ for (const lang of ["ar", "en"] as const) {
 
 test("signing out from the menu removes the kept orders and their plans", async ({ page, request }) => {
   await observeHandOver(page);
-  const account = await signedInFresh(page, request);
-  const order = await orderViaApi(request, account.token);
-  ops("deliver", order.ref);
-  await page.reload();
-  await page.getByRole("tab", { name: "الطلبات" }).click();
-  await orderCards(page).click();
+  const order = await openDeliveredOrder(page, request);
   await page.getByRole("button", { name: "تحميل PDF" }).click();
   await expect.poll(async () => (await handed(page)).length).toBe(1);
   expect(await keptIds(page)).toEqual([order.id]);
@@ -166,13 +170,7 @@ test("a session that ends keeps the orders for the same phone; a sign-in with an
   page,
   request,
 }) => {
-  const first = await signedInFresh(page, request);
-  const order = await orderViaApi(request, first.token);
-  ops("deliver", order.ref);
-  await page.reload();
-  await page.getByRole("tab", { name: "الطلبات" }).click();
-  await orderCards(page).click();
-  await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
+  const order = await openDeliveredOrder(page, request);
   await expect.poll(() => keptIds(page)).toEqual([order.id]);
 
   // The session is gone without a sign-out from the menu, as when the device forgets it.
@@ -183,7 +181,7 @@ test("a session that ends keeps the orders for the same phone; a sign-in with an
   };
   await forget();
   expect(await keptIds(page)).toEqual([order.id]);
-  await signIn(page, first.phone);
+  await signIn(page, order.account.phone);
   expect(await keptIds(page)).toEqual([order.id]);
 
   await forget();

@@ -12,27 +12,45 @@ export function fixed(value: number, digits: number): string {
   return /^-[0.]+$/.test(text) ? text.slice(1) : text;
 }
 
-/** ISO 8601 dates and times only: the engine's own parser guesses at anything else. */
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+// Dates are written by the same rule as the service's plan: a plain date is the day written, a
+// timestamp (which must carry its offset) the day it was in Beirut; anything else is shown as received.
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):(\d{2}))$/i;
 
-/** "YYYY-MM-DD" names a day that exists (the engine would roll 30 February over into March). */
-function isCalendarDay(ymd: string): boolean {
-  const [y, m, d] = ymd.split("-").map(Number) as [number, number, number];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  return day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+function isRealDay(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The moment whose Beirut day `value` names, or none when it is not a date. */
+function momentOf(value: string): Date | undefined {
+  const plain = CALENDAR_DATE.exec(value);
+  if (plain) {
+    const [year, month, day] = plain.slice(1).map(Number) as [number, number, number];
+    // Noon in UTC is the same calendar day in Beirut.
+    return isRealDay(year, month, day) ? new Date(Date.UTC(year, month - 1, day, 12)) : undefined;
+  }
+  const stamp = TIMESTAMP.exec(value);
+  if (!stamp) return undefined;
+  const [year, month, day, hour, minute, second = 0, offsetHour = 0, offsetMinute = 0] = stamp
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part))) as number[];
+  const valid =
+    isRealDay(year!, month!, day!) &&
+    hour! <= 23 &&
+    minute! <= 59 &&
+    second <= 59 &&
+    offsetHour <= 23 &&
+    offsetMinute <= 59;
+  return valid ? new Date(value) : undefined;
 }
 
 const dateFormats: Record<string, Intl.DateTimeFormat> = {};
 
-/**
- * A date as people in Lebanon read it, on Beirut's calendar day: "20 كانون الأول 2026" in
- * Arabic, "20 December 2026" in English, always with the digits 0-9. A value that is not a
- * date is returned as received.
- */
+/** "20 كانون الأول 2026" / "20 December 2026", with the digits 0-9; a value that is not a date comes back as received. */
 export function dateText(value: string, lang: string): string {
-  if (!ISO_DATE.test(value) || !isCalendarDay(value.slice(0, 10))) return value;
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return value;
+  const moment = momentOf(value.trim());
+  if (moment === undefined) return value;
   const locale = lang === "ar" ? "ar-LB-u-nu-latn" : "en-GB";
   dateFormats[locale] ??= new Intl.DateTimeFormat(locale, {
     timeZone: "Asia/Beirut",
@@ -41,7 +59,7 @@ export function dateText(value: string, lang: string): string {
     year: "numeric",
   });
   // Built from the parts, so no engine's own marks or commas come between them.
-  const parts = dateFormats[locale].formatToParts(date);
+  const parts = dateFormats[locale].formatToParts(moment);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
   return `${part("day")} ${part("month")} ${part("year")}`;
 }
