@@ -64,13 +64,19 @@ const keptIds = (page: Page) =>
       }),
   );
 
-/** Cuts the service (and the imagery) off, as a dead connection would. */
+/**
+ * Cuts the page off, as a dead connection would: its own requests fail, and those that reach
+ * the network past the service worker (the service, the imagery) are aborted.
+ */
 async function cutOff(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
+  await page.context().setOffline(true);
   await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
   await page.route(`${TILE_FIXTURE}/**`, (route) => route.abort("internetdisconnected"));
 }
 
 async function reconnect(page: Page) {
+  await page.context().setOffline(false);
   await page.unroute("**/api/**");
   await page.unroute(`${TILE_FIXTURE}/**`);
 }
