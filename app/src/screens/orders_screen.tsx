@@ -36,7 +36,7 @@ export class OrdersScreen extends Screen<object, State> {
     } catch (e) {
       const kept = isConnectionFailure(e) ? await keptCopies().catch(() => []) : [];
       if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
-      else this.update({ error: failureText(e), offline: false });
+      else this.update({ error: failureText(e) });
     }
   }
 
