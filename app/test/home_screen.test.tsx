@@ -153,7 +153,7 @@ describe("home screen", () => {
     click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
     expect(app.signedOut).not.toHaveBeenCalled();
     await act(() => finish());
-    expect(app.signedOut).toHaveBeenCalledOnce();
+    expect(app.signedOut.mock.calls).toEqual([["menu"]]);
   });
 
   it("stays when signing out fails", async () => {

@@ -1,4 +1,3 @@
-import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
@@ -8,6 +7,7 @@ import { Api } from "../services/api";
 import { get, type JObject, textOf } from "../services/json";
 import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
+import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
 import { OrdersScreen } from "./orders_screen";
@@ -68,14 +68,11 @@ const FIRST_TOUR_DELAY_MS = 600;
 interface State {
   tab: 0 | 1;
   config: JObject | undefined;
-  menuOpen: boolean;
 }
 
 /** The signed-in user's screen: top-bar actions, the menu, and the search and orders tabs. */
 export class HomeScreen extends Screen<object, State> {
-  override state: State = { tab: 0, config: undefined, menuOpen: false };
-  private readonly menuRef = createRef<HTMLDivElement>();
-  private readonly menuButton = createRef<HTMLButtonElement>();
+  override state: State = { tab: 0, config: undefined };
   private cancels: (() => void)[] = [];
 
   override componentDidMount(): void {
@@ -100,14 +97,6 @@ export class HomeScreen extends Screen<object, State> {
     for (const cancel of this.cancels) cancel();
   }
 
-  override componentDidUpdate(_: object, previous: State): void {
-    const menu = this.menuRef.current;
-    if (this.state.menuOpen && !previous.menuOpen && menu) {
-      menu.showPopover?.();
-      menu.querySelector<HTMLElement>("[role=menuitem]")?.focus();
-    }
-  }
-
   _tour({ once = false }: { once?: boolean } = {}): void {
     const s = this.s;
     const steps = homeSteps(s);
@@ -128,18 +117,7 @@ export class HomeScreen extends Screen<object, State> {
     if (tab !== this.state.tab) this.setState({ tab });
   }
 
-  private openMenu = () => this.setState({ menuOpen: true });
-
-  private closeMenu(): void {
-    const menu = this.menuRef.current;
-    const hadFocus = menu?.contains(document.activeElement) ?? false;
-    if (menu?.matches?.(":popover-open")) menu.hidePopover();
-    this.setState({ menuOpen: false });
-    if (hadFocus) this.menuButton.current?.focus();
-  }
-
   async pick(value: MenuValue): Promise<void> {
-    this.closeMenu();
     const config = this.state.config;
     switch (value) {
       case "tour":
@@ -157,80 +135,30 @@ export class HomeScreen extends Screen<object, State> {
         } catch {
           return;
         }
-        if (this.shown) this.app.signedOut();
+        if (this.shown) await this.app.signedOut("menu");
         break;
     }
   }
 
-  private onMenuKey = (e: KeyboardEvent) => {
-    const items = Array.from(this.menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []);
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const focus = (i: number) => items[(i + items.length) % items.length]?.focus();
-    switch (e.key) {
-      case "ArrowDown":
-        focus(at + 1);
-        break;
-      case "ArrowUp":
-        focus(at - 1);
-        break;
-      case "Home":
-        focus(0);
-        break;
-      case "End":
-        focus(items.length - 1);
-        break;
-      case "Escape":
-      case "Tab":
-        this.closeMenu();
-        break;
-      default:
-        return;
-    }
-    e.preventDefault();
-  };
-
-  private renderMenu() {
-    const entries = menuEntries(this.s, this.state.config, Api.I.phone);
-    return (
-      <div
-        ref={this.menuRef}
-        id="home-menu"
-        class="menu"
-        popover="auto"
-        role="menu"
-        aria-label={toolkitText("menu", this.s.lang)}
-        onKeyDown={this.onMenuKey}
-        onToggle={(e) => {
-          if ((e as ToggleEvent).newState === "closed" && this.state.menuOpen)
-            this.setState({ menuOpen: false });
-        }}
-      >
-        {entries.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            role="menuitem"
-            class="menu-item"
-            tabIndex={-1}
-            aria-label={label}
-            onClick={() => void this.pick(value)}
-          >
-            {value === "logout" ? (
-              <>
-                {this.s.call("logout")} (<span class="ltr">{Api.I.phone ?? ""}</span>)
-              </>
-            ) : (
-              label
-            )}
-          </button>
-        ))}
-      </div>
-    );
+  private menuItems(): MenuEntryItem[] {
+    return menuEntries(this.s, this.state.config, Api.I.phone).map(([value, label]) => ({
+      key: value,
+      name: label,
+      label:
+        value === "logout" ? (
+          <>
+            {this.s.call("logout")} (<span class="ltr">{Api.I.phone ?? ""}</span>)
+          </>
+        ) : (
+          label
+        ),
+      onPick: () => void this.pick(value),
+    }));
   }
 
   override render() {
     const s = this.s;
-    const { tab, menuOpen } = this.state;
+    const { tab } = this.state;
     const tabs = [
       { icon: iconSearch, label: s.call("search"), target: undefined },
       { icon: iconReceipt, label: s.call("orders"), target: tourTarget(TourKeys.ordersTab) },
@@ -250,20 +178,24 @@ export class HomeScreen extends Screen<object, State> {
               <Button variant="text" class="home-lang" onClick={() => void this.app.toggleLang()}>
                 {s.call("language")}
               </Button>
-              <IconButton
-                icon={iconMenu}
+              <PopoverMenu
+                id="home-menu"
+                class="home-menu"
                 label={toolkitText("menu", s.lang)}
-                tooltip={false}
-                elRef={(el) => {
-                  this.menuButton.current = el;
-                  tourTarget(TourKeys.menu)(el);
-                }}
-                aria-haspopup="menu"
-                aria-expanded={menuOpen}
-                aria-controls={menuOpen ? "home-menu" : undefined}
-                onClick={menuOpen ? undefined : this.openMenu}
+                items={this.menuItems()}
+                trigger={({ elRef, ...trigger }) => (
+                  <IconButton
+                    icon={iconMenu}
+                    label={toolkitText("menu", s.lang)}
+                    tooltip={false}
+                    elRef={(el) => {
+                      elRef(el);
+                      tourTarget(TourKeys.menu)(el);
+                    }}
+                    {...trigger}
+                  />
+                )}
               />
-              {menuOpen && this.renderMenu()}
             </>
           }
         />

@@ -43,6 +43,14 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * A request that got no answer: no connection, or the service is not there. A refusal
+ * (`ApiError`) or an answer that does not read is an answer.
+ */
+export function isConnectionFailure(e: unknown): boolean {
+  return e instanceof TypeError && !(e instanceof JsonTypeError);
+}
+
 /** The service base address every request path is appended to. */
 export let apiBase: string = defaultApiBase;
 
