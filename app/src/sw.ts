@@ -1,8 +1,10 @@
 // The service worker: keeps the app shell and the map module for offline start.
-// Built by the precache plugin in vite.config.ts into a classic script: it drops the closing `export {}`
-// (there only so this file is a module to the type checker) and puts VERSION and PRECACHE in front.
+// Built by the precache plugin in vite.config.ts into one classic script, with its imports bundled in and
+// VERSION and PRECACHE in front.
 // Only the files in PRECACHE are ever cached: service answers, plans, receipts and tiles go to the network
 // untouched.
+
+import { listenForPushes, type PushWorkerScope } from "./sw_push";
 
 declare const VERSION: string;
 /** Paths relative to this worker's scope; "./" is index.html. */
@@ -29,6 +31,7 @@ const cacheName = CACHE_PREFIX + VERSION;
 const shellUrl = new URL("./", worker.registration.scope).href;
 const serviceRoot = new URL("api/", worker.registration.scope).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, worker.registration.scope).href));
+listenForPushes(self as unknown as PushWorkerScope);
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -74,5 +77,3 @@ async function networkThenShell(request: Request): Promise<Response> {
 async function cacheThenNetwork(request: Request): Promise<Response> {
   return (await caches.match(request, { cacheName })) ?? fetch(request);
 }
-
-export {};

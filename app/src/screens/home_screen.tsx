@@ -2,6 +2,8 @@ import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
+import { nav } from "../nav/navigator";
+import { type OpenRequest, onOpenRequest } from "../nav/open_request";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { Api } from "../services/api";
@@ -9,7 +11,9 @@ import { get, type JObject, textOf } from "../services/json";
 import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
 import { TopBar } from "../ui/top_bar";
+import { ordersTabVisible } from "../widgets/status_changes";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
+import { OrderScreen } from "./order_screen";
 import { OrdersScreen } from "./orders_screen";
 import { SearchScreen } from "./search_screen";
 import "./home_screen.css";
@@ -76,6 +80,7 @@ export class HomeScreen extends Screen<object, State> {
   override state: State = { tab: 0, config: undefined, menuOpen: false };
   private readonly menuRef = createRef<HTMLDivElement>();
   private readonly menuButton = createRef<HTMLButtonElement>();
+  private readonly search = createRef<SearchScreen>();
   private cancels: (() => void)[] = [];
 
   override componentDidMount(): void {
@@ -92,6 +97,7 @@ export class HomeScreen extends Screen<object, State> {
         }, FIRST_TOUR_DELAY_MS);
       }),
       () => clearTimeout(timer),
+      onOpenRequest((request) => this.openRequest(request)),
     );
   }
 
@@ -101,6 +107,7 @@ export class HomeScreen extends Screen<object, State> {
   }
 
   override componentDidUpdate(_: object, previous: State): void {
+    if (this.state.tab !== previous.tab) ordersTabVisible(this.state.tab === 1);
     const menu = this.menuRef.current;
     if (this.state.menuOpen && !previous.menuOpen && menu) {
       menu.showPopover?.();
@@ -122,6 +129,16 @@ export class HomeScreen extends Screen<object, State> {
         if (this.shown) void Walkthrough.show(this, steps, ...texts);
       }),
     );
+  }
+
+  /** A tapped notification: its order on top, or its parcel checked on the search tab. */
+  private openRequest(request: OpenRequest): void {
+    if ("order" in request) {
+      void nav.push(<OrderScreen id={request.order} />);
+      return;
+    }
+    this.select(0);
+    this.search.current?.fill(request.zone, request.parcel);
   }
 
   select(tab: 0 | 1): void {
@@ -269,7 +286,7 @@ export class HomeScreen extends Screen<object, State> {
         />
         <main class="home-body">
           <div class="home-tab" role="tabpanel" id="home-tab-0" hidden={tab !== 0} inert={tab !== 0}>
-            <SearchScreen />
+            <SearchScreen ref={this.search} />
           </div>
           <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
             <OrdersScreen />
