@@ -97,7 +97,8 @@ export class HomeScreen extends Screen<object, State> {
         }, FIRST_TOUR_DELAY_MS);
       }),
       () => clearTimeout(timer),
-      onOpenRequest((request) => this.openRequest(request)),
+      // After the first frame: the stack does not take a screen before it is drawn.
+      onOpenRequest((request) => this.cancels.push(afterFrame(() => this.openRequest(request)))),
     );
   }
 
@@ -133,6 +134,7 @@ export class HomeScreen extends Screen<object, State> {
 
   /** A tapped notification: its order on top, or its parcel checked on the search tab. */
   private openRequest(request: OpenRequest): void {
+    if (!this.shown) return;
     if ("order" in request) {
       void nav.push(<OrderScreen id={request.order} />);
       return;
