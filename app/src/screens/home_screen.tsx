@@ -11,6 +11,7 @@ import { get, type JObject, textOf } from "../services/json";
 import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
 import { TopBar } from "../ui/top_bar";
+import { unsubscribeThisDevice } from "../widgets/notify_button";
 import { ordersTabVisible } from "../widgets/status_changes";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
 import { OrderScreen } from "./order_screen";
@@ -171,6 +172,7 @@ export class HomeScreen extends Screen<object, State> {
         launcher.open(`${textOf(get(config, "public_base_url"))}/privacy`);
         break;
       case "logout":
+        await unsubscribeThisDevice();
         try {
           await Api.I.logout();
         } catch {

@@ -21,6 +21,14 @@ export async function subscribeThisDevice(lang: string): Promise<boolean> {
   return true;
 }
 
+/** At sign-out: this device stops receiving the account's notifications. Never fails, never waits for the service. */
+export async function unsubscribeThisDevice(): Promise<void> {
+  const endpoint = await push.unsubscribe().catch(() => null);
+  // Started with the session's token still in place; once the browser has dropped the subscription, the
+  // service also learns it from the push service's answer if this request never arrives.
+  if (endpoint !== null) Api.I.unsubscribePush(endpoint).catch(() => undefined);
+}
+
 type Phase = "ready" | "busy" | "on" | "unavailable";
 
 interface Props {
