@@ -1,9 +1,10 @@
 // The service worker: keeps the app shell and the map module for offline start.
-// Built by the precache plugin in vite.config.ts into one classic script, with its imports bundled in and
-// VERSION and PRECACHE in front.
+// Built by the precache plugin in vite.config.ts into a classic script: it drops the closing `export {}`
+// (there only so this file is a module to the type checker) and puts VERSION and PRECACHE in front.
 // Only the files in PRECACHE are ever cached: service answers, plans, receipts and tiles go to the network
 // untouched.
 
+// Bundled in by the precache plugin, so the worker stays one classic script.
 import { listenForPushes, type PushWorkerScope } from "./sw_push";
 
 declare const VERSION: string;
