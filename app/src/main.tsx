@@ -1,6 +1,7 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
+import { receiveOpenRequests } from "./nav/open_request";
 import { type Root, RootContext, type RootState, rootStateOf, type SignOutCause } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp s={s} home={home} />, host);
+  receiveOpenRequests();
   if (!home) whenIdle(prefetchHomeScreen);
   void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }

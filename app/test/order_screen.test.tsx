@@ -274,4 +274,20 @@ describe("order screen", () => {
       expect(view.container.querySelector(".order-error")!.textContent).toBe(failure.message);
     });
   });
+
+  it.each([
+    ["awaiting_payment", true],
+    ["payment_submitted", true],
+    ["needs_external_check", true],
+    ["on_hold", true],
+    ["rejected", false],
+    ["refunded", false],
+    ["delivered", false],
+  ])("%s: the notify button is shown: %s", async (status, shown) => {
+    answers.push(status === "delivered" ? deliveredOrder() : order(status));
+    const view = await open();
+    expect(view.queryAllByRole("button", { name: "Notify me when the plan is ready" })).toHaveLength(
+      shown ? 1 : 0,
+    );
+  });
 });

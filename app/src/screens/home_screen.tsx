@@ -1,6 +1,9 @@
+import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
+import { nav } from "../nav/navigator";
+import { type OpenRequest, onOpenRequest } from "../nav/open_request";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { Api } from "../services/api";
@@ -9,7 +12,10 @@ import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";
+import { unsubscribeThisDevice } from "../widgets/notify_button";
+import { ordersTabVisible } from "../widgets/status_changes";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
+import { OrderScreen } from "./order_screen";
 import { OrdersScreen } from "./orders_screen";
 import { SearchScreen } from "./search_screen";
 import "./home_screen.css";
@@ -73,6 +79,7 @@ interface State {
 /** The signed-in user's screen: top-bar actions, the menu, and the search and orders tabs. */
 export class HomeScreen extends Screen<object, State> {
   override state: State = { tab: 0, config: undefined };
+  private readonly search = createRef<SearchScreen>();
   private cancels: (() => void)[] = [];
 
   override componentDidMount(): void {
@@ -89,12 +96,18 @@ export class HomeScreen extends Screen<object, State> {
         }, FIRST_TOUR_DELAY_MS);
       }),
       () => clearTimeout(timer),
+      // After the first frame: the stack does not take a screen before it is drawn.
+      onOpenRequest((request) => this.cancels.push(afterFrame(() => this.openRequest(request)))),
     );
   }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     for (const cancel of this.cancels) cancel();
+  }
+
+  override componentDidUpdate(_: object, previous: State): void {
+    if (this.state.tab !== previous.tab) ordersTabVisible(this.state.tab === 1);
   }
 
   _tour({ once = false }: { once?: boolean } = {}): void {
@@ -111,6 +124,17 @@ export class HomeScreen extends Screen<object, State> {
         if (this.shown) void Walkthrough.show(this, steps, ...texts);
       }),
     );
+  }
+
+  /** A tapped notification: its order on top, or its parcel checked on the search tab. */
+  private openRequest(request: OpenRequest): void {
+    if (!this.shown) return;
+    if ("order" in request) {
+      void nav.push(<OrderScreen id={request.order} />);
+      return;
+    }
+    this.select(0);
+    this.search.current?.fill(request.zone, request.parcel);
   }
 
   select(tab: 0 | 1): void {
@@ -130,6 +154,7 @@ export class HomeScreen extends Screen<object, State> {
         launcher.open(`${textOf(get(config, "public_base_url"))}/privacy`);
         break;
       case "logout":
+        await unsubscribeThisDevice();
         try {
           await Api.I.logout();
         } catch {
@@ -201,7 +226,7 @@ export class HomeScreen extends Screen<object, State> {
         />
         <main class="home-body">
           <div class="home-tab" role="tabpanel" id="home-tab-0" hidden={tab !== 0} inert={tab !== 0}>
-            <SearchScreen />
+            <SearchScreen ref={this.search} />
           </div>
           <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
             <OrdersScreen />

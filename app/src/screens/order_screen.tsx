@@ -11,11 +11,16 @@ import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
+import { NotifyButton } from "../widgets/notify_button";
 import { statusLook, statusPalette } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
+import { seenOrders } from "../widgets/status_changes";
 import "./order_screen.css";
 import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
+
+/** Statuses after which nothing more happens to an order that is not delivered. */
+const ENDED = new Set(["rejected", "refunded"]);
 
 /** How often an order still in progress is reloaded. */
 const POLL_MS = 30_000;
@@ -65,6 +70,7 @@ export class OrderScreen extends Screen<Props, State> {
     let order: JObject;
     try {
       order = await Api.I.order(id);
+      seenOrders([order], this.s);
     } catch (e) {
       const kept = isConnectionFailure(e) ? await keptCopy(id).catch(() => null) : null;
       if (kept) this.update({ order: kept.order, error: null, kept, offline: true });
@@ -118,6 +124,7 @@ export class OrderScreen extends Screen<Props, State> {
               <OrderFee order={order} />
             </div>
           </div>
+          {!ENDED.has(textOf(get(order, "status"))) && <NotifyButton s={s} />}
           <RegistryButton s={s} />
         </div>
       </div>

@@ -9,6 +9,7 @@ import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { StatusBadge } from "../widgets/order_status";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
 import { localized } from "../l10n/localized";
@@ -32,6 +33,7 @@ export class OrdersScreen extends Screen<object, State> {
   async load(): Promise<void> {
     try {
       const orders = await Api.I.orders();
+      seenOrders(orders, this.s);
       this.update({ orders, error: null, offline: false });
     } catch (e) {
       const kept = isConnectionFailure(e) ? await keptCopies().catch(() => []) : [];
