@@ -1,51 +1,66 @@
 #!/usr/bin/env node
 // The phone benchmark: builds the client, serves it from the reference service on loopback with a fresh
-// database, and measures start-up, bundle sizes, the check answer and heap growth in Chromium through CDP.
-// Prints a table against the budgets and writes bench/results/latest.json. Exits 1 when a budget fails.
+// database, and measures in Chromium through CDP, in paired rounds (each round loads every variant once, in a
+// rotating order, so that the machine's load falls on all of them alike):
+// - the first button of a fresh load, against an empty page and against a static copy of the sign-in screen;
+// - the second launch, the service worker installed (running, and stopped), against the empty page;
+// - the check answer, from the reply's last byte to the heading painted, on the throttled link;
+// - the heap's slope from check 100 to check 400, compiled code apart, and what the snapshots gained;
+// - initial JS and CSS as sent (brotli).
+// Two models of the link: DevTools throttling, and a loopback proxy that delays and throttles packets
+// (scripts/bench/link.mjs), which also models connection set-up and the worker's own requests.
+// Prints each goal with its spread and pass or fail, writes bench/results/latest.json, exits 1 on a miss.
+// Options: --rounds=N (default 15), --link=both|devtools|packet|none (default both; none: no loads).
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { chromium, devices } from "@playwright/test";
+import { grownConstructors, heapSample } from "./bench/heap.mjs";
+import { startLink } from "./bench/link.mjs";
+import { emptyPage, servePages, withoutScripts } from "./bench/pages.mjs";
+import { pairedRatio, slope, spread } from "./bench/stats.mjs";
 import { findChromium } from "./ensure-chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RESULTS = join(root, "bench/results/latest.json");
+const option = (name, fallback) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
 
-const LOADS = 7;
-const TIMED_CHECKS = 15;
-const CHECKS = 200;
-const ORDER_VISITS = 30;
-const OVERALL_LIMIT_MS = 15 * 60_000;
+const ROUNDS = Number(option("rounds", 15));
+const LINKS = { both: ["devtools", "packet"], devtools: ["devtools"], packet: ["packet"], none: [] }[
+  option("link", "both")
+];
+const TIMED_CHECKS = 20;
+const HEAP_FROM = 100;
+const HEAP_TO = 400;
+const HEAP_EVERY = 50;
+const OVERALL_LIMIT_MS = 30 * 60_000;
 const STEP_LIMIT_MS = 30_000;
 
 /** A mid-range phone on a weak mobile connection. */
 const PHONE = { cpuSlowdown: 4, rttMs: 150, downKbps: 1600, upKbps: 750 };
-const DEMO = { phone: "70123456", pin: "1234", zoneId: 101, parcels: ["123", "77"] };
-const TEXT = {
-  signIn: "دخول",
-  check: "تحقق",
-  found: "العقار موجود في قاعدتنا ✓",
-  skipTour: "تخطّي",
-  ordersTab: "الطلبات",
-  back: "رجوع",
+const DEMO = { phone: "70123456", pin: "1234", parcels: ["123", "77"] };
+const TEXT = { signIn: "دخول", check: "تحقق", found: "العقار موجود في قاعدتنا ✓", skipTour: "تخطّي" };
+const GOAL = {
+  vsStatic: 1.25,
+  vsEmpty: 1.6,
+  secondLaunch: 1.1,
+  answerMs: 40,
+  initialKb: 22,
+  /** The heap may rise by this share of its size over the sampled checks and still count as flat. */
+  heapNoise: 0.01,
 };
-const BUDGET = { firstButtonRatio: 1.6, initialKb: 45, answerMs: 50, heapGrowth: 0.1 };
+/** Code that must stay off the first screen's path. */
+const LAZY = /maplibre|sat_map|location|position|export|push/i;
 
 const children = [];
 const work = mkdtempSync(join(tmpdir(), "tervala-bench-"));
 
 function log(text) {
   process.stderr.write(`bench: ${text}\n`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function freePort() {
@@ -105,40 +120,36 @@ function build(outDir, tileOrigin) {
   if (r.status !== 0) throw new Error(`the build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
-/** The page the app's start is compared with: nothing but the same button, served over the same link. */
-function serveEmptyPage(port) {
-  const html = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>empty</title></head><body><button type="button">${TEXT.signIn}</button></body></html>`;
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-    res.end(html);
-  });
-  return new Promise((resolve) => server.listen(port, "127.0.0.1", () => resolve(server)));
-}
-
 // ---- sizes -------------------------------------------------------------------------------------------------
 
-function gzipped(dist, file) {
-  return gzipSync(readFileSync(join(dist, file))).length;
+/** The bytes of `path` exactly as the service sends them to a browser that accepts brotli. */
+function sentBytes(base, path) {
+  return new Promise((resolve, reject) => {
+    httpGet(`${base}/${path}`, { headers: { "Accept-Encoding": "br, gzip" } }, (res) => {
+      let size = 0;
+      res.on("data", (d) => {
+        size += d.length;
+      });
+      res.on("end", () => resolve({ size, encoding: res.headers["content-encoding"] ?? "identity" }));
+    }).on("error", reject);
+  });
 }
 
-/** Initial = what index.html loads (scripts, styles, module preloads); the map module = MapLibre's files. */
-function bundleSizes(dist) {
+/** Initial = what index.html loads (scripts, styles, module preloads), as sent. */
+async function bundleSizes(dist, base) {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const initial = [
     ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g),
   ].map((m) => m[1]);
-  const map = readdirSync(join(dist, "assets"))
-    // The build's .br and .gz copies are the same files again.
-    .filter((f) => f.startsWith("maplibre-gl") && /\.(m?js|css)$/.test(f))
-    .map((f) => `assets/${f}`);
-  const sum = (files, test = () => true) => files.filter(test).reduce((n, f) => n + gzipped(dist, f), 0);
+  const sizes = {};
+  for (const file of initial) sizes[file] = await sentBytes(base, file);
+  const sum = (ext) => initial.filter((f) => f.endsWith(ext)).reduce((n, f) => n + sizes[f].size, 0);
   return {
-    initialJs: sum(initial, (f) => f.endsWith(".js")),
-    initialCss: sum(initial, (f) => f.endsWith(".css")),
-    initialFiles: initial,
-    map: sum(map),
-    mapFiles: map,
-    mapInInitial: initial.some((f) => map.includes(f)),
+    page: await sentBytes(base, ""),
+    js: sum(".js"),
+    css: sum(".css"),
+    files: sizes,
+    lazyOnPath: initial.filter((f) => LAZY.test(f)),
   };
 }
 
@@ -146,14 +157,15 @@ function bundleSizes(dist) {
 
 async function phoneContext(browser) {
   const { defaultBrowserType: _t, ...pixel } = devices["Pixel 7"];
-  return browser.newContext({ ...pixel, viewport: { width: 390, height: 844 }, locale: "ar" });
+  const context = await browser.newContext({ ...pixel, viewport: { width: 390, height: 844 }, locale: "ar" });
+  await context.addInitScript(signalFirstButton, TEXT.signIn);
+  return context;
 }
 
-async function throttle(cdp, { network }) {
+async function throttle(cdp, network) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE.cpuSlowdown });
-  if (!network) return;
+  if (network !== "devtools") return;
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: PHONE.rttMs,
@@ -162,41 +174,137 @@ async function throttle(cdp, { network }) {
   });
 }
 
-/** Notes, inside the page, when a button with this text first has a box on screen (ms since navigation). */
-function watchButton(text) {
-  const tick = () => {
-    for (const b of document.querySelectorAll("button")) {
-      const box = b.getBoundingClientRect();
-      if (b.textContent.trim() === text && box.width > 0 && box.height > 0) {
-        window.__firstButton = performance.now();
-        return;
-      }
+/**
+ * In the page from its first byte: marks the button with this text for Element Timing as soon as it is
+ * inserted, and prints the first paint of its text (ms since navigation) on the console. Nothing polls or
+ * reads layout, and the test driver injects nothing while the page loads.
+ */
+function signalFirstButton(text) {
+  const ID = "bench-first-button";
+  const mark = () => {
+    for (const button of document.getElementsByTagName("button")) {
+      if (button.textContent.trim() !== text) continue;
+      const holder = [button, ...button.querySelectorAll("*")]
+        .reverse()
+        .find((e) => [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== ""));
+      holder?.setAttribute("elementtiming", ID);
+      return true;
     }
-    requestAnimationFrame(tick);
+    return false;
   };
-  requestAnimationFrame(tick);
+  new PerformanceObserver((list) => {
+    const entry = list.getEntries().find((e) => e.identifier === ID);
+    if (entry) console.log(`bench:first-button ${entry.renderTime || entry.loadTime}`);
+  }).observe({ type: "element", buffered: true });
+  const watcher = new MutationObserver(() => {
+    if (mark()) watcher.disconnect();
+  });
+  watcher.observe(document, { childList: true, subtree: true });
 }
 
-/** One fresh load on the phone profile: a new context, so no cache and no service worker. */
-async function firstButtonMs(browser, url) {
+/** Opens `url` in a new page of `context` on the phone profile; gives the page and its first button's time. */
+async function launch(context, url, network) {
+  const page = await context.newPage();
+  await throttle(await context.newCDPSession(page), network);
+  const signalled = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no first button at ${url}`)), STEP_LIMIT_MS);
+    page.on("console", (m) => {
+      const [tag, at] = m.text().split(" ");
+      if (tag !== "bench:first-button") return;
+      clearTimeout(timer);
+      resolve(Number(at));
+    });
+  });
+  await page.goto(url, { waitUntil: "commit", timeout: STEP_LIMIT_MS });
+  return { page, ms: await signalled };
+}
+
+/** A fresh load: a new context, so no cache and no service worker. Also notes where the app's time went. */
+async function freshLoad(browser, url, network) {
   const context = await phoneContext(browser);
   try {
-    await context.addInitScript(watchButton, TEXT.signIn);
-    const page = await context.newPage();
-    await throttle(await context.newCDPSession(page), { network: true });
-    await page.goto(url, { waitUntil: "commit", timeout: STEP_LIMIT_MS });
-    await page.waitForFunction(() => window.__firstButton !== undefined, null, { timeout: STEP_LIMIT_MS });
-    return await page.evaluate(() => window.__firstButton);
+    const { page, ms } = await launch(context, url, network);
+    const steps = await page.evaluate(() => {
+      const [nav] = performance.getEntriesByType("navigation");
+      const entry = performance
+        .getEntriesByType("resource")
+        .find((r) => /\/assets\/index-.*\.js$/.test(r.name));
+      return { pageArrived: nav?.responseEnd, scriptArrived: entry?.responseEnd };
+    });
+    return { ms, ...steps };
   } finally {
     await context.close();
   }
 }
 
 /**
+ * A second launch: the app opened once and its worker installed (without the link model in the way), the
+ * window closed, then the app opened again, with the worker still running or stopped.
+ */
+async function secondLaunch(browser, url, network, link, { stopped }) {
+  const context = await phoneContext(browser);
+  try {
+    if (link) link.shaped = false;
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+      timeout: STEP_LIMIT_MS,
+    });
+    await first.close();
+    if (stopped) {
+      const cdp = await context.newCDPSession(await context.newPage());
+      await cdp.send("ServiceWorker.enable");
+      await cdp.send("ServiceWorker.stopAllWorkers");
+    }
+    if (link) link.shaped = true;
+    return { ms: (await launch(context, url, network)).ms };
+  } finally {
+    if (link) link.shaped = true;
+    await context.close();
+  }
+}
+
+/** The sign-in screen as the app draws it, its scripts taken out. */
+async function staticSignIn(browser, base) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByRole("button", { name: TEXT.signIn, exact: true }).waitFor({ timeout: STEP_LIMIT_MS });
+    return withoutScripts(await page.evaluate(() => document.documentElement.outerHTML));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Every variant once per round, the order rotated from round to round. */
+async function rounds(variants) {
+  const samples = Object.fromEntries(Object.keys(variants).map((name) => [name, []]));
+  const names = Object.keys(variants);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length];
+      samples[name].push(await variants[name]());
+    }
+  }
+  return samples;
+}
+
+async function loadRounds(browser, network, urls, link) {
+  log(`${network} link: ${ROUNDS} paired rounds of fresh loads and second launches…`);
+  return rounds({
+    app: () => freshLoad(browser, urls.app, network),
+    static: () => freshLoad(browser, urls.static, network),
+    empty: () => freshLoad(browser, urls.empty, network),
+    secondRunning: () => secondLaunch(browser, urls.app, network, link, { stopped: false }),
+    secondStopped: () => secondLaunch(browser, urls.app, network, link, { stopped: true }),
+  });
+}
+
+/**
  * Installed in the page: `arm(title)` before pressing Check; `window.__answer` then gives the time from the
- * click to the first paint of a new heading with that title, and the check request's own duration. The
- * paint time is the heading's Element Timing entry: the attribute is set in the mutation callback, before
- * the frame that shows it.
+ * check's reply (its last byte) to the first paint of a new heading with that title. The paint time is the
+ * heading's Element Timing entry: the attribute is set in the mutation callback, before the frame that shows it.
  */
 function installAnswerProbe() {
   const headings = () => [...document.querySelectorAll("h1, h2, h3, h4, [role=heading]")];
@@ -216,14 +324,6 @@ function installAnswerProbe() {
       const id = `bench-answer-${++armed}`;
       const before = new Set(headings());
       performance.clearResourceTimings();
-      let clickAt;
-      document.addEventListener(
-        "click",
-        (e) => {
-          clickAt = e.timeStamp;
-        },
-        { capture: true, once: true },
-      );
       window.__answer = new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           observer.disconnect();
@@ -240,13 +340,7 @@ function installAnswerProbe() {
               .getEntriesByType("resource")
               .filter((r) => r.name.includes("/api/parcels/check"))
               .at(-1);
-            resolve({
-              totalMs: at - clickAt,
-              serviceMs: request ? request.duration : null,
-              // Where the client's own time goes: before the request, and from the reply to the paint.
-              beforeRequestMs: request ? request.startTime - clickAt : null,
-              replyToPaintMs: request ? at - request.responseEnd : null,
-            });
+            resolve(request ? at - request.responseEnd : null);
           });
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -255,26 +349,8 @@ function installAnswerProbe() {
   };
 }
 
-async function api(base, path, body, token) {
-  const headers = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + path, { method: "POST", headers, body: JSON.stringify(body) });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
-
-async function heapBytes(cdp) {
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-}
-
-/** Signs in to the demo account, checks parcels and opens the order screen again and again. */
+/** Signs in to the demo account and checks parcels: timed on the phone link, then on for the heap's slope. */
 async function journey(browser, base, figures) {
-  const { token } = await api(base, "/api/auth/login", { phone: DEMO.phone, pin: DEMO.pin });
-  await api(base, "/api/orders", { zone_id: DEMO.zoneId, parcel_no: DEMO.parcels[0] }, token);
-
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -294,7 +370,6 @@ async function journey(browser, base, figures) {
     const checkButton = page.getByRole("button", { name: TEXT.check, exact: true });
     await page.evaluate(installAnswerProbe);
     const parcelField = page.getByRole("textbox", { name: "رقم العقار" });
-
     const checkOnce = async (i) => {
       await parcelField.fill(DEMO.parcels[i % DEMO.parcels.length]);
       await page.evaluate((title) => window.__bench.arm(title), TEXT.found);
@@ -302,40 +377,41 @@ async function journey(browser, base, figures) {
       return page.evaluate(() => window.__answer);
     };
 
-    // The first check also loads the map module: the baseline is taken after it.
+    // The first check also loads the map module.
     await checkOnce(0);
-    figures.heap = { afterFirstCheck: await heapBytes(cdp) };
-
-    await throttle(cdp, { network: false });
-    const samples = [];
-    for (let i = 1; i <= TIMED_CHECKS; i++) samples.push(await checkOnce(i));
+    await throttle(cdp, "devtools");
+    const afterReply = [];
+    for (let i = 1; i <= TIMED_CHECKS; i++) afterReply.push(await checkOnce(i));
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const afterReply = samples.map((s) => s.totalMs - (s.serviceMs ?? 0));
-    figures.answer = {
-      afterReplyMs: median(afterReply),
-      totalMs: median(samples.map((s) => s.totalMs)),
-      serviceMs: median(samples.map((s) => s.serviceMs ?? 0)),
-      beforeRequestMs: median(samples.map((s) => s.beforeRequestMs ?? 0)),
-      replyToPaintMs: median(samples.map((s) => s.replyToPaintMs ?? 0)),
-      samples,
-    };
+    // DevTools' network records would otherwise be held for every later check.
+    await cdp.send("Network.disable");
+    figures.answer = { ...spread(afterReply.filter((v) => v !== null)), samples: afterReply };
 
-    for (let i = TIMED_CHECKS + 1; i < CHECKS; i++) {
+    log(`heap: checks up to ${HEAP_TO}, a snapshot every ${HEAP_EVERY} from check ${HEAP_FROM}…`);
+    const heap = [];
+    for (let i = TIMED_CHECKS + 1; i <= HEAP_TO; i++) {
       await checkOnce(i);
-      // Halfway, to tell a steady climb (a leak) from a one-off rise (warm-up).
-      if (i === CHECKS / 2) figures.heap.afterHalfTheChecks = await heapBytes(cdp);
+      if (i >= HEAP_FROM && i % HEAP_EVERY === 0) heap.push({ check: i, ...(await heapSample(cdp)) });
     }
-    figures.heap.afterChecks = await heapBytes(cdp);
-
-    await page.getByRole("tab", { name: TEXT.ordersTab }).click();
-    const card = page.getByRole("button", { name: /TV-\d+/ }).first();
-    for (let i = 0; i < ORDER_VISITS; i++) {
-      await card.click();
-      await page.getByRole("button", { name: TEXT.back }).last().click();
-      await card.waitFor();
-    }
-    figures.heap.afterLoops = await heapBytes(cdp);
-    figures.heap.growth = figures.heap.afterLoops / figures.heap.afterFirstCheck - 1;
+    const [first, last] = [heap[0], heap.at(-1)];
+    const line = slope(
+      heap.map((h) => h.check),
+      heap.map((h) => h.data),
+    );
+    const checks = last.check - first.check;
+    figures.heap = {
+      samples: heap.map(({ instances: _i, ...rest }) => rest),
+      dataSlopePerCheck: line.perX,
+      slopeStandardError: line.standardError,
+      riseOverChecks: line.perX * checks,
+      baseline: first.data,
+      codeRise: last.code - first.code,
+      detachedRise: last.detached - first.detached,
+      nativeRise: last.native - first.native,
+      // One more instance per check or faster: held on to by something.
+      grown: grownConstructors(first, last, "object", checks),
+      nativeGrown: grownConstructors(first, last, "native", 1).slice(0, 8),
+    };
   } finally {
     await context.close();
   }
@@ -345,61 +421,111 @@ async function journey(browser, base, figures) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (v) => `${Math.round(v)} ms`;
+const x = (v) => `${v.toFixed(2)}x`;
+const spreadOf = (s, f) => `${f(s.median)} (${f(s.q1)}–${f(s.q3)})`;
 
 function rows(f) {
   const out = [];
-  const row = (metric, value, budget, pass) => out.push({ metric, value, budget, pass });
-  const missing = (metric, why) => row(metric, "not measured", why, undefined);
-  if (f.firstButton) {
-    const { appMs, emptyMs, ratio } = f.firstButton;
-    row("first button, app (median of 7)", ms(appMs), "", undefined);
-    row("first button, empty page (median of 7)", ms(emptyMs), "", undefined);
+  const row = (metric, value, goal = "", pass = undefined) => out.push({ metric, value, goal, pass });
+  for (const network of LINKS) {
+    const loads = f.loads[network];
+    if (!loads) {
+      row(`loads, ${network} link`, "not measured", f.errors[`loads-${network}`]);
+      continue;
+    }
+    const times = (name) => loads[name].map((s) => s.ms);
+    for (const [name, what] of [
+      ["app", "first button, fresh load"],
+      ["static", "static sign-in screen"],
+      ["empty", "empty page"],
+      ["secondRunning", "second launch, worker running"],
+      ["secondStopped", "second launch, worker stopped"],
+    ])
+      row(`${network}: ${what}`, spreadOf(spread(times(name)), ms));
+    const ratio = (a, b) => pairedRatio(times(a), times(b));
+    const vsStatic = ratio("app", "static");
+    const vsEmpty = ratio("app", "empty");
+    const running = ratio("secondRunning", "empty");
+    const stopped = ratio("secondStopped", "empty");
+    // The first screen's goals are set on DevTools throttling, the second launch's on the packet model.
+    const firstGoals = network === "devtools";
+    const secondGoal = network === "packet";
     row(
-      "first button, app / empty page",
-      `${ratio.toFixed(2)}x`,
-      `≤ ${BUDGET.firstButtonRatio}x`,
-      ratio <= BUDGET.firstButtonRatio,
+      `${network}: fresh / static sign-in`,
+      spreadOf(vsStatic, x),
+      firstGoals ? `≤ ${GOAL.vsStatic}x` : "",
+      firstGoals ? vsStatic.median <= GOAL.vsStatic : undefined,
     );
-  } else missing("first button", f.errors.firstButton);
+    row(
+      `${network}: fresh / empty page`,
+      spreadOf(vsEmpty, x),
+      firstGoals ? `≤ ${GOAL.vsEmpty}x` : "",
+      firstGoals ? vsEmpty.median <= GOAL.vsEmpty : undefined,
+    );
+    row(
+      `${network}: second launch, running / empty`,
+      spreadOf(running, x),
+      secondGoal ? `≤ ${GOAL.secondLaunch}x` : "",
+      secondGoal ? running.median <= GOAL.secondLaunch : undefined,
+    );
+    row(`${network}: second launch, stopped / empty`, spreadOf(stopped, x));
+    const steps = loads.app.filter((s) => s.scriptArrived !== undefined);
+    if (steps.length > 0)
+      row(
+        `${network}: app's page arrived, entry script arrived`,
+        `${ms(spread(steps.map((s) => s.pageArrived)).median)}, ${ms(spread(steps.map((s) => s.scriptArrived)).median)}`,
+      );
+  }
   if (f.bytes) {
-    const total = f.bytes.initialJs + f.bytes.initialCss;
-    row("initial JS, gzipped", kb(f.bytes.initialJs), "", undefined);
-    row("initial CSS, gzipped", kb(f.bytes.initialCss), "", undefined);
-    row("initial JS + CSS, gzipped", kb(total), `≤ ${BUDGET.initialKb} KB`, total <= BUDGET.initialKb * 1024);
-    row("map module (MapLibre JS, CSS, worker), gzipped", kb(f.bytes.map), "lazy", !f.bytes.mapInInitial);
-  } else missing("bundle sizes", f.errors.bytes);
+    const { js, css, page, lazyOnPath } = f.bytes;
+    row("page (index.html), as sent", `${kb(page.size)} ${page.encoding}`);
+    row("initial JS, as sent", kb(js));
+    row("initial CSS, as sent", kb(css));
+    row(
+      "initial JS + CSS, brotli as sent",
+      kb(js + css),
+      `≤ ${GOAL.initialKb} KB`,
+      js + css <= GOAL.initialKb * 1024,
+    );
+    row(
+      "map, position, export, push code on the first path",
+      lazyOnPath.join(", ") || "none",
+      "none",
+      lazyOnPath.length === 0,
+    );
+  } else row("sizes", "not measured", f.errors.bytes);
   if (f.answer) {
-    row("Check → answer painted (median)", ms(f.answer.totalMs), "", undefined);
-    row("  of which the service's request", ms(f.answer.serviceMs), "", undefined);
     row(
-      "  client: Check → request, reply → paint",
-      `${ms(f.answer.beforeRequestMs)}, ${ms(f.answer.replyToPaintMs)}`,
-      "",
-      undefined,
+      `answer: reply's last byte → heading painted (${f.answer.n} checks)`,
+      spreadOf(f.answer, ms),
+      `≤ ${GOAL.answerMs} ms`,
+      f.answer.median <= GOAL.answerMs,
+    );
+  } else row("answer", "not measured", f.errors.journey);
+  if (f.heap) {
+    const h = f.heap;
+    const flat = h.riseOverChecks <= GOAL.heapNoise * h.baseline;
+    row(
+      `heap: data slope, checks ${HEAP_FROM}–${HEAP_TO} (GC before each sample)`,
+      `${Math.round(h.dataSlopePerCheck)} B/check ± ${Math.round(h.slopeStandardError)}: ${kb(h.riseOverChecks)} on ${kb(h.baseline)}`,
+      `≤ ${GOAL.heapNoise * 100} %`,
+      flat,
+    );
+    row("heap: compiled code over the same checks", kb(h.codeRise));
+    row(
+      "heap: browser's native objects over the same checks",
+      `${kb(h.nativeRise)}; most: ${h.nativeGrown
+        .slice(0, 2)
+        .map((g) => `${g.name.replace(/<.*/, "")} +${g.more}`)
+        .join(", ")}`,
     );
     row(
-      "answer after the reply",
-      ms(f.answer.afterReplyMs),
-      `≤ ${BUDGET.answerMs} ms`,
-      f.answer.afterReplyMs <= BUDGET.answerMs,
+      "heap: retained per check (snapshot diff), detached DOM added",
+      `${h.grown.map((g) => `${g.name} +${g.more}`).join(", ") || "none"}; ${h.detachedRise}`,
+      "none; 0",
+      h.grown.length === 0 && h.detachedRise <= 0,
     );
-  } else missing("answer after the reply", f.errors.journey);
-  if (f.heap?.growth !== undefined) {
-    row("JS heap after the first check", kb(f.heap.afterFirstCheck), "", undefined);
-    row(`JS heap after ${CHECKS} checks`, kb(f.heap.afterChecks), "", undefined);
-    row(
-      `JS heap after ${CHECKS} checks, ${ORDER_VISITS} order screens`,
-      kb(f.heap.afterLoops),
-      "",
-      undefined,
-    );
-    row(
-      "heap growth",
-      `${(f.heap.growth * 100).toFixed(1)} %`,
-      `≤ ${BUDGET.heapGrowth * 100} %`,
-      f.heap.growth <= BUDGET.heapGrowth,
-    );
-  } else missing("heap growth", f.errors.journey);
+  } else row("heap", "not measured", f.errors.journey);
   return out;
 }
 
@@ -407,35 +533,29 @@ function printTable(table) {
   const cells = table.map((r) => [
     r.metric,
     r.value,
-    r.budget ?? "",
+    r.goal ?? "",
     r.pass === undefined ? "" : r.pass ? "pass" : "FAIL",
   ]);
-  const head = ["measure", "value", "budget", ""];
+  const head = ["measure", "median (interquartile range)", "goal", ""];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => String(c[i]).length)));
   const line = (c) => c.map((v, i) => String(v).padEnd(widths[i])).join("  ");
   console.log(`\n${line(head)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
   for (const c of cells) console.log(line(c));
   console.log(
-    `\nPhone profile: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.rttMs} ms round trip, ${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps} kbps up.`,
+    `\nPhone profile: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.rttMs} ms round trip, ${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps} kbps up; ${ROUNDS} paired rounds.`,
   );
 }
 
 // ---- run ---------------------------------------------------------------------------------------------------
 
 async function run() {
-  const [appPort, tilePort, emptyPort] = [await freePort(), await freePort(), await freePort()];
+  const [appPort, tilePort] = [await freePort(), await freePort()];
   const base = `http://127.0.0.1:${appPort}`;
   const tileOrigin = `http://127.0.0.1:${tilePort}`;
   const dist = join(work, "dist");
-  const figures = { date: new Date().toISOString(), phone: PHONE, errors: {} };
+  const figures = { date: new Date().toISOString(), phone: PHONE, rounds: ROUNDS, loads: {}, errors: {} };
 
   build(dist, tileOrigin);
-  try {
-    figures.bytes = bundleSizes(dist);
-  } catch (e) {
-    figures.errors.bytes = e.message;
-  }
-
   start("tile server", ["app/e2e/tile-server.mjs", String(tilePort)]);
   start("reference service", ["--import", "tsx", "server/src/main.ts"], {
     PORT: String(appPort),
@@ -445,9 +565,13 @@ async function run() {
     TERVALA_STATIC: dist,
     TERVALA_TILE_ORIGIN: tileOrigin,
   });
-  const empty = await serveEmptyPage(emptyPort);
   await waitFor(`${tileOrigin}/health`, "the tile server");
   await waitFor(`${base}/api/config`, "the reference service");
+  try {
+    figures.bytes = await bundleSizes(dist, base);
+  } catch (e) {
+    figures.errors.bytes = e.message;
+  }
 
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found: run node scripts/ensure-chromium.mjs");
@@ -461,41 +585,58 @@ async function run() {
     ],
   });
   figures.chromium = browser.version();
+  const servers = [];
   try {
-    try {
-      log(`first button: ${LOADS} fresh loads each of the app and the empty page…`);
-      const app = [];
-      const blank = [];
-      for (let i = 0; i < LOADS; i++) {
-        app.push(await firstButtonMs(browser, base));
-        blank.push(await firstButtonMs(browser, `http://127.0.0.1:${emptyPort}/`));
+    const pages = await servePages(dist, {
+      "/": emptyPage(TEXT.signIn),
+      "/sign-in": await staticSignIn(browser, base),
+    });
+    servers.push(pages);
+    const pagesBase = `http://127.0.0.1:${pages.address().port}`;
+    for (const network of LINKS) {
+      try {
+        if (network === "devtools") {
+          figures.loads.devtools = await loadRounds(browser, network, {
+            app: base,
+            static: `${pagesBase}/sign-in`,
+            empty: `${pagesBase}/`,
+          });
+        } else {
+          const appLink = await startLink(appPort, PHONE);
+          const pagesLink = await startLink(pages.address().port, PHONE);
+          servers.push(appLink.server, pagesLink.server);
+          const linked = (link) => `http://127.0.0.1:${link.port}`;
+          figures.loads.packet = await loadRounds(
+            browser,
+            network,
+            { app: linked(appLink), static: `${linked(pagesLink)}/sign-in`, empty: `${linked(pagesLink)}/` },
+            appLink,
+          );
+        }
+      } catch (e) {
+        figures.errors[`loads-${network}`] = e.message.split("\n")[0];
       }
-      const appMs = median(app);
-      const emptyMs = median(blank);
-      figures.firstButton = { appMs, emptyMs, ratio: appMs / emptyMs, appSamples: app, emptySamples: blank };
-    } catch (e) {
-      figures.errors.firstButton = e.message.split("\n")[0];
     }
     try {
-      log(`journey: sign in, ${CHECKS} checks (${TIMED_CHECKS} timed), ${ORDER_VISITS} order screens…`);
+      log(`journey: sign in, ${TIMED_CHECKS} timed checks, then up to ${HEAP_TO}…`);
       await journey(browser, base, figures);
     } catch (e) {
       figures.errors.journey = e.message.split("\n")[0];
     }
   } finally {
     await browser.close();
-    empty.close();
+    for (const server of servers) server.close();
   }
 
   const table = rows(figures);
   printTable(table);
-  figures.budgets = table.filter((r) => r.pass !== undefined);
+  figures.goals = table.filter((r) => r.pass !== undefined);
   mkdirSync(dirname(RESULTS), { recursive: true });
   writeFileSync(RESULTS, `${JSON.stringify(figures, null, 2)}\n`);
   console.log(`Figures written to ${RESULTS}`);
   const unmeasured = Object.entries(figures.errors);
   for (const [part, why] of unmeasured) console.log(`not measured (${part}): ${why}`);
-  return figures.budgets.every((r) => r.pass) && unmeasured.length === 0;
+  return figures.goals.every((r) => r.pass) && unmeasured.length === 0;
 }
 
 const deadline = setTimeout(() => {

@@ -1,18 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { signedInFresh } from "./support";
-
-/** Records what the app hands to the launcher instead of opening it. */
-async function recordLaunches(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const launched: string[] = [];
-    (window as unknown as { launched: string[] }).launched = launched;
-    window.open = (url?: string | URL) => {
-      launched.push(String(url));
-      return null;
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
-}
+import { recordLaunches, signedInFresh } from "./support";
 
 const menuButton = (page: Page) => page.getByRole("button", { name: /^(القائمة|Menu)$/ });
 const menuItems = (page: Page) => page.getByRole("menu").getByRole("menuitem");

@@ -61,6 +61,64 @@ test("the shell and the map module are cached; service answers never are", async
   await expect(page.locator(".answer")).toBeVisible();
   const after = await installedShell(page);
   expect(after.filter((u) => u.startsWith("/api/"))).toEqual([]);
+
+  // Even an answer planted in the worker's own cache is passed over for the service's.
+  const answer = await page.evaluate(async () => {
+    const [name] = await caches.keys();
+    await (await caches.open(name!)).put("/api/config", Response.json({ planted: true }));
+    return (await fetch("/api/config")).json();
+  });
+  expect(answer).not.toHaveProperty("planted");
+});
+
+test("the page opens from the worker's store as stored, headers and all", async ({ page, request }) => {
+  await signedInFresh(page, request);
+  await installedShell(page);
+  // Mark the stored copy: only a page taken from the store carries the mark.
+  await page.evaluate(async () => {
+    const [name] = await caches.keys();
+    const cache = await caches.open(name!);
+    const stored = (await cache.match("/"))!;
+    const headers = new Headers(stored.headers);
+    headers.set("X-Stored-Copy", "1");
+    await cache.put("/", new Response(await stored.text(), { status: stored.status, headers }));
+  });
+  const res = (await page.reload())!;
+  expect(res.fromServiceWorker()).toBe(true);
+  expect(res.headers()["x-stored-copy"]).toBe("1");
+  expect(res.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+  await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
+});
+
+test("a new version of the worker waits for the next launch, never taking over mid-session", async ({
+  page,
+  context,
+  request,
+}) => {
+  await signedInFresh(page, request);
+  await installedShell(page);
+  const script = () => navigator.serviceWorker.controller?.scriptURL ?? "";
+  // Another script address is another version to the browser.
+  const waiting = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.register("/sw.js?next");
+    await new Promise<void>((resolve) => {
+      registration.addEventListener("updatefound", () => {
+        const next = registration.installing!;
+        next.addEventListener("statechange", () => next.state === "installed" && resolve());
+      });
+    });
+    return registration.waiting?.scriptURL ?? "";
+  });
+  expect(waiting).toMatch(/\/sw\.js\?next$/);
+  expect(await page.evaluate(script)).toMatch(/\/sw\.js$/);
+  await page.getByRole("tab", { name: "الطلبات" }).click();
+  expect(await page.evaluate(script)).toMatch(/\/sw\.js$/);
+
+  await page.close();
+  const next = await context.newPage();
+  await next.goto("/");
+  await expect(next.getByRole("tab", { name: "بحث" })).toBeVisible();
+  expect(await next.evaluate(script)).toMatch(/\/sw\.js\?next$/);
 });
 
 test("offline the app still opens, and a call fails with the connection text", async ({

@@ -26,8 +26,9 @@ export async function registerViaApi(
     data: { phone, pin, full_name: null, lang: "ar" },
   });
   expect(res.ok(), await res.text()).toBe(true);
-  const body = (await res.json()) as { token: string };
-  return { phone, pin, token: body.token };
+  // The phone as the service keeps it, which the app then shows.
+  const body = (await res.json()) as { token: string; phone: string };
+  return { phone: body.phone, pin, token: body.token };
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -85,4 +86,30 @@ export async function orderViaApi(
   });
   expect(res.ok(), await res.text()).toBe(true);
   return (await res.json()) as { id: string; ref: string };
+}
+
+/** Records the addresses the page hands to the system instead of opening them; gives a reader. */
+export async function recordLaunches(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    window.open = (url?: string | URL) => {
+      launched.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+}
+
+/** A fresh account with one delivered order of parcel 123, its delivered view open in `lang`. */
+export async function openDeliveredOrder(page: Page, request: APIRequestContext, lang: "ar" | "en" = "ar") {
+  const account = await signedInFresh(page, request);
+  const order = await orderViaApi(request, account.token);
+  ops("deliver", order.ref);
+  await page.reload();
+  if (lang === "en") await page.getByRole("button", { name: "English" }).click();
+  await page.getByRole("tab", { name: new S(lang).call("orders") }).click();
+  await orderCards(page).click();
+  await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
+  return { account, ...order };
 }

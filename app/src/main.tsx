@@ -1,6 +1,7 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
+import { receiveOpenRequests } from "./nav/open_request";
 import { type Root, RootContext, type RootState, rootStateOf, type SignOutCause } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
@@ -57,16 +58,26 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
 
   async signedIn(): Promise<void> {
     const { HomeScreen } = await loadHomeScreen();
+    // Orders kept for another phone never reach this account.
+    const phone = Api.I.phone;
+    if (phone !== null)
+      await keptCopiesModule()
+        .then((k) => k.claimCopies(phone))
+        .catch(() => {});
     nav.replaceAll(<HomeScreen />);
   }
 
   async signedOut(cause: SignOutCause): Promise<void> {
+    if (cause === "menu")
+      await keptCopiesModule()
+        .then((k) => k.removeCopies())
+        .catch(() => {});
     if (cause === "session_ended")
       nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
     else nav.replaceAll(<AuthScreen />);
   }
 
-  /** The service ended the session: signed out as by the menu, back at sign-in with the phone kept. */
+  /** The service ended the session: back at sign-in with the phone kept, the kept orders still there. */
   private readonly sessionEnded = (): void => {
     // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
     Api.I.logout().catch(() => {});
@@ -86,6 +97,9 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     );
   }
 }
+
+/** The kept orders' module, fetched with the signed-in screens rather than at start-up. */
+const keptCopiesModule = () => import("./services/kept_copies");
 
 /** The one place that sets the page's language and direction. */
 function applyDocumentLanguage(lang: string): void {
@@ -114,6 +128,7 @@ async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp s={s} home={home} />, host);
+  receiveOpenRequests();
   if (!home) whenIdle(prefetchHomeScreen);
   void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }

@@ -1,8 +1,14 @@
-// The service worker: keeps the app shell and the map module for offline start.
+// The service worker: keeps the app shell and the map module, and opens the app from them.
 // Built by the precache plugin in vite.config.ts into a classic script: it drops the closing `export {}`
 // (there only so this file is a module to the type checker) and puts VERSION and PRECACHE in front.
 // Only the files in PRECACHE are ever cached: service answers, plans, receipts and tiles go to the network
 // untouched.
+//
+// A new build is a new VERSION, so a new worker with its own cache. It never skips waiting: it takes over
+// once every window of the old one has closed, so a session never mixes two versions.
+
+// Bundled in by the precache plugin, so the worker stays one classic script.
+import { listenForPushes, type PushWorkerScope } from "./sw_push";
 
 declare const VERSION: string;
 /** Paths relative to this worker's scope; "./" is index.html. */
@@ -14,10 +20,16 @@ interface LifecycleEvent extends Event {
 }
 interface FetchEvent extends LifecycleEvent {
   readonly request: Request;
+  /** The page's request started by the browser while this worker boots (navigation preload). */
+  readonly preloadResponse: Promise<Response | undefined>;
   respondWith(answer: Promise<Response>): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    readonly navigationPreload?: { enable(): Promise<void> };
+    update(): Promise<unknown>;
+  };
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: "install" | "activate", listener: (event: LifecycleEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
@@ -29,6 +41,7 @@ const cacheName = CACHE_PREFIX + VERSION;
 const shellUrl = new URL("./", worker.registration.scope).href;
 const serviceRoot = new URL("api/", worker.registration.scope).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, worker.registration.scope).href));
+listenForPushes(self as unknown as PushWorkerScope);
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -45,6 +58,9 @@ worker.addEventListener("activate", (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(CACHE_PREFIX) && name !== cacheName) await caches.delete(name);
       }
+      // The page's own request then leaves while the worker boots: it is the background refresh, and the
+      // answer itself when the cache has lost the page.
+      await worker.registration.navigationPreload?.enable();
       await worker.clients.claim();
     })(),
   );
@@ -55,18 +71,34 @@ worker.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   url.hash = "";
   if (request.method !== "GET" || url.href.startsWith(serviceRoot)) return;
-  if (request.mode === "navigate") event.respondWith(networkThenShell(request));
-  else if (precached.has(url.href)) event.respondWith(cacheThenNetwork(request));
+  if (request.mode === "navigate") {
+    const fromNetwork = event.preloadResponse.then((preloaded) => preloaded ?? fetch(request));
+    event.respondWith(storedPageThenNetwork(fromNetwork));
+    event.waitUntil(refreshPage(fromNetwork));
+  } else if (precached.has(url.href)) event.respondWith(cacheThenNetwork(request));
 });
 
-/** Pages come from the network while there is one; offline the cached index.html opens the app. */
-async function networkThenShell(request: Request): Promise<Response> {
+/** Every page of the app is index.html: the stored copy, as stored, headers and all; the network without one. */
+async function storedPageThenNetwork(fromNetwork: Promise<Response>): Promise<Response> {
+  const stored = await caches.match(shellUrl, { cacheName });
+  return stored ?? (await fromNetwork).clone();
+}
+
+/**
+ * Keeps the stored page's headers current when the network sends the same page. A different page belongs to
+ * a new build: its worker is fetched and installs beside this one, with the page and the files it needs.
+ */
+async function refreshPage(fromNetwork: Promise<Response>): Promise<void> {
   try {
-    return await fetch(request);
-  } catch (e) {
-    const shell = await caches.match(shellUrl, { cacheName });
-    if (shell) return shell;
-    throw e;
+    const fresh = await fromNetwork;
+    const cache = await caches.open(cacheName);
+    const stored = await cache.match(shellUrl);
+    if (!fresh.ok || fresh.redirected || !stored) return;
+    const [freshText, storedText] = await Promise.all([fresh.clone().text(), stored.text()]);
+    if (freshText === storedText) await cache.put(shellUrl, fresh);
+    else await worker.registration.update();
+  } catch {
+    // Offline or refused: the stored page stays as it is.
   }
 }
 
@@ -74,5 +106,3 @@ async function networkThenShell(request: Request): Promise<Response> {
 async function cacheThenNetwork(request: Request): Promise<Response> {
   return (await caches.match(request, { cacheName })) ?? fetch(request);
 }
-
-export {};

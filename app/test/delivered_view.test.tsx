@@ -4,6 +4,7 @@ import { S } from "../src/l10n/strings";
 import { type JObject, parse } from "../src/services/json";
 import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
+import { FakeClipboard } from "./fakes/clipboard";
 import { FakeLauncher } from "./fakes/launcher";
 import { drawnMaps } from "./fakes/sat_map";
 
@@ -16,9 +17,9 @@ import { deliverableJson, deliveredOrder } from "./fakes/orders";
 
 afterEach(cleanup);
 
-function show(lang: "ar" | "en", order = deliveredOrder(), busy = false) {
+function show(lang: "ar" | "en", order = deliveredOrder(), busy = false, keptAt: string | null = null) {
   const pdf = vi.fn();
-  const view = render(deliveredView(order, new S(lang), { busy, pdf }));
+  const view = render(deliveredView(order, new S(lang), { busy, pdf, keptAt }));
   return { ...view, pdf };
 }
 
@@ -54,7 +55,7 @@ describe("delivered view", () => {
     drawnMaps.length = 0;
     show("en");
     const map = drawnMaps.at(-1)!;
-    expect(map).toEqual({
+    expect(map).toMatchObject({
       kind: "outline",
       ring: [
         [35.8, 34.4],
@@ -64,6 +65,7 @@ describe("delivered view", () => {
         [35.8, 34.4],
       ],
       bbox: [35.8, 34.4, 35.8002, 34.4003],
+      position: null,
     });
     if (map.kind !== "outline") throw new Error("not an outline");
     expect(vertexMarkers(map.ring).map((m) => m.label)).toEqual(["1", "2", "3", "4"]);
@@ -136,7 +138,9 @@ describe("delivered view", () => {
   ])("throws for %s", (_, spoil) => {
     const o = deliveredOrder();
     spoil(o);
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null })).toThrow(
+      TypeError,
+    );
   });
 
   it.each([
@@ -145,7 +149,70 @@ describe("delivered view", () => {
     ["measure", '{"geometry": {"coordinates": []}}'],
   ])("throws for a malformed %s", (key, json) => {
     const o = deliveredOrder(withMember(key, json));
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null })).toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe("delivered view actions", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Holds the pointer on a coordinate row for `ms`. */
+  function hold(row: Element, ms: number) {
+    row.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(ms);
+    row.dispatchEvent(new Event("pointerup", { bubbles: true }));
+  }
+
+  it("a row held copies its lat, lon in the record's text form; a short tap copies nothing", async () => {
+    vi.useFakeTimers();
+    const board = new FakeClipboard();
+    const undo = board.install();
+    const { container } = show("en");
+    const rows = container.querySelectorAll(".coords tbody tr");
+    hold(rows[1]!, 200);
+    hold(rows[1]!, 600);
+    hold(rows[2]!, 600);
+    await vi.runAllTimersAsync();
+    undo();
+    expect(board.texts).toEqual(["34.4, 35.8002", "34.4003, 35.8002"]);
+  });
+
+  it("the phone's own long-press menu copies too, once, instead of opening", async () => {
+    vi.useFakeTimers();
+    const board = new FakeClipboard();
+    const undo = board.install();
+    const row = show("en").container.querySelector(".coords tbody tr")!;
+    row.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    vi.advanceTimersByTime(600);
+    const menu = new Event("contextmenu", { bubbles: true, cancelable: true });
+    row.dispatchEvent(menu);
+    await vi.runAllTimersAsync();
+    undo();
+    expect(menu.defaultPrevented).toBe(true);
+    expect(board.texts).toEqual(["34.4, 35.8"]);
+  });
+
+  it.each([
+    [
+      "Android",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7)",
+      "geo:34.400150,35.800100?q=34.400150,35.800100(TV-0042)",
+    ],
+    [
+      "an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)",
+      "https://www.google.com/maps/search/?api=1&query=34.400150,35.800100",
+    ],
+  ])("Open in Maps on %s opens the middle of the parcel", (_, ua, url) => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
+    const links = new FakeLauncher();
+    const undo = links.install();
+    show("ar").getByRole("button", { name: "افتح في الخرائط" }).click();
+    undo();
+    vi.restoreAllMocks();
+    expect(links.asked).toEqual([url]);
   });
 });
 

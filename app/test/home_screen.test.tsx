@@ -151,6 +151,8 @@ describe("home screen", () => {
     const app = show();
     openMenu();
     click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
+    // This device's notifications are dropped first.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(app.signedOut).not.toHaveBeenCalled();
     await act(() => finish());
     expect(app.signedOut).toHaveBeenCalledExactlyOnceWith("menu");

@@ -146,6 +146,25 @@ describe("map geometry", () => {
     expect(lineLayer).toMatchObject({ paint: { "line-color": line, "line-width": width } });
   });
 
+  it("draws the position as a dot above a circle of its accuracy on the ground", () => {
+    const style = styleFor({ ...outline, position: { lat: 34.4001, lon: 35.8001, accuracyM: 12 } });
+    expect(style.layers.map((l) => l.id)).toEqual([
+      "ground",
+      "imagery",
+      "shape-fill",
+      "shape-line",
+      "accuracy-fill",
+      "accuracy-line",
+      "position-dot",
+    ]);
+    const dot = style.sources.position as { data: { geometry: { coordinates: number[] } } };
+    expect(dot.data.geometry.coordinates).toEqual([35.8001, 34.4001]);
+    const circleSource = style.sources.accuracy as { data: { geometry: { coordinates: LonLat[][] } } };
+    for (const p of circleSource.data.geometry.coordinates[0]!)
+      expect(metres([35.8001, 34.4001], p)).toBeCloseTo(12, 1);
+    expect(styleFor({ ...outline, position: null }).layers).toHaveLength(4);
+  });
+
   // Tile level 15 of the 256-px imagery is MapLibre's zoom 14 (it counts in 512-px tiles).
   it("keeps the still map fixed on its point and opens every gesture on the outline", () => {
     const host = document.createElement("div");
@@ -171,6 +190,15 @@ describe("map geometry", () => {
 });
 
 describe("SatMap", () => {
+  it("folds the imagery credit into an ⓘ named in the interface language", () => {
+    const { container } = render(<SatMap {...circle} />);
+    const credit = container.querySelector("details.sat-map-attrib")!;
+    expect(credit.hasAttribute("open")).toBe(false);
+    expect(credit.querySelector("summary")!.getAttribute("aria-label")).toBe("مصدر الصور");
+    expect(credit.textContent).toContain("Imagery © Esri");
+    cleanup();
+  });
+
   beforeEach(() => {
     lib.maps.length = 0;
     lib.markers.length = 0;
@@ -188,11 +216,35 @@ describe("SatMap", () => {
     return { container, rerender: (next: ComponentChildren) => rerender(next), unmount };
   }
 
+  it("makes each corner a button when corners can be picked, the target's disc marked", async () => {
+    const picked: number[] = [];
+    show(<SatMap {...outline} target={1} cornerWord="Vertex" onCorner={(i) => picked.push(i)} />);
+    await vi.waitFor(() => expect(lib.markers).toHaveLength(4));
+    const elements = lib.markers.map((m) => m.options.element);
+    expect(elements.map((e) => e.tagName)).toEqual(["BUTTON", "BUTTON", "BUTTON", "BUTTON"]);
+    expect(elements.map((e) => e.getAttribute("aria-label"))).toEqual([
+      "Vertex 1",
+      "Vertex 2",
+      "Vertex 3",
+      "Vertex 4",
+    ]);
+    expect(elements.map((e) => e.querySelector(".sat-map-vertex-target")?.textContent ?? null)).toEqual([
+      null,
+      "2",
+      null,
+      null,
+    ]);
+    elements[2]!.click();
+    expect(picked).toEqual([2]);
+  });
+
   it("loads MapLibre with its worker named explicitly and removes an outline map when closed", async () => {
     const view = show(<SatMap {...outline} />);
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     expect(lib.setWorkerUrl).toHaveBeenCalledWith(expect.stringMatching(/maplibre-gl-worker.*\.mjs/));
-    expect(lib.maps[0]!.options.container).toBe(document.querySelector(".sat-map-outline > .sat-map-box"));
+    expect(lib.maps[0]!.options.container).toBe(
+      document.querySelector(".sat-map-outline .sat-map-host > .sat-map-box"),
+    );
     view.unmount();
     expect(lib.maps[0]!.removed).toBe(true);
   });
@@ -202,14 +254,16 @@ describe("SatMap", () => {
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     const map = lib.maps[0]!;
     const box = map.options.container as HTMLElement;
-    expect(box.parentElement).toBe(first.container.querySelector(".sat-map-circle"));
+    expect(box.parentElement).toBe(first.container.querySelector(".sat-map-circle .sat-map-host"));
     expect(lib.markers).toHaveLength(0);
     first.unmount();
     expect(map.removed).toBe(false);
     expect(box.isConnected).toBe(false);
 
     const next = show(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
-    await vi.waitFor(() => expect(box.parentElement).toBe(next.container.querySelector(".sat-map-circle")));
+    await vi.waitFor(() =>
+      expect(box.parentElement).toBe(next.container.querySelector(".sat-map-circle .sat-map-host")),
+    );
     expect(lib.maps).toHaveLength(1);
     expect(map.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 14 }]);
     expect(map.calls).toContainEqual([

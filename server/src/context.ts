@@ -1,5 +1,6 @@
 import type { Db } from "./db.ts";
 import type { DemoWalk } from "./demo.ts";
+import type { PushDelivery } from "./push/delivery.ts";
 import type { Lang } from "./refusal.ts";
 import type { Settings } from "./settings.ts";
 
@@ -9,6 +10,7 @@ export interface AppContext {
   /** The clock, injectable so tests can move past the sign-in lockout. */
   now: () => Date;
   demo: DemoWalk | null;
+  push: PushDelivery | null;
 }
 
 export interface User {

@@ -1,17 +1,33 @@
 import { buildApp } from "./app.ts";
-import { openDb } from "./db.ts";
+import { DatabaseUnusable, openWritableDb } from "./db.ts";
 import { DemoWalk } from "./demo.ts";
+import { PushDelivery } from "./push/delivery.ts";
+import { vapidKeys } from "./push/keys.ts";
 import { isSeeded, seed } from "./seed.ts";
 import { demoAccount } from "./seed-data.ts";
 import { readSettings } from "./settings.ts";
 
 const settings = readSettings();
-const db = openDb(settings.dbPath);
-if (!isSeeded(db)) await seed(db, settings.scryptN);
 const now = () => new Date();
+const db = (() => {
+  try {
+    return openWritableDb(settings.dbPath, now());
+  } catch (error) {
+    if (!(error instanceof DatabaseUnusable)) throw error;
+    console.error(`tervala: ${error.message}`);
+    process.exit(1);
+  }
+})();
+if (!isSeeded(db)) await seed(db, settings.scryptN);
 const demo = settings.demo ? new DemoWalk(db, now) : null;
 demo?.resume();
-const app = buildApp({ db, settings, now, demo });
+const push = new PushDelivery(db, vapidKeys(db, settings), {
+  subject: settings.vapidSubject,
+  allowLoopback: settings.pushAllowLoopback,
+  log: (line) => console.warn(line),
+});
+push.start();
+const app = buildApp({ db, settings, now, demo, push });
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
@@ -24,6 +40,7 @@ console.log(
 );
 console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
 console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
+console.log("                npm run ops -- cover <zone_id> <parcel_no> <outline.geojson>");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -9,13 +9,34 @@ describe("configuration", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('"fee":{"amount":25.0,"currency":"USD"}');
     const config = res.json();
-    expect(Object.keys(config)).toEqual(["fee", "whish", "card", "support_whatsapp", "public_base_url"]);
+    expect(Object.keys(config)).toEqual([
+      "fee",
+      "whish",
+      "card",
+      "support_whatsapp",
+      "public_base_url",
+      "push_public_key",
+    ]);
     expect(config.whish).toEqual({ number: expect.any(String), name: expect.any(String) });
     expect(config.card).toMatchObject({ enabled: true, url: expect.stringMatching(/^https:\/\//) });
     expect(config.card.instructions_ar).toBeTruthy();
     expect(config.card.instructions_en).toBeTruthy();
     expect(config.public_base_url).toBe("https://tervala.example");
   });
+
+  it.each([
+    [{}, "http://127.0.0.1:8080"],
+    [{ HOST: "::", PORT: "9000" }, "http://127.0.0.1:9000"],
+    [{ HOST: "192.168.1.20", PORT: "8081" }, "http://192.168.1.20:8081"],
+    [{ HOST: "::1" }, "http://[::1]:8080"],
+  ])(
+    "without a configured base, names the listening origin %o, whatever the request's Host",
+    async (env, base) => {
+      const { app } = await startService(env);
+      const res = await app.inject({ method: "GET", url: "/api/config", headers: { host: "evil.example" } });
+      expect(res.json().public_base_url).toBe(base);
+    },
+  );
 });
 
 describe("zone catalogue", () => {

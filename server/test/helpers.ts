@@ -30,7 +30,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const db = openDb(settings.dbPath);
   let clock = Date.parse("2025-03-01T09:00:00Z");
   await seed(db, settings.scryptN, new Date(clock));
-  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null };
+  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null, push: null };
   const app = buildApp(ctx);
   await app.ready();
   cleanups.push(async () => {
@@ -41,7 +41,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   return { app, ctx, dir, dbPath: settings.dbPath, advance: (ms) => (clock += ms) };
 }
 
-export const json = (method: "GET" | "POST", url: string, body?: unknown, token?: string) => ({
+export const json = (method: "GET" | "POST" | "DELETE", url: string, body?: unknown, token?: string) => ({
   method,
   url,
   headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },

@@ -1,5 +1,6 @@
 // Texts of the app's own standard controls, which the catalogue does not hold.
 const texts = {
+  attribution: { ar: "مصدر الصور", en: "Imagery credits" },
   back: { ar: "رجوع", en: "Back" },
   loading: { ar: "جارٍ التحميل", en: "Loading" },
   map: { ar: "خريطة", en: "Map" },

@@ -15,8 +15,9 @@ export interface RootState {
   /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
   /**
-   * After a sign-out: the sign-in screen replaces the whole stack. After a session the service
-   * ended, it keeps the phone and says why once.
+   * After a sign-out: the sign-in screen replaces the whole stack. Signing out from the menu
+   * removes the orders kept on the device; after a session the service ended, the orders stay
+   * kept for the same phone, and the sign-in screen keeps the phone and says why once.
    */
   signedOut(cause: SignOutCause): Promise<void>;
 }

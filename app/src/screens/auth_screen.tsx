@@ -7,6 +7,7 @@ import { Api, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
+import { longPress } from "../ui/long_press";
 import { TextField } from "../ui/text_field";
 
 interface Props {
@@ -28,8 +29,6 @@ interface State {
   serverDraft: string | null;
 }
 
-const LONG_PRESS_MS = 550;
-
 /** Sign in or create an account with a phone number and a PIN. */
 export class AuthScreen extends Screen<Props, State> {
   override state: State = {
@@ -42,7 +41,8 @@ export class AuthScreen extends Screen<Props, State> {
     nameField: "",
     serverDraft: null,
   };
-  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A long press on the service address opens its editor. */
+  private readonly press = longPress(() => this._editServer());
 
   async go(): Promise<void> {
     const s = this.s;
@@ -75,16 +75,9 @@ export class AuthScreen extends Screen<Props, State> {
     if (this.shown) this.forceUpdate();
   }
 
-  private startPress = () => {
-    clearTimeout(this.pressTimer);
-    this.pressTimer = setTimeout(() => this._editServer(), LONG_PRESS_MS);
-  };
-
-  private endPress = () => clearTimeout(this.pressTimer);
-
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    clearTimeout(this.pressTimer);
+    this.press.onPointerCancel();
   }
 
   override render() {
@@ -146,19 +139,7 @@ export class AuthScreen extends Screen<Props, State> {
           <Button variant="text" onClick={() => this.setState({ registerMode: !st.registerMode })}>
             {s.call(st.registerMode ? "have_account" : "no_account")}
           </Button>
-          <button
-            type="button"
-            class="auth-base ltr"
-            onPointerDown={this.startPress}
-            onPointerUp={this.endPress}
-            onPointerLeave={this.endPress}
-            onPointerCancel={this.endPress}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              this.endPress();
-              this._editServer();
-            }}
-          >
+          <button type="button" class="auth-base ltr" {...this.press}>
             {apiBase}
           </button>
         </main>

@@ -4,14 +4,16 @@ import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
-import { Api } from "../services/api";
+import { Api, isConnectionFailure } from "../services/api";
 import { get, isText, type JValue, req, textOf } from "../services/json";
-import { Icon, iconChevron } from "../ui/icon";
+import { keptCopies } from "../services/kept_copies";
+import { Icon, iconChevron, iconOffline } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { OrderPlace } from "../widgets/order_place";
 import { StatusBadge } from "../widgets/order_status";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
 
@@ -23,14 +25,17 @@ interface Props {
 interface State {
   orders: JValue[] | null;
   error: string | null;
+  /** True while the list shows the copies kept on this device because the service cannot be reached. */
+  offline: boolean;
 }
 
 /**
  * The signed-in user's orders. Reloaded by a pull, when its tab is shown, when an order screen
  * closes and when the app comes back to the foreground; the shown list stays while it reloads.
+ * Without a connection it shows the orders kept on this device.
  */
 export class OrdersScreen extends Screen<Props, State> {
-  override state: State = { orders: null, error: null };
+  override state: State = { orders: null, error: null, offline: false };
   private stops: (() => void)[] = [];
 
   override componentDidMount(): void {
@@ -49,13 +54,19 @@ export class OrdersScreen extends Screen<Props, State> {
     for (const stop of this.stops) stop();
   }
 
-  /** The one reload of the list; a failure after a successful load leaves that list on screen. */
+  /**
+   * The one reload of the list. Without a connection the kept orders stand in; any other failure
+   * after a successful load leaves that list on screen.
+   */
   async load(): Promise<void> {
     try {
       const orders = await Api.I.orders();
-      this.update({ orders, error: null });
+      seenOrders(orders, this.s);
+      this.update({ orders, error: null, offline: false });
     } catch (e) {
-      this.update({ error: failureText(e, this.s) });
+      const kept = isConnectionFailure(e) ? await keptCopies().catch(() => []) : [];
+      if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
+      else this.update({ error: failureText(e, this.s) });
     }
   }
 
@@ -93,7 +104,7 @@ export class OrdersScreen extends Screen<Props, State> {
   }
 
   private body() {
-    const { orders, error } = this.state;
+    const { orders, error, offline } = this.state;
     if (orders === null && error === null) {
       return (
         <div class="fill-center orders-fill">
@@ -103,7 +114,17 @@ export class OrdersScreen extends Screen<Props, State> {
     }
     if (orders === null) return <p class="fill-center orders-fill">{error}</p>;
     if (orders.length === 0) return <p class="fill-center orders-fill muted">{this.s.call("no_orders")}</p>;
-    return <ul class="orders-list">{orders.map((o) => this.card(o))}</ul>;
+    return (
+      <>
+        {offline && (
+          <p class="offline-notice" role="status">
+            <Icon path={iconOffline} class="offline-notice-icon" />
+            <span>{this.s.call("kept_offline")}</span>
+          </p>
+        )}
+        <ul class="orders-list">{orders.map((o) => this.card(o))}</ul>
+      </>
+    );
   }
 
   override render() {

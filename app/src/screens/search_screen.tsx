@@ -10,6 +10,7 @@ import { Button } from "../ui/button";
 import { Icon, iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icon";
 import { SelectField } from "../ui/select_field";
 import { TextField } from "../ui/text_field";
+import { NotifyButton } from "../widgets/notify_button";
 import { RegistryButton } from "../widgets/registry_button";
 import { prefetchMap, SatMap } from "../widgets/sat_map";
 import { TourKeys, tourTarget } from "../widgets/walkthrough";
@@ -81,7 +82,10 @@ export class SearchScreen extends Screen<object, State> {
     error: null,
   };
   private idleHandle: number | undefined;
+  private pendingFill: [zoneId: string, parcelNo: string] | null = null;
   private readonly answerBox = createRef<HTMLDivElement>();
+  private scrollFrame = 0;
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -97,12 +101,20 @@ export class SearchScreen extends Screen<object, State> {
     super.componentWillUnmount();
     if (typeof cancelIdleCallback === "function") cancelIdleCallback(this.idleHandle ?? 0);
     else clearTimeout(this.idleHandle);
+    cancelAnimationFrame(this.scrollFrame);
+    clearTimeout(this.scrollTimer);
   }
 
   override componentDidUpdate(_props: object, previous: State): void {
-    // A new answer usually lands below the fold on a phone.
+    // A new answer usually lands below the fold on a phone. Scrolling inside the commit would force a layout
+    // before the answer's first paint: it waits for the task after that frame.
     if (this.state.result !== null && this.state.result !== previous.result) {
-      this.answerBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+      cancelAnimationFrame(this.scrollFrame);
+      this.scrollFrame = requestAnimationFrame(() => {
+        this.scrollTimer = setTimeout(() => {
+          this.answerBox.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+        });
+      });
     }
   }
 
@@ -122,6 +134,7 @@ export class SearchScreen extends Screen<object, State> {
         selectedDistrict: district,
         selectedZone: byId(zones, prefs.getString("last_zone")) ?? zones[0] ?? null,
       });
+      this.applyFill(districts);
     } catch (e) {
       this.update({ error: failureText(e, this.s) });
     }
@@ -132,8 +145,8 @@ export class SearchScreen extends Screen<object, State> {
     const zone = this.state.selectedZone;
     const parcelNo = number.trim();
     if (zone === null || parcelNo === "") return;
-    // Closes the on-screen keyboard.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Closes the on-screen keyboard: only a text field needs its focus taken away.
+    if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
     this.update({ busy: true, result: null, answered: null, error: null });
     try {
       const result = await Api.I.check(get(zone, "id"), parcelNo);
@@ -165,6 +178,37 @@ export class SearchScreen extends Screen<object, State> {
       else this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
+  }
+
+  /** Asks to be told when the checked parcel is covered; its failure is the caller's to show. */
+  watch(): Promise<JObject> {
+    return Api.I.watchParcel(get(this.state.selectedZone ?? undefined, "id"), this.state.numberField.trim());
+  }
+
+  /** Selects the zone with id `zoneId`, types `parcelNo` and checks it, once the catalogue is there. */
+  fill(zoneId: string, parcelNo: string): void {
+    this.pendingFill = [zoneId, parcelNo];
+    if (this.state.districts.length > 0) this.applyFill(this.state.districts);
+  }
+
+  private applyFill(districts: JObject[]): void {
+    if (!this.pendingFill || !this.shown) return;
+    const [zoneId, parcelNo] = this.pendingFill;
+    this.pendingFill = null;
+    for (const district of districts) {
+      const zone = zonesOf(district).find((z) => textOf(get(z, "id")) === zoneId);
+      if (!zone) continue;
+      const filled = {
+        selectedDistrict: district,
+        selectedZone: zone,
+        numberField: parcelNo,
+        result: null,
+        answered: null,
+      };
+      // The check reads the selected zone, so it starts once the state holds it.
+      this.setState(filled, () => void this.check(parcelNo));
+      return;
+    }
   }
 
   private pickDistrict(d: JObject): void {
@@ -308,6 +352,7 @@ export class SearchScreen extends Screen<object, State> {
           title={s.call("not_found")}
           hint={s.call("not_found_hint")}
         />
+        <NotifyButton s={s} label="watch_parcel" also={() => this.watch()} />
         <RegistryButton s={s} />
       </section>
     );

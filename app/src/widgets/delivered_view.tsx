@@ -1,5 +1,8 @@
 import type { ComponentChildren } from "preact";
+import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
+import { clipboard } from "../platform/clipboard";
+import { launcher } from "../platform/launcher";
 import { dateText, fixed } from "../services/format";
 import {
   get,
@@ -13,11 +16,15 @@ import {
   textOf,
 } from "../services/json";
 import { Button } from "../ui/button";
-import { Icon, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import { Icon, iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import { longPress } from "../ui/long_press";
+import { showToast } from "../ui/toast";
 import "./delivered_view.css";
 import { localized } from "../l10n/localized";
+import { ExportMenu } from "./export_menu";
+import { ParcelLocator } from "./parcel_locator";
 import { RegistryButton } from "./registry_button";
-import { type LonLat, SatMap } from "./sat_map";
+import { boundsOf, type LonLat } from "./sat_map";
 
 // The verified parcel of a delivered order. Everything is read from the order's
 // deliverable while the view is built, so a malformed one throws here and the
@@ -39,6 +46,22 @@ function list(v: JValue | undefined, what: string): JValue[] {
 
 function number(v: JValue | undefined, what: string): number {
   return req(v, isNumber, `a number ${what}`).value;
+}
+
+/** Puts a corner's "lat, lon" on the clipboard, each number in the record's own text form. */
+async function copyCorner(lat: JNum, lon: JNum, s: S): Promise<void> {
+  try {
+    await clipboard.writeText(`${textOf(lat)}, ${textOf(lon)}`);
+    showToast(s.call("coords_copied"));
+  } catch (e) {
+    showToast(failureText(e, s));
+  }
+}
+
+/** Opens the phone's maps app at the middle of the parcel's box. */
+function openMaps(bbox: Bbox, label: string): void {
+  const [sw, ne] = boundsOf(bbox);
+  launcher.openMap((sw[1] + ne[1]) / 2, (sw[0] + ne[0]) / 2, label);
 }
 
 /** A value shown as the service sent it: a text or a number. */
@@ -70,6 +93,23 @@ export interface DeliveredActions {
   busy: boolean;
   /** Downloads the plan and opens it. */
   pdf: () => void;
+  /** When this order was kept on the device (ISO 8601), or none. */
+  keptAt: string | null;
+}
+
+/** "Saved on this device on {date}", the date isolated inside the sentence. */
+function keptLine(keptAt: string, s: S) {
+  const [before = "", after = ""] = s.call("kept_on").split("{date}");
+  return (
+    <div class="kept-row">
+      <Icon path={iconKept} size={20} class="kept-icon" />
+      <span class="kept-line">
+        {before}
+        <bdi>{dateText(keptAt, s.lang)}</bdi>
+        {after}
+      </span>
+    </div>
+  );
 }
 
 /** One measurement box: its label above its value. */
@@ -102,10 +142,13 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
   const sides = list(get(m, "side_lengths_m"), "side_lengths_m").map((v) => number(v, "side length"));
   const vertices = list(get(m, "vertices"), "vertices").map((v) => {
     const vertex = object(v, "vertex");
+    const lat = req(get(vertex, "lat"), isNumber, "a number lat");
+    const lon = req(get(vertex, "lon"), isNumber, "a number lon");
     return {
       n: shown(get(vertex, "n"), "vertex n"),
-      lat: fixed(number(get(vertex, "lat"), "lat"), 6),
-      lon: fixed(number(get(vertex, "lon"), "lon"), 6),
+      lat: fixed(lat.value, 6),
+      lon: fixed(lon.value, 6),
+      copy: longPress(() => void copyCorner(lat, lon, s)),
       x: fixed(number(get(vertex, "x"), "x"), 2),
       y: fixed(number(get(vertex, "y"), "y"), 2),
     };
@@ -115,11 +158,12 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
   const zone = req(localized(d, "zone", s.lang), isText, "a text zone name");
   const parcelNo = shown(get(d, "parcel_no"), "parcel_no");
   const warning = get(d, "warning") ?? null;
+  const ref = textOf(get(order, "ref"));
   const metre = s.call("m");
 
   return (
     <div class="scroll delivered">
-      <SatMap kind="outline" ring={ring} bbox={bbox} />
+      <ParcelLocator s={s} ring={ring} bbox={bbox} />
       <div class="column delivered-body">
         <div class="verified-row">
           <Icon path={iconVerified} size={20} class="verified-icon" />
@@ -127,6 +171,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")} <bdi>v{version}</bdi>
           </span>
         </div>
+        {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
           {zone} · {s.call("parcel_no")} <bdi>{parcelNo}</bdi>
         </h2>
@@ -145,6 +190,10 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         )}
         <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
+        </Button>
+        <ExportMenu order={order} s={s} />
+        <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, ref)}>
+          {s.call("open_maps")}
         </Button>
         <h3 class="delivered-heading">{s.call("sides")}</h3>
         <ul class="side-chips">
@@ -169,7 +218,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
           </thead>
           <tbody>
             {vertices.map((v) => (
-              <tr>
+              <tr class="coords-row" {...v.copy}>
                 <td>{v.n}</td>
                 <td>{v.lat}</td>
                 <td>{v.lon}</td>

@@ -1,22 +1,71 @@
 // The satellite map: a still view of an approximate location, or a parcel outline the
 // user can pan, zoom and turn. MapLibre is loaded on first use (or prefetched when idle),
 // never with the first screen.
-import type { Map as MapLibreMap, MapOptions, Marker, StyleSpecification } from "maplibre-gl";
+import type {
+  LayerSpecification,
+  Map as MapLibreMap,
+  MapOptions,
+  Marker,
+  SourceSpecification,
+  StyleSpecification,
+} from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import type { ComponentChildren } from "preact";
 import { useContext, useEffect, useRef } from "preact/hooks";
 import { tileService } from "../config";
+import { toolkitText } from "../l10n/toolkit_texts";
 import { RootContext } from "../nav/root_context";
-import { toolkitText } from "../ui/toolkit_texts";
+import { corners, type LonLat } from "../services/geo";
 import "./sat_map.css";
 
-/** A position in GeoJSON order: longitude, then latitude (degrees). */
-export type LonLat = readonly [number, number];
+export type { LonLat };
 
-export type SatMapProps =
-  /** Still map centred on a point, with a circle of `radiusM` metres on the ground. */
-  | { kind: "circle"; lat: number; lon: number; radiusM: number }
+/** The device's position on the map: a dot inside a circle of its accuracy in metres. */
+export interface MapPosition {
+  lat: number;
+  lon: number;
+  accuracyM: number;
+}
+
+/** What the outline map's controls and the position camera may ask of the map. */
+export interface MapHandle {
+  zoomBy(levels: number): void;
+  resetNorth(): void;
+  /** Calls back with the map's rotation (degrees clockwise) now and on every change; gives the undo. */
+  onRotate(listener: (bearing: number) => void): () => void;
+  /** Calls back when the user, not the app, has moved the camera; gives the undo. */
+  onUserMove(listener: () => void): () => void;
+  /** Frames the points, clear of the controls over the map. */
+  fit(points: readonly LonLat[]): void;
+  centre(at: LonLat): void;
+  /** Whether the point lies in the middle half of the view. */
+  centres(at: LonLat): boolean;
+}
+
+export interface OutlineOverlay {
+  position?: MapPosition | null;
+  /** The corner the user is walking to (0-based), marked apart. */
+  target?: number | null;
+  onCorner?: (index: number) => void;
+  /** The word read before a corner's number, in the interface language. */
+  cornerWord?: string;
+  /** The map once drawn, then null when it is gone. */
+  onReady?: (map: MapHandle | null) => void;
+}
+
+export type SatMapProps = (
+  | /** Still map centred on a point, with a circle of `radiusM` metres on the ground. */
+  { kind: "circle"; lat: number; lon: number; radiusM: number }
   /** A closed outline ring with numbered corners, framed by `bbox` (west, south, east, north in either corner order). */
-  | { kind: "outline"; ring: readonly LonLat[]; bbox: readonly [number, number, number, number] };
+  | ({
+      kind: "outline";
+      ring: readonly LonLat[];
+      bbox: readonly [number, number, number, number];
+    } & OutlineOverlay)
+) & {
+  /** Controls drawn over the map, laid out in the page's direction. */
+  children?: ComponentChildren;
+};
 
 export const TILE_TEMPLATE = "/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}";
 const IMAGERY_ATTRIBUTION = "Imagery © Esri, Maxar, Earthstar Geographics, and the GIS User Community";
@@ -28,6 +77,10 @@ const CIRCLE_STEPS = 64;
  */
 const FOUND_TILE_ZOOM = 15;
 const FOUND_ZOOM = FOUND_TILE_ZOOM - 1;
+/** The outline's margin inside the map, in pixels. */
+const FIT_PADDING = 40;
+/** The margin when the app frames the outline with the position: clear of the controls over the map. */
+const POSITION_FIT_PADDING = 64;
 
 type MapLibre = typeof import("maplibre-gl");
 
@@ -83,10 +136,49 @@ export function boundsOf(bbox: readonly [number, number, number, number]): [LonL
 
 /** One numbered marker per corner; the closing repeat of the first position gets none. */
 export function vertexMarkers(ring: readonly LonLat[]): { at: LonLat; label: string }[] {
-  const first = ring[0];
-  const last = ring[ring.length - 1];
-  const closed = ring.length > 1 && first![0] === last![0] && first![1] === last![1];
-  return ring.slice(0, closed ? -1 : undefined).map((at, i) => ({ at, label: String(i + 1) }));
+  return corners(ring).map((at, i) => ({ at, label: String(i + 1) }));
+}
+
+const POSITION_BLUE = "#2563EB";
+
+/** The position's sources and layers: its accuracy circle, then the dot on top. */
+function positionLayers(p: MapPosition): [Record<string, SourceSpecification>, LayerSpecification[]] {
+  const point = { type: "Point" as const, coordinates: [p.lon, p.lat] };
+  const circle = {
+    type: "Polygon" as const,
+    coordinates: [circleRing(p.lat, p.lon, p.accuracyM).map(([x, y]) => [x, y])],
+  };
+  return [
+    {
+      accuracy: { type: "geojson", data: { type: "Feature", properties: {}, geometry: circle } },
+      position: { type: "geojson", data: { type: "Feature", properties: {}, geometry: point } },
+    },
+    [
+      {
+        id: "accuracy-fill",
+        type: "fill",
+        source: "accuracy",
+        paint: { "fill-color": POSITION_BLUE, "fill-opacity": 0.18 },
+      },
+      {
+        id: "accuracy-line",
+        type: "line",
+        source: "accuracy",
+        paint: { "line-color": POSITION_BLUE, "line-width": 1.5, "line-opacity": 0.7 },
+      },
+      {
+        id: "position-dot",
+        type: "circle",
+        source: "position",
+        paint: {
+          "circle-radius": 7,
+          "circle-color": POSITION_BLUE,
+          "circle-stroke-color": "#FFFFFF",
+          "circle-stroke-width": 2.5,
+        },
+      },
+    ],
+  ];
 }
 
 /** The map's style: grey ground, imagery, and the one shape of `p`. */
@@ -94,6 +186,8 @@ export function styleFor(p: SatMapProps): StyleSpecification {
   const ring = p.kind === "circle" ? circleRing(p.lat, p.lon, p.radiusM) : p.ring;
   const [fill, fillOpacity, line, lineWidth] =
     p.kind === "circle" ? ["#2563EB", 0.25, "#2563EB", 2] : ["#3B82F6", 0x55 / 0xff, "#60A5FA", 3];
+  const position: ReturnType<typeof positionLayers> =
+    p.kind === "outline" && p.position ? positionLayers(p.position) : [{}, []];
   return {
     version: 8,
     sources: {
@@ -113,6 +207,7 @@ export function styleFor(p: SatMapProps): StyleSpecification {
           geometry: { type: "Polygon", coordinates: [ring.map(([x, y]) => [x, y])] },
         },
       },
+      ...position[0],
     },
     layers: [
       { id: "ground", type: "background", paint: { "background-color": "#E0E0E0" } },
@@ -129,6 +224,7 @@ export function styleFor(p: SatMapProps): StyleSpecification {
         source: "shape",
         paint: { "line-color": line, "line-width": lineWidth },
       },
+      ...position[1],
     ],
   };
 }
@@ -138,7 +234,8 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
   const common = {
     container,
     style: styleFor(p),
-    attributionControl: { compact: false },
+    // The imagery's credit is the view's own compact "ⓘ" (see Attribution).
+    attributionControl: false,
     maplibreLogo: false,
   } satisfies MapOptions;
   if (p.kind === "circle") {
@@ -158,7 +255,7 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
     ...common,
     interactive: true,
     bounds: [sw[0], sw[1], ne[0], ne[1]],
-    fitBoundsOptions: { padding: 40 },
+    fitBoundsOptions: { padding: FIT_PADDING },
     maxZoom: 24,
     dragPan: true,
     scrollZoom: true,
@@ -171,6 +268,20 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
     pitchWithRotate: false,
     maxPitch: 0,
   };
+}
+
+/** A corner the user can tap: the disc inside a fingertip-sized button. */
+function cornerButton(disc: HTMLElement, name: string, onTap: () => void): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.setAttribute("aria-label", name);
+  button.className = "sat-map-corner";
+  button.append(disc);
+  button.addEventListener("click", (e) => {
+    e.stopPropagation();
+    onTap();
+  });
+  return button;
 }
 
 class MapView {
@@ -217,6 +328,42 @@ class MapView {
     this.placeMarkers(p);
   }
 
+  /** The camera as the outline map's controls use it. */
+  handle(): MapHandle {
+    const map = this.map;
+    const listen = (event: "rotate" | "moveend", run: (e: { originalEvent?: unknown }) => void) => {
+      map.on(event, run);
+      return () => void map.off(event, run);
+    };
+    return {
+      zoomBy: (levels) => map.easeTo({ zoom: map.getZoom() + levels }),
+      resetNorth: () => map.easeTo({ bearing: 0 }),
+      onRotate: (listener) => {
+        listener(map.getBearing());
+        return listen("rotate", () => listener(map.getBearing()));
+      },
+      // Camera moves the app makes carry no input event.
+      onUserMove: (listener) => listen("moveend", (e) => e.originalEvent && listener()),
+      fit: (points) => {
+        const lons = points.map((q) => q[0]);
+        const lats = points.map((q) => q[1]);
+        const box: [number, number, number, number] = [
+          Math.min(...lons),
+          Math.min(...lats),
+          Math.max(...lons),
+          Math.max(...lats),
+        ];
+        map.fitBounds(box, { padding: POSITION_FIT_PADDING, bearing: map.getBearing() });
+      },
+      centre: (at) => map.easeTo({ center: [at[0], at[1]] }),
+      centres: (at) => {
+        const { x, y } = map.project([at[0], at[1]]);
+        const { clientWidth: w, clientHeight: h } = this.box;
+        return Math.abs(x - w / 2) <= w / 4 && Math.abs(y - h / 2) <= h / 4;
+      },
+    };
+  }
+
   /** Moves the map into `host`, showing `p`; it is drawn anew on the next frame. */
   attach(host: HTMLElement, p: SatMapProps): void {
     host.appendChild(this.box);
@@ -231,10 +378,13 @@ class MapView {
     for (const m of this.markers) m.remove();
     this.markers = [];
     if (p.kind !== "outline") return;
-    for (const { at, label } of vertexMarkers(p.ring)) {
-      const element = document.createElement("div");
-      element.className = "sat-map-vertex";
-      element.textContent = label;
+    for (const [i, { at, label }] of vertexMarkers(p.ring).entries()) {
+      const disc = document.createElement("div");
+      disc.className = `sat-map-vertex${i === p.target ? " sat-map-vertex-target" : ""}`;
+      disc.textContent = label;
+      const element = p.onCorner
+        ? cornerButton(disc, `${p.cornerWord ?? ""} ${label}`.trim(), () => p.onCorner?.(i))
+        : disc;
       const marker = new this.lib.Marker({ element, rotationAlignment: "map" });
       this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));
     }
@@ -282,16 +432,27 @@ const stillMap = {
   },
 };
 
-export function SatMap(props: SatMapProps) {
+/** The imagery's credit, folded into a small "ⓘ" that opens on a tap. */
+function Attribution({ lang }: { lang: string }) {
+  return (
+    <details class="sat-map-attrib">
+      <summary aria-label={toolkitText("attribution", lang)}>ⓘ</summary>
+      <span dir="ltr">{IMAGERY_ATTRIBUTION}</span>
+    </details>
+  );
+}
+
+export function SatMap({ children, ...props }: SatMapProps) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
-  const latest = useRef(props);
+  const latest = useRef<SatMapProps>(props);
   latest.current = props;
   const shown = useRef("");
   const shape = JSON.stringify(props);
+  const lang = useContext(RootContext)?.s.lang ?? "ar";
   // MapLibre names its canvas "Map" in English; screen readers get the interface language.
   const label = useRef("");
-  label.current = toolkitText("map", useContext(RootContext)?.s.lang ?? "ar");
+  label.current = toolkitText("map", lang);
   const nameCanvas = () => host.current?.querySelector("canvas")?.setAttribute("aria-label", label.current);
 
   useEffect(() => {
@@ -304,12 +465,16 @@ export function SatMap(props: SatMapProps) {
         view.current = stillMap.lend(lib, host.current, latest.current);
         shown.current = JSON.stringify(latest.current);
         nameCanvas();
+        const p = latest.current;
+        if (p.kind === "outline") p.onReady?.(view.current.handle());
       })
       .catch(() => undefined); // no map code or no WebGL: the grey box stays
     return () => {
       live = false;
       if (view.current) stillMap.giveBack(view.current, kind);
       view.current = null;
+      const p = latest.current;
+      if (p.kind === "outline") p.onReady?.(null);
     };
   }, [props.kind]);
 
@@ -322,5 +487,11 @@ export function SatMap(props: SatMapProps) {
 
   useEffect(nameCanvas, [label.current]);
 
-  return <div ref={host} class={`sat-map sat-map-${props.kind}`} dir="ltr" />;
+  return (
+    <div class={`sat-map sat-map-${props.kind}`}>
+      <div ref={host} class="sat-map-host" dir="ltr" />
+      <Attribution lang={lang} />
+      {children}
+    </div>
+  );
 }

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { isLaunchable, type Launcher, launcher } from "../../src/platform/launcher.ts";
+import { isLaunchable, type Launcher, launcher, mapAddress } from "../../src/platform/launcher.ts";
 
 /** Records every address the app asks to open; `opened` holds those the real launcher would open. */
 export class FakeLauncher implements Launcher {
@@ -14,9 +14,21 @@ export class FakeLauncher implements Launcher {
     return isLaunchable(url);
   }
 
+  /** Maps addresses, built as the real launcher builds them for this page's user agent. */
+  openMap(lat: number, lon: number, label: string): boolean {
+    const url = mapAddress(lat, lon, label, navigator.userAgent);
+    if (url !== null) this.asked.push(url);
+    return url !== null;
+  }
+
   /** Routes the app's launcher to this fake; returns the undo. */
   install(): () => void {
-    const spy = vi.spyOn(launcher, "open").mockImplementation((url) => this.open(url));
-    return () => spy.mockRestore();
+    const spies = [
+      vi.spyOn(launcher, "open").mockImplementation((url) => this.open(url)),
+      vi.spyOn(launcher, "openMap").mockImplementation((lat, lon, label) => this.openMap(lat, lon, label)),
+    ];
+    return () => {
+      for (const s of spies) s.mockRestore();
+    };
   }
 }

@@ -1,4 +1,14 @@
+import type { LonLat } from "../../src/services/geo.ts";
 import { type JObject, parse } from "../../src/services/json.ts";
+
+/** The outer ring of the fixture deliverable below, about 18 m by 33 m, closed on itself. */
+export const squareRing: LonLat[] = [
+  [35.8, 34.4],
+  [35.8002, 34.4],
+  [35.8002, 34.4003],
+  [35.8, 34.4003],
+  [35.8, 34.4],
+];
 
 /** A delivered order's deliverable: a quadrilateral closed on itself, as the service sends it. */
 export const deliverableJson = `{

@@ -1,0 +1,270 @@
+import type { BrowserContext } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "./guard";
+import { ops, orderViaApi, recordLaunches, signedInFresh } from "./support";
+
+// Parcel 123 of the test zone: corners in metres east and north of the zone's point, as seeded.
+const ZONE = { lat: 34.4367, lon: 35.8362 };
+const EARTH = 6378137;
+
+/** A position `east`, `north` metres from the zone's point, placed as the seed places the corners. */
+function at(east: number, north: number, accuracy = 5) {
+  const deg = 180 / Math.PI;
+  return {
+    latitude: ZONE.lat + (north / EARTH) * deg,
+    longitude: ZONE.lon + (east / (EARTH * Math.cos(ZONE.lat / deg))) * deg,
+    accuracy,
+  };
+}
+
+const INSIDE = at(14, 12);
+/** 30 m south of corner 1, the nearest point of the outline (about 29.9 m on the ellipsoid). */
+const SOUTH_OF_CORNER_1 = at(0, -30);
+/** A few centimetres from the first side, with a 10 m fix. */
+const ON_SIDE = at(15, 1, 10);
+const ROUGH = at(14, 12, 80);
+
+const TEXTS = {
+  ar: {
+    tab: "الطلبات",
+    locate: "أين أنا؟",
+    inside: "أنت داخل حدود العقار",
+    outside: "أنت خارج حدود العقار",
+    edge: "أنت على الحدود تقريباً (ضمن دقة الموقع)",
+    toEdge: (m: number) => `على بعد ${m} م من أقرب حدّ`,
+    corner: (n: number, m: number) => `النقطة ${n} على بعد ${m} م`,
+    accuracy: (m: number) => `دقة الموقع ±${m} م`,
+    rough: "(تقريبي)",
+    denied: "لم يُسمح بالوصول إلى موقعك",
+    back: "رجوع",
+    north: "إعادة الشمال إلى الأعلى",
+    zoomIn: "تكبير",
+    openMaps: "افتح في الخرائط",
+    copied: "تم نسخ الإحداثيات",
+    vertex: "رأس",
+  },
+  en: {
+    tab: "Orders",
+    locate: "Where am I?",
+    inside: "You are inside the parcel",
+    outside: "You are outside the parcel",
+    edge: "You are about on the boundary (within the location's accuracy)",
+    toEdge: (m: number) => `${m} m from the nearest boundary`,
+    corner: (n: number, m: number) => `Point ${n} is ${m} m away`,
+    accuracy: (m: number) => `Accuracy ±${m} m`,
+    rough: "(rough)",
+    denied: "Location access was not allowed",
+    back: "Back",
+    north: "Reset north",
+    zoomIn: "Zoom in",
+    openMaps: "Open in Maps",
+    copied: "Coordinates copied",
+    vertex: "Vertex",
+  },
+};
+type Lang = keyof typeof TEXTS;
+
+/** Counts the page's Geolocation calls and the watches still running. */
+async function countGeolocation(page: Page) {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const w = window as unknown as { geo: { asked: number; watching: number } };
+    w.geo = { asked: 0, watching: 0 };
+    const current = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    const live = new Set<number>();
+    geo.getCurrentPosition = (...a) => {
+      w.geo.asked++;
+      current(...a);
+    };
+    geo.watchPosition = (...a) => {
+      w.geo.asked++;
+      const id = watch(...a);
+      live.add(id);
+      w.geo.watching = live.size;
+      return id;
+    };
+    geo.clearWatch = (id) => {
+      live.delete(id);
+      w.geo.watching = live.size;
+      clear(id);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { geo: { asked: number; watching: number } }).geo);
+}
+
+/** A fresh account whose order of parcel 123 is delivered, its order screen open in `lang`. */
+async function openDelivered(page: Page, request: APIRequestContext, lang: Lang) {
+  if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+  const account = await signedInFresh(page, request);
+  const order = await orderViaApi(request, account.token);
+  ops("deliver", order.ref);
+  await page.reload();
+  await page.getByRole("tab", { name: TEXTS[lang].tab }).click();
+  await page.locator(".order-card").click();
+  await expect(page.locator(".sat-map canvas")).toHaveCount(1);
+  return order;
+}
+
+async function allow(context: BrowserContext, position: ReturnType<typeof at>) {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(position);
+}
+
+const panel = (page: Page) => page.locator(".position-panel");
+
+for (const lang of ["ar", "en"] as const) {
+  const t = TEXTS[lang];
+
+  test.describe(`where am I (${lang})`, () => {
+    test("inside, then outside at a known distance, then on the boundary, then a rough fix", async ({
+      page,
+      context,
+      request,
+    }) => {
+      const geo = await countGeolocation(page);
+      await allow(context, INSIDE);
+      await openDelivered(page, request, lang);
+      await expect(panel(page)).toHaveCount(0);
+      // Nothing asks for the position before the tap.
+      expect((await geo()).asked).toBe(0);
+
+      await page.getByRole("button", { name: t.locate }).click();
+      await expect(panel(page).locator(".position-place")).toHaveText(t.inside);
+      await expect(panel(page)).toContainText(t.toEdge(11));
+      await expect(panel(page)).toContainText(t.accuracy(5));
+      await expect(panel(page)).not.toContainText(t.rough);
+      await expect.poll(async () => (await geo()).watching).toBe(1);
+
+      // The watch follows the device.
+      await context.setGeolocation(SOUTH_OF_CORNER_1);
+      await expect(panel(page).locator(".position-place")).toHaveText(t.outside);
+      await expect(panel(page)).toContainText(t.toEdge(30));
+      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(t.corner(1, 30));
+      // Corner 1 is due north: the arrow points up on a map that points north.
+      await expect(panel(page).locator(".position-arrow")).toHaveAttribute("data-turn", /^(0|359|1)$/);
+
+      // Another corner chosen as the target.
+      await panel(page)
+        .getByRole("button", { name: `${t.vertex} 3` })
+        .click();
+      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(/ 3 /);
+      await expect(panel(page).getByRole("button", { name: `${t.vertex} 3` })).toHaveAttribute(
+        "aria-pressed",
+        "true",
+      );
+
+      // Or from its marker on the map.
+      await page
+        .locator(".sat-map")
+        .getByRole("button", { name: `${t.vertex} 4` })
+        .click();
+      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(/ 4 /);
+
+      await context.setGeolocation(ON_SIDE);
+      await expect(panel(page).locator(".position-place")).toHaveText(t.edge);
+      await expect(panel(page)).toContainText(t.toEdge(0));
+
+      await context.setGeolocation(ROUGH);
+      await expect(panel(page).locator(".position-accuracy")).toHaveText(`${t.accuracy(80)} ${t.rough}`);
+      await expect(panel(page).locator(".position-place")).toHaveCount(0);
+
+      // Leaving the view stops the watch.
+      await page.getByRole("button", { name: t.back }).click();
+      await expect(page.locator(".order-card")).toBeVisible();
+      await expect.poll(async () => (await geo()).watching).toBe(0);
+    });
+
+    test("a refused permission says so and changes nothing else", async ({ page, context, request }) => {
+      await context.clearPermissions();
+      await openDelivered(page, request, lang);
+      await page.getByRole("button", { name: t.locate }).click();
+      await expect(panel(page).getByRole("alert")).toHaveText(t.denied);
+      await expect(panel(page).locator(".position-place")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: t.locate })).toBeEnabled();
+    });
+  });
+}
+
+test("the compass turns the map back to north", async ({ page, context, request }) => {
+  await allow(context, INSIDE);
+  await openDelivered(page, request, "en");
+  const compass = page.getByRole("button", { name: "Reset north" });
+  await expect(compass).toHaveAttribute("data-bearing", "0");
+  // The map's own keyboard turn: Shift and an arrow.
+  await page.locator(".maplibregl-canvas").focus();
+  await page.keyboard.press("Shift+ArrowRight");
+  await page.keyboard.press("Shift+ArrowRight");
+  await expect(compass).not.toHaveAttribute("data-bearing", "0");
+  await compass.click();
+  await expect(compass).toHaveAttribute("data-bearing", "0");
+});
+
+test("zoom in brings the map closer", async ({ page, context, request }) => {
+  await allow(context, INSIDE);
+  await openDelivered(page, request, "ar");
+  const markers = page.locator(".sat-map-vertex");
+  const spread = async () => {
+    const [a, c] = await Promise.all([markers.nth(0).boundingBox(), markers.nth(2).boundingBox()]);
+    return Math.hypot(a!.x - c!.x, a!.y - c!.y);
+  };
+  const before = await spread();
+  await page.getByRole("button", { name: "تكبير" }).click();
+  await expect.poll(spread).toBeGreaterThan(before * 1.8);
+});
+
+/** The middle of the delivered parcel's box, as the maps address writes it. */
+function centre(ref: string): string {
+  const [west, south, east, north] = JSON.parse(ops("show", ref)).deliverable.measure.bbox as number[];
+  return `${((south! + north!) / 2).toFixed(6)},${((west! + east!) / 2).toFixed(6)}`;
+}
+
+test.describe("open in maps", () => {
+  test("on Android: the geo: address of the parcel's centre with its reference", async ({
+    page,
+    request,
+  }) => {
+    const launched = await recordLaunches(page);
+    const order = await openDelivered(page, request, "ar");
+    await page.getByRole("button", { name: "افتح في الخرائط" }).click();
+    const at = centre(order.ref);
+    expect(at).toMatch(/^34\.4368\d\d,35\.8363\d\d$/);
+    expect(await launched()).toEqual([`geo:${at}?q=${at}(${order.ref})`]);
+  });
+
+  test.describe(() => {
+    test.use({
+      userAgent:
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1",
+    });
+    test("elsewhere: the web map search of the same point", async ({ page, request }) => {
+      const launched = await recordLaunches(page);
+      const order = await openDelivered(page, request, "en");
+      await page.getByRole("button", { name: "Open in Maps" }).click();
+      expect(await launched()).toEqual([
+        `https://www.google.com/maps/search/?api=1&query=${centre(order.ref)}`,
+      ]);
+    });
+  });
+});
+
+for (const lang of ["ar", "en"] as const) {
+  test(`a long press on a coordinate row copies its lat, lon as the record writes them (${lang})`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const order = await openDelivered(page, request, lang);
+    const vertex = JSON.parse(ops("show", order.ref)).deliverable.measure.vertices[2];
+    const row = page.locator(".coords tbody tr").nth(2);
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect(page.getByRole("status")).toHaveText(TEXTS[lang].copied);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${vertex.lat}, ${vertex.lon}`);
+  });
+}

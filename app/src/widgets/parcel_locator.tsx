@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import type { S } from "../l10n/strings";
+import { deviceLocation, type Fix, LocationError } from "../platform/location";
+import { contains, corners, distanceToEdge, type LonLat } from "../services/geo";
+import { Icon, iconLocate } from "../ui/icon";
+import { MapControls } from "./map_controls";
+import { PositionPanel } from "./position_panel";
+import { circleRing, type MapHandle, SatMap } from "./sat_map";
+import "./parcel_locator.css";
+
+/** Outside and closer than this, the camera frames the outline and the dot together. */
+export const NEAR_M = 1000;
+
+type Failure = LocationError["reason"];
+
+interface Props {
+  s: S;
+  ring: readonly LonLat[];
+  bbox: readonly [number, number, number, number];
+}
+
+const failureOf = (e: unknown): Failure => (e instanceof LocationError ? e.reason : "unavailable");
+
+/**
+ * The outline map with "Where am I?": after the tap, the position is watched while the view is
+ * shown and the app is visible, drawn as a dot, and told against the parcel in the panel below.
+ */
+export function ParcelLocator({ s, ring, bbox }: Props) {
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const [fix, setFix] = useState<Fix | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const [target, setTarget] = useState<number | null>(null);
+  const [map, setMap] = useState<MapHandle | null>(null);
+  const [mapBearing, setMapBearing] = useState(0);
+  const [wanted, setWanted] = useState(false);
+  const [asking, setAsking] = useState(false);
+  // The camera: framed by the app until the user moves it; following the dot once the user brings it to the middle.
+  const camera = useRef({ userMoved: false, following: false });
+  const lastFix = useRef<Fix | null>(null);
+
+  const frame = useCallback(
+    (f: Fix) => {
+      if (!map) return;
+      const dot: LonLat = [f.lon, f.lat];
+      if (camera.current.following) map.centre(dot);
+      else if (!camera.current.userMoved && !contains(ring, f) && distanceToEdge(ring, f) < NEAR_M)
+        map.fit([...corners(ring), ...circleRing(f.lat, f.lon, f.accuracyM, 8)]);
+    },
+    [map, ring],
+  );
+
+  const take = useCallback(
+    (f: Fix) => {
+      lastFix.current = f;
+      setFix(f);
+      setFailure(null);
+      frame(f);
+    },
+    [frame],
+  );
+  const takeRef = useRef(take);
+  takeRef.current = take;
+
+  useEffect(() => {
+    if (!map) return;
+    const undoRotate = map.onRotate(setMapBearing);
+    const undoMove = map.onUserMove(() => {
+      const f = lastFix.current;
+      camera.current = { userMoved: true, following: f !== null && map.centres([f.lon, f.lat]) };
+    });
+    return () => {
+      undoRotate();
+      undoMove();
+    };
+  }, [map]);
+
+  // Watch while wanted and the app is visible; a hidden app or a left view stops it.
+  useEffect(() => {
+    if (!wanted) return;
+    let stop: (() => void) | null = null;
+    const follow = () => {
+      if (document.visibilityState === "hidden") {
+        stop?.();
+        stop = null;
+      } else
+        stop ??= deviceLocation.watch(
+          (f) => takeRef.current(f),
+          (e) => setFailure(e.reason),
+        );
+    };
+    follow();
+    document.addEventListener("visibilitychange", follow);
+    return () => {
+      document.removeEventListener("visibilitychange", follow);
+      stop?.();
+    };
+  }, [wanted]);
+
+  const locate = async () => {
+    if (asking) return;
+    camera.current = { userMoved: false, following: false };
+    if (wanted && lastFix.current) {
+      frame(lastFix.current);
+      return;
+    }
+    setAsking(true);
+    try {
+      const f = await deviceLocation.current();
+      if (!shown.current) return;
+      take(f);
+      setWanted(true);
+    } catch (e) {
+      if (shown.current) setFailure(failureOf(e));
+    } finally {
+      if (shown.current) setAsking(false);
+    }
+  };
+
+  const label = s.call("locate");
+  return (
+    <>
+      <SatMap
+        kind="outline"
+        ring={ring}
+        bbox={bbox}
+        position={fix && { lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM }}
+        target={target}
+        onCorner={setTarget}
+        cornerWord={s.call("vertex")}
+        onReady={setMap}
+      >
+        <MapControls map={map} s={s} />
+        <button
+          type="button"
+          class={`map-locate${wanted ? " map-locate-on" : ""}`}
+          aria-label={label}
+          title={label}
+          aria-busy={asking}
+          onClick={() => void locate()}
+        >
+          <Icon path={iconLocate} />
+        </button>
+      </SatMap>
+      <PositionPanel
+        s={s}
+        ring={ring}
+        fix={fix}
+        failure={failure}
+        target={target}
+        mapBearing={mapBearing}
+        onTarget={setTarget}
+      />
+    </>
+  );
+}

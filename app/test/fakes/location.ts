@@ -1,0 +1,49 @@
+import { vi } from "vitest";
+import {
+  deviceLocation,
+  type Fix,
+  LocationError,
+  type LocationService,
+} from "../../src/platform/location.ts";
+
+/** A position the test moves by hand; `refuse` makes every request fail with that reason. */
+export class FakeLocation implements LocationService {
+  refuse: LocationError["reason"] | null = null;
+  fix: Fix = { lat: 0, lon: 0, accuracyM: 5, heading: null };
+  private readonly watchers = new Set<{ onFix: (f: Fix) => void; onError: (e: LocationError) => void }>();
+  asked = 0;
+
+  /** How many watches are running. */
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  async current(): Promise<Fix> {
+    this.asked++;
+    if (this.refuse) throw new LocationError(this.refuse);
+    return this.fix;
+  }
+
+  watch(onFix: (f: Fix) => void, onError: (e: LocationError) => void): () => void {
+    const w = { onFix, onError };
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  }
+
+  /** A new fix for every running watch. */
+  move(fix: Partial<Fix>): void {
+    this.fix = { ...this.fix, ...fix };
+    for (const w of this.watchers) w.onFix(this.fix);
+  }
+
+  /** Routes the app's location service to this fake; returns the undo. */
+  install(): () => void {
+    const spies = [
+      vi.spyOn(deviceLocation, "current").mockImplementation(() => this.current()),
+      vi.spyOn(deviceLocation, "watch").mockImplementation((f, e) => this.watch(f, e)),
+    ];
+    return () => {
+      for (const s of spies) s.mockRestore();
+    };
+  }
+}

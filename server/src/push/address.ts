@@ -1,0 +1,90 @@
+import { lookup } from "node:dns/promises";
+import { BlockList, isIP } from "node:net";
+
+/** Addresses a push may never go to: this machine, private networks, link-local (cloud metadata), special use. */
+const refused = new BlockList();
+for (const [net, prefix] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.0.2.0", 24],
+  ["192.88.99.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["198.51.100.0", 24],
+  ["203.0.113.0", 24],
+  ["224.0.0.0", 4],
+  ["240.0.0.0", 4],
+] as const)
+  refused.addSubnet(net, prefix, "ipv4");
+for (const [net, prefix] of [
+  ["::", 128],
+  ["::1", 128],
+  // NAT64 forms could reach any IPv4 address. (IPv4-mapped forms are matched by the IPv4 rules.)
+  ["64:ff9b::", 96],
+  ["64:ff9b:1::", 48],
+  ["100::", 64],
+  ["2001::", 23],
+  ["2001:db8::", 32],
+  ["2002::", 16],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["fec0::", 10],
+  ["ff00::", 8],
+] as const)
+  refused.addSubnet(net, prefix, "ipv6");
+
+export const isPublicAddress = (address: string): boolean => {
+  const family = isIP(address);
+  return family !== 0 && !refused.check(address, family === 4 ? "ipv4" : "ipv6");
+};
+
+/** Thrown when an endpoint may not be posted to; never retried. */
+export class EndpointRefused extends Error {}
+
+const hostOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, "$1");
+
+/** The loopback form the tests' own push endpoints use, admitted only by the setting. */
+const isTestLoopback = (url: URL) =>
+  url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "";
+
+/** The checks that need no name lookup; the subscription route and the sender both apply them. */
+export function endpointUrl(endpoint: string, allowLoopback: boolean): URL {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new EndpointRefused("not a URL");
+  }
+  if (url.username || url.password) throw new EndpointRefused("credentials in the URL");
+  if (allowLoopback && isTestLoopback(url)) return url;
+  if (url.protocol !== "https:") throw new EndpointRefused("not https");
+  const host = hostOf(url);
+  if (isIP(host) && !isPublicAddress(host)) throw new EndpointRefused("not a public address");
+  if (host === "localhost" || host.endsWith(".localhost")) throw new EndpointRefused("not a public address");
+  return url;
+}
+
+export type Resolve = (host: string) => Promise<{ address: string; family: number }[]>;
+
+export const systemResolve: Resolve = (host) => lookup(host, { all: true, verbatim: true });
+
+/** The address to connect to, checked after the name is looked up; every answer must be public. */
+export async function checkedAddress(
+  url: URL,
+  allowLoopback: boolean,
+  resolve: Resolve,
+): Promise<{ address: string; family: 4 | 6 }> {
+  if (allowLoopback && isTestLoopback(url)) return { address: "127.0.0.1", family: 4 };
+  const host = hostOf(url);
+  const answers = isIP(host) ? [{ address: host, family: isIP(host) }] : await resolve(host);
+  if (answers.length === 0) throw new Error(`${host} has no address`);
+  const bad = answers.find((answer) => !isPublicAddress(answer.address));
+  if (bad) throw new EndpointRefused(`${host} resolves to ${bad.address}, not a public address`);
+  const first = answers[0]!;
+  return { address: first.address, family: first.family === 6 ? 6 : 4 };
+}

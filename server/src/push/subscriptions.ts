@@ -1,0 +1,68 @@
+import { createECDH } from "node:crypto";
+import type { Db } from "../db.ts";
+import type { Lang } from "../refusal.ts";
+
+/** Subscriptions kept per account: one per browser, a few browsers; the oldest goes first. */
+export const SUBSCRIPTION_LIMIT = 5;
+
+export interface Subscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  lang: Lang;
+}
+
+const base64url = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The browser's keys: an uncompressed P-256 point and a 16-byte authentication secret. */
+export function validKeys(p256dh: string, auth: string): boolean {
+  if (!base64url.test(p256dh) || !base64url.test(auth)) return false;
+  if (Buffer.from(auth, "base64url").length !== 16) return false;
+  const point = Buffer.from(p256dh, "base64url");
+  if (point.length !== 65 || point[0] !== 4) return false;
+  try {
+    // Throws for a point that is not on the curve.
+    const ecdh = createECDH("prime256v1");
+    ecdh.generateKeys();
+    ecdh.computeSecret(point);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores a browser's subscription for this account. An endpoint belongs to one account: when
+ * another account subscribes the same browser, it takes the endpoint over, and what was still
+ * queued for the previous account is dropped with it.
+ */
+export function subscribe(db: Db, userId: number, subscription: Subscription, now: Date): void {
+  const { endpoint, p256dh, auth, lang } = subscription;
+  db.transaction(() => {
+    const owner = db
+      .prepare("SELECT user_id FROM push_subscriptions WHERE endpoint = ?")
+      .pluck()
+      .get(endpoint);
+    if (owner === userId) {
+      db.prepare("UPDATE push_subscriptions SET p256dh = ?, auth = ?, lang = ? WHERE endpoint = ?").run(
+        p256dh,
+        auth,
+        lang,
+        endpoint,
+      );
+      return;
+    }
+    db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint);
+    db.prepare(
+      "INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(userId, endpoint, p256dh, auth, lang, now.toISOString());
+    db.prepare(
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(userId, userId, SUBSCRIPTION_LIMIT);
+  })();
+}
+
+export function unsubscribe(db: Db, userId: number, endpoint: string): void {
+  db.prepare("DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?").run(userId, endpoint);
+}

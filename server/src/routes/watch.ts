@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { Refusal } from "../refusal.ts";
+import { requireUser } from "../session.ts";
+import { WATCH_LIMIT, watchParcel } from "../watch.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
+
+export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: ParcelRef }>(
+    "/api/parcels/watch",
+    { onRequest: requireUser(ctx), schema: { body: parcelRefBody } },
+    async (request) => {
+      const { zone, parcelNo, parcel } = namedParcel(ctx.db, request.body);
+      if (parcel?.status === "active") throw new Refusal(409, "parcel_covered");
+      if (parcel) throw new Refusal(409, "parcel_retired");
+      if (!watchParcel(ctx.db, request.user!.id, zone.id, parcelNo, ctx.now()))
+        throw new Refusal(409, "watch_limit", { n: WATCH_LIMIT });
+      return { zone_id: zone.id, parcel_no: parcelNo, watching: true };
+    },
+  );
+}
