@@ -407,9 +407,11 @@ test("Arabic: numbers, references and coordinates stay left to right", async ({ 
   const cells = await delivered.locator("table.coords td").allTextContents();
   expect(cells.length).toBeGreaterThanOrEqual(20);
   for (const text of ["123", "1→2", ...cells.slice(0, 5)]) await expectIsolatedLtr(delivered, text);
+  // The verification date is a phrase of the interface language ("20 كانون الأول 2026"), kept apart
+  // as one isolate; the data version is a code and stays left to right.
   const verified = delivered.locator(".verified-line");
-  for (const token of (await verified.textContent())!.match(/[\w:./-]*\d[\w:./-]*/g)!)
-    await expectIsolatedLtr(verified, token);
+  await expect(verified).toHaveText(/^تم التحقق بشرياً بتاريخ \d{1,2} [^\d]+ \d{4} · نسخة البيانات v\d+$/);
+  await expectIsolatedLtr(verified, (await verified.textContent())!.match(/v\d+/)![0]);
 
   await page.getByRole("button", { name: "رجوع" }).click();
   await page.getByRole("button", { name: "القائمة" }).click();

@@ -89,13 +89,13 @@ test("a refused sign-in shows the service's words; the fields keep their text", 
   await expect(pinField(page)).toHaveValue("0000");
 });
 
-test("a connection failure shows the catalogue's error text", async ({ page }) => {
+test("a connection failure shows the connection text", async ({ page }) => {
   await page.goto("/");
   await page.route("**/api/auth/login", (route) => route.abort("connectionrefused"));
   await phoneField(page).fill("70123456");
   await pinField(page).fill("1234");
   await page.getByRole("button", { name: "دخول" }).click();
-  await expect(page.getByRole("alert")).toHaveText("حدث خطأ");
+  await expect(page.getByRole("alert")).toHaveText("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.");
 });
 
 test("the language switch keeps the typed phone and PIN; the PIN takes at most 8 characters", async ({

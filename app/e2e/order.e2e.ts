@@ -31,9 +31,10 @@ const refresh = (page: Page) => page.getByRole("button", { name: "تحديث" })
 const shareButton = (page: Page) => page.getByRole("button", { name: "مشاركة" });
 const download = (page: Page) => page.getByRole("button", { name: "تحميل PDF" });
 
-const ORANGE = "rgb(255, 152, 0)";
-const BLUE = "rgb(33, 150, 243)";
-const RED = "rgb(244, 67, 54)";
+// The status icons' darker shades of orange, blue and red.
+const ORANGE = "rgb(191, 114, 0)";
+const BLUE = "rgb(12, 131, 226)";
+const RED = "rgb(243, 44, 30)";
 const WAITING = "طلبك قيد التحقق البشري";
 
 test("follows an order through its statuses on the 30 s timer, and stops once delivered", async ({

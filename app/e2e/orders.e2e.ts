@@ -1,4 +1,4 @@
-import { mdiCheck, mdiTimerSand } from "@mdi/js";
+import { mdiArrowULeftTop, mdiCheck, mdiClose, mdiTimerSand } from "@mdi/js";
 import { expect, type Page, test } from "./guard";
 import { inEither, ops, orderCards, orderViaApi, signedInFresh } from "./support";
 
@@ -74,34 +74,35 @@ test("spinner, then the empty text; pulling down by touch and by mouse reloads",
   release();
   await expect(area(page)).toHaveText("لا طلبات بعد");
   await page.unroute("**/api/orders");
-  expect(calls()).toBe(1);
+  // One load with the home screen, one when the tab is shown.
+  expect(calls()).toBe(2);
 
   await pullByTouch(page);
-  await expect.poll(calls).toBe(2);
+  await expect.poll(calls).toBe(3);
   await expect(page.locator(".pull-indicator")).toHaveCSS("opacity", "0");
   await pullByMouse(page);
-  await expect.poll(calls).toBe(3);
+  await expect.poll(calls).toBe(4);
   // A short pull does nothing.
   await pullByTouch(page, 60);
   await page.waitForTimeout(300);
-  expect(calls()).toBe(3);
+  expect(calls()).toBe(4);
 });
 
 test("a failed first load shows its text until a pull succeeds", async ({ page, request }) => {
-  let failures: ("refusal" | "network")[] = ["refusal", "network"];
+  let failure: "refusal" | "network" | null = "refusal";
   await page.route("**/api/orders", async (route) => {
-    const f = failures.shift();
-    if (f === "refusal") await route.fulfill({ status: 503, json: { detail: "الخدمة متوقفة مؤقتاً" } });
-    else if (f === "network") await route.abort("internetdisconnected");
+    if (failure === "refusal") await route.fulfill({ status: 503, json: { detail: "الخدمة متوقفة مؤقتاً" } });
+    else if (failure === "network") await route.abort("internetdisconnected");
     else await route.continue();
   });
   await signedInFresh(page, request);
   await openOrdersTab(page);
   await expect(area(page)).toHaveText("الخدمة متوقفة مؤقتاً");
   await expect(area(page).getByRole("button")).toHaveCount(0);
+  failure = "network";
   await pullByTouch(page);
-  await expect(area(page)).toHaveText("Failed to fetch");
-  failures = [];
+  await expect(area(page)).toHaveText("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.");
+  failure = null;
   await pullByTouch(page);
   await expect(area(page)).toHaveText("لا طلبات بعد");
 });
@@ -131,11 +132,13 @@ test("every status gets its colour, icon and label in both languages", async ({ 
       return [css.color, css.backgroundColor, b.querySelector("path")!.getAttribute("d")];
     }),
   );
-  const orange = ["rgb(255, 152, 0)", "rgba(255, 152, 0, 0.15)", mdiTimerSand];
-  const blue = ["rgb(33, 150, 243)", "rgba(33, 150, 243, 0.15)", mdiTimerSand];
-  const red = ["rgb(244, 67, 54)", "rgba(244, 67, 54, 0.15)", mdiTimerSand];
-  const green = ["rgb(76, 175, 80)", "rgba(76, 175, 80, 0.15)", mdiCheck];
-  expect(looks).toEqual([orange, orange, blue, blue, blue, blue, green, red, red, orange]);
+  // Icons in a darker shade of the status colour, on its 15 % tint.
+  const orange = ["rgb(191, 114, 0)", "rgba(255, 152, 0, 0.15)", mdiTimerSand];
+  const blue = ["rgb(12, 131, 226)", "rgba(33, 150, 243, 0.15)", mdiTimerSand];
+  const rejected = ["rgb(243, 44, 30)", "rgba(244, 67, 54, 0.15)", mdiClose];
+  const refunded = ["rgb(243, 44, 30)", "rgba(244, 67, 54, 0.15)", mdiArrowULeftTop];
+  const green = ["rgb(64, 147, 67)", "rgba(76, 175, 80, 0.15)", mdiCheck];
+  expect(looks).toEqual([orange, orange, blue, blue, blue, blue, green, rejected, refunded, orange]);
 
   await expect(orderCards(page)).toContainText([
     "TV-100 · بانتظار الدفع",
@@ -158,7 +161,8 @@ test("every status gets its colour, icon and label in both languages", async ({ 
   await expect(orderCards(page).nth(6)).toContainText("TV-106 · Ready ✓");
   await expect(orderCards(page).nth(9)).toContainText("TV-109 · status_on_hold");
   await expect(page.locator(".order-chevron").first()).toHaveCSS("transform", "none");
-  expect(calls()).toBe(1);
+  // The home screen's load and the tab's; the language switch reloads nothing.
+  expect(calls()).toBe(2);
 });
 
 test("coming back from an order screen reloads the list", async ({ page, request }) => {

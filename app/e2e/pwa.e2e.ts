@@ -121,7 +121,7 @@ test("a new version of the worker waits for the next launch, never taking over m
   expect(await next.evaluate(script)).toMatch(/\/sw\.js\?next$/);
 });
 
-test("offline the app still opens, and a call fails with the browser's own text", async ({
+test("offline the app still opens, and a call fails with the connection text", async ({
   page,
   request,
   context,
@@ -132,6 +132,8 @@ test("offline the app still opens, and a call fails with the browser's own text"
   await page.reload();
   // The home screen comes from the cache; its first call to the service cannot go out.
   await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
-  await expect(page.getByRole("tabpanel").getByText("Failed to fetch")).toBeVisible();
+  await expect(
+    page.getByRole("tabpanel").getByText("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً."),
+  ).toBeVisible();
   await context.setOffline(false);
 });

@@ -180,25 +180,31 @@ test.describe("search tab", () => {
     ]);
   });
 
-  test("coming back from payment, a second order creates a second order", async ({ page, request }) => {
+  test("coming back from payment, ordering again pays the same unpaid order; the service holds one", async ({
+    page,
+    request,
+  }) => {
     const created: string[] = [];
     page.on("response", async (r) => {
       if (r.request().method() === "POST" && new URL(r.url()).pathname === "/api/orders" && r.ok()) {
         created.push(((await r.json()) as { id: string }).id);
       }
     });
-    await signedInFresh(page, request);
+    const account = await signedInFresh(page, request);
     await ready(page);
     await check(page, "123");
     await orderButton(page).click();
     await expect(page.getByRole("heading", { name: "الدفع عبر Whish" })).toBeVisible();
+    const ref = await page.locator(".payment-ref").textContent();
     await page.getByRole("button", { name: "رجوع" }).click();
     await expect(answer(page).getByRole("heading")).toHaveText("العقار موجود في قاعدتنا ✓");
     await expect(orderButton(page)).toBeEnabled();
     await orderButton(page).click();
     await expect(page.getByRole("heading", { name: "الدفع عبر Whish" })).toBeVisible();
-    await expect.poll(() => created.length).toBe(2);
-    expect(new Set(created).size).toBe(2);
+    await expect(page.locator(".payment-ref")).toHaveText(ref!);
+    expect(created).toHaveLength(1);
+    const held = await request.get("/api/orders", { headers: { Authorization: `Bearer ${account.token}` } });
+    expect(((await held.json()) as unknown[]).length).toBe(1);
   });
 });
 

@@ -2,7 +2,9 @@ import { expect, type Page, test } from "./guard";
 import { phoneField, pinField, registerViaApi, signedInFresh } from "./support";
 
 const card = (page: Page) => page.getByRole("dialog");
-const skipControl = (page: Page) => page.getByRole("button", { name: /^(تخطّي|Skip)$/ });
+const skipControl = (page: Page) => card(page).getByRole("button", { name: /^(تخطّي|Skip)$/ });
+/** The step's own button: next, or done on the last step. */
+const stepButton = (page: Page) => card(page).getByRole("button", { name: /^(التالي|ابدأ|Next|Start)$/ });
 const flag = (page: Page) => page.evaluate(() => localStorage.getItem("tour_home"));
 const menuButton = (page: Page) => page.getByRole("button", { name: /^(القائمة|Menu)$/ });
 
@@ -33,7 +35,7 @@ test("first visit: 1/7 to 7/7, only the seventh reads the done text, and its but
   for (let n = 1; n <= 7; n++) {
     await atStep(page, n);
     await expect(skipControl(page)).toBeVisible();
-    const button = card(page).getByRole("button");
+    const button = stepButton(page);
     await expect(button).toBeFocused();
     await expect(button).toHaveText(n === 7 ? "ابدأ" : "التالي");
     expect(await flag(page)).toBeNull();
@@ -76,7 +78,7 @@ test.describe("skipping stores the flag", () => {
     test(how, async ({ page, request }) => {
       await signedInFresh(page, request, { tour: true });
       await atStep(page, 1);
-      await card(page).getByRole("button").click();
+      await stepButton(page).click();
       await atStep(page, 2);
       await skip(page);
       await expect(card(page)).toHaveCount(0);
@@ -85,43 +87,51 @@ test.describe("skipping stores the flag", () => {
   }
 });
 
-test("the skip control stands at the top end corner in white 15px semi-bold, mirrored in English", async ({
+test("skip stands at the start of the card's button row on every step, and the card never covers a top-bar action", async ({
   page,
   request,
 }) => {
   await signedInFresh(page, request, { tour: true });
-  await atStep(page, 1);
-  const look = () =>
-    skipControl(page).evaluate((el) => {
-      const s = getComputedStyle(el);
-      const r = el.getBoundingClientRect();
-      return {
-        color: s.color,
-        size: s.fontSize,
-        weight: s.fontWeight,
-        left: r.left,
-        right: r.right,
-        top: r.top,
-      };
-    });
-  const ar = await look();
-  expect(ar).toMatchObject({ color: "rgb(255, 255, 255)", size: "15px", weight: "600" });
-  expect(ar.left).toBeLessThan(40);
-  expect(ar.top).toBeLessThan(40);
   const dim = await page.locator(".tour-dim rect[mask]").evaluate((el) => ({
     fill: el.getAttribute("fill"),
     opacity: el.getAttribute("fill-opacity"),
   }));
   expect(dim).toEqual({ fill: "#0F172A", opacity: "0.85" });
-  await skipControl(page).click();
-
-  await page.getByRole("button", { name: "English" }).click();
-  await menuButton(page).click();
-  await page.getByRole("menuitem", { name: "🧭 App tour" }).click();
-  await atStep(page, 1);
-  const en = await look();
-  expect(en.right).toBeGreaterThan(350);
-  await expect(card(page)).toContainText("Pick the district");
+  const actions = page.locator(".top-bar-actions > button");
+  await expect(actions).toHaveCount(3);
+  for (const lang of ["ar", "en"] as const) {
+    if (lang === "en") {
+      await page.getByRole("button", { name: "English" }).click();
+      await menuButton(page).click();
+      await page.getByRole("menuitem", { name: "🧭 App tour" }).click();
+    }
+    for (let n = 1; n <= 7; n++) {
+      await atStep(page, n);
+      await page.waitForTimeout(350); // the card settles beside its control
+      const [skip, own, place] = await Promise.all([
+        skipControl(page).boundingBox(),
+        stepButton(page).boundingBox(),
+        page.locator(".tour-card-place").boundingBox(),
+      ]);
+      // One row, skip at its start: the right in Arabic, the left in English.
+      expect(Math.abs(skip!.y + skip!.height / 2 - (own!.y + own!.height / 2))).toBeLessThan(2);
+      if (lang === "ar") expect(skip!.x).toBeGreaterThan(own!.x + own!.width);
+      else expect(skip!.x + skip!.width).toBeLessThan(own!.x);
+      for (const box of await Promise.all((await actions.all()).map((a) => a.boundingBox()))) {
+        const apart =
+          place!.x >= box!.x + box!.width ||
+          box!.x >= place!.x + place!.width ||
+          place!.y >= box!.y + box!.height ||
+          box!.y >= place!.y + place!.height;
+        expect(apart, `step ${n} (${lang}): the card covers a top-bar action`).toBe(true);
+      }
+      if (n < 7) await stepButton(page).click();
+    }
+    await skipControl(page).click();
+    await expect(card(page)).toHaveCount(0);
+  }
+  await expect(card(page)).toHaveCount(0);
+  expect(await flag(page)).toBe("true");
 });
 
 test("'tour' from the menu shows it again, and from the orders tab switches to search first", async ({
@@ -147,11 +157,11 @@ test("with the search screen's error view, the tour starts at 5/7", async ({ pag
   );
   await signedInFresh(page, request, { tour: true });
   await atStep(page, 5);
-  await card(page).getByRole("button").click();
+  await stepButton(page).click();
   await atStep(page, 6);
-  await card(page).getByRole("button").click();
+  await stepButton(page).click();
   await atStep(page, 7);
-  await expect(card(page).getByRole("button")).toHaveText("ابدأ");
+  await expect(stepButton(page)).toHaveText("ابدأ");
 });
 
 /** Signs in with the page's clock paused once the sign-in screen has settled. */

@@ -44,6 +44,18 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
       .catch(() => {});
   }
 
+  override componentDidMount(): void {
+    Api.I.onSessionEnded = this.sessionEnded;
+  }
+
+  override componentWillUnmount(): void {
+    if (Api.I.onSessionEnded === this.sessionEnded) Api.I.onSessionEnded = undefined;
+  }
+
+  async readyForHome(): Promise<void> {
+    await loadHomeScreen();
+  }
+
   async signedIn(): Promise<void> {
     const { HomeScreen } = await loadHomeScreen();
     // Orders kept for another phone never reach this account.
@@ -60,8 +72,17 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
       await keptCopiesModule()
         .then((k) => k.removeCopies())
         .catch(() => {});
-    nav.replaceAll(<AuthScreen />);
+    if (cause === "session_ended")
+      nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
+    else nav.replaceAll(<AuthScreen />);
   }
+
+  /** The service ended the session: back at sign-in with the phone kept, the kept orders still there. */
+  private readonly sessionEnded = (): void => {
+    // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
+    Api.I.logout().catch(() => {});
+    void this.signedOut("session_ended");
+  };
 
   override render() {
     const { s } = this.state;

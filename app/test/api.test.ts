@@ -4,8 +4,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultApiBase } from "../src/config.ts";
+import { failureText } from "../src/l10n/failure_text.ts";
+import { S } from "../src/l10n/strings.ts";
 import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
-import { Api, ApiError, apiBase, failureText } from "../src/services/api.ts";
+import { Api, ApiError, apiBase } from "../src/services/api.ts";
 import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
 import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index.ts";
 
@@ -152,7 +154,7 @@ describe("answers", () => {
     expect(e).toBeInstanceOf(ApiError);
     expect((e as ApiError).statusCode).toBe(400);
     expect((e as ApiError).detail).toBe(detail);
-    expect(failureText(e)).toBe(detail);
+    expect(failureText(e, new S("en"))).toBe(detail);
   });
 
   it.each([200, 502])("a body that is not JSON is a format failure, status %i", async (status) => {
@@ -593,15 +595,81 @@ describe("stores that cannot be opened", () => {
   });
 });
 
-describe("failure text", () => {
+describe("an ended session", () => {
+  const refused = { status: 401, reason: "Unauthorized", body: '{"detail":"Please sign in"}' };
+
+  it("a 401 on any signed-in call tells the listener once per call, and the call still fails", async () => {
+    const { api } = await client("tk");
+    const ended: string[] = [];
+    api.onSessionEnded = () => ended.push(api.token ?? "none");
+    reply = refused;
+    const calls = [
+      api.orders(),
+      api.order("o1"),
+      api.check(new JNum("101"), "1"),
+      api.submitPayment("o1", "TX", null, "whish"),
+      api.downloadPdf("o1", "TV-1", new FakeDocuments()),
+    ];
+    const failures = await Promise.all(
+      calls.map((c) =>
+        c.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    expect(failures.map((e) => (e as ApiError).statusCode)).toEqual([401, 401, 401, 401, 401]);
+    expect(ended).toEqual(["tk", "tk", "tk", "tk", "tk"]);
+  });
+
   it.each([
-    [new ApiError(400, "Wrong PIN"), "Wrong PIN"],
-    [new TypeError("Failed to fetch"), "Failed to fetch"],
-    [new JsonTypeError("Expected an object"), "Expected an object"],
-    ["plain", "plain"],
-    [undefined, "undefined"],
-  ])("%s gives %j", (e, text) => {
-    expect(failureText(e)).toBe(text);
+    [
+      "a refused sign-in, sent without a session",
+      async (api: Api) => {
+        await api.logout();
+        return api.login("70123456", "0000");
+      },
+    ],
+    [
+      "an answer to a call made with a session since dropped",
+      async (api: Api) => {
+        const pending = api.orders();
+        await api.logout();
+        return pending;
+      },
+    ],
+  ])("%s is not an ended session", async (_, call) => {
+    const { api } = await client("tk");
+    let ended = 0;
+    api.onSessionEnded = () => ended++;
+    reply = refused;
+    await expect(call(api)).rejects.toBeInstanceOf(ApiError);
+    expect(ended).toBe(0);
+  });
+
+  it.each([403, 400, 500])("status %i is a refusal, not an ended session", async (status) => {
+    const { api } = await client("tk");
+    let ended = 0;
+    api.onSessionEnded = () => ended++;
+    reply = { ...refused, status };
+    await expect(api.orders()).rejects.toBeInstanceOf(ApiError);
+    expect(ended).toBe(0);
+  });
+});
+
+describe("failure text", () => {
+  const netAr = "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.";
+  const netEn = "Could not reach the service. Check your connection and try again.";
+  it.each([
+    [new ApiError(400, "Wrong PIN"), "Wrong PIN", "Wrong PIN"],
+    [new ApiError(401, "يرجى تسجيل الدخول"), "يرجى تسجيل الدخول", "يرجى تسجيل الدخول"],
+    [new TypeError("Failed to fetch"), netAr, netEn],
+    [new DOMException("signal timed out", "TimeoutError"), netAr, netEn],
+    [new SyntaxError("Unexpected token < in JSON"), netAr, netEn],
+    [new JsonTypeError("Expected an object"), netAr, netEn],
+    ["plain", netAr, netEn],
+  ])("%s gives %j in Arabic and %j in English", (e, ar, en) => {
+    expect([failureText(e, new S("ar")), failureText(e, new S("en"))]).toEqual([ar, en]);
   });
 
   it("an ApiError's message and text form are its detail", () => {

@@ -21,8 +21,8 @@ describe("sign-in screen", () => {
     vi.restoreAllMocks();
   });
 
-  function open() {
-    const view = render(inRoot("en", <AuthScreen />, app));
+  function open(screen = <AuthScreen />) {
+    const view = render(inRoot("en", screen, app));
     const type = (label: string, value: string) =>
       act(() => void fireEvent.input(view.getByLabelText(label), { target: { value } }));
     const press = (name: string) => act(() => view.getByRole("button", { name }).click());
@@ -69,11 +69,13 @@ describe("sign-in screen", () => {
     let answer!: () => void;
     login.mockReturnValueOnce(new Promise<void>((ok) => (answer = ok)));
     const { view, type, press } = open();
+    type("Phone number", "70123456");
     type("PIN (4 digits)", "1234");
     press("Sign in");
     const button = view.getByRole("button", { name: "Sign in" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     act(() => void fireEvent.keyDown(view.getByLabelText("PIN (4 digits)"), { key: "Enter" }));
+    await settle();
     expect(login).toHaveBeenCalledOnce();
     answer();
     await settle();
@@ -83,10 +85,21 @@ describe("sign-in screen", () => {
 
   it.each([
     ["a refusal shows its detail", new ApiError(401, "Wrong phone or PIN"), "Wrong phone or PIN"],
-    ["any other failure shows the general text", new TypeError("Failed to fetch"), "Something went wrong"],
+    [
+      "a lost connection shows the connection text",
+      new TypeError("Failed to fetch"),
+      "Could not reach the service. Check your connection and try again.",
+    ],
+    [
+      "a broken answer shows the connection text",
+      new SyntaxError("Unexpected token"),
+      "Could not reach the service. Check your connection and try again.",
+    ],
   ])("%s and enables the button again", async (_, failure, text) => {
     login.mockRejectedValueOnce(failure);
-    const { view, press } = open();
+    const { view, type, press } = open();
+    type("Phone number", "70123456");
+    type("PIN (4 digits)", "1234");
     press("Sign in");
     await settle();
     expect(view.getByRole("alert").textContent).toBe(text);
@@ -94,11 +107,57 @@ describe("sign-in screen", () => {
     expect(app.signedIn).not.toHaveBeenCalled();
   });
 
-  it("shows a failure to fetch the signed-in screens as the general text", async () => {
-    app.signedIn.mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"));
-    const { view, press } = open();
+  it.each([
+    ["both empty", "", ""],
+    ["no PIN", "70123456", ""],
+    ["a blank PIN", "70123456", "   "],
+    ["a blank phone", "  ", "1234"],
+  ])("sends nothing and shows nothing with %s, in both modes", async (_, phone, pin) => {
+    const { view, type, press } = open();
+    type("Phone number", phone);
+    type("PIN (4 digits)", pin);
+    press("Sign in");
+    press("No account? Create one");
+    press("Create account");
+    await settle();
+    expect([login.mock.calls.length, register.mock.calls.length, app.readyForHome.mock.calls.length]).toEqual(
+      [0, 0, 0],
+    );
+    expect(view.queryByRole("alert")).toBeNull();
+  });
+
+  it("fetches the signed-in screens before it sends; when that fails nothing is sent", async () => {
+    const order: string[] = [];
+    app.readyForHome.mockImplementation(async () => void order.push("screens"));
+    login.mockImplementation(async () => void order.push("login"));
+    const { view, type, press } = open();
+    type("Phone number", "70123456");
+    type("PIN (4 digits)", "1234");
     press("Sign in");
     await settle();
-    expect(view.getByRole("alert").textContent).toBe("Something went wrong");
+    expect(order).toEqual(["screens", "login"]);
+    expect(app.signedIn).toHaveBeenCalledOnce();
+
+    app.readyForHome.mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"));
+    press("Sign in");
+    await settle();
+    expect(login).toHaveBeenCalledOnce();
+    expect(view.getByRole("alert").textContent).toBe(
+      "Could not reach the service. Check your connection and try again.",
+    );
+  });
+
+  it("after an ended session keeps the phone and shows the notice once, until the next attempt", async () => {
+    login.mockRejectedValueOnce(new ApiError(401, "Wrong phone or PIN"));
+    const { view, type, press } = open(<AuthScreen phone="70123456" notice="session_ended" />);
+    expect((view.getByLabelText("Phone number") as HTMLInputElement).value).toBe("70123456");
+    expect(view.getAllByRole("alert").map((a) => a.textContent)).toEqual([
+      "Your session has ended. Please sign in again.",
+    ]);
+    type("PIN (4 digits)", "9999");
+    press("Sign in");
+    await settle();
+    expect(login).toHaveBeenCalledExactlyOnceWith("70123456", "9999");
+    expect(view.getAllByRole("alert").map((a) => a.textContent)).toEqual(["Wrong phone or PIN"]);
   });
 });

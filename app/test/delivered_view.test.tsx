@@ -98,6 +98,14 @@ describe("delivered view", () => {
   });
 
   it.each([
+    ["ar", "تم التحقق بشرياً بتاريخ 20 كانون الأول 2026 · نسخة البيانات v3"],
+    ["en", "Human-verified on 20 December 2026 · Data version v3"],
+  ] as const)("writes a verification timestamp as its day in Beirut (%s)", (lang, line) => {
+    const order = deliveredOrder(withMember("verified_at", '"2026-12-20T06:03:55Z"'));
+    expect(show(lang, order).container.querySelector(".verified-line")!.textContent).toBe(line);
+  });
+
+  it.each([
     ["missing", undefined, null],
     ["null", "null", null],
     ["empty", '""', "Notice"],

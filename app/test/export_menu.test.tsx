@@ -68,10 +68,12 @@ describe("export menu", () => {
     expect(view.getByRole("status").textContent).toBe("تم نسخ الإحداثيات");
   });
 
-  it("shows why a copy failed", async () => {
+  it("says a copy failed, in the interface language", async () => {
     const { view, clipboard, pick } = show("en");
     clipboard.failure = new Error("The clipboard is not available");
     await pick("Copy coordinates");
-    expect(view.getByRole("status").textContent).toBe("The clipboard is not available");
+    expect(view.getByRole("status").textContent).toBe(
+      "Could not reach the service. Check your connection and try again.",
+    );
   });
 });

@@ -155,7 +155,7 @@ describe("home screen", () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(app.signedOut).not.toHaveBeenCalled();
     await act(() => finish());
-    expect(app.signedOut.mock.calls).toEqual([["menu"]]);
+    expect(app.signedOut).toHaveBeenCalledExactlyOnceWith("menu");
   });
 
   it("stays when signing out fails", async () => {

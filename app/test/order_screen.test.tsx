@@ -1,15 +1,18 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from "vitest";
+import { nav } from "../src/nav/navigator";
 import type { KeptOrders } from "../src/platform/kept_orders";
 import { launcher } from "../src/platform/launcher";
 import type { PlanFiles } from "../src/platform/plan_files";
 import { OrderScreen } from "../src/screens/order_screen";
+import { PaymentScreen } from "../src/screens/payment_screen";
 import { Api, ApiError } from "../src/services/api";
-import { type JObject, stringify } from "../src/services/json";
+import { get, type JObject, stringify, textOf } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
 import { FakeDocuments } from "./fakes/documents";
+import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
@@ -128,6 +131,53 @@ describe("order screen", () => {
     await tick();
     expect(view.getByRole("heading", { level: 2 }).textContent).toBe("Rejected");
     expect(view.container.textContent).not.toContain("Failed to fetch");
+  });
+
+  it("reloads at once when the app comes back to the foreground, until the screen goes", async () => {
+    answers.push(order("payment_submitted"), order("in_review"));
+    const view = await open();
+    await foreground("hidden");
+    expect(orderCall).toHaveBeenCalledTimes(1);
+    await foreground("visible");
+    expect(orderCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
+      "Your order is being verified by a human",
+    );
+    cleanup();
+    await foreground("visible");
+    expect(orderCall).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(["payment_submitted", "in_review", "rejected", "refunded"])(
+    "offers no payment for %s",
+    async (code) => {
+      answers.push(order(code));
+      const view = await open();
+      expect(view.queryByRole("button", { name: "Pay now" })).toBeNull();
+    },
+  );
+
+  it("pays an order awaiting payment from its record, comes back here when paid and reloads", async () => {
+    let closed: () => void = () => {};
+    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>((r) => (closed = r)));
+    const back = vi.spyOn(nav, "back").mockImplementation(() => closed());
+    answers.push(order("awaiting_payment"), order("payment_submitted"));
+    const view = await open();
+    act(() => view.getByRole("button", { name: "Pay now" }).click());
+    const payment = push.mock.calls[0]![0];
+    expect(payment.type).toBe(PaymentScreen);
+    const props = payment.props as unknown as {
+      order: JObject;
+      config?: JObject;
+      onPaid: (id: string) => void;
+    };
+    expect(textOf(get(props.order, "ref"))).toBe("TV-0042");
+    expect(props.config).toBeUndefined();
+    props.onPaid("ord-1");
+    expect(back).toHaveBeenCalledOnce();
+    await settle();
+    expect(orderCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe("Confirming payment");
   });
 
   it("names the zone in the interface language", async () => {
@@ -264,14 +314,19 @@ describe("order screen", () => {
       expect(download).toHaveBeenCalledOnce();
     });
 
-    it.each<[string, string, Error]>([
-      ["a refusal", "70123456", new ApiError(404, "Order not found")],
-      ["a copy kept for another phone", "71999999", new TypeError("Failed to fetch")],
-    ])("shows the failure, not the copy, for %s", async (_, phone, failure) => {
+    it.each<[string, string, Error, string]>([
+      ["a refusal", "70123456", new ApiError(404, "Order not found"), "Order not found"],
+      [
+        "a copy kept for another phone",
+        "71999999",
+        new TypeError("Failed to fetch"),
+        "Could not reach the service. Check your connection and try again.",
+      ],
+    ])("shows the failure, not the copy, for %s", async (_, phone, failure, text) => {
       await device.kept!.keep(phone, "ord-1", stringify(deliveredOrder()));
       answers.push(failure);
       const view = await open("en", files);
-      expect(view.container.querySelector(".order-error")!.textContent).toBe(failure.message);
+      expect(view.container.querySelector(".order-error")!.textContent).toBe(text);
     });
   });
 

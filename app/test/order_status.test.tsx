@@ -41,23 +41,67 @@ describe("status colour", () => {
   });
 });
 
+describe("status icon shades", () => {
+  const theme = readFileSync(join(__dirname, "../src/ui/theme.css"), "utf8");
+  const channels = (name: string) => {
+    const m = new RegExp(`--${name}: (\\d+) (\\d+) (\\d+);`).exec(theme);
+    if (!m) throw new Error(`no --${name} in the theme`);
+    return [Number(m[1]), Number(m[2]), Number(m[3])] as const;
+  };
+  type RGB = readonly [number, number, number];
+  const luminance = (c: RGB) => {
+    const [r, g, b] = c.map((v) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: RGB, b: RGB) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const hue = ([r, g, b]: RGB) => {
+    const [x, y, z] = [r / 255, g / 255, b / 255];
+    const max = Math.max(x, y, z);
+    const d = max - Math.min(x, y, z);
+    const h = max === x ? ((y - z) / d) % 6 : max === y ? (z - x) / d + 2 : (x - y) / d + 4;
+    return (h * 60 + 360) % 360;
+  };
+  /** The status colour at 15 % over the white card, as the list's badge draws it. */
+  const tint = (c: RGB): RGB => c.map((v) => Math.round(v * 0.15 + 255 * 0.85)) as unknown as RGB;
+  const white: RGB = [255, 255, 255];
+  const surface: RGB = [0xfb, 0xfb, 0xff];
+
+  it.each(["green", "red", "blue", "orange"])(
+    "%s reaches 3:1 on its tint and on the surface, in its own hue",
+    (tone) => {
+      const base = channels(`status-${tone}`);
+      const ink = channels(`status-${tone}-ink`);
+      expect(contrast(ink, tint(base))).toBeGreaterThanOrEqual(3);
+      expect(contrast(ink, surface)).toBeGreaterThanOrEqual(3);
+      expect(contrast(ink, white)).toBeGreaterThanOrEqual(3);
+      expect(Math.abs(hue(ink) - hue(base))).toBeLessThan(4);
+    },
+  );
+});
+
 describe("status look", () => {
   const review = ["Your order is being verified by a human", `${en.call("waiting_hint")}24 h`];
   it.each([
-    ["awaiting_payment", iconCard, "rgb(var(--status-orange))", ["Awaiting payment", ""]],
-    ["payment_submitted", iconHourglass, "rgb(var(--status-orange))", ["Confirming payment", ""]],
+    ["awaiting_payment", iconCard, "rgb(var(--status-orange-ink))", ["Awaiting payment", ""]],
+    ["payment_submitted", iconHourglass, "rgb(var(--status-orange-ink))", ["Confirming payment", ""]],
     [
       "needs_external_check",
       iconBank,
-      "rgb(var(--status-blue))",
+      "rgb(var(--status-blue-ink))",
       ["Additional check in progress", en.call("external_hint")],
     ],
-    ["rejected", iconCancel, "rgb(var(--status-red))", ["Rejected", en.call("rejected_hint")]],
-    ["refunded", iconCancel, "rgb(var(--status-red))", ["Refunded", en.call("rejected_hint")]],
-    ["paid", iconEngineer, "rgb(var(--status-blue))", review],
-    ["in_review", iconEngineer, "rgb(var(--status-blue))", review],
-    ["approved", iconEngineer, "rgb(var(--status-blue))", review],
-    ["on_hold", iconEngineer, "rgb(var(--status-blue))", review],
+    ["rejected", iconCancel, "rgb(var(--status-red-ink))", ["Rejected", en.call("rejected_hint")]],
+    ["refunded", iconCancel, "rgb(var(--status-red-ink))", ["Refunded", en.call("rejected_hint")]],
+    ["paid", iconEngineer, "rgb(var(--status-blue-ink))", review],
+    ["in_review", iconEngineer, "rgb(var(--status-blue-ink))", review],
+    ["approved", iconEngineer, "rgb(var(--status-blue-ink))", review],
+    ["on_hold", iconEngineer, "rgb(var(--status-blue-ink))", review],
   ])("%s", (code, icon, color, [heading, hint]) => {
     expect(statusLook(order(code), en)).toEqual({ icon, color, heading, hint });
   });

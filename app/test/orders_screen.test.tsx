@@ -2,12 +2,15 @@ import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
+import { orderScreenClosed } from "../src/nav/order_closed";
 import type { KeptOrders } from "../src/platform/kept_orders";
+import { OrderScreen } from "../src/screens/order_screen";
 import { OrdersScreen } from "../src/screens/orders_screen";
 import { Api, ApiError } from "../src/services/api";
 import { JsonTypeError, type JValue, stringify } from "../src/services/json";
-import { iconCheck, iconHourglass } from "../src/ui/icon";
+import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icon";
 import { answerQueue } from "./fakes/answers";
+import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
@@ -72,10 +75,10 @@ describe("orders list", () => {
 
   it.each([
     [new ApiError(401, "Not signed in"), "Not signed in"],
-    [new TypeError("Failed to fetch"), "Failed to fetch"],
+    [new TypeError("Failed to fetch"), "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً."],
   ])("shows a failed first load as its text: %s", async (failure, text) => {
     answers.push(failure);
-    const view = await open();
+    const view = await open("ar");
     expect(view.container.querySelector(".pull-content")!.textContent).toBe(text);
     expect(view.queryByRole("button")).toBeNull();
   });
@@ -94,6 +97,23 @@ describe("orders list", () => {
       "var(--status-orange)",
     ]);
     expect(badges.map((b) => b.querySelector("path")!.getAttribute("d"))).toEqual([iconCheck, iconHourglass]);
+  });
+
+  it.each([
+    ["delivered", iconCheck, "green"],
+    ["rejected", iconCross, "red"],
+    ["refunded", iconReturned, "red"],
+    ["in_review", iconHourglass, "blue"],
+    ["awaiting_payment", iconHourglass, "orange"],
+    ["payment_submitted", iconHourglass, "orange"],
+    ["on_hold", iconHourglass, "orange"],
+  ])("badges %s with its icon in the darker shade of %s on the tint", async (code, icon, tone) => {
+    answers.push([order(code)]);
+    const view = await open();
+    const badge = view.container.querySelector<HTMLElement>(".status-badge")!;
+    expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
+    expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
+    expect(badge.style.getPropertyValue("--status-ink")).toBe(`var(--status-${tone}-ink)`);
   });
 
   it("titles by the Arabic zone name in Arabic", async () => {
@@ -138,18 +158,56 @@ describe("orders list", () => {
     expect(ordersCall).toHaveBeenCalledTimes(1);
   });
 
-  it("opens the order screen for the tapped order and reloads when it closes", async () => {
-    let close: () => void = () => {};
-    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>((r) => (close = r)));
-    answers.push([order("paid")], [order("delivered")]);
+  it("opens the order screen for the tapped order", async () => {
+    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>(() => {}));
+    answers.push([order("paid")]);
     const view = await open();
     act(() => view.getByRole("button").click());
     expect(push.mock.calls[0]![0].props).toEqual({ id: "ord-1" });
+  });
+
+  it("reloads, keeping the shown list meanwhile, each time its tab is shown", async () => {
+    answers.push([order("paid")]);
+    const view = render(inRoot("en", <OrdersScreen active={false} />));
+    await settle();
+    let answer: (v: JValue[]) => void = () => {};
+    ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    view.rerender(inRoot("en", <OrdersScreen active />));
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("button").textContent).toContain("Paid");
+    answer([order("delivered")]);
+    await settle();
+    expect(view.getByRole("button").textContent).toContain("Ready ✓");
+    view.rerender(inRoot("en", <OrdersScreen active />));
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+  });
+
+  it("reloads when any order screen closes, however it was opened", async () => {
+    answers.push([], [order("payment_submitted")]);
+    const view = await open();
+    const { answers: orderAnswers } = answerQueue("order");
+    orderAnswers.push(order("awaiting_payment"));
+    const elsewhere = render(inRoot("en", <OrderScreen id="ord-1" />));
+    await settle();
     expect(ordersCall).toHaveBeenCalledTimes(1);
-    close();
+    elsewhere.unmount();
     await settle();
     expect(ordersCall).toHaveBeenCalledTimes(2);
-    expect(view.getByRole("button").textContent).toContain("Ready ✓");
+    expect(view.getByRole("button").textContent).toContain("Confirming payment");
+  });
+
+  it("reloads when the app comes back to the foreground, and stops listening once closed", async () => {
+    answers.push([], [order("paid")]);
+    const view = await open();
+    await foreground("hidden");
+    expect(ordersCall).toHaveBeenCalledTimes(1);
+    await foreground("visible");
+    expect(ordersCall).toHaveBeenCalledTimes(2);
+    expect(view.getByRole("button").textContent).toContain("Paid");
+    view.unmount();
+    await foreground("visible");
+    orderScreenClosed.tell();
+    expect(ordersCall).toHaveBeenCalledTimes(2);
   });
 
   describe("without the service", () => {
@@ -166,10 +224,10 @@ describe("orders list", () => {
       ["a connection failure shows the kept orders", new TypeError("Failed to fetch"), ["TV-7"], NOTICE],
       ["a refusal shows its text", new ApiError(503, "down"), [], "down"],
       [
-        "an answer that does not read shows its text",
+        "an answer that does not read shows the connection sentence",
         new JsonTypeError("Expected a list"),
         [],
-        "Expected a list",
+        "Could not reach the service. Check your connection and try again.",
       ],
     ])("%s", async (_, failure, shown, text) => {
       await keep("70123456", "TV-7");
@@ -185,7 +243,9 @@ describe("orders list", () => {
       await keep("71999999", "TV-8");
       answers.push(new TypeError("Failed to fetch"));
       const view = await open();
-      expect(view.container.textContent).toBe("Failed to fetch");
+      expect(view.container.textContent).toBe(
+        "Could not reach the service. Check your connection and try again.",
+      );
     });
 
     it("goes back to the service's list, without the notice, once it answers", async () => {

@@ -2,8 +2,6 @@ import { fireEvent, waitFor } from "@testing-library/dom";
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { nav } from "../src/nav/navigator";
-import { OrderScreen } from "../src/screens/order_screen";
 import { cardAvailable, PaymentScreen } from "../src/screens/payment_screen";
 import { Api, ApiError } from "../src/services/api";
 import { type JObject, parse } from "../src/services/json";
@@ -14,13 +12,15 @@ import { FakeLauncher } from "./fakes/launcher";
 import { inRoot } from "./fakes/root";
 
 const obj = (json: string) => parse(json) as JObject;
-const order = obj(`{"id": "ord-7", "ref": "TV-0042", "fee_amount": 25.0, "fee_currency": "USD"}`);
+const order = obj(`{"id": "ord-7", "ref": "TV-0042", "zone_ar": "التل", "zone_en": "Al-Tall",
+  "parcel_no": "123", "fee_amount": 25.0, "fee_currency": "USD"}`);
 const CARD = `"card": {"enabled": true, "url": "https://pay.example/card",
   "instructions_ar": "ادفع بالبطاقة", "instructions_en": "Pay by card"}`;
 const withCard = obj(`{"whish": {"number": 70123456, "name": "Tervala SARL"}, ${CARD}}`);
 
 let submit: Mock;
-let replace: Mock;
+let paid: Mock<(id: string) => void>;
+let config: Mock;
 let clipboard: FakeClipboard;
 let picker: FakeImagePicker;
 let launcher: FakeLauncher;
@@ -29,8 +29,9 @@ let undo: (() => void)[];
 beforeEach(() => {
   submit = vi.fn(async () => undefined);
   vi.spyOn(Api.I, "submitPayment").mockImplementation(submit);
-  replace = vi.fn();
-  vi.spyOn(nav, "replace").mockImplementation(replace);
+  paid = vi.fn();
+  config = vi.fn(async () => withCard);
+  vi.spyOn(Api.I, "config").mockImplementation(config);
   clipboard = new FakeClipboard();
   picker = new FakeImagePicker();
   launcher = new FakeLauncher();
@@ -43,12 +44,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(config: JObject | null, lang: "ar" | "en" = "en") {
+function open(given: JObject | null | undefined, lang: "ar" | "en" = "en") {
   return render(
     inRoot(
       lang,
       <>
-        <PaymentScreen order={order} config={config} />
+        <PaymentScreen order={order} config={given} onPaid={paid} />
         <ToastHost />
       </>,
     ),
@@ -173,7 +174,7 @@ describe("payment screen", () => {
     expect(container.querySelector(".error-text")).toBeNull();
   });
 
-  it("sends the trimmed reference with the receipt and replaces itself with the order screen", async () => {
+  it("sends the trimmed reference with the receipt and hands over to the order's screen", async () => {
     const receipt = new File(["jpeg"], "receipt.jpg", { type: "image/jpeg" });
     picker.queue.push(receipt);
     const { container } = open(withCard);
@@ -183,10 +184,7 @@ describe("payment screen", () => {
     await type(container, "  TX-1  ");
     await press(button(container, "I have sent the payment"));
     expect(submit).toHaveBeenCalledWith("ord-7", "TX-1", receipt, "whish");
-    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
-    const next = replace.mock.calls[0]![0];
-    expect(next.type).toBe(OrderScreen);
-    expect(next.props.id).toBe("ord-7");
+    await waitFor(() => expect(paid).toHaveBeenCalledExactlyOnceWith("ord-7"));
   });
 
   it("shows a failure above the submit button, keeps the inputs, and clears it on the next try", async () => {
@@ -202,11 +200,11 @@ describe("payment screen", () => {
     );
     expect(refField(container).value).toBe("TX-1");
     expect(button(container, "I have sent the payment").disabled).toBe(false);
-    expect(replace).not.toHaveBeenCalled();
+    expect(paid).not.toHaveBeenCalled();
     refuse = false;
     await press(button(container, "I have sent the payment"));
     expect(container.querySelector(".error-text")).toBeNull();
-    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(paid).toHaveBeenCalledTimes(1));
   });
 
   it("holds only the submit button while sending", async () => {
@@ -221,15 +219,19 @@ describe("payment screen", () => {
     expect(radios(container).some((r) => r.disabled)).toBe(false);
     cleanup();
     await act(async () => release());
-    expect(replace).not.toHaveBeenCalled();
+    expect(paid).not.toHaveBeenCalled();
   });
 
   it("fails the submission when the order has no text id", async () => {
-    const { container } = render(inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} />));
+    const { container } = render(
+      inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} onPaid={paid} />),
+    );
     await type(container, "TX-1");
     await press(button(container, "I have sent the payment"));
     await waitFor(() =>
-      expect(container.querySelector(".error-text")?.textContent).toBe("Expected an order id"),
+      expect(container.querySelector(".error-text")?.textContent).toBe(
+        "Could not reach the service. Check your connection and try again.",
+      ),
     );
     expect(submit).not.toHaveBeenCalled();
   });
@@ -260,5 +262,40 @@ describe("payment screen", () => {
     const secondUrl = preview()!.src;
     cleanup();
     expect(revoke).toHaveBeenCalledWith(secondUrl);
+  });
+
+  it.each([
+    ["ar", "التل · رقم العقار 123"],
+    ["en", "Al-Tall · Parcel number 123"],
+  ] as const)("names what is paid for above the fee (%s)", (lang, place) => {
+    const { container } = open(withCard, lang);
+    const panel = container.querySelector(".payment-panel")!;
+    expect(panel.querySelector(".payment-place")?.textContent).toBe(place);
+    const order = [...panel.children].map((c) => c.className);
+    expect(order.indexOf("payment-place")).toBeLessThan(order.indexOf("payment-fee"));
+  });
+
+  it("fetches the configuration itself when not given one, and uses what was given otherwise", async () => {
+    const { container } = open(undefined);
+    await waitFor(() =>
+      expect(container.querySelector(".payment-number-value")?.textContent).toBe("70123456"),
+    );
+    expect(radios(container)).toHaveLength(2);
+    cleanup();
+    open(null);
+    expect(config).toHaveBeenCalledOnce();
+  });
+
+  it("shows why when the configuration it fetches fails, and still takes the payment", async () => {
+    config.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    const { container } = open(undefined);
+    await waitFor(() =>
+      expect(container.querySelector(".error-text")?.textContent).toBe(
+        "Could not reach the service. Check your connection and try again.",
+      ),
+    );
+    await type(container, "TX-9");
+    await press(button(container, "I have sent the payment"));
+    await waitFor(() => expect(paid).toHaveBeenCalledExactlyOnceWith("ord-7"));
   });
 });

@@ -9,6 +9,7 @@ vi.mock("../src/widgets/sat_map", () => ({
 }));
 
 import { nav } from "../src/nav/navigator";
+import { OrderScreen } from "../src/screens/order_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { SearchScreen } from "../src/screens/search_screen";
 import { Api, ApiError } from "../src/services/api";
@@ -44,11 +45,13 @@ let zones: Mock;
 let config: Mock;
 let check: Mock;
 let createOrder: Mock;
+let orders: Mock;
 let push: Mock;
 let launcher: FakeLauncher;
 let undoLauncher: () => void;
 
 beforeEach(() => {
+  localStorage.clear();
   zones = vi.fn(async () => catalogue());
   config = vi.fn(async () => obj(configJson));
   check = vi.fn(async () => obj(FOUND));
@@ -59,6 +62,8 @@ beforeEach(() => {
   vi.spyOn(Api.I, "config").mockImplementation(config);
   vi.spyOn(Api.I, "check").mockImplementation(check);
   vi.spyOn(Api.I, "createOrder").mockImplementation(createOrder);
+  orders = vi.fn(async () => [] as JValue[]);
+  vi.spyOn(Api.I, "orders").mockImplementation(orders);
   push = vi.fn(async () => undefined);
   vi.spyOn(nav, "push").mockImplementation(push);
   launcher = new FakeLauncher();
@@ -94,6 +99,9 @@ const checkButton = (c: Element) => [...c.querySelectorAll("button")].find((b) =
 const button = (c: Element, text: string) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
 const answer = (c: Element) => c.querySelector(".answer");
+/** The labels of the buttons that show a spinner. */
+const spinning = (c: Element) =>
+  [...c.querySelectorAll("button")].filter((b) => b.querySelector(".btn-spinner")).map((b) => b.textContent);
 const errorText = (c: Element) => c.querySelector(".error-text")?.textContent ?? null;
 
 async function type(c: Element, text: string) {
@@ -154,13 +162,13 @@ describe("loading", () => {
     [
       "the configuration",
       () => config.mockRejectedValueOnce(new TypeError("Failed to fetch")),
-      "Failed to fetch",
+      "Could not reach the service. Check your connection and try again.",
     ],
     ["the catalogue", () => zones.mockRejectedValueOnce(new ApiError(503, "Service down")), "Service down"],
     [
       "a district without zones",
       () => zones.mockResolvedValueOnce(parse(`[{"id": 1}]`)),
-      "Expected a list of zones",
+      "Could not reach the service. Check your connection and try again.",
     ],
   ])("fails as a whole when %s fails, and retry fetches both again", async (_what, fail, text) => {
     fail();
@@ -300,14 +308,16 @@ describe("checking", () => {
     await checked(container, "123");
     createOrder.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await press(button(container, "Order the plan"));
-    await waitFor(() => expect(errorText(container)).toBe("Failed to fetch"));
+    await waitFor(() =>
+      expect(errorText(container)).toBe("Could not reach the service. Check your connection and try again."),
+    );
     await pick(selects(container)[0]!, 1);
     expect(pickers(container)).toEqual([
       { shown: "Koura", entries: ["Tripoli", "Koura"] },
       { shown: "Amioun", entries: ["Amioun"] },
     ]);
     expect(answer(container)).toBeNull();
-    expect(errorText(container)).toBe("Failed to fetch");
+    expect(errorText(container)).toBe("Could not reach the service. Check your connection and try again.");
     expect(numberField(container).value).toBe("123");
   });
 
@@ -327,24 +337,99 @@ describe("checking", () => {
   });
 });
 
-describe("ordering", () => {
-  it("opens the payment screen with the created order and the configuration", async () => {
+describe("the last district and zone", () => {
+  async function openWith(saved: Record<string, string>) {
+    for (const [k, v] of Object.entries(saved)) localStorage.setItem(k, v);
+    const view = render(inRoot("en", <SearchScreen />));
+    await waitFor(() => expect(selects(view.container)).toHaveLength(2));
+    await waitFor(() => expect(pickers(view.container)[1]!.shown).not.toBe(""));
+    return view;
+  }
+
+  it.each([
+    ["both still offered", { last_district: "1", last_zone: "102" }, ["Tripoli", "Zahriyeh"]],
+    ["another district's", { last_district: "2", last_zone: "201" }, ["Koura", "Amioun"]],
+    ["a zone gone from its district", { last_district: "2", last_zone: "102" }, ["Koura", "Amioun"]],
+    ["a district gone from the catalogue", { last_district: "9", last_zone: "901" }, ["Tripoli", "Al-Tall"]],
+    ["a district without zones", { last_district: "8", last_zone: "201" }, ["Tripoli", "Al-Tall"]],
+  ])("are selected at load when %s", async (_, saved, shown) => {
+    const { container } = await openWith(saved);
+    expect(pickers(container).map((p) => p.shown)).toEqual(shown);
+  });
+
+  it("are kept when picked", async () => {
     const { container } = await open();
-    await checked(container, "123");
-    await type(container, " 0123 ");
+    await pick(selects(container)[0]!, 1);
+    await waitFor(() => expect(localStorage.getItem("last_district")).toBe("2"));
+    expect(localStorage.getItem("last_zone")).toBe("201");
+    await pick(selects(container)[0]!, 0);
+    await pick(selects(container)[1]!, 1);
+    await waitFor(() => expect(localStorage.getItem("last_zone")).toBe("102"));
+    expect(localStorage.getItem("last_district")).toBe("1");
+  });
+});
+
+describe("ordering", () => {
+  it("orders the parcel the answer is for and opens the payment screen with the configuration", async () => {
+    const { container } = await open();
+    await checked(container, " 0123 ");
     await press(button(container, "Order the plan"));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(createOrder.mock.calls[0]![1]).toBe("0123");
     expect(textOf(createOrder.mock.calls[0]![0])).toBe("101");
+    expect(createOrder.mock.calls[0]![1]).toBe("0123");
     const screen = push.mock.calls[0]![0];
     expect(screen.type).toBe(PaymentScreen);
     expect(textOf(screen.props.order.get("id"))).toBe("o1");
     expect(textOf(screen.props.config.get("whish").get("number"))).toBe("70123456");
+    // Once paid, the order's screen takes the payment screen's place.
+    const replace = vi.spyOn(nav, "replace").mockImplementation(() => {});
+    screen.props.onPaid("o1");
+    const next = replace.mock.calls[0]![0];
+    expect(next.type).toBe(OrderScreen);
+    expect((next.props as unknown as { id: string }).id).toBe("o1");
     // Back from payment: the same answer, ready to order again.
     await waitFor(() => expect(button(container, "Order the plan")?.disabled).toBe(false));
     await press(button(container, "Order the plan"));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
     expect(createOrder).toHaveBeenCalledTimes(2);
+  });
+
+  it("editing the number removes the answer, so an unchecked number cannot be ordered", async () => {
+    const { container } = await open();
+    await checked(container, "123");
+    await type(container, "77");
+    expect(answer(container)).toBeNull();
+    expect(button(container, "Order the plan")).toBeUndefined();
+    expect(numberField(container).value).toBe("77");
+  });
+
+  it.each([
+    ["its zone id", `{"id": "o7", "status": "awaiting_payment", "zone_id": 101, "parcel_no": "123"}`],
+    [
+      "both zone names",
+      `{"id": "o7", "status": "awaiting_payment", "zone_ar": "التل", "zone_en": "Al-Tall", "parcel_no": "123"}`,
+    ],
+  ])("pays the parcel's order awaiting payment, matched by %s, instead of a second one", async (_, json) => {
+    orders.mockResolvedValueOnce([
+      obj(`{"id": "o6", "status": "awaiting_payment", "zone_id": 102, "parcel_no": "123"}`),
+      obj(json),
+    ]);
+    const { container } = await open();
+    await checked(container, "123");
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(createOrder).not.toHaveBeenCalled();
+    expect(textOf(push.mock.calls[0]![0].props.order.get("id"))).toBe("o7");
+  });
+
+  it("creates nothing when the user's orders cannot be read, and says why", async () => {
+    orders.mockRejectedValueOnce(new ApiError(503, "Service down"));
+    const { container } = await open();
+    await checked(container, "123");
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(errorText(container)).toBe("Service down"));
+    expect(createOrder).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
   });
 
   it("answers a 409 refusal with a fresh check and no error text", async () => {
@@ -373,7 +458,7 @@ describe("ordering", () => {
     expect(button(container, "Order the plan")?.disabled).toBe(false);
   });
 
-  it("one busy flag holds both buttons while a check or an order is in flight", async () => {
+  it("one busy flag holds both buttons while a check or an order is in flight; the running one spins", async () => {
     const { container } = await open();
     await checked(container, "123");
     const ordering = deferred<JObject>();
@@ -381,6 +466,7 @@ describe("ordering", () => {
     await press(button(container, "Order the plan"));
     expect(button(container, "Order the plan")?.disabled).toBe(true);
     expect(checkButton(container).disabled).toBe(true);
+    expect(spinning(container)).toEqual(["Order the plan"]);
     // The keyboard's search key does not start a check meanwhile.
     await act(() => {
       fireEvent.keyDown(numberField(container), { key: "Enter" });
@@ -394,8 +480,10 @@ describe("ordering", () => {
     await press(checkButton(container));
     expect(checkButton(container).disabled).toBe(true);
     expect(answer(container)).toBeNull();
+    expect(spinning(container)).toEqual(["Check"]);
     await act(async () => checking.resolve(obj(FOUND)));
     expect(checkButton(container).disabled).toBe(false);
+    expect(spinning(container)).toEqual([]);
   });
 
   it("opens nothing when the order completes after the screen closed", async () => {

@@ -94,6 +94,9 @@ describe("Walkthrough", () => {
       await counterShows(`${n}/7`);
       expect(screen.getByRole("dialog", { name: `title ${n}` })).toBeTruthy();
       const button = screen.getByRole("button", { name: n === 7 ? "Start" : "Next" });
+      // Skip sits on the card, first in its button row, on every step.
+      const row = [...screen.getByRole("dialog").querySelectorAll(".tour-card-actions > button")];
+      expect(row.map((b) => b.textContent)).toEqual(["Skip", n === 7 ? "Start" : "Next"]);
       await waitFor(() => expect(document.activeElement).toBe(button));
       expect(flag()).toBeNull();
       fireEvent.click(button);

@@ -3,7 +3,7 @@ import { parcelAvailableText, statusTexts } from "./notification_texts";
 
 const table = {
   app: { ar: "تيرفالا", en: "tervala" },
-  tagline: { ar: "شكل تيرفالا على الخريطة، بعد تحقق بشري", en: "Your parcel on the map, human-verified" },
+  tagline: { ar: "عقارك على الخريطة، بعد تحقق بشري", en: "Your parcel on the map, human-verified" },
   phone: { ar: "رقم الهاتف", en: "Phone number" },
   pin: { ar: "الرمز السري (4 أرقام)", en: "PIN (4 digits)" },
   name: { ar: "الاسم (اختياري)", en: "Name (optional)" },
@@ -155,6 +155,15 @@ const table = {
   pay_card_open: { ar: "افتح صفحة الدفع بالبطاقة", en: "Open card payment page" },
   pay_ref: { ar: "رقم العملية / المرجع", en: "Transaction number / reference" },
   privacy: { ar: "سياسة الخصوصية", en: "Privacy policy" },
+  pay_now: { ar: "ادفع الآن", en: "Pay now" },
+  session_ended: {
+    ar: "انتهت الجلسة. سجّل الدخول من جديد.",
+    en: "Your session has ended. Please sign in again.",
+  },
+  net_error: {
+    ar: "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.",
+    en: "Could not reach the service. Check your connection and try again.",
+  },
   locate: { ar: "أين أنا؟", en: "Where am I?" },
   pos_inside: { ar: "أنت داخل حدود العقار", en: "You are inside the parcel" },
   pos_outside: { ar: "أنت خارج حدود العقار", en: "You are outside the parcel" },

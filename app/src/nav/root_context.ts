@@ -7,11 +7,17 @@ export type SignOutCause = "menu" | "session_ended";
 export interface RootState {
   readonly lang: string;
   toggleLang(): Promise<void>;
-  /** After a sign-in: the signed-in screens replace the whole stack; rejects when they cannot be fetched. */
+  /**
+   * Before a sign-in is sent: fetches the signed-in screens, so that an accepted sign-in can always
+   * open them; rejects when they cannot be fetched.
+   */
+  readyForHome(): Promise<void>;
+  /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
   /**
    * After a sign-out: the sign-in screen replaces the whole stack. Signing out from the menu
-   * removes the orders kept on the device; a session that ended keeps them for the same phone.
+   * removes the orders kept on the device; after a session the service ended, the orders stay
+   * kept for the same phone, and the sign-in screen keeps the phone and says why once.
    */
   signedOut(cause: SignOutCause): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // The device's persistent key-value store: a few texts and one boolean.
 // Only these keys exist; the session token is never one of them.
 
-export type PreferenceKey = "phone" | "api_base" | "lang" | "tour_home";
+export type PreferenceKey = "phone" | "api_base" | "lang" | "tour_home" | "last_district" | "last_zone";
 
 export interface PreferenceStore {
   /** False for this run's memory, used when the browser blocks storage. */

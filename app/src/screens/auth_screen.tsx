@@ -1,17 +1,27 @@
 import { useRef } from "preact/hooks";
+import { failureText } from "../l10n/failure_text";
 import { fixedTexts } from "../l10n/fixed_texts";
+import type { TextKey } from "../l10n/strings";
 import { Screen } from "../nav/screen";
-import { Api, ApiError, apiBase } from "../services/api";
+import { Api, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { TextField } from "../ui/text_field";
 
+interface Props {
+  /** The phone to start with, after a session ended. */
+  phone?: string;
+  /** Shown once above the main button until the next attempt, after a session ended. */
+  notice?: TextKey;
+}
+
 interface State {
   registerMode: boolean;
   busy: boolean;
   error: string | null;
+  notice: TextKey | null;
   phoneField: string;
   pinField: string;
   nameField: string;
@@ -20,12 +30,13 @@ interface State {
 }
 
 /** Sign in or create an account with a phone number and a PIN. */
-export class AuthScreen extends Screen<object, State> {
+export class AuthScreen extends Screen<Props, State> {
   override state: State = {
     registerMode: false,
     busy: false,
     error: null,
-    phoneField: "",
+    notice: this.props.notice ?? null,
+    phoneField: this.props.phone ?? "",
     pinField: "",
     nameField: "",
     serverDraft: null,
@@ -36,18 +47,21 @@ export class AuthScreen extends Screen<object, State> {
   async go(): Promise<void> {
     const s = this.s;
     const { registerMode, phoneField, pinField, nameField } = this.state;
-    this.setState({ busy: true, error: null });
+    const phone = phoneField.trim();
+    const pin = pinField.trim();
+    if (phone === "" || pin === "") return;
+    this.setState({ busy: true, error: null, notice: null });
     try {
-      const phone = phoneField.trim();
-      const pin = pinField.trim();
+      // The home screen's code first: once the service has stored a session, nothing may fail.
+      await this.app.readyForHome();
       if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
       else await Api.I.login(phone, pin);
-      if (this.shown) await this.app.signedIn();
     } catch (e) {
-      this.update({ error: e instanceof ApiError ? e.detail : s.call("error") });
-    } finally {
-      this.update({ busy: false });
+      this.update({ error: failureText(e, s), busy: false });
+      return;
     }
+    if (this.shown) await this.app.signedIn();
+    this.update({ busy: false });
   }
 
   _editServer(): void {
@@ -114,12 +128,12 @@ export class AuthScreen extends Screen<object, State> {
               onInput={(v) => this.setState({ nameField: v })}
             />
           )}
-          {st.error !== null && (
+          {(st.error ?? st.notice) !== null && (
             <p class="error-text" role="alert">
-              {st.error}
+              {st.error ?? s.call(st.notice!)}
             </p>
           )}
-          <Button disabled={st.busy} onClick={() => this.go()}>
+          <Button busy={st.busy} onClick={() => this.go()}>
             {s.call(st.registerMode ? "register" : "login")}
           </Button>
           <Button variant="text" onClick={() => this.setState({ registerMode: !st.registerMode })}>

@@ -229,7 +229,7 @@ export class HomeScreen extends Screen<object, State> {
             <SearchScreen ref={this.search} />
           </div>
           <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
-            <OrdersScreen />
+            <OrdersScreen active={tab === 1} />
           </div>
         </main>
         <nav class="home-nav">

@@ -1,23 +1,28 @@
+import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
+import { onForeground } from "../nav/foreground";
+import { nav } from "../nav/navigator";
+import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
-import { Api, failureText, isConnectionFailure } from "../services/api";
+import { Api, isConnectionFailure } from "../services/api";
 import { get, isText, type JObject, req, textOf } from "../services/json";
 import { type KeptCopy, keepCopy, keptCopy, rememberPlan } from "../services/kept_copies";
-import { IconButton } from "../ui/button";
-import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
+import { Button, IconButton } from "../ui/button";
+import { Icon, iconCard, iconRefresh, iconShare, iconWarning } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
 import { NotifyButton } from "../widgets/notify_button";
-import { statusLook, statusPalette } from "../widgets/order_status";
+import { OrderPlace } from "../widgets/order_place";
+import { statusInk, statusLook } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import { seenOrders } from "../widgets/status_changes";
 import "./order_screen.css";
-import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
+import { PaymentScreen } from "./payment_screen";
 
 /** Statuses after which nothing more happens to an order that is not delivered. */
 const ENDED = new Set(["rejected", "refunded"]);
@@ -45,16 +50,21 @@ interface Props {
 export class OrderScreen extends Screen<Props, State> {
   override state: State = { order: null, error: null, busy: false, kept: null, offline: false };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private stopForeground: (() => void) | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
     void this.load();
     this.pollTimer = setInterval(() => this.tick(), POLL_MS);
+    // Back from another app (a payment, a message): the status may have moved meanwhile.
+    this.stopForeground = onForeground(() => void this.load());
   }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     clearInterval(this.pollTimer);
+    this.stopForeground?.();
+    orderScreenClosed.tell();
   }
 
   private get delivered(): boolean {
@@ -74,7 +84,7 @@ export class OrderScreen extends Screen<Props, State> {
     } catch (e) {
       const kept = isConnectionFailure(e) ? await keptCopy(id).catch(() => null) : null;
       if (kept) this.update({ order: kept.order, error: null, kept, offline: true });
-      else this.update({ error: failureText(e) });
+      else this.update({ error: failureText(e, this.s) });
       return;
     }
     this.update({ order, error: null, offline: false });
@@ -100,16 +110,23 @@ export class OrderScreen extends Screen<Props, State> {
       if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
       else await opener.open(file);
     } catch (e) {
-      if (this.shown) showToast(failureText(e));
+      if (this.shown) showToast(failureText(e, this.s));
     } finally {
       this.update({ busy: false });
     }
   }
 
+  /** Pays an order still awaiting payment; the payment screen comes back here and this order reloads. */
+  async pay(): Promise<void> {
+    const order = this.state.order;
+    if (order === null) return;
+    await nav.push(<PaymentScreen order={order} onPaid={() => nav.back()} />);
+    void this.load();
+  }
+
   _waiting(s: S) {
     const order = this.state.order;
     const look = statusLook(order, s);
-    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <div class="scroll">
         <div class="status-view">
@@ -118,12 +135,17 @@ export class OrderScreen extends Screen<Props, State> {
           <p class="status-hint">{look.hint}</p>
           <div class="card summary">
             <div class="summary-place">
-              {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
+              <OrderPlace order={order} s={s} />
             </div>
             <div class="summary-fee">
               <OrderFee order={order} />
             </div>
           </div>
+          {get(order, "status") === "awaiting_payment" && (
+            <Button icon={iconCard} onClick={() => void this.pay()}>
+              {s.call("pay_now")}
+            </Button>
+          )}
           {!ENDED.has(textOf(get(order, "status"))) && <NotifyButton s={s} />}
           <RegistryButton s={s} />
         </div>
@@ -144,7 +166,7 @@ export class OrderScreen extends Screen<Props, State> {
     return (
       <div class="scroll">
         <div class="status-view">
-          <Icon path={iconWarning} size={64} color={statusPalette.orange} class="status-icon" />
+          <Icon path={iconWarning} size={64} color={statusInk.orange} class="status-icon" />
           <p class="status-hint" role="alert">
             {s.call("error")}
           </p>

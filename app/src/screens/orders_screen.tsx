@@ -1,18 +1,26 @@
+import { failureText } from "../l10n/failure_text";
 import { toolkitText } from "../l10n/toolkit_texts";
+import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
+import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
-import { Api, failureText, isConnectionFailure } from "../services/api";
+import { Api, isConnectionFailure } from "../services/api";
 import { get, isText, type JValue, req, textOf } from "../services/json";
 import { keptCopies } from "../services/kept_copies";
 import { Icon, iconChevron, iconOffline } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
+import { OrderPlace } from "../widgets/order_place";
 import { StatusBadge } from "../widgets/order_status";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
-import { localized } from "../l10n/localized";
+
+interface Props {
+  /** Whether its tab is the one shown; each time it becomes so, the list reloads. */
+  active?: boolean;
+}
 
 interface State {
   orders: JValue[] | null;
@@ -21,15 +29,35 @@ interface State {
   offline: boolean;
 }
 
-/** The signed-in user's orders; pull down to reload. */
-export class OrdersScreen extends Screen<object, State> {
+/**
+ * The signed-in user's orders. Reloaded by a pull, when its tab is shown, when an order screen
+ * closes and when the app comes back to the foreground; the shown list stays while it reloads.
+ * Without a connection it shows the orders kept on this device.
+ */
+export class OrdersScreen extends Screen<Props, State> {
   override state: State = { orders: null, error: null, offline: false };
+  private stops: (() => void)[] = [];
 
   override componentDidMount(): void {
     super.componentDidMount();
     void this.load();
+    const reload = () => void this.load();
+    this.stops.push(orderScreenClosed.listen(reload), onForeground(reload));
   }
 
+  override componentDidUpdate(previous: Props): void {
+    if (this.props.active && !previous.active) void this.load();
+  }
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    for (const stop of this.stops) stop();
+  }
+
+  /**
+   * The one reload of the list. Without a connection the kept orders stand in; any other failure
+   * after a successful load leaves that list on screen.
+   */
   async load(): Promise<void> {
     try {
       const orders = await Api.I.orders();
@@ -38,7 +66,7 @@ export class OrdersScreen extends Screen<object, State> {
     } catch (e) {
       const kept = isConnectionFailure(e) ? await keptCopies().catch(() => []) : [];
       if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
-      else this.update({ error: failureText(e) });
+      else this.update({ error: failureText(e, this.s) });
     }
   }
 
@@ -47,24 +75,23 @@ export class OrdersScreen extends Screen<object, State> {
     try {
       id = req(get(order, "id"), isText, "a text order id");
     } catch (e) {
-      showToast(failureText(e));
+      showToast(failureText(e, this.s));
       return;
     }
+    // Its closing reloads the list.
     await nav.push(<OrderScreen id={id} />);
-    void this.load();
   }
 
   private card(order: JValue) {
     const s = this.s;
     const code = textOf(get(order, "status"));
-    const zone = textOf(localized(order, "zone", s.lang));
     return (
       <li>
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
           <StatusBadge code={code} />
           <span class="order-text">
             <span class="order-title">
-              {zone} · {s.call("parcel_no")} <bdi>{textOf(get(order, "parcel_no"))}</bdi>
+              <OrderPlace order={order} s={s} />
             </span>
             <span class="order-subtitle">
               <bdi>{textOf(get(order, "ref"))}</bdi> · {s.status(code)}

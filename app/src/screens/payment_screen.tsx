@@ -1,29 +1,33 @@
-import { nav } from "../nav/navigator";
+import { failureText } from "../l10n/failure_text";
 import { Screen } from "../nav/screen";
 import { clipboard } from "../platform/clipboard";
 import { imagePicker } from "../platform/image_picker";
 import { launcher } from "../platform/launcher";
-import { Api, failureText } from "../services/api";
+import { Api } from "../services/api";
 import { get, isText, isTrue, type JObject, type JValue, req, textOf } from "../services/json";
 import { Button } from "../ui/button";
 import { Icon, iconCard, iconCopy, iconImage, iconPhoneApp, iconSend, iconTicket } from "../ui/icon";
 import { TextField } from "../ui/text_field";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
-import { OrderScreen } from "./order_screen";
 import "./payment_screen.css";
 import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
+import { OrderPlace } from "../widgets/order_place";
 
 type Method = "whish" | "card";
 
 interface Props {
-  /** The order just created. */
+  /** The order to pay: just created, or one still awaiting payment. */
   order: JObject;
-  config: JObject | null;
+  /** The service configuration; fetched here when not given. */
+  config?: JObject | null;
+  /** After an accepted payment, with the order's id: the order's screen takes over. */
+  onPaid: (id: string) => void;
 }
 
 interface State {
+  config: JObject | null;
   method: Method;
   referenceField: string;
   receipt: File | null;
@@ -47,6 +51,7 @@ export function cardAvailable(config: JObject | null): boolean {
 /** How to pay for a new order, and the proof of payment. */
 export class PaymentScreen extends Screen<Props, State> {
   override state: State = {
+    config: this.props.config ?? null,
     method: "whish",
     referenceField: "",
     receipt: null,
@@ -54,6 +59,16 @@ export class PaymentScreen extends Screen<Props, State> {
     busy: false,
     error: null,
   };
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    if (this.props.config === undefined) {
+      Api.I.config().then(
+        (config) => this.update({ config }),
+        (e: unknown) => this.update({ error: failureText(e, this.s) }),
+      );
+    }
+  }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
@@ -69,9 +84,9 @@ export class PaymentScreen extends Screen<Props, State> {
       const id = req(get(this.props.order, "id"), isText, "an order id");
       await Api.I.submitPayment(id, reference, receipt, method);
       if (!this.shown) return;
-      nav.replace(<OrderScreen id={id} />);
+      this.props.onPaid(id);
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
   }
@@ -87,7 +102,7 @@ export class PaymentScreen extends Screen<Props, State> {
   private copyNumber(): void {
     const s = this.s;
     clipboard
-      .writeText(textOf(get(section(this.props.config, "whish"), "number")))
+      .writeText(textOf(get(section(this.state.config, "whish"), "number")))
       .catch(() => undefined)
       .finally(() => showToast(s.call("copy")));
   }
@@ -95,8 +110,8 @@ export class PaymentScreen extends Screen<Props, State> {
   override render() {
     const s = this.s;
     const st = this.state;
-    const { order, config } = this.props;
-    const { method } = st;
+    const { order } = this.props;
+    const { method, config } = st;
     return (
       <>
         <TopBar back title={s.call("pay_title")} />
@@ -147,7 +162,7 @@ export class PaymentScreen extends Screen<Props, State> {
                 {st.error}
               </p>
             )}
-            <Button icon={iconSend} disabled={st.busy} onClick={() => void this.submit()}>
+            <Button icon={iconSend} busy={st.busy} onClick={() => void this.submit()}>
               {s.call("submit_payment")}
             </Button>
           </div>
@@ -156,11 +171,14 @@ export class PaymentScreen extends Screen<Props, State> {
     );
   }
 
-  /** The order's reference and the amount, at the head of either panel. */
+  /** What is paid for, the order's reference and the amount, at the head of either panel. */
   private amount(order: JObject) {
     const s = this.s;
     return (
       <>
+        <p class="payment-place">
+          <OrderPlace order={order} s={s} />
+        </p>
         <p class="payment-ref ltr">{textOf(get(order, "ref"))}</p>
         <p class="payment-fee">
           {s.call("fee")}: <OrderFee order={order} />

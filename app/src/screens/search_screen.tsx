@@ -1,8 +1,10 @@
 import { createRef } from "preact";
+import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
-import { Api, ApiError, failureText } from "../services/api";
+import { openPreferences } from "../platform/preferences";
+import { Api, ApiError } from "../services/api";
 import { get, isList, isObject, isTrue, type JObject, type JValue, num, req, textOf } from "../services/json";
 import { Button } from "../ui/button";
 import { Icon, iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icon";
@@ -12,9 +14,11 @@ import { NotifyButton } from "../widgets/notify_button";
 import { RegistryButton } from "../widgets/registry_button";
 import { prefetchMap, SatMap } from "../widgets/sat_map";
 import { TourKeys, tourTarget } from "../widgets/walkthrough";
+import { OrderScreen } from "./order_screen";
 import { PaymentScreen } from "./payment_screen";
 import "./search_screen.css";
 import { localized } from "../l10n/localized";
+import { unpaidOrderFor } from "../services/unpaid_order";
 import { Fee } from "../widgets/fee";
 
 interface State {
@@ -25,6 +29,8 @@ interface State {
   selectedZone: JObject | null;
   numberField: string;
   result: JObject | null;
+  /** The zone and the trimmed number `result` answers; an order is for these. */
+  answered: { zone: JObject; parcelNo: string } | null;
   /** A check or an order is in flight. */
   busy: boolean;
   error: string | null;
@@ -47,6 +53,21 @@ function offeredDistricts(catalogue: JValue[]): JObject[] {
   return offered;
 }
 
+/** The record of `list` whose "id" has the text form `id`. */
+function byId(list: JObject[], id: string | null): JObject | undefined {
+  return id === null ? undefined : list.find((r) => textOf(get(r, "id")) === id);
+}
+
+/** Keeps the picked district and zone for the next visit; a failed write only forgets them. */
+function remember(district: JObject | null, zone: JObject | null): void {
+  void openPreferences()
+    .then(async (p) => {
+      if (district) await p.setString("last_district", textOf(get(district, "id")));
+      if (zone) await p.setString("last_zone", textOf(get(zone, "id")));
+    })
+    .catch(() => {});
+}
+
 /** The search tab: name a parcel as on the deed, check it for free, order its plan. */
 export class SearchScreen extends Screen<object, State> {
   override state: State = {
@@ -56,6 +77,7 @@ export class SearchScreen extends Screen<object, State> {
     selectedZone: null,
     numberField: "",
     result: null,
+    answered: null,
     busy: false,
     error: null,
   };
@@ -103,16 +125,18 @@ export class SearchScreen extends Screen<object, State> {
       if (catalogue.status === "rejected") throw catalogue.reason;
       if (config.status === "rejected") throw config.reason;
       const districts = offeredDistricts(catalogue.value);
-      const first = districts[0] ?? null;
+      const prefs = await openPreferences();
+      const district = byId(districts, prefs.getString("last_district")) ?? districts[0] ?? null;
+      const zones = zonesOf(district);
       this.update({
         districts,
         config: config.value,
-        selectedDistrict: first,
-        selectedZone: zonesOf(first)[0] ?? null,
+        selectedDistrict: district,
+        selectedZone: byId(zones, prefs.getString("last_zone")) ?? zones[0] ?? null,
       });
       this.applyFill(districts);
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
   }
 
@@ -123,29 +147,35 @@ export class SearchScreen extends Screen<object, State> {
     if (zone === null || parcelNo === "") return;
     // Closes the on-screen keyboard: only a text field needs its focus taken away.
     if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
-    this.update({ busy: true, result: null, error: null });
+    this.update({ busy: true, result: null, answered: null, error: null });
     try {
       const result = await Api.I.check(get(zone, "id"), parcelNo);
-      this.update({ result });
+      this.update({ result, answered: { zone, parcelNo } });
     } catch (e) {
-      this.update({ error: failureText(e) });
+      this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
   }
 
+  /** Orders the parcel the shown answer is for; an order of it still awaiting payment is paid instead. */
   async order(): Promise<void> {
-    const { selectedZone: zone, config } = this.state;
-    const parcelNo = this.state.numberField.trim();
-    if (zone === null || parcelNo === "") return;
+    const { answered, config } = this.state;
+    if (answered === null) return;
+    const { zone, parcelNo } = answered;
     this.update({ busy: true });
     try {
-      const created = await Api.I.createOrder(get(zone, "id"), parcelNo);
+      const order =
+        unpaidOrderFor(await Api.I.orders(), zone, parcelNo) ??
+        (await Api.I.createOrder(get(zone, "id"), parcelNo));
       if (!this.shown) return;
-      void nav.push(<PaymentScreen order={created} config={config} />);
+      // Once paid, the order's screen replaces the payment screen.
+      void nav.push(
+        <PaymentScreen order={order} config={config} onPaid={(id) => nav.replace(<OrderScreen id={id} />)} />,
+      );
     } catch (e) {
       // The parcel changed since it was checked: show what it is now instead of an error.
-      if (e instanceof ApiError && e.statusCode === 409) await this.check();
-      else this.update({ error: failureText(e) });
+      if (e instanceof ApiError && e.statusCode === 409) await this.check(parcelNo);
+      else this.update({ error: failureText(e, this.s) });
     }
     this.update({ busy: false });
   }
@@ -168,7 +198,13 @@ export class SearchScreen extends Screen<object, State> {
     for (const district of districts) {
       const zone = zonesOf(district).find((z) => textOf(get(z, "id")) === zoneId);
       if (!zone) continue;
-      const filled = { selectedDistrict: district, selectedZone: zone, numberField: parcelNo, result: null };
+      const filled = {
+        selectedDistrict: district,
+        selectedZone: zone,
+        numberField: parcelNo,
+        result: null,
+        answered: null,
+      };
       // The check reads the selected zone, so it starts once the state holds it.
       this.setState(filled, () => void this.check(parcelNo));
       return;
@@ -176,11 +212,14 @@ export class SearchScreen extends Screen<object, State> {
   }
 
   private pickDistrict(d: JObject): void {
-    this.setState({ selectedDistrict: d, selectedZone: zonesOf(d)[0] ?? null, result: null });
+    const zone = zonesOf(d)[0] ?? null;
+    this.setState({ selectedDistrict: d, selectedZone: zone, result: null, answered: null });
+    remember(d, zone);
   }
 
   private pickZone(z: JObject): void {
-    this.setState({ selectedZone: z, result: null });
+    this.setState({ selectedZone: z, result: null, answered: null });
+    remember(this.state.selectedDistrict, z);
   }
 
   /** Successor chip: the new number replaces the typed one and is checked in the same zone. */
@@ -240,12 +279,14 @@ export class SearchScreen extends Screen<object, State> {
             enterKeyHint="search"
             ltr
             value={st.numberField}
-            onInput={(v) => this.setState({ numberField: v })}
+            onInput={(v) => this.setState({ numberField: v, result: null, answered: null })}
             onEnter={st.busy ? undefined : () => void this.check()}
             boxRef={tourTarget(TourKeys.parcelNo)}
           />
           <Button
             icon={iconSearch}
+            // While a check runs there is no answer; while an order runs the answer stays.
+            busy={st.busy && st.result === null}
             disabled={st.busy}
             onClick={() => void this.check()}
             elRef={tourTarget(TourKeys.check)}
@@ -295,7 +336,7 @@ export class SearchScreen extends Screen<object, State> {
             {s.call("fee")}: <Fee amount={get(fee, "amount")} currency={get(fee, "currency")} />
           </p>
         )}
-        <Button icon={iconBag} disabled={this.state.busy} onClick={() => void this.order()}>
+        <Button icon={iconBag} busy={this.state.busy} onClick={() => void this.order()}>
           {s.call("order_now")}
         </Button>
       </section>

@@ -37,13 +37,6 @@ export class ApiError extends Error {
   }
 }
 
-/** The text a screen shows for a failure. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiError) return e.detail;
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 /**
  * A request that got no answer: no connection, or the service is not there. A refusal
  * (`ApiError`) or an answer that does not read is an answer.
@@ -96,6 +89,8 @@ export class Api {
   phone: string | null = null;
   /** False when a device store could not be opened and this run keeps its values in memory. */
   persistent = true;
+  /** Told once when the service refuses the session this client holds (401 on a signed-in call). */
+  onSessionEnded: (() => void) | undefined;
 
   readonly #deps: ApiDeps;
   readonly #fetch: typeof fetch;
@@ -147,9 +142,17 @@ export class Api {
     return h;
   }
 
-  #send(path: string, init: RequestInit): Promise<Response> {
+  async #send(path: string, init: RequestInit): Promise<Response> {
+    const sent = this.token;
     // Answers carry account data: never from or into the HTTP cache, and no cookies.
-    return this.#fetch(new URL(apiBase + path), { ...init, cache: "no-store", credentials: "omit" });
+    const res = await this.#fetch(new URL(apiBase + path), {
+      ...init,
+      cache: "no-store",
+      credentials: "omit",
+    });
+    // Only for the session still held: later answers to calls made with it are not news.
+    if (res.status === 401 && sent !== null && this.token === sent) this.onSessionEnded?.();
+    return res;
   }
 
   async #answer(res: Response): Promise<JValue> {

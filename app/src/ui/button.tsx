@@ -8,6 +8,8 @@ interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "ico
   icon?: string;
   children?: ComponentChildren;
   elRef?: Ref<HTMLButtonElement>;
+  /** Its operation is running: disabled, with a small spinner beside the label. */
+  busy?: boolean;
 }
 
 export function Button({
@@ -17,17 +19,22 @@ export function Button({
   class: cls,
   type,
   elRef,
+  busy = false,
+  disabled,
   ...rest
 }: ButtonProps) {
   return (
     <button
       ref={elRef}
       type={(type as "button" | "submit" | undefined) ?? "button"}
-      class={`btn btn-${variant}${cls ? ` ${cls}` : ""}`}
+      class={`btn btn-${variant}${busy ? " btn-busy" : ""}${cls ? ` ${cls}` : ""}`}
+      disabled={busy || disabled}
+      aria-busy={busy || undefined}
       {...rest}
     >
       {icon && <Icon path={icon} size={20} />}
       {children !== undefined && <span class="btn-label">{children}</span>}
+      {busy && <span class="btn-spinner" aria-hidden="true" />}
     </button>
   );
 }

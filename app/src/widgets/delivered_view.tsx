@@ -1,8 +1,8 @@
 import type { ComponentChildren } from "preact";
+import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
-import { failureText } from "../services/api";
 import { dateText, fixed } from "../services/format";
 import {
   get,
@@ -54,7 +54,7 @@ async function copyCorner(lat: JNum, lon: JNum, s: S): Promise<void> {
     await clipboard.writeText(`${textOf(lat)}, ${textOf(lon)}`);
     showToast(s.call("coords_copied"));
   } catch (e) {
-    showToast(failureText(e));
+    showToast(failureText(e, s));
   }
 }
 
@@ -153,7 +153,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
       y: fixed(number(get(vertex, "y"), "y"), 2),
     };
   });
-  const verifiedAt = shown(get(d, "verified_at"), "verified_at");
+  const verifiedAt = dateText(shown(get(d, "verified_at"), "verified_at"), s.lang);
   const version = shown(get(d, "parcel_version"), "parcel_version");
   const zone = req(localized(d, "zone", s.lang), isText, "a text zone name");
   const parcelNo = shown(get(d, "parcel_no"), "parcel_no");
@@ -188,7 +188,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             </div>
           </div>
         )}
-        <Button icon={iconPdf} disabled={actions.busy} onClick={actions.pdf}>
+        <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
         <ExportMenu order={order} s={s} />

@@ -1,8 +1,8 @@
+import { failureText } from "../l10n/failure_text";
 import type { S, TextKey } from "../l10n/strings";
 import { type Clipboard, clipboard } from "../platform/clipboard";
 import { devicePlanFiles } from "../platform/plan_files";
 import type { ShareSheet } from "../platform/share";
-import { failureText } from "../services/api";
 import { coordinatesText, type ExportFormat, exportFile } from "../services/export";
 import { get, type JValue, textOf } from "../services/json";
 import { Button } from "../ui/button";
@@ -34,7 +34,7 @@ export function ExportMenu({ order, s, share = devicePlanFiles.share, clipboard:
       const file = new File([text], name, { type });
       await share.shareFiles({ text: `tervala ${textOf(get(order, "ref"))}`, files: [file] });
     } catch (e) {
-      showToast(failureText(e));
+      showToast(failureText(e, s));
     }
   };
   const copy = async () => {
@@ -42,7 +42,7 @@ export function ExportMenu({ order, s, share = devicePlanFiles.share, clipboard:
       await board.writeText(coordinatesText(order));
       showToast(s.call("coords_copied"));
     } catch (e) {
-      showToast(failureText(e));
+      showToast(failureText(e, s));
     }
   };
   const entry = (key: string, icon: string, label: string, onPick: () => void): MenuEntryItem => ({

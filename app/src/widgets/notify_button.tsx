@@ -1,7 +1,8 @@
 import { Component } from "preact";
+import { failureText } from "../l10n/failure_text";
 import type { S, TextKey } from "../l10n/strings";
 import { push } from "../platform/push";
-import { Api, failureText } from "../services/api";
+import { Api } from "../services/api";
 import { get, textOf } from "../services/json";
 import { Button } from "../ui/button";
 import { iconBell, iconBellOff, iconBellOn } from "../ui/icon";
@@ -74,7 +75,7 @@ export class NotifyButton extends Component<Props, State> {
       if (subscribed) await this.props.also?.();
       this.update({ phase: subscribed ? "on" : "unavailable" });
     } catch (e) {
-      this.update({ phase: "ready", error: failureText(e) });
+      this.update({ phase: "ready", error: failureText(e, this.props.s) });
     }
   }
 
@@ -89,7 +90,8 @@ export class NotifyButton extends Component<Props, State> {
           variant="tonal"
           icon={icon}
           class={done ? "notify-done" : undefined}
-          disabled={phase !== "ready"}
+          busy={phase === "busy"}
+          disabled={done}
           onClick={() => void this.tap()}
         >
           {s.call(key)}

@@ -1,6 +1,16 @@
 import type { S } from "../l10n/strings";
 import { get, type JValue, textOf } from "../services/json";
-import { Icon, iconBank, iconCancel, iconCard, iconCheck, iconEngineer, iconHourglass } from "../ui/icon";
+import {
+  Icon,
+  iconBank,
+  iconCancel,
+  iconCard,
+  iconCheck,
+  iconCross,
+  iconEngineer,
+  iconHourglass,
+  iconReturned,
+} from "../ui/icon";
 import "./order_status.css";
 
 // How an order's status looks, in the orders list and on the order screen.
@@ -11,6 +21,14 @@ export const statusPalette = {
   red: "rgb(var(--status-red))",
   blue: "rgb(var(--status-blue))",
   orange: "rgb(var(--status-orange))",
+} as const;
+
+/** Icons in the status colours: darker shades of the same hues that stand out on their tints. */
+export const statusInk = {
+  green: "rgb(var(--status-green-ink))",
+  red: "rgb(var(--status-red-ink))",
+  blue: "rgb(var(--status-blue-ink))",
+  orange: "rgb(var(--status-orange-ink))",
 } as const;
 
 const tones: Record<string, keyof typeof statusPalette> = {
@@ -33,11 +51,25 @@ export function statusColor(code: string): string {
   return statusPalette[toneOf(code)];
 }
 
-/** The list's round badge: a tick once delivered, an hourglass before, on the status colour. */
+const badgeIcons: Record<string, string> = {
+  delivered: iconCheck,
+  rejected: iconCross,
+  refunded: iconReturned,
+};
+
+/** The list's round badge: a tick once delivered, a cross when rejected, a return arrow when refunded, else an hourglass. */
 export function StatusBadge({ code }: { code: string }) {
+  const tone = toneOf(code);
   return (
-    <span class="status-badge" style={{ "--status": `var(--status-${toneOf(code)})` }}>
-      <Icon path={code === "delivered" ? iconCheck : iconHourglass} size={22} />
+    <span
+      class="status-badge"
+      style={{ "--status": `var(--status-${tone})`, "--status-ink": `var(--status-${tone}-ink)` }}
+    >
+      <Icon
+        path={Object.hasOwn(badgeIcons, code) ? badgeIcons[code]! : iconHourglass}
+        size={22}
+        flip={code === "refunded"}
+      />
     </span>
   );
 }
@@ -58,22 +90,22 @@ export function statusLook(order: JValue, s: S): StatusLook {
       const note = get(order, "payment_note") ?? null;
       return {
         icon: iconCard,
-        color: statusPalette.orange,
+        color: statusInk.orange,
         heading: label,
         hint: note === null ? "" : s.call("payment_note") + textOf(note),
       };
     }
     case "payment_submitted":
-      return { icon: iconHourglass, color: statusPalette.orange, heading: label, hint: "" };
+      return { icon: iconHourglass, color: statusInk.orange, heading: label, hint: "" };
     case "needs_external_check":
-      return { icon: iconBank, color: statusPalette.blue, heading: label, hint: s.call("external_hint") };
+      return { icon: iconBank, color: statusInk.blue, heading: label, hint: s.call("external_hint") };
     case "rejected":
     case "refunded":
-      return { icon: iconCancel, color: statusPalette.red, heading: label, hint: s.call("rejected_hint") };
+      return { icon: iconCancel, color: statusInk.red, heading: label, hint: s.call("rejected_hint") };
     default:
       return {
         icon: iconEngineer,
-        color: statusPalette.blue,
+        color: statusInk.blue,
         heading: s.call("waiting_title"),
         hint: `${s.call("waiting_hint")}${textOf(get(order, "review_sla_hours"))} ${s.call("hours")}`,
       };

@@ -229,18 +229,6 @@ function cardPosition(box: Box | null, placement: WalkStep["placement"], cardHei
   return { left, top: Math.min(Math.max(top, m), maxTop), width };
 }
 
-const SKIP_INSET = 8;
-
-/** The skip control's distance from the end edge: its corner, or just past a highlight that reaches into it. */
-function skipInset(box: Box | null, skip: { w: number; bottom: number }, root: Element | null): number {
-  if (!box || box.y >= skip.bottom) return SKIP_INSET;
-  const rtl = root ? getComputedStyle(root).direction === "rtl" : false;
-  const vw = viewport().w;
-  const near = rtl ? box.x : vw - box.x - box.w;
-  const far = rtl ? box.x + box.w : vw - box.x;
-  return near < SKIP_INSET + skip.w ? Math.max(SKIP_INSET, far + 4) : SKIP_INSET;
-}
-
 interface CoachMarksProps {
   uid: string;
   host: TourHost;
@@ -255,8 +243,6 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
   const [closing, setClosing] = useState(false);
   const [box, setBox] = useState<Box | null>(null);
   const [cardHeight, setCardHeight] = useState(0);
-  const [skipSize, setSkipSize] = useState({ w: 0, bottom: 0 });
-  const skipRef = useRef<HTMLButtonElement>(null);
   const [, setViewportTick] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
@@ -310,16 +296,13 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
   useLayoutEffect(() => {
     const h = cardRef.current?.offsetHeight ?? 0;
     if (h !== cardHeight) setCardHeight(h);
-    const sk = skipRef.current;
-    const size = sk ? { w: sk.offsetWidth, bottom: sk.offsetTop + sk.offsetHeight } : skipSize;
-    if (size.w !== skipSize.w || size.bottom !== skipSize.bottom) setSkipSize(size);
   });
 
   useEffect(() => {
     buttonRef.current?.focus({ preventScroll: true });
   }, [index]);
 
-  // Escape skips; Tab stays on the overlay's two controls.
+  // Escape skips; Tab stays on the card's two controls.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") {
@@ -356,7 +339,7 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
         "--tour-pulse-ms": `${s.pulseMs}ms`,
         "--tour-pulse-to": String(s.pulseTo / s.pulseFrom),
       }}
-      // A tap anywhere but the card and the skip control advances; keys use the card's button and Escape.
+      // A tap anywhere but the card advances; keys use the card's buttons and Escape.
       onClick={(e) => {
         if (!(e.target as Element).closest(".tour-card-place")) next();
       }}
@@ -388,18 +371,6 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
           mask={`url(#${maskId})`}
         />
       </svg>
-      <button
-        ref={skipRef}
-        type="button"
-        class="tour-skip"
-        style={{ insetInlineEnd: `${skipInset(box, skipSize, rootRef.current)}px` }}
-        onClick={(e) => {
-          e.stopPropagation();
-          skip();
-        }}
-      >
-        {skipText}
-      </button>
       <div
         key={stop.id}
         ref={cardRef}
@@ -411,6 +382,8 @@ function CoachMarks({ uid, host, stops, skipText, onClose }: CoachMarksProps) {
           id={`${uid}-${stop.id}`}
           buttonRef={buttonRef}
           onAction={card.action === "skip" ? skip : next}
+          skipText={skipText}
+          onSkip={skip}
         />
       </div>
     </div>
@@ -422,10 +395,24 @@ interface CardViewProps extends CardProps {
   id: string;
   onAction: () => void;
   buttonRef?: Ref<HTMLButtonElement>;
+  /** The skip control, at the start of the button row; kept off the bars' controls by living on the card. */
+  skipText?: string;
+  onSkip?: () => void;
 }
 
-/** The card of one step: a labelled dialog whose button advances or finishes the tour. */
-export function _Card({ id, number, total, title, body, buttonLabel, onAction, buttonRef }: CardViewProps) {
+/** The card of one step: a labelled dialog whose button advances or finishes the tour, with skip beside it. */
+export function _Card({
+  id,
+  number,
+  total,
+  title,
+  body,
+  buttonLabel,
+  onAction,
+  buttonRef,
+  skipText,
+  onSkip,
+}: CardViewProps) {
   return (
     <div class="tour-card" role="dialog" aria-labelledby={`${id}-t`} aria-describedby={`${id}-c ${id}-b`}>
       <div class="tour-card-head">
@@ -443,6 +430,11 @@ export function _Card({ id, number, total, title, body, buttonLabel, onAction, b
         {body}
       </p>
       <div class="tour-card-actions">
+        {skipText !== undefined && onSkip && (
+          <Button variant="text" class="tour-skip" onClick={onSkip}>
+            {skipText}
+          </Button>
+        )}
         <Button elRef={buttonRef} class="tour-card-button" onClick={onAction}>
           {buttonLabel}
         </Button>

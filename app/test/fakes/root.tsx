@@ -8,6 +8,7 @@ export function fakeRootState(lang: "ar" | "en") {
   return {
     lang,
     toggleLang: vi.fn(async () => {}),
+    readyForHome: vi.fn(async () => {}),
     signedIn: vi.fn(async () => {}),
     signedOut: vi.fn(async (_cause: SignOutCause) => {}),
   } satisfies RootState;
