@@ -70,10 +70,8 @@ describe("export menu", () => {
 
   it("says a copy failed, in the interface language", async () => {
     const { view, clipboard, pick } = show("en");
-    clipboard.failure = new Error("The clipboard is not available");
+    clipboard.failure = new DOMException("Write permission denied.", "NotAllowedError");
     await pick("Copy coordinates");
-    expect(view.getByRole("status").textContent).toBe(
-      "Could not reach the service. Check your connection and try again.",
-    );
+    expect(view.getByRole("status").textContent).toBe("Something went wrong");
   });
 });

@@ -257,5 +257,14 @@ describe("orders list", () => {
       expect(view.queryByRole("status")).toBeNull();
       expect(cards(view)).toHaveLength(2);
     });
+
+    it("keeps the service's list, without the notice, when a reload loses the connection", async () => {
+      await keep("70123456", "TV-7");
+      answers.push([order("paid"), deliveredOrder()], new TypeError("Failed to fetch"));
+      const view = await open("en");
+      await pull(view, 200);
+      expect(view.queryByText(NOTICE)).toBeNull();
+      expect(cards(view)).toHaveLength(2);
+    });
   });
 });

@@ -64,7 +64,9 @@ export class OrdersScreen extends Screen<Props, State> {
       seenOrders(orders, this.s);
       this.update({ orders, error: null, offline: false });
     } catch (e) {
-      const kept = isConnectionFailure(e) ? await keptCopies().catch(() => []) : [];
+      // A list the service sent stays while a reload fails; kept copies stand in only for none.
+      const serviceList = this.state.orders !== null && !this.state.offline;
+      const kept = isConnectionFailure(e) && !serviceList ? await keptCopies().catch(() => []) : [];
       if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
       else this.update({ error: failureText(e, this.s) });
     }
