@@ -1,9 +1,7 @@
 import { S } from "../src/l10n/strings";
 import { get, parse, textOf } from "../src/services/json";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { openDeliveredOrder } from "./support";
-
-const SHOTS = process.env.SHOTS_DIR;
+import { openDeliveredOrder, snapshot } from "./support";
 
 interface Shared {
   text: string;
@@ -67,9 +65,7 @@ for (const lang of ["ar", "en"] as const) {
       s.call("export_csv"),
       s.call("copy_coords"),
     ]);
-    if (SHOTS) {
-      await page.screenshot({ path: `${SHOTS}/export-menu-${lang}.png`, animations: "disabled" });
-    }
+    await snapshot(page, `export-menu-${lang}`);
     await page.keyboard.press("Escape");
     await expect(menu).toHaveCount(0);
     for (const key of ["export_geojson", "export_kml", "export_csv"] as const) {

@@ -3,9 +3,8 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { S } from "../src/l10n/strings";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, signedInFresh, TEST_ZONE } from "./support";
+import { ops, orderCards, orderViaApi, signedInFresh, snapshot, TEST_ZONE } from "./support";
 
-const SHOTS = "/tmp/shots-notify";
 const LRI = "\u2066";
 const PDI = "\u2069";
 
@@ -77,7 +76,7 @@ for (const lang of ["ar", "en"] as const) {
     await workerReady(page);
     const button = page.getByRole("button", { name: s.call("notify_me") });
     await expect(button).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/order-notify-before-${lang}.png` });
+    await snapshot(page, `order-notify-before-${lang}`);
 
     const sent = page.waitForRequest((r) => r.url().endsWith("/api/push/subscriptions"));
     const answered = page.waitForResponse((r) => r.url().endsWith("/api/push/subscriptions"));
@@ -86,7 +85,7 @@ for (const lang of ["ar", "en"] as const) {
     expect((await sent).postDataJSON()).toEqual({ ...subscription, lang });
     expect((await answered).status()).toBe(201);
     await expect(page.getByRole("button", { name: s.call("notify_on") })).toBeDisabled();
-    await page.screenshot({ path: `${SHOTS}/order-notify-after-${lang}.png` });
+    await snapshot(page, `order-notify-after-${lang}`);
 
     // Subscribed with the service's own key.
     const config = (await (await request.get("/api/config")).json()) as { push_public_key: string };
@@ -110,7 +109,7 @@ for (const lang of ["ar", "en"] as const) {
     const heading = await page.getByRole("heading", { level: 2 }).textContent();
     await page.getByRole("button", { name: s.call("notify_me") }).click();
     await expect(page.getByRole("button", { name: s.call("notify_unavailable") })).toBeDisabled();
-    await page.screenshot({ path: `${SHOTS}/order-notify-unavailable-${lang}.png` });
+    await snapshot(page, `order-notify-unavailable-${lang}`);
     await expect(page.getByRole("heading", { level: 2 })).toHaveText(heading!);
     await expect(page.getByRole("alert")).toHaveCount(0);
     expect(calls).toEqual([]);
@@ -222,13 +221,14 @@ test("a covered-parcel notification opens the search with it checked; watching a
   await page.goto(`/?zone=${TEST_ZONE}&parcel=999`);
   await expect(page.getByLabel("رقم العقار")).toHaveValue("999");
   await expect(page.getByRole("heading", { name: "العقار غير متوفر حالياً" })).toBeVisible();
-  await workerReady(page);
-  await page.screenshot({ path: `${SHOTS}/search-watch-before-ar.png` });
+  // Watching needs an active worker, not one that controls this page.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await snapshot(page, "search-watch-before-ar");
 
   const watched = page.waitForResponse((r) => r.url().endsWith("/api/parcels/watch"));
   await page.getByRole("button", { name: "أعلمني عند توفّره" }).click();
   expect((await watched).request().postDataJSON()).toEqual({ zone_id: TEST_ZONE, parcel_no: "999" });
   expect((await watched).status()).toBe(200);
   await expect(page.getByRole("button", { name: "سنُعلمك بكل تحديث" })).toBeDisabled();
-  await page.screenshot({ path: `${SHOTS}/search-watch-after-ar.png` });
+  await snapshot(page, "search-watch-after-ar");
 });

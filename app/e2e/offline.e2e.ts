@@ -9,10 +9,9 @@ import {
   registerViaApi,
   signedInFresh,
   signIn,
+  snapshot,
   TILE_FIXTURE,
 } from "./support";
-
-const SHOTS = process.env.SHOTS_DIR;
 
 /** Records the files the page hands to the system (opened in a tab or downloaded) instead of letting them leave. */
 async function observeHandOver(page: Page) {
@@ -120,7 +119,7 @@ for (const lang of ["ar", "en"] as const) {
     await expect(orderCards(page)).toHaveCount(1);
     await expect(orderCards(page)).toContainText(delivered.ref);
     await expect(orderCards(page)).not.toContainText(waiting.ref);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-list-${lang}.png`, animations: "disabled" });
+    await snapshot(page, `offline-list-${lang}`);
 
     await orderCards(page).click();
     await expect(page.getByRole("heading", { level: 1, name: delivered.ref })).toBeVisible();
@@ -132,8 +131,7 @@ for (const lang of ["ar", "en"] as const) {
       new RegExp(`^${before}\\d{1,2} \\S+( \\S+)? 20\\d\\d$`),
     );
     await expect(page.getByRole("button", { name: s.call("export_boundary") })).toBeVisible();
-    if (SHOTS)
-      await page.screenshot({ path: `${SHOTS}/offline-delivered-${lang}.png`, animations: "disabled" });
+    await snapshot(page, `offline-delivered-${lang}`);
     await downloadPdf(page).click();
     await expect.poll(async () => (await handed(page)).length).toBe(1);
     expect(await handed(page)).toEqual([{ type: "application/pdf", head: "%PDF-" }]);

@@ -113,3 +113,9 @@ export async function openDeliveredOrder(page: Page, request: APIRequestContext,
   await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
   return { account, ...order };
 }
+
+/** A picture of the page for a person to look at, written only when SHOTS_DIR names a folder. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled" });
+}
