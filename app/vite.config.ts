@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, transformWithOxc } from "vite";
+import { inlineEntry } from "./inline_entry";
 
 const SW_FILE = "sw.js";
 
@@ -46,22 +47,26 @@ function serviceWorker(): Plugin {
       publicDir = config.publicDir;
       source = join(config.root, "src/sw.ts");
     },
-    async generateBundle(_options, bundle) {
-      const contents = new Map<string, string | Uint8Array>();
-      for (const [name, out] of Object.entries(bundle))
-        contents.set(name, out.type === "chunk" ? out.code : out.source);
-      if (publicDir)
-        for (const name of filesUnder(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
-      if (!contents.has("index.html"))
-        this.error("index.html is not in the bundle yet: the worker would miss it");
-      const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
-      const list = precacheList(cached.keys());
-      const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, { lang: "ts" });
-      const body = code.replace(/^export \{\};?\s*$/m, "");
-      if (/^\s*(import|export)\b/m.test(body))
-        this.error("src/sw.ts must not import or export: it runs as a script");
-      const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
-      this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
+    generateBundle: {
+      // Last, so the list sees the bundle as written (the entry inlined into the page).
+      order: "post",
+      async handler(_options, bundle) {
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [name, out] of Object.entries(bundle))
+          contents.set(name, out.type === "chunk" ? out.code : out.source);
+        if (publicDir)
+          for (const name of filesUnder(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
+        if (!contents.has("index.html"))
+          this.error("index.html is not in the bundle yet: the worker would miss it");
+        const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
+        const list = precacheList(cached.keys());
+        const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, { lang: "ts" });
+        const body = code.replace(/^export \{\};?\s*$/m, "");
+        if (/^\s*(import|export)\b/m.test(body))
+          this.error("src/sw.ts must not import or export: it runs as a script");
+        const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
+        this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
+      },
     },
   };
 }
@@ -87,7 +92,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), serviceWorker(), precompress()],
+  plugins: [preact(), inlineEntry(), serviceWorker(), precompress()],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { AppContext } from "./context.ts";
+import { pagePolicy } from "./inline_hashes.ts";
 import { toJson } from "./json.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -43,7 +44,7 @@ function contentSecurityPolicy(tileOrigin: string): string {
 function serveClient(app: FastifyInstance, ctx: AppContext): void {
   const root = ctx.settings.staticDir;
   const hasClient = existsSync(join(root, "index.html"));
-  const csp = contentSecurityPolicy(ctx.settings.tileOrigin);
+  const csp = pagePolicy(contentSecurityPolicy(ctx.settings.tileOrigin), join(root, "index.html"));
   const pageHeaders = (reply: FastifyReply) =>
     reply.header("Content-Security-Policy", csp).header("Cache-Control", "no-cache");
   if (hasClient) {
