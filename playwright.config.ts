@@ -54,7 +54,9 @@ export default defineConfig({
         TERVALA_DEMO: "0",
         TERVALA_STATIC: E2E_DIST,
         TERVALA_SCRYPT_N: "1024",
+        // Every test registers from this one address.
         TERVALA_LOGIN_ADDRESS_LIMIT: "100000",
+        TERVALA_REGISTER_ADDRESS_LIMIT: "100000",
       },
     },
   ],

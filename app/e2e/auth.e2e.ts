@@ -1,5 +1,5 @@
 import { expect, test } from "./guard";
-import { freshPhone, phoneField, pinField, registerViaApi } from "./support";
+import { freshPhone, phoneField, pinField, registerViaApi, signedInFresh, signIn } from "./support";
 
 test("first launch: Arabic, right to left, sign-in mode", async ({ page }) => {
   await page.goto("/");
@@ -184,5 +184,38 @@ test("with the device's storage blocked the app still starts, says so, and signs
   await phoneField(page).fill(phone);
   await pinField(page).fill(pin);
   await page.getByRole("button", { name: "دخول" }).click();
+  await expect(pinField(page)).toHaveCount(0);
+});
+
+test("a stored token that cannot be opened counts as none, and the next sign-in is remembered again", async ({
+  page,
+  request,
+}) => {
+  const { phone, pin } = await signedInFresh(page, request);
+  // As a browser's lost key or a damaged record leaves it: a sealed value nothing opens.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("tervala-credentials");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const put = open.result
+            .transaction("vault", "readwrite")
+            .objectStore("vault")
+            .put({ iv: new Uint8Array(12), data: new ArrayBuffer(48) }, "entry:token");
+          put.onerror = () => reject(put.error);
+          put.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await page.reload();
+  await expect(pinField(page)).toBeVisible();
+  await expect(page.getByRole("note")).toHaveCount(0);
+  await signIn(page, phone, pin);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "القائمة" })).toBeVisible();
   await expect(pinField(page)).toHaveCount(0);
 });

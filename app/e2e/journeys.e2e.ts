@@ -72,7 +72,11 @@ for (const lang of ["ar", "en"] as const) {
       await phoneInput.fill(phone);
       await pinInput.fill(DEMO_PIN);
       await page.getByLabel(s.call("name"), { exact: true }).fill("Rana");
+      const registered = page.waitForResponse("**/api/auth/register");
       await button(s.call("register")).click();
+      // The menu shows the phone as the service keeps it.
+      const kept = ((await (await registered).json()) as { phone: string }).phone;
+      expect(kept).toBe(`+961${phone}`);
       await expect(page.getByRole("tab", { name: s.call("search") })).toBeVisible();
 
       // A retired parcel, then its successor, which is found.
@@ -147,7 +151,7 @@ for (const lang of ["ar", "en"] as const) {
       // Sign out, sign in again: the delivered order is there.
       await button(lang === "ar" ? "رجوع" : "Back").click();
       await button(lang === "ar" ? "القائمة" : "Menu").click();
-      await page.getByRole("menuitem", { name: `${s.call("logout")} (${phone})` }).click();
+      await page.getByRole("menuitem", { name: `${s.call("logout")} (${kept})` }).click();
       await expect(pinInput).toBeVisible();
       await phoneInput.fill(phone);
       await pinInput.fill(DEMO_PIN);

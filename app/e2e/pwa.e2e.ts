@@ -87,6 +87,7 @@ test("the page opens from the worker's store as stored, headers and all", async 
   const res = (await page.reload())!;
   expect(res.fromServiceWorker()).toBe(true);
   expect(res.headers()["x-stored-copy"]).toBe("1");
+  expect(res.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
   await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
 });
 

@@ -26,8 +26,9 @@ export async function registerViaApi(
     data: { phone, pin, full_name: null, lang: "ar" },
   });
   expect(res.ok(), await res.text()).toBe(true);
-  const body = (await res.json()) as { token: string };
-  return { phone, pin, token: body.token };
+  // The phone as the service keeps it, which the app then shows.
+  const body = (await res.json()) as { token: string; phone: string };
+  return { phone: body.phone, pin, token: body.token };
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

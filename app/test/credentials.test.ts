@@ -94,10 +94,38 @@ describe("sealed store", () => {
     expect(await store.read("key")).toBe("x");
   });
 
-  it("an entry that is not a sealed value fails to read", async () => {
+  it.each<[string, (vault: Map<string, unknown>) => Promise<void>]>([
+    ["is not a sealed value", async (values) => void values.set("entry:token", TOKEN)],
+    [
+      "was changed",
+      async (values) => {
+        const sealed = values.get("entry:token") as Sealed;
+        values.set("entry:token", { ...sealed, data: flip(sealed.data) });
+      },
+    ],
+    [
+      "was sealed under a key that is gone",
+      async (values) => void values.set("entry:token", await seal(await newKey(), "token", TOKEN)),
+    ],
+  ])("an entry that %s reads as absent, and the next write replaces it", async (_, damage) => {
     const vault = memoryVault();
     const store = await sealedStore(vault);
-    vault.values.set("entry:token", TOKEN);
-    await expect(store.read("token")).rejects.toThrow(TypeError);
+    await store.write("token", "old");
+    await damage(vault.values);
+    expect(await store.read("token")).toBeNull();
+    await store.write("token", TOKEN);
+    expect(await store.read("token")).toBe(TOKEN);
+    expect(await (await sealedStore(vault)).read("token")).toBe(TOKEN);
+  });
+
+  it("a stored key that is no usable key is replaced, and the store keeps working", async () => {
+    const vault = memoryVault();
+    vault.values.set("key", "not a key");
+    vault.values.set("entry:token", await seal(await newKey(), "token", "old"));
+    const store = await sealedStore(vault);
+    expect(vault.values.get("key")).toBeInstanceOf(CryptoKey);
+    expect(await store.read("token")).toBeNull();
+    await store.write("token", TOKEN);
+    expect(await (await sealedStore(vault)).read("token")).toBe(TOKEN);
   });
 });

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 import { pagePolicy } from "./inline_hashes.ts";
 import { toJson } from "./json.ts";
@@ -40,13 +40,36 @@ function contentSecurityPolicy(tileOrigin: string): string {
   ].join("; ");
 }
 
+/** What no answer needs: no script, no framing; API answers are data, never a document. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const COMMON_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  // Copy and share need their own features; location stays with this origin only.
+  "Permissions-Policy":
+    "geolocation=(self), clipboard-write=(self), web-share=(self), camera=(), microphone=()",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/**
+ * Every answer gets the common headers; a page gets the app's policy and any other answer the
+ * closed one. Decided by the answer's type, so a precompressed page is covered like a plain one.
+ */
+function securityHeaders(app: FastifyInstance, pagePolicy: string): void {
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(COMMON_HEADERS);
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", pagePolicy);
+    else if (!type.startsWith("text/javascript") && !type.startsWith("application/javascript"))
+      reply.header("Content-Security-Policy", API_POLICY);
+  });
+}
+
 /** Serves the built client; paths the client routes itself get its index.html. */
 function serveClient(app: FastifyInstance, ctx: AppContext): void {
   const root = ctx.settings.staticDir;
   const hasClient = existsSync(join(root, "index.html"));
-  const csp = pagePolicy(contentSecurityPolicy(ctx.settings.tileOrigin), join(root, "index.html"));
-  const pageHeaders = (reply: FastifyReply) =>
-    reply.header("Content-Security-Policy", csp).header("Cache-Control", "no-cache");
   if (hasClient) {
     app.register(fastifyStatic, {
       root,
@@ -59,7 +82,6 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
         if (name.startsWith("/assets/"))
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
         else res.setHeader("Cache-Control", "no-cache");
-        if (name.endsWith(".html")) res.setHeader("Content-Security-Policy", csp);
       },
     });
   }
@@ -67,21 +89,31 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
     const path = request.url.split("?")[0]!;
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
-    if (hasClient && isPage && !path.startsWith("/assets/")) pageHeaders(reply).sendFile("index.html");
+    if (hasClient && isPage && !path.startsWith("/assets/"))
+      reply.header("Cache-Control", "no-cache").sendFile("index.html");
     else reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
   });
 }
 
 export function buildApp(ctx: AppContext): FastifyInstance {
+  const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection } = ctx.settings;
   const app = Fastify({
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: keepAliveMs,
+    maxRequestsPerSocket: requestsPerConnection,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      // How often the request deadline is checked; Node's own 30 s would let a short deadline slip.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
+    },
     logger: process.env.NODE_ENV === "test" ? false : { level: "warn" },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorateRequest("user", null);
   app.setReplySerializer((payload) => toJson(payload));
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-  });
+  const indexFile = join(ctx.settings.staticDir, "index.html");
+  securityHeaders(app, pagePolicy(contentSecurityPolicy(ctx.settings.tileOrigin), indexFile));
 
   app.register(cors, {
     origin: "*",

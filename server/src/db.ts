@@ -1,11 +1,27 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { normalPhone } from "./phone.ts";
 
 export type Db = Database.Database;
 
+/** Accounts keep one normal form of their phone; a form another account already holds stays as it was. */
+function normalisePhones(db: Db): void {
+  const users = db.prepare("SELECT id, phone FROM users ORDER BY id").all() as {
+    id: number;
+    phone: string;
+  }[];
+  const update = db.prepare(
+    "UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)",
+  );
+  for (const { id, phone } of users) {
+    const normal = normalPhone(phone);
+    if (normal && normal !== phone) update.run(normal, id, normal);
+  }
+}
+
 /** Numbered migrations; the database's user_version is the number applied last. Append only. */
-const migrations: string[] = [
+const migrations: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE districts (
     id INTEGER PRIMARY KEY,
@@ -154,6 +170,21 @@ const migrations: string[] = [
     DELETE FROM parcel_watches WHERE zone_id = NEW.zone_id AND parcel_no = NEW.parcel_no;
   END;
   `,
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_user ON sessions (user_id, created_at);
+      CREATE TABLE registration_attempts (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX registration_attempts_address ON registration_attempts (address, at);
+      CREATE TABLE service_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    normalisePhones(db);
+  },
 ];
 
 export function openDb(path: string): Db {
@@ -167,11 +198,33 @@ export function openDb(path: string): Db {
   return db;
 }
 
+/** Why the service cannot use its database, in one line naming the file. */
+export class DatabaseUnusable extends Error {}
+
+/**
+ * Opens the service's database and proves it takes a write, so that a read-only file or folder
+ * stops the start rather than failing every write later.
+ */
+export function openWritableDb(path: string, now: Date): Db {
+  let db: Db | undefined;
+  try {
+    db = openDb(path);
+    db.prepare(
+      "INSERT INTO service_state (key, value) VALUES ('started_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(now.toISOString());
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DatabaseUnusable(`cannot write the database ${path}: ${(error as Error).message}`);
+  }
+}
+
 function migrate(db: Db): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
-  migrations.slice(applied).forEach((sql, index) => {
+  migrations.slice(applied).forEach((step, index) => {
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${applied + index + 1}`);
     })();
   });

@@ -1,5 +1,5 @@
 import { buildApp } from "./app.ts";
-import { openDb } from "./db.ts";
+import { DatabaseUnusable, openWritableDb } from "./db.ts";
 import { DemoWalk } from "./demo.ts";
 import { PushDelivery } from "./push/delivery.ts";
 import { vapidKeys } from "./push/keys.ts";
@@ -8,9 +8,17 @@ import { demoAccount } from "./seed-data.ts";
 import { readSettings } from "./settings.ts";
 
 const settings = readSettings();
-const db = openDb(settings.dbPath);
-if (!isSeeded(db)) await seed(db, settings.scryptN);
 const now = () => new Date();
+const db = (() => {
+  try {
+    return openWritableDb(settings.dbPath, now());
+  } catch (error) {
+    if (!(error instanceof DatabaseUnusable)) throw error;
+    console.error(`tervala: ${error.message}`);
+    process.exit(1);
+  }
+})();
+if (!isSeeded(db)) await seed(db, settings.scryptN);
 const demo = settings.demo ? new DemoWalk(db, now) : null;
 demo?.resume();
 const push = new PushDelivery(db, vapidKeys(db, settings), {

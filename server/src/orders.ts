@@ -18,6 +18,12 @@ export const ORDER_STATUSES = [
 
 export const PAYMENT_METHODS = ["whish", "card"] as const;
 
+/** A payment proof is taken in these statuses only; in the second it replaces the first proof. */
+export const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
+
+export const isPayable = (status: string): boolean =>
+  (PAYABLE_STATUSES as readonly string[]).includes(status);
+
 interface StoredDeliverable {
   measure: Measure;
   verified_at: string;
@@ -196,14 +202,27 @@ export interface Receipt {
   type: string;
 }
 
+/**
+ * Stores the proof and marks the order submitted, in one step that holds only while the order is
+ * still payable: an operator's decision taken during the upload stands. False when it did not hold.
+ */
 export function recordPayment(
   db: Db,
   order: OrderRow,
   payment: { reference: string; method: string; receipt: Receipt | null },
   now: Date,
-): void {
+): boolean {
   const at = timestamp(now);
-  db.transaction(() => {
+  return db.transaction(() => {
+    const { changes } = db
+      .prepare(
+        `UPDATE orders SET status = 'payment_submitted', updated_at = ?
+         WHERE id = ? AND status IN (${PAYABLE_STATUSES.map(() => "?").join(", ")})`,
+      )
+      .run(at, order.id, ...PAYABLE_STATUSES);
+    if (changes === 0) return false;
+    // A resubmission replaces the earlier proof.
+    db.prepare("DELETE FROM payments WHERE order_id = ?").run(order.id);
     db.prepare(
       "INSERT INTO payments (order_id, reference, method, receipt, receipt_type, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     ).run(
@@ -214,9 +233,17 @@ export function recordPayment(
       payment.receipt?.type ?? null,
       at,
     );
-    db.prepare("UPDATE orders SET status = 'payment_submitted', updated_at = ? WHERE id = ?").run(
-      at,
-      order.id,
-    );
+    return true;
   })();
+}
+
+/** What limits a user's ordering: orders still awaiting payment, and orders made since `since`. */
+export function orderCounts(db: Db, userId: number, since: Date): { awaiting: number; recent: number } {
+  return db
+    .prepare(
+      `SELECT count(*) FILTER (WHERE status = 'awaiting_payment') AS awaiting,
+              count(*) FILTER (WHERE created_at > ?) AS recent
+       FROM orders WHERE user_id = ?`,
+    )
+    .get(timestamp(since), userId) as { awaiting: number; recent: number };
 }

@@ -7,9 +7,16 @@ export const languageOf = (value: unknown): Lang | null => (value === "ar" || va
 const texts = {
   bad_request: ["طلب غير صالح", "Invalid request"],
   sign_in: ["يرجى تسجيل الدخول", "Please sign in"],
-  bad_phone: ["رقم الهاتف غير صالح", "Invalid phone number"],
+  bad_phone: [
+    "رقم الهاتف غير صالح. أدخل رقماً لبنانياً، مثل 70 123 456 أو 03 123 456",
+    "Invalid phone number. Enter a Lebanese number, such as 70 123 456 or 03 123 456",
+  ],
   bad_pin: ["الرمز السري يجب أن يتكون من 4 إلى 8 أرقام", "The PIN must be 4 to 8 digits"],
   phone_taken: ["رقم الهاتف هذا مسجل مسبقاً", "This phone number is already registered"],
+  register_limited: [
+    "محاولات تسجيل كثيرة من هذا العنوان. يرجى المحاولة لاحقاً",
+    "Too many registrations from this address. Please try again later",
+  ],
   wrong_login: ["رقم الهاتف أو الرمز السري غير صحيح", "Wrong phone number or PIN"],
   locked: [
     "محاولات كثيرة. يرجى الانتظار {n} دقيقة ثم المحاولة مجدداً",
@@ -26,6 +33,15 @@ const texts = {
   parcel_not_covered: ["هذا العقار غير متوفر لدينا بعد", "This parcel is not covered yet"],
   unknown_order: ["الطلب غير موجود", "Order not found"],
   not_awaiting_payment: ["هذا الطلب لا ينتظر الدفع", "This order is not awaiting payment"],
+  too_many_unpaid: [
+    "لديك طلبات كثيرة بانتظار الدفع. يرجى دفع أحدها قبل طلب مخطط جديد",
+    "You have too many orders awaiting payment. Please pay for one before ordering another plan",
+  ],
+  order_rate: [
+    "طلبات كثيرة في وقت قصير. يرجى المحاولة لاحقاً",
+    "Too many orders in a short time. Please try again later",
+  ],
+  bad_form: ["تعذرت قراءة النموذج المرسل", "The submitted form could not be read"],
   reference_required: ["رقم العملية مطلوب", "The payment reference is required"],
   bad_method: ["طريقة الدفع غير معروفة", "Unknown payment method"],
   receipt_too_large: ["صورة الإيصال أكبر من 10 ميغابايت", "The receipt is larger than 10 MB"],

@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { normalPhone } from "./phone.ts";
 import type { LonLat } from "./plan.ts";
 import { hashPin } from "./security.ts";
 import { demoAccount, districts } from "./seed-data.ts";
@@ -51,7 +52,7 @@ export async function seed(db: Db, scryptN: number, now: Date = new Date()): Pro
       });
     });
     db.prepare("INSERT INTO users (phone, pin_hash, full_name, lang, created_at) VALUES (?, ?, ?, ?, ?)").run(
-      demoAccount.phone,
+      normalPhone(demoAccount.phone),
       pinHash,
       demoAccount.full_name,
       demoAccount.lang,

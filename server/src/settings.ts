@@ -13,8 +13,27 @@ export interface Settings {
   scryptN: number;
   loginPhoneLimit: number;
   loginAddressLimit: number;
+  /** Registrations tried from one client address within an hour. */
+  registerAddressLimit: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxDays: number;
+  /** Live sessions per account; a new sign-in ends the oldest beyond this. */
+  sessionsPerAccount: number;
+  /** Orders a user may hold awaiting payment before ordering more is refused. */
+  ordersAwaitingLimit: number;
+  /** Orders a user may make within an hour. */
+  ordersPerHour: number;
+  /** The longest a whole request may take, body included (a slow phone's 10 MB receipt fits). */
+  requestTimeoutMs: number;
+  /** A connection silent this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveMs: number;
+  requestsPerConnection: number;
   tileOrigin: string;
-  publicBaseUrl: string | null;
+  /** The origin of the service's public pages; never taken from a request. */
+  publicBaseUrl: string;
   /** Both keys, or null to use (or make) the pair kept in the database. */
   vapidKeys: { publicKey: string; privateKey: string } | null;
   vapidSubject: string;
@@ -32,6 +51,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (!Number.isInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive integer, got "${raw}"`);
   return value;
+}
+
+const WILDCARD_HOSTS = ["0.0.0.0", "::", "[::]"];
+
+/** The origin the service listens on, as a client on this machine reaches it. */
+function listeningOrigin(host: string, port: number): string {
+  const name = WILDCARD_HOSTS.includes(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }
 
 function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
@@ -54,17 +81,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
     throw new Error("TERVALA_SCRYPT_N must be a power of two");
+  const port = positiveInt(env, "PORT", 8080);
+  const host = env.HOST || "0.0.0.0";
   return {
-    port: positiveInt(env, "PORT", 8080),
-    host: env.HOST || "0.0.0.0",
+    port,
+    host,
     dbPath: fromRoot(env.TERVALA_DB || "data/tervala.db"),
     demo: (env.TERVALA_DEMO ?? "1") !== "0",
     staticDir: fromRoot(env.TERVALA_STATIC || "app/dist"),
     scryptN,
     loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
     loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
+    registerAddressLimit: positiveInt(env, "TERVALA_REGISTER_ADDRESS_LIMIT", 10),
+    sessionIdleDays: positiveInt(env, "TERVALA_SESSION_IDLE_DAYS", 30),
+    sessionMaxDays: positiveInt(env, "TERVALA_SESSION_MAX_DAYS", 180),
+    sessionsPerAccount: positiveInt(env, "TERVALA_SESSIONS_PER_ACCOUNT", 10),
+    ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
+    ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
+    requestTimeoutMs: positiveInt(env, "TERVALA_REQUEST_TIMEOUT_MS", 120_000),
+    idleTimeoutMs: positiveInt(env, "TERVALA_IDLE_TIMEOUT_MS", 30_000),
+    keepAliveMs: positiveInt(env, "TERVALA_KEEP_ALIVE_MS", 5_000),
+    requestsPerConnection: positiveInt(env, "TERVALA_REQUESTS_PER_CONNECTION", 1000),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
-    publicBaseUrl: env.TERVALA_PUBLIC_BASE_URL ? env.TERVALA_PUBLIC_BASE_URL.replace(/\/+$/, "") : null,
+    publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
     vapidKeys: vapidKeysOf(env),
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",

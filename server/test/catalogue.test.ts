@@ -23,6 +23,20 @@ describe("configuration", () => {
     expect(config.card.instructions_en).toBeTruthy();
     expect(config.public_base_url).toBe("https://tervala.example");
   });
+
+  it.each([
+    [{}, "http://127.0.0.1:8080"],
+    [{ HOST: "::", PORT: "9000" }, "http://127.0.0.1:9000"],
+    [{ HOST: "192.168.1.20", PORT: "8081" }, "http://192.168.1.20:8081"],
+    [{ HOST: "::1" }, "http://[::1]:8080"],
+  ])(
+    "without a configured base, names the listening origin %o, whatever the request's Host",
+    async (env, base) => {
+      const { app } = await startService(env);
+      const res = await app.inject({ method: "GET", url: "/api/config", headers: { host: "evil.example" } });
+      expect(res.json().public_base_url).toBe(base);
+    },
+  );
 });
 
 describe("zone catalogue", () => {

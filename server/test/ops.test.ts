@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DemoWalk } from "../src/demo.ts";
+import { runOperator } from "../src/operator.ts";
 import { findOrder, recordPayment } from "../src/orders.ts";
 import { json, register, startService } from "./helpers.ts";
 
@@ -13,32 +14,28 @@ async function withOrder() {
   const order = (
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
-  const ops = (...args: string[]) =>
-    spawnSync(process.execPath, ["--import", "tsx", opsScript, ...args], {
-      env: { ...process.env, TERVALA_DB: service.dbPath },
-      encoding: "utf8",
-    });
+  const ops = (...args: string[]) => runOperator(service.ctx.db, args, service.ctx.now());
   return { ...service, token, order, ops };
 }
 
 describe("operator commands", () => {
   it("lists, moves, notes, warns, delivers and shows an order", async () => {
     const { ops, order, ctx } = await withOrder();
-    expect(ops("list").stdout).toBe(`TV-000001\t${order.id}\t71000000\tawaiting_payment\n`);
-    expect(ops("note", "TV-000001", "Send", "the", "receipt").status).toBe(0);
-    expect(ops("status", order.id, "needs_external_check").stdout).toBe("TV-000001\tneeds_external_check\n");
-    expect(ops("status", "TV-000001", "on_hold").status).toBe(0);
-    expect(ops("warning", "TV-000001", "Check the north wall").status).toBe(0);
-    expect(ops("deliver", "TV-000001").stdout).toBe("TV-000001\tdelivered\n");
+    expect(await ops("list")).toBe(`TV-000001\t${order.id}\t+96171000000\tawaiting_payment`);
+    await ops("note", "TV-000001", "Send", "the", "receipt");
+    expect(await ops("status", order.id, "needs_external_check")).toBe("TV-000001\tneeds_external_check");
+    expect(await ops("status", "TV-000001", "on_hold")).toBe("TV-000001\ton_hold");
+    await ops("warning", "TV-000001", "Check the north wall");
+    expect(await ops("deliver", "TV-000001")).toBe("TV-000001\tdelivered");
     // The operator's delivery renders the plan, so that the service only serves stored bytes.
     expect(ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(1);
-    const shown = JSON.parse(ops("show", "TV-000001").stdout);
+    const shown = JSON.parse(await ops("show", "TV-000001"));
     expect(shown).toMatchObject({ status: "delivered", payment_note: "Send the receipt" });
     expect(shown.deliverable.warning).toBe("Check the north wall");
-    expect(ops("warning", "TV-000001", "--clear").status).toBe(0);
+    await ops("warning", "TV-000001", "--clear");
     expect(findOrder(ctx.db, order.id)!.warning).toBeNull();
-    // Eight processes, one of them rendering a plan.
-  }, 60_000);
+    // Renders a plan with its embedded fonts.
+  }, 30_000);
 
   it.each([
     [["bogus"], 'unknown command "bogus"'],
@@ -48,11 +45,26 @@ describe("operator commands", () => {
     [["warning", "TV-000001"], "warning needs a text or --clear"],
   ])("refuses %o with one clear line", async (args, message) => {
     const { ops } = await withOrder();
-    const run = ops(...args);
-    expect(run.status).not.toBe(0);
-    expect(run.stderr.trim().split("\n")).toHaveLength(1);
-    expect(run.stderr).toContain(message);
+    await expect(ops(...args)).rejects.toThrow(message);
   });
+});
+
+it("the command line prints its answer, and one line on stderr with status 2 for bad input", {
+  timeout: 60_000,
+}, async () => {
+  const { dbPath } = await withOrder();
+  const ops = (...args: string[]) =>
+    spawnSync(process.execPath, ["--import", "tsx", opsScript, ...args], {
+      env: { ...process.env, TERVALA_DB: dbPath },
+      encoding: "utf8",
+      timeout: 50_000,
+    });
+  const moved = ops("status", "TV-000001", "paid");
+  expect(moved.status).toBe(0);
+  expect(moved.stdout).toBe("TV-000001\tpaid\n");
+  const refused = ops("bogus");
+  expect(refused.status).toBe(2);
+  expect(refused.stderr).toBe('ops: unknown command "bogus" (npm run ops -- help lists the commands)\n');
 });
 
 it("walks a paid order to delivered in demo mode", async () => {

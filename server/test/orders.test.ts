@@ -1,9 +1,10 @@
+import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
 import { findOrder, setStatus } from "../src/orders.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 
-async function withOrder(parcelNo = "123") {
-  const service = await startService();
+async function withOrder(parcelNo = "123", env: Record<string, string> = {}) {
+  const service = await startService(env);
   const token = await register(service.app, "71000000");
   const res = await service.app.inject(
     json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token),
@@ -21,6 +22,10 @@ const pay = (service: TestService, token: string, id: string, body: ReturnType<t
 
 const paymentCount = (service: TestService) =>
   service.ctx.db.prepare("SELECT count(*) FROM payments").pluck().get();
+
+const statusOf = (service: TestService, id: string) => findOrder(service.ctx.db, id)!.status;
+
+const order123 = (token: string) => json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token);
 
 describe("order creation", () => {
   it("makes an order awaiting payment with every key the client reads", async () => {
@@ -68,6 +73,39 @@ describe("order creation", () => {
   });
 });
 
+describe("order limits", () => {
+  it("refuses more orders awaiting payment than allowed, and takes one again once one is paid", async () => {
+    const service = await withOrder("123", { TERVALA_ORDERS_AWAITING_LIMIT: "2" });
+    const { app, token } = service;
+    expect((await app.inject(order123(token))).statusCode).toBe(201);
+    const refused = await app.inject(order123(token));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      detail: "You have too many orders awaiting payment. Please pay for one before ordering another plan",
+    });
+    expect(service.ctx.db.prepare("SELECT count(*) FROM orders").pluck().get()).toBe(2);
+    const paid = await pay(service, token, service.order.id, form({ reference: "TX", method: "whish" }));
+    expect(paid.statusCode).toBe(200);
+    expect((await app.inject(order123(token))).statusCode).toBe(201);
+    // Another account has its own allowance.
+    expect((await app.inject(order123(await register(app, "71999999")))).statusCode).toBe(201);
+  });
+
+  it("refuses more orders within an hour than allowed, until the hour has passed", async () => {
+    const service = await withOrder("123", { TERVALA_ORDERS_PER_HOUR: "3" });
+    const { app, token, advance } = service;
+    advance(30 * 60 * 1000);
+    expect((await app.inject(order123(token))).statusCode).toBe(201);
+    expect((await app.inject(order123(token))).statusCode).toBe(201);
+    const refused = await app.inject(order123(token));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ detail: "Too many orders in a short time. Please try again later" });
+    advance(30 * 60 * 1000);
+    expect((await app.inject(order123(token))).statusCode).toBe(201);
+    expect((await app.inject(order123(token))).statusCode).toBe(429);
+  });
+});
+
 describe("order reading", () => {
   it("lists the user's own orders, newest first, each with its zone, and hides other users' orders", async () => {
     const service = await withOrder("123");
@@ -100,6 +138,38 @@ describe("order reading", () => {
   });
 });
 
+describe("another account's token", () => {
+  const proof = form({ reference: "TX", method: "whish" }, PNG);
+  it.each([
+    ["the order", "delivered", (id: string) => ({ method: "GET" as const, url: `/api/orders/${id}` })],
+    ["its PDF", "delivered", (id: string) => ({ method: "GET" as const, url: `/api/orders/${id}/pdf` })],
+    [
+      "its payment",
+      "awaiting_payment",
+      (id: string) => ({
+        method: "POST" as const,
+        url: `/api/orders/${id}/payment`,
+        headers: proof.headers,
+        payload: proof.payload,
+      }),
+    ],
+  ])("reaches %s (%s) as an unknown order, and stores nothing", async (_, status, request) => {
+    const service = await withOrder();
+    const order = findOrder(service.ctx.db, service.order.id)!;
+    setStatus(service.ctx.db, order, status, service.ctx.now());
+    const other = await register(service.app, "71999999");
+    const req = request(order.id);
+    const res = await service.app.inject({
+      ...req,
+      headers: { ...("headers" in req ? req.headers : {}), authorization: `Bearer ${other}` },
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: "Order not found" });
+    expect(statusOf(service, order.id)).toBe(status);
+    expect(paymentCount(service)).toBe(0);
+  });
+});
+
 describe("payment", () => {
   it.each([
     ["without a receipt", undefined, null],
@@ -107,19 +177,22 @@ describe("payment", () => {
     ["with a JPEG receipt", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]), "image/jpeg"],
     ["with a WebP receipt", Buffer.from("RIFF\0\0\0\0WEBPVP8 "), "image/webp"],
     ["with a HEIC receipt", Buffer.from("\0\0\0\x18ftypheic\0\0\0\0", "latin1"), "image/heic"],
-  ])("accepts a reference and method %s", async (_, receipt, type) => {
-    const service = await withOrder();
-    const res = await pay(
-      service,
-      service.token,
-      service.order.id,
-      form({ reference: " TX-77 ", method: "whish" }, receipt),
-    );
-    expect(res.statusCode).toBe(200);
-    expect(res.json().status).toBe("payment_submitted");
-    const row = service.ctx.db.prepare("SELECT reference, method, receipt_type FROM payments").get();
-    expect(row).toEqual({ reference: "TX-77", method: "whish", receipt_type: type });
-  });
+  ])(
+    "accepts a reference (kept without control or direction characters) and method %s",
+    async (_, receipt, type) => {
+      const service = await withOrder();
+      const res = await pay(
+        service,
+        service.token,
+        service.order.id,
+        form({ reference: " \u202eTX-77\u0007\u2069 ", method: "whish" }, receipt),
+      );
+      expect(res.statusCode).toBe(200);
+      expect(res.json().status).toBe("payment_submitted");
+      const row = service.ctx.db.prepare("SELECT reference, method, receipt_type FROM payments").get();
+      expect(row).toEqual({ reference: "TX-77", method: "whish", receipt_type: type });
+    },
+  );
 
   it.each([
     [{ method: "whish" }, 422, "The payment reference is required"],
@@ -161,16 +234,90 @@ describe("payment", () => {
     expect(findOrder(service.ctx.db, service.order.id)!.status).toBe("awaiting_payment");
   });
 
-  it("takes a second proof while confirming, and refuses once the order moved on", async () => {
+  it("takes a second proof while confirming in place of the first, and refuses once the order moved on", async () => {
     const service = await withOrder();
-    const proof = () => form({ reference: "TX", method: "whish" });
-    expect((await pay(service, service.token, service.order.id, proof())).statusCode).toBe(200);
-    expect((await pay(service, service.token, service.order.id, proof())).statusCode).toBe(200);
+    const proof = (reference: string) => form({ reference, method: "whish" }, PNG);
+    expect((await pay(service, service.token, service.order.id, proof("TX-1"))).statusCode).toBe(200);
+    expect((await pay(service, service.token, service.order.id, proof("TX-2"))).statusCode).toBe(200);
+    expect(service.ctx.db.prepare("SELECT reference FROM payments").pluck().all()).toEqual(["TX-2"]);
     setStatus(service.ctx.db, findOrder(service.ctx.db, service.order.id)!, "paid", service.ctx.now());
-    const res = await pay(service, service.token, service.order.id, proof());
+    const res = await pay(service, service.token, service.order.id, proof("TX-3"));
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ detail: "This order is not awaiting payment" });
+    expect(service.ctx.db.prepare("SELECT reference FROM payments").pluck().all()).toEqual(["TX-2"]);
   });
+
+  describe("a malformed form is refused with 400 and stores nothing", () => {
+    const boundary = "multipart/form-data; boundary=----tervala-test-boundary";
+    const whole = form({ reference: "TX", method: "whish" }, PNG).payload;
+    it.each([
+      ["without a boundary", "multipart/form-data", whole],
+      ["of garbage", boundary, Buffer.from("garbage, not a form at all")],
+      [
+        "without its closing boundary",
+        boundary,
+        whole.subarray(0, whole.indexOf("------tervala-test-boundary--")),
+      ],
+      ["with a truncated file", boundary, whole.subarray(0, whole.length - 60)],
+    ])("%s", async (_, contentType, payload) => {
+      const service = await withOrder();
+      const res = await service.app.inject({
+        method: "POST",
+        url: `/api/orders/${service.order.id}/payment`,
+        headers: { authorization: `Bearer ${service.token}`, "content-type": contentType },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ detail: "The submitted form could not be read" });
+      expect(paymentCount(service)).toBe(0);
+      expect(statusOf(service, service.order.id)).toBe("awaiting_payment");
+    });
+  });
+
+  it.each(["rejected", "delivered"])(
+    "an upload held open while the operator moves the order to %s is refused and changes nothing",
+    async (decision) => {
+      const service = await withOrder();
+      const address = await service.app.listen({ port: 0, host: "127.0.0.1" });
+      const body = form({ reference: "TX", method: "whish" }, Buffer.concat([PNG, Buffer.alloc(256 * 1024)]));
+      const half = body.payload.length >> 1;
+      const arrived = new Promise((resolve) => service.app.server.once("request", resolve));
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest(`${address}/api/orders/${service.order.id}/payment`, {
+          method: "POST",
+          headers: {
+            ...body.headers,
+            authorization: `Bearer ${service.token}`,
+            "content-length": body.payload.length,
+          },
+        });
+        req.on("response", (res) => {
+          let text = "";
+          res.on("data", (chunk) => (text += chunk));
+          res.on("end", () => resolve({ status: res.statusCode!, body: text }));
+        });
+        req.on("error", reject);
+        req.write(body.payload.subarray(0, half));
+        // The handler has passed its first status check and is reading the body when the operator decides.
+        void arrived
+          .then(() => new Promise((r) => setTimeout(r, 100)))
+          .then(() => {
+            setStatus(
+              service.ctx.db,
+              findOrder(service.ctx.db, service.order.id)!,
+              decision,
+              service.ctx.now(),
+            );
+            req.end(body.payload.subarray(half));
+          });
+      });
+      const res = await answer;
+      expect(res.status).toBe(409);
+      expect(JSON.parse(res.body)).toEqual({ detail: "This order is not awaiting payment" });
+      expect(statusOf(service, service.order.id)).toBe(decision);
+      expect(paymentCount(service)).toBe(0);
+    },
+  );
 
   it("refuses a body that is not a form", async () => {
     const service = await withOrder();

@@ -1,11 +1,10 @@
-import { spawnSync } from "node:child_process";
 import { createECDH } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { openDb } from "../src/db.ts";
 import { DemoWalk } from "../src/demo.ts";
+import { runOperator } from "../src/operator.ts";
 import { findOrder, setStatus } from "../src/orders.ts";
 import type { Resolve } from "../src/push/address.ts";
 import { PushDelivery } from "../src/push/delivery.ts";
@@ -14,15 +13,17 @@ import { readSettings } from "../src/settings.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 import { browserKeys, startReceiver, vapidClaims } from "./push-receiver.ts";
 
-const opsScript = fileURLToPath(new URL("../src/ops.ts", import.meta.url));
 const SUBJECT = "mailto:ops@tervala.test";
 
-/** The operator command line, run on the service's database file. */
-const ops = (dbPath: string, ...args: string[]) =>
-  spawnSync(process.execPath, ["--import", "tsx", opsScript, ...args], {
-    env: { ...process.env, TERVALA_DB: dbPath },
-    encoding: "utf8",
-  });
+/** An operator command, run on its own connection to the service's database file as the command line does. */
+async function ops(dbPath: string, ...args: string[]): Promise<string> {
+  const db = openDb(dbPath);
+  try {
+    return await runOperator(db, args, new Date());
+  } finally {
+    db.close();
+  }
+}
 
 const subscription = (endpoint: string, keys = browserKeys(), lang = "en") => ({
   endpoint,
@@ -156,7 +157,7 @@ describe("push subscriptions", () => {
       .prepare("SELECT u.phone FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE endpoint = ?")
       .pluck()
       .all("https://push.example/6");
-    expect(owners).toEqual(["71000001"]);
+    expect(owners).toEqual(["+96171000001"]);
   });
 
   const endpoints: [string, string, boolean, number][] = [
@@ -204,15 +205,23 @@ describe("push subscriptions", () => {
     expect(res.json().detail).toBe("Invalid notification subscription");
   });
 
+  const endpoint = "https://push.example/x";
   it.each([
-    [{ endpoint: "https://push.example/x", keys: good, lang: "fr" }],
-    [{ endpoint: "https://push.example/x", lang: "en" }],
-    [{ endpoint: "https://push.example/x", keys: { p256dh: good.p256dh }, lang: "en" }],
-  ])("refuses a malformed body %j", async (body) => {
+    ["an unknown language", { endpoint, keys: good, lang: "fr" }],
+    ["no keys", { endpoint, lang: "en" }],
+    ["no secret", { endpoint, keys: { p256dh: good.p256dh }, lang: "en" }],
+    [
+      "an endpoint past 2048 characters",
+      { endpoint: `${endpoint}/${"x".repeat(2026)}`, keys: good, lang: "en" },
+    ],
+    ["a key past 200 characters", { endpoint, keys: { ...good, p256dh: "A".repeat(201) }, lang: "en" }],
+    ["a secret past 100 characters", { endpoint, keys: { ...good, auth: "A".repeat(101) }, lang: "en" }],
+  ])("refuses a body with %s", async (_name, body) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
     const res = await app.inject(json("POST", "/api/push/subscriptions", body, token));
     expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toBe("Invalid request");
   });
 });
 
@@ -263,8 +272,7 @@ describe("push delivery", () => {
     const service = await pushService();
     const receiver = await startReceiver(201);
     const keys = await service.subscribe(receiver.endpoint());
-    const moved = ops(service.dbPath, "status", "TV-000001", "in_review");
-    expect(moved.stdout).toBe("TV-000001\tin_review\n");
+    expect(await ops(service.dbPath, "status", "TV-000001", "in_review")).toBe("TV-000001\tin_review");
     await expect.poll(() => receiver.received.length).toBe(1);
 
     const [push] = receiver.received;
@@ -487,6 +495,7 @@ describe("parcel watches", () => {
     [{ zone_id: 999, parcel_no: "999" }, 404, "Unknown cadastral zone"],
     [{ zone_id: 101, parcel_no: "  " }, 422, "The parcel number is required"],
     [{ zone_id: "101", parcel_no: "999" }, 422, "Invalid request"],
+    [{ zone_id: 101, parcel_no: "9".repeat(65) }, 422, "Invalid request"],
   ])("refuses %j with %i", async (body, status, detail) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
@@ -539,9 +548,7 @@ describe("parcel watches", () => {
         },
       }),
     );
-    const covered = ops(service.dbPath, "cover", "101", "999", outline);
-    expect(covered.stderr).toBe("");
-    expect(covered.stdout).toBe("101\t999\tcovered\t1 waiting\n");
+    expect(await ops(service.dbPath, "cover", "101", "999", outline)).toBe("101\t999\tcovered\t1 waiting");
     await expect.poll(() => receiver.received.length).toBe(1);
     expect(receiver.received[0]!.path).toBe("/push/watcher");
     expect(JSON.parse(keys.decrypt(receiver.received[0]!.body))).toEqual({

@@ -63,16 +63,26 @@ function isSealed(v: unknown): v is Sealed {
   );
 }
 
-/** A credential store over a vault; generates the key on first use and keeps it there. */
+/** The vault's key, generated on first use; one that is no usable key is replaced. */
+async function vaultKey(vault: Vault): Promise<CryptoKey> {
+  const kept = await vault.keep(KEY, await newKey());
+  if (kept instanceof CryptoKey) return kept;
+  const fresh = await newKey();
+  await vault.put(KEY, fresh);
+  return fresh;
+}
+
+/**
+ * A credential store over a vault. An entry that cannot be opened (damaged, or sealed under a
+ * key that is gone) reads as absent, and the next write replaces it: the store stays usable.
+ */
 export async function sealedStore(vault: Vault): Promise<CredentialStore> {
-  const key = await vault.keep(KEY, await newKey());
-  if (!(key instanceof CryptoKey)) throw new TypeError("Credential key is unusable");
+  const key = await vaultKey(vault);
   return {
     async read(name) {
       const v = await vault.get(entry(name));
-      if (v === undefined) return null;
-      if (!isSealed(v)) throw new TypeError("Credential entry is unusable");
-      return unseal(key, name, v);
+      if (!isSealed(v)) return null;
+      return unseal(key, name, v).catch(() => null);
     },
     async write(name, value) {
       await vault.put(entry(name), await seal(key, name, value));

@@ -5,12 +5,12 @@ import { vapidKeys } from "../push/keys.ts";
 import { service } from "../seed-data.ts";
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/api/config", async (request) => ({
+  app.get("/api/config", async () => ({
     fee: { amount: real(service.fee.amount), currency: service.fee.currency },
     whish: service.whish,
     card: service.card,
     support_whatsapp: service.support_whatsapp,
-    public_base_url: ctx.settings.publicBaseUrl ?? `${request.protocol}://${request.host}`,
+    public_base_url: ctx.settings.publicBaseUrl,
     push_public_key: vapidKeys(ctx.db, ctx.settings).publicKey,
   }));
 }

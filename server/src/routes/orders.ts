@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import {
   createOrder,
+  isPayable,
   type OrderRow,
+  orderCounts,
   orderRecord,
   PAYMENT_METHODS,
   type Receipt,
@@ -14,12 +16,13 @@ import {
 import { planOf } from "../plans.ts";
 import { imageTypeOf } from "../receipt.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "./auth.ts";
+import { requireUser } from "../session.ts";
+import { cleanText } from "../text.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
-const PAYABLE = ["awaiting_payment", "payment_submitted"];
+const HOUR_MS = 60 * 60 * 1000;
 
 const idParams = {
   type: "object",
@@ -43,19 +46,27 @@ async function readPaymentForm(request: FastifyRequest) {
   const fields: Record<string, string> = {};
   let receipt: Receipt | null = null;
   let notImage = false;
-  for await (const part of request.parts()) {
-    if (part.type === "field") {
-      if (typeof part.value === "string") fields[part.fieldname] = part.value;
-    } else if (part.fieldname === "receipt") {
-      const bytes = await receiptBytes(part);
-      const type = imageTypeOf(bytes);
-      if (type) receipt = { bytes, type };
-      else notImage = true;
-    } else {
-      part.file.resume();
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "field") {
+        if (typeof part.value === "string") fields[part.fieldname] = part.value;
+      } else if (part.fieldname === "receipt") {
+        const bytes = await receiptBytes(part);
+        const type = imageTypeOf(bytes);
+        if (type) receipt = { bytes, type };
+        else notImage = true;
+      } else {
+        part.file.resume();
+      }
     }
+  } catch (error) {
+    // The parser's own faults (no boundary, cut-off body) carry no status: the client's fault.
+    const status = (error as { statusCode?: number }).statusCode;
+    if (error instanceof Refusal || (status !== undefined && status < 500)) throw error;
+    request.log.warn(`malformed payment form: ${(error as Error).message}`);
+    throw new Refusal(400, "bad_form");
   }
-  const reference = (fields.reference ?? "").trim();
+  const reference = cleanText(fields.reference ?? "");
   const method = fields.method ?? "";
   if (!reference) throw new Refusal(422, "reference_required");
   if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");
@@ -78,6 +89,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/api/orders",
     { onRequest, schema: { body: parcelRefBody } },
     async (request, reply) => {
+      const counts = orderCounts(db, request.user!.id, new Date(ctx.now().getTime() - HOUR_MS));
+      if (counts.awaiting >= ctx.settings.ordersAwaitingLimit) throw new Refusal(429, "too_many_unpaid");
+      if (counts.recent >= ctx.settings.ordersPerHour) throw new Refusal(429, "order_rate");
       const { parcel } = namedParcel(db, request.body);
       if (!parcel) throw new Refusal(409, "parcel_not_covered");
       if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
@@ -99,9 +113,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     { onRequest, schema: { params: idParams } },
     async (request) => {
       const order = ownOrder(request);
-      if (!PAYABLE.includes(order.status)) throw new Refusal(409, "not_awaiting_payment");
+      if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
       const payment = await readPaymentForm(request);
-      recordPayment(db, order, payment, ctx.now());
+      // The operator may have decided while the upload came in.
+      if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
       ctx.demo?.advance(order.id);
       return orderRecord(ownOrder(request));
     },

@@ -4,7 +4,7 @@ import type { AppContext } from "../context.ts";
 import { real } from "../json.ts";
 import { approximateLocation } from "../plan.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "./auth.ts";
+import { requireUser } from "../session.ts";
 
 export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { zone_id: string; parcel_no: string } }>(
@@ -15,7 +15,10 @@ export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
         querystring: {
           type: "object",
           required: ["zone_id", "parcel_no"],
-          properties: { zone_id: { type: "string" }, parcel_no: { type: "string" } },
+          properties: {
+            zone_id: { type: "string", maxLength: 32 },
+            parcel_no: { type: "string", maxLength: 64 },
+          },
         },
       },
     },

@@ -3,7 +3,7 @@ import type { AppContext } from "../context.ts";
 import { endpointUrl } from "../push/address.ts";
 import { subscribe, unsubscribe, validKeys } from "../push/subscriptions.ts";
 import { type Lang, Refusal } from "../refusal.ts";
-import { requireUser } from "./auth.ts";
+import { requireUser } from "../session.ts";
 
 interface SubscriptionBody {
   endpoint: string;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
+import { requireUser } from "../session.ts";
 import { WATCH_LIMIT, watchParcel } from "../watch.ts";
-import { requireUser } from "./auth.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
 
 export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,0 +1,151 @@
+import { createHash } from "node:crypto";
+import type { Db } from "./db.ts";
+import { normalPhone } from "./phone.ts";
+import { newToken, tokenHash } from "./security.ts";
+
+/** Failed sign-ins older than this no longer count towards a lockout. */
+export const LOCKOUT_MS = 15 * 60 * 1000;
+
+/** Registrations from one address are counted over this window. */
+export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface Account {
+  id: number;
+  phone: string;
+  pin_hash: string;
+  lang: string | null;
+}
+
+export interface SessionUser {
+  id: number;
+  phone: string;
+  lang: string | null;
+}
+
+export interface SessionLimits {
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  sessionsPerAccount: number;
+}
+
+export const isPin = (pin: string) => /^\d{4,8}$/.test(pin);
+
+/** What sign-in failures are counted under: the normal form, or a hash of text that is no phone. */
+export const failureKey = (phone: string): string =>
+  normalPhone(phone) ?? `#${createHash("sha256").update(phone).digest("hex").slice(0, 32)}`;
+
+export const findAccount = (db: Db, phone: string): Account | undefined =>
+  db.prepare("SELECT id, phone, pin_hash, lang FROM users WHERE phone = ?").get(phone) as Account | undefined;
+
+export const phoneTaken = (db: Db, phone: string): boolean =>
+  db.prepare("SELECT 1 FROM users WHERE phone = ?").get(phone) !== undefined;
+
+export function createAccount(
+  db: Db,
+  account: { phone: string; pinHash: string; fullName: string | null; lang: string | null },
+  now: Date,
+): number {
+  const { lastInsertRowid } = db
+    .prepare("INSERT INTO users (phone, pin_hash, full_name, lang, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(account.phone, account.pinHash, account.fullName, account.lang, now.toISOString());
+  return Number(lastInsertRowid);
+}
+
+/** Registrations tried from this address within the window, this one included once recorded. */
+export function recordRegistration(db: Db, address: string, now: Date): number {
+  const at = now.getTime();
+  return db.transaction(() => {
+    db.prepare("DELETE FROM registration_attempts WHERE at <= ?").run(at - REGISTRATION_WINDOW_MS);
+    db.prepare("INSERT INTO registration_attempts (address, at) VALUES (?, ?)").run(address, at);
+    return db
+      .prepare("SELECT count(*) FROM registration_attempts WHERE address = ?")
+      .pluck()
+      .get(address) as number;
+  })();
+}
+
+const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
+
+/**
+ * Starts a session and answers its token; only the token's hash is kept. The account's expired
+ * sessions go, and its oldest ones beyond the allowed number.
+ */
+export function issueSession(db: Db, userId: number, now: Date, limits: SessionLimits): string {
+  const token = newToken();
+  db.transaction(() => {
+    db.prepare("DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR last_used_at <= ?)").run(
+      userId,
+      daysBefore(now, limits.sessionMaxDays),
+      daysBefore(now, limits.sessionIdleDays),
+    );
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, limits.sessionsPerAccount - 1);
+    db.prepare(
+      "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+    ).run(tokenHash(token), userId, now.toISOString(), now.toISOString());
+  })();
+  return token;
+}
+
+/** The user a live session belongs to; a use moves its idle deadline on. */
+export function sessionUser(
+  db: Db,
+  token: string,
+  now: Date,
+  limits: SessionLimits,
+): SessionUser | undefined {
+  const hash = tokenHash(token);
+  const user = db
+    .prepare(
+      `SELECT u.id, u.phone, u.lang FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
+    )
+    .get(hash, daysBefore(now, limits.sessionMaxDays), daysBefore(now, limits.sessionIdleDays)) as
+    | SessionUser
+    | undefined;
+  // At most one write a minute per session, not one per request.
+  if (user)
+    db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?").run(
+      now.toISOString(),
+      hash,
+      new Date(now.getTime() - 60_000).toISOString(),
+    );
+  return user;
+}
+
+export type FailureScope = "phone" | "address";
+
+/** Minutes left of a lockout for this phone or address, or null when sign-in may be tried. */
+export function lockedMinutes(
+  db: Db,
+  scope: FailureScope,
+  key: string,
+  limit: number,
+  now: Date,
+): number | null {
+  const at = now.getTime();
+  const recent = db
+    .prepare("SELECT at FROM login_failures WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?")
+    .pluck()
+    .all(scope, key, at - LOCKOUT_MS, limit) as number[];
+  if (recent.length < limit) return null;
+  return Math.max(1, Math.ceil((recent[limit - 1]! + LOCKOUT_MS - at) / 60_000));
+}
+
+export function recordFailure(db: Db, phoneKey: string, address: string, now: Date): void {
+  const at = now.getTime();
+  const insert = db.prepare("INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    db.prepare("DELETE FROM login_failures WHERE at <= ?").run(at - LOCKOUT_MS);
+    insert.run("phone", phoneKey, at);
+    insert.run("address", address, at);
+  })();
+}
+
+export const clearPhoneFailures = (db: Db, phoneKey: string): void => {
+  db.prepare("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?").run(phoneKey);
+};

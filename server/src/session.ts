@@ -1,0 +1,14 @@
+import type { FastifyRequest } from "fastify";
+import { sessionUser } from "./accounts.ts";
+import type { AppContext, User } from "./context.ts";
+import { languageOf, Refusal } from "./refusal.ts";
+
+/** Resolves the bearer token to its user, or refuses with 401 (also when the session has ended). */
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
+    const user = match && sessionUser(ctx.db, match[1]!, ctx.now(), ctx.settings);
+    if (!user) throw new Refusal(401, "sign_in");
+    request.user = { ...user, lang: languageOf(user.lang) } satisfies User;
+  };
+}

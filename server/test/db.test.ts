@@ -1,0 +1,121 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { DatabaseUnusable, openDb, openWritableDb } from "../src/db.ts";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tervala-db-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A database file SQLite itself must treat as read-only (its header's write version above 2), for root too. */
+function readOnlyDatabase(): string {
+  const path = join(tempDir(), "t.db");
+  openDb(path).close();
+  const fd = openSync(path, "r+");
+  writeSync(fd, Buffer.from([3]), 0, 1, 18);
+  closeSync(fd);
+  return path;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+describe("the start-up write probe", () => {
+  it("opens a writable database and records the start", () => {
+    const db = openWritableDb(join(tempDir(), "t.db"), new Date("2025-03-01T09:00:00Z"));
+    expect(db.prepare("SELECT value FROM service_state WHERE key = 'started_at'").pluck().get()).toBe(
+      "2025-03-01T09:00:00.000Z",
+    );
+    db.close();
+  });
+
+  it("refuses a read-only database file in one line naming it and the reason", () => {
+    const path = readOnlyDatabase();
+    expect(() => openWritableDb(path, new Date())).toThrow(
+      new DatabaseUnusable(`cannot write the database ${path}: attempt to write a readonly database`),
+    );
+  });
+
+  it.skipIf(isRoot)("refuses a file without write permission", () => {
+    const path = join(tempDir(), "t.db");
+    openDb(path).close();
+    chmodSync(path, 0o444);
+    expect(() => openWritableDb(path, new Date())).toThrow(DatabaseUnusable);
+  });
+
+  it("refuses a folder that cannot be made", () => {
+    const blocker = join(tempDir(), "not-a-folder");
+    writeFileSync(blocker, "");
+    const path = join(blocker, "t.db");
+    expect(() => openWritableDb(path, new Date())).toThrow(
+      /^cannot write the database .*not-a-folder\/t\.db: /,
+    );
+  });
+});
+
+it("an upgrade keeps each phone in its one form, leaves a form another account holds, and keeps sessions", () => {
+  const path = join(tempDir(), "t.db");
+  // A database as it was before the step that brought the phones' normal form (the last one).
+  const old = openDb(path);
+  old.exec(`
+    DROP TABLE registration_attempts;
+    DROP TABLE service_state;
+    DROP INDEX sessions_user;
+    ALTER TABLE sessions DROP COLUMN last_used_at;
+  `);
+  old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 1}`);
+  const insert = old.prepare(
+    "INSERT INTO users (id, phone, pin_hash, created_at) VALUES (?, ?, 'h', 'then')",
+  );
+  for (const [id, phone] of [
+    [1, "70123456"],
+    [2, "+96170123456"],
+    [3, "03123456"],
+    [4, "71100001"],
+    [5, "1"],
+  ] as const)
+    insert.run(id, phone);
+  old
+    .prepare(
+      "INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h', 4, '2025-03-01T09:00:00.000Z')",
+    )
+    .run();
+  old.close();
+
+  const db = openDb(path);
+  expect(db.prepare("SELECT phone FROM users ORDER BY id").pluck().all()).toEqual([
+    "70123456",
+    "+96170123456",
+    "+9613123456",
+    "+96171100001",
+    "1",
+  ]);
+  expect(db.prepare("SELECT last_used_at FROM sessions").pluck().all()).toEqual(["2025-03-01T09:00:00.000Z"]);
+  db.close();
+});
+
+it("the service exits at start with one line when its database is read-only", { timeout: 60_000 }, () => {
+  const path = readOnlyDatabase();
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("../src/main.ts", import.meta.url))],
+    {
+      env: { ...process.env, TERVALA_DB: path, PORT: "1", TERVALA_DEMO: "0" },
+      encoding: "utf8",
+      timeout: 50_000,
+    },
+  );
+  expect(run.status).toBe(1);
+  expect(run.stderr).toBe(
+    `tervala: cannot write the database ${path}: attempt to write a readonly database\n`,
+  );
+});
