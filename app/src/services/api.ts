@@ -92,12 +92,13 @@ export class Api {
   /** Opens both stores once; a credential store that cannot be opened or read is replaced for this run by one in memory. */
   #open(): Promise<Stores> {
     this.#stores ??= (async () => {
-      const [preferences, vault] = await Promise.all([
-        this.#deps.preferences(),
+      // IndexedDB first: its opening runs in the background while the first localStorage access blocks.
+      const [vault, preferences] = await Promise.all([
         this.#deps
           .credentials()
           .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
           .catch(() => null),
+        this.#deps.preferences(),
       ]);
       this.persistent = preferences.persistent && vault !== null;
       return {
