@@ -135,7 +135,7 @@ function sentBytes(base, path) {
   });
 }
 
-/** Initial = what index.html loads (scripts, styles, module preloads), as sent. */
+/** Initial = the page, which carries the entry script and its styles, and what it loads (module preloads), as sent. */
 async function bundleSizes(dist, base) {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const initial = [
@@ -224,14 +224,8 @@ async function freshLoad(browser, url, network) {
   const context = await phoneContext(browser);
   try {
     const { page, ms } = await launch(context, url, network);
-    const steps = await page.evaluate(() => {
-      const [nav] = performance.getEntriesByType("navigation");
-      const entry = performance
-        .getEntriesByType("resource")
-        .find((r) => /\/assets\/index-.*\.js$/.test(r.name));
-      return { pageArrived: nav?.responseEnd, scriptArrived: entry?.responseEnd };
-    });
-    return { ms, ...steps };
+    const pageArrived = await page.evaluate(() => performance.getEntriesByType("navigation")[0]?.responseEnd);
+    return { ms, pageArrived };
   } finally {
     await context.close();
   }
@@ -469,11 +463,11 @@ function rows(f) {
       secondGoal ? running.median <= GOAL.secondLaunch : undefined,
     );
     row(`${network}: second launch, stopped / empty`, spreadOf(stopped, x));
-    const steps = loads.app.filter((s) => s.scriptArrived !== undefined);
-    if (steps.length > 0)
+    const arrived = loads.app.filter((s) => s.pageArrived !== undefined);
+    if (arrived.length > 0)
       row(
-        `${network}: app's page arrived, entry script arrived`,
-        `${ms(spread(steps.map((s) => s.pageArrived)).median)}, ${ms(spread(steps.map((s) => s.scriptArrived)).median)}`,
+        `${network}: app's page (entry script inside) arrived, first button painted`,
+        `${ms(spread(arrived.map((s) => s.pageArrived)).median)}, ${ms(spread(arrived.map((s) => s.ms)).median)}`,
       );
   }
   if (f.bytes) {
@@ -482,10 +476,10 @@ function rows(f) {
     row("initial JS, as sent", kb(js));
     row("initial CSS, as sent", kb(css));
     row(
-      "initial JS + CSS, brotli as sent",
-      kb(js + css),
+      "initial JS + CSS, brotli as sent (the page with them inline, and any file it loads)",
+      kb(page.size + js + css),
       `≤ ${GOAL.initialKb} KB`,
-      js + css <= GOAL.initialKb * 1024,
+      page.size + js + css <= GOAL.initialKb * 1024,
     );
     row(
       "map, position, export, push code on the first path",
