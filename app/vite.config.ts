@@ -3,7 +3,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin, transformWithOxc } from "vite";
+import { rolldown } from "rolldown";
+import { defineConfig, type Plugin } from "vite";
 import { inlineEntry } from "./inline_entry";
 
 const SW_FILE = "sw.js";
@@ -35,6 +36,17 @@ function filesUnder(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
 }
 
+/** src/sw.ts and what it imports as one classic script: browsers run a service worker module only lately. */
+async function workerScript(source: string): Promise<string> {
+  const bundle = await rolldown({ input: source, platform: "browser", logLevel: "warn" });
+  try {
+    const { output } = await bundle.generate({ format: "iife" });
+    return output[0].code;
+  } finally {
+    await bundle.close();
+  }
+}
+
 /** Emits sw.js: src/sw.ts as a classic script, preceded by its cache version and precache list. */
 function serviceWorker(): Plugin {
   let publicDir = "";
@@ -60,10 +72,7 @@ function serviceWorker(): Plugin {
           this.error("index.html is not in the bundle yet: the worker would miss it");
         const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
         const list = precacheList(cached.keys());
-        const { code } = await transformWithOxc(readFileSync(source, "utf8"), source, { lang: "ts" });
-        const body = code.replace(/^export \{\};?\s*$/m, "");
-        if (/^\s*(import|export)\b/m.test(body))
-          this.error("src/sw.ts must not import or export: it runs as a script");
+        const body = await workerScript(source);
         const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
         this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
       },

@@ -100,3 +100,16 @@ export async function recordLaunches(page: Page): Promise<() => Promise<string[]
   });
   return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
 }
+
+/** A fresh account with one delivered order of parcel 123, its delivered view open in `lang`. */
+export async function openDeliveredOrder(page: Page, request: APIRequestContext, lang: "ar" | "en" = "ar") {
+  const account = await signedInFresh(page, request);
+  const order = await orderViaApi(request, account.token);
+  ops("deliver", order.ref);
+  await page.reload();
+  if (lang === "en") await page.getByRole("button", { name: "English" }).click();
+  await page.getByRole("tab", { name: new S(lang).call("orders") }).click();
+  await orderCards(page).click();
+  await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
+  return { account, ...order };
+}

@@ -1,7 +1,8 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
-import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
+import { receiveOpenRequests } from "./nav/open_request";
+import { type Root, RootContext, type RootState, rootStateOf, type SignOutCause } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
 import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
@@ -45,10 +46,20 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
 
   async signedIn(): Promise<void> {
     const { HomeScreen } = await loadHomeScreen();
+    // Orders kept for another phone never reach this account.
+    const phone = Api.I.phone;
+    if (phone !== null)
+      await keptCopiesModule()
+        .then((k) => k.claimCopies(phone))
+        .catch(() => {});
     nav.replaceAll(<HomeScreen />);
   }
 
-  signedOut(): void {
+  async signedOut(cause: SignOutCause): Promise<void> {
+    if (cause === "menu")
+      await keptCopiesModule()
+        .then((k) => k.removeCopies())
+        .catch(() => {});
     nav.replaceAll(<AuthScreen />);
   }
 
@@ -65,6 +76,9 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     );
   }
 }
+
+/** The kept orders' module, fetched with the signed-in screens rather than at start-up. */
+const keptCopiesModule = () => import("./services/kept_copies");
 
 /** The one place that sets the page's language and direction. */
 function applyDocumentLanguage(lang: string): void {
@@ -94,6 +108,7 @@ async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp s={s} home={home} />, host);
+  receiveOpenRequests();
   if (!home) whenIdle(prefetchHomeScreen);
   void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }

@@ -7,6 +7,9 @@
 // A new build is a new VERSION, so a new worker with its own cache. It never skips waiting: it takes over
 // once every window of the old one has closed, so a session never mixes two versions.
 
+// Bundled in by the precache plugin, so the worker stays one classic script.
+import { listenForPushes, type PushWorkerScope } from "./sw_push";
+
 declare const VERSION: string;
 /** Paths relative to this worker's scope; "./" is index.html. */
 declare const PRECACHE: readonly string[];
@@ -38,6 +41,7 @@ const cacheName = CACHE_PREFIX + VERSION;
 const shellUrl = new URL("./", worker.registration.scope).href;
 const serviceRoot = new URL("api/", worker.registration.scope).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, worker.registration.scope).href));
+listenForPushes(self as unknown as PushWorkerScope);
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -102,5 +106,3 @@ async function refreshPage(fromNetwork: Promise<Response>): Promise<void> {
 async function cacheThenNetwork(request: Request): Promise<Response> {
   return (await caches.match(request, { cacheName })) ?? fetch(request);
 }
-
-export {};

@@ -309,6 +309,44 @@ function multipart(s: Seen): Part[] {
   }
 }
 
+describe("notifications", () => {
+  it("subscribePush sends the browser's subscription and the language, signed in", async () => {
+    const { api } = await client("t");
+    reply = { status: 201, body: '{"endpoint":"https://push.example.net/e","lang":"en"}' };
+    await api.subscribePush({ endpoint: "https://push.example.net/e", p256dh: "BP-1", auth: "AU_2" }, "en");
+    expect([last().method, last().url]).toEqual(["POST", "/api/push/subscriptions"]);
+    expect(header(last(), "authorization")).toBe("Bearer t");
+    expect(last().body.toString()).toBe(
+      '{"endpoint":"https://push.example.net/e","keys":{"p256dh":"BP-1","auth":"AU_2"},"lang":"en"}',
+    );
+  });
+
+  it("unsubscribePush is a DELETE with the endpoint as a JSON body; an empty 204 is fine", async () => {
+    const { api } = await client("t");
+    reply = { status: 204, reason: "No Content" };
+    await api.unsubscribePush("https://push.example.net/e");
+    expect([last().method, last().url]).toEqual(["DELETE", "/api/push/subscriptions"]);
+    expect(header(last(), "content-type")).toBe("application/json");
+    expect(last().body.toString()).toBe('{"endpoint":"https://push.example.net/e"}');
+  });
+
+  it("watchParcel sends the zone as an integer and the number as text; a refusal is an ApiError", async () => {
+    const { api } = await client("t");
+    reply = { body: '{"zone_id":101,"parcel_no":"0999","watching":true}' };
+    const answer = await api.watchParcel(new JNum("101"), "0999");
+    expect([last().method, last().url]).toEqual(["POST", "/api/parcels/watch"]);
+    expect(last().body.toString()).toBe('{"zone_id":101,"parcel_no":"0999"}');
+    expect(answer.get("watching")).toBe(true);
+    reply = { status: 409, body: '{"detail":"Too many parcels watched"}' };
+    await expect(api.watchParcel(new JNum("101"), "1")).rejects.toEqual(
+      new ApiError(409, "Too many parcels watched"),
+    );
+    seen = [];
+    await expect(api.watchParcel(new JNum("1.0"), "1")).rejects.toBeInstanceOf(JsonTypeError);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("payment", () => {
   it("sends reference, method, then the receipt as a file part", async () => {
     const { api } = await client("tok-2");

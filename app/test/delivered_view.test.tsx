@@ -17,9 +17,9 @@ import { deliverableJson, deliveredOrder } from "./fakes/orders";
 
 afterEach(cleanup);
 
-function show(lang: "ar" | "en", order = deliveredOrder(), busy = false) {
+function show(lang: "ar" | "en", order = deliveredOrder(), busy = false, keptAt: string | null = null) {
   const pdf = vi.fn();
-  const view = render(deliveredView(order, new S(lang), { busy, pdf }));
+  const view = render(deliveredView(order, new S(lang), { busy, pdf, keptAt }));
   return { ...view, pdf };
 }
 
@@ -130,7 +130,9 @@ describe("delivered view", () => {
   ])("throws for %s", (_, spoil) => {
     const o = deliveredOrder();
     spoil(o);
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null })).toThrow(
+      TypeError,
+    );
   });
 
   it.each([
@@ -139,7 +141,9 @@ describe("delivered view", () => {
     ["measure", '{"geometry": {"coordinates": []}}'],
   ])("throws for a malformed %s", (key, json) => {
     const o = deliveredOrder(withMember(key, json));
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {} })).toThrow(TypeError);
+    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null })).toThrow(
+      TypeError,
+    );
   });
 });
 

@@ -151,9 +151,11 @@ describe("home screen", () => {
     const app = show();
     openMenu();
     click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
+    // This device's notifications are dropped first.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(app.signedOut).not.toHaveBeenCalled();
     await act(() => finish());
-    expect(app.signedOut).toHaveBeenCalledOnce();
+    expect(app.signedOut.mock.calls).toEqual([["menu"]]);
   });
 
   it("stays when signing out fails", async () => {

@@ -1,17 +1,24 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from "vitest";
+import type { KeptOrders } from "../src/platform/kept_orders";
 import { launcher } from "../src/platform/launcher";
 import type { PlanFiles } from "../src/platform/plan_files";
 import { OrderScreen } from "../src/screens/order_screen";
 import { Api, ApiError } from "../src/services/api";
-import type { JObject } from "../src/services/json";
+import { type JObject, stringify } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
 import { FakeDocuments } from "./fakes/documents";
+import { fakeKeptOrders } from "./fakes/kept_orders";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
+const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
+vi.mock("../src/platform/kept_orders", async (actual) => ({
+  ...(await actual<typeof import("../src/platform/kept_orders")>()),
+  openKeptOrders: async () => device.kept!,
+}));
 vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/sat_map")).FakeSatMap }));
 
 describe("order screen", () => {
@@ -21,6 +28,8 @@ describe("order screen", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     ({ answers, call: orderCall } = answerQueue("order"));
+    device.kept = fakeKeptOrders();
+    Api.I.phone = "70123456";
   });
 
   afterEach(() => {
@@ -149,7 +158,7 @@ describe("order screen", () => {
       files = {
         folder: new FakeDocuments(),
         opener: { open: vi.fn(async () => {}) },
-        share: { share: vi.fn(async () => {}) },
+        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
       };
       download = vi.fn(
         (_id: string, ref: string) =>
@@ -199,5 +208,86 @@ describe("order screen", () => {
       expect(view.getByRole("status").textContent).toBe("pdf");
       expect(controls(view)).toEqual([false, false]);
     });
+  });
+
+  describe("kept on the device", () => {
+    const PHONE = "70123456";
+    const PLAN = "/documents/tervala-TV-0042.pdf";
+    const keptLine = (view: Awaited<ReturnType<typeof open>>) =>
+      view.container.querySelector(".kept-row")?.textContent ?? null;
+    let files: PlanFiles;
+    let download: MockInstance<Api["downloadPdf"]>;
+
+    beforeEach(() => {
+      files = {
+        folder: new FakeDocuments(),
+        opener: { open: vi.fn(async () => {}) },
+        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
+      };
+      download = vi.spyOn(Api.I, "downloadPdf").mockResolvedValue(PLAN);
+    });
+
+    it("keeps a delivered order as received, says when, and remembers its downloaded plan", async () => {
+      answers.push(order("in_review"), deliveredOrder());
+      const view = await open("en", files);
+      expect(await device.kept!.list(PHONE)).toEqual([]);
+      expect(keptLine(view)).toBeNull();
+      await tick();
+      const [kept] = await device.kept!.list(PHONE);
+      expect(kept!.text).toBe(stringify(deliveredOrder()));
+      expect(kept!.text).toContain('"fee_amount":25.0');
+      expect(keptLine(view)).toBe("Saved on this device on 20 December 2026");
+      act(() => view.getByRole("button", { name: "Download PDF" }).click());
+      await settle();
+      expect((await device.kept!.get(PHONE, "ord-1"))!.pdf).toBe(PLAN);
+    });
+
+    it("shows the kept copy when the service cannot be reached, and opens its plan from the device", async () => {
+      await device.kept!.keep(PHONE, "ord-1", stringify(deliveredOrder()));
+      await device.kept!.rememberPdf("ord-1", PLAN);
+      answers.push(new TypeError("Failed to fetch"));
+      const view = await open("ar", files);
+      expect(view.getByRole("heading", { level: 2 }).textContent).toBe("الميناء · رقم العقار 1234");
+      expect(keptLine(view)).toBe("حُفظ على هذا الجهاز بتاريخ 20 كانون الأول 2026");
+      act(() => view.getByRole("button", { name: "تحميل PDF" }).click());
+      await settle();
+      expect(download).not.toHaveBeenCalled();
+      expect(files.opener.open).toHaveBeenCalledExactlyOnceWith(PLAN);
+    });
+
+    it("fetches the plan of a kept copy that has none yet", async () => {
+      await device.kept!.keep(PHONE, "ord-1", stringify(deliveredOrder()));
+      answers.push(new TypeError("Failed to fetch"));
+      const view = await open("en", files);
+      act(() => view.getByRole("button", { name: "Download PDF" }).click());
+      await settle();
+      expect(download).toHaveBeenCalledOnce();
+    });
+
+    it.each<[string, string, Error]>([
+      ["a refusal", "70123456", new ApiError(404, "Order not found")],
+      ["a copy kept for another phone", "71999999", new TypeError("Failed to fetch")],
+    ])("shows the failure, not the copy, for %s", async (_, phone, failure) => {
+      await device.kept!.keep(phone, "ord-1", stringify(deliveredOrder()));
+      answers.push(failure);
+      const view = await open("en", files);
+      expect(view.container.querySelector(".order-error")!.textContent).toBe(failure.message);
+    });
+  });
+
+  it.each([
+    ["awaiting_payment", true],
+    ["payment_submitted", true],
+    ["needs_external_check", true],
+    ["on_hold", true],
+    ["rejected", false],
+    ["refunded", false],
+    ["delivered", false],
+  ])("%s: the notify button is shown: %s", async (status, shown) => {
+    answers.push(status === "delivered" ? deliveredOrder() : order(status));
+    const view = await open();
+    expect(view.queryAllByRole("button", { name: "Notify me when the plan is ready" })).toHaveLength(
+      shown ? 1 : 0,
+    );
   });
 });

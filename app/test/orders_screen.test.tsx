@@ -2,13 +2,21 @@ import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
+import type { KeptOrders } from "../src/platform/kept_orders";
 import { OrdersScreen } from "../src/screens/orders_screen";
-import { type Api, ApiError } from "../src/services/api";
-import type { JValue } from "../src/services/json";
+import { Api, ApiError } from "../src/services/api";
+import { JsonTypeError, type JValue, stringify } from "../src/services/json";
 import { iconCheck, iconHourglass } from "../src/ui/icon";
 import { answerQueue } from "./fakes/answers";
-import { order } from "./fakes/orders";
+import { fakeKeptOrders } from "./fakes/kept_orders";
+import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
+
+const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
+vi.mock("../src/platform/kept_orders", async (actual) => ({
+  ...(await actual<typeof import("../src/platform/kept_orders")>()),
+  openKeptOrders: async () => device.kept!,
+}));
 
 describe("orders list", () => {
   let answers: (JValue[] | Error)[];
@@ -16,6 +24,8 @@ describe("orders list", () => {
 
   beforeEach(() => {
     ({ answers, call: ordersCall } = answerQueue("orders"));
+    device.kept = fakeKeptOrders();
+    Api.I.phone = "70123456";
   });
 
   afterEach(() => {
@@ -140,5 +150,52 @@ describe("orders list", () => {
     await settle();
     expect(ordersCall).toHaveBeenCalledTimes(2);
     expect(view.getByRole("button").textContent).toContain("Ready ✓");
+  });
+
+  describe("without the service", () => {
+    const NOTICE = "Offline — showing the copies saved on this device";
+    const cards = (view: View) => view.queryAllByRole("button").map((b) => b.textContent);
+
+    async function keep(phone: string, ref: string) {
+      const o = deliveredOrder();
+      o.set("id", `id-${ref}`).set("ref", ref);
+      await device.kept!.keep(phone, `id-${ref}`, stringify(o));
+    }
+
+    it.each<[string, Error, string[], string]>([
+      ["a connection failure shows the kept orders", new TypeError("Failed to fetch"), ["TV-7"], NOTICE],
+      ["a refusal shows its text", new ApiError(503, "down"), [], "down"],
+      [
+        "an answer that does not read shows its text",
+        new JsonTypeError("Expected a list"),
+        [],
+        "Expected a list",
+      ],
+    ])("%s", async (_, failure, shown, text) => {
+      await keep("70123456", "TV-7");
+      await keep("71999999", "TV-8");
+      answers.push(failure);
+      const view = await open();
+      expect(cards(view).map((c) => c?.match(/TV-\d/)?.[0])).toEqual(shown);
+      expect(view.container.textContent).toContain(text);
+      expect(view.queryByText(NOTICE) !== null).toBe(text === NOTICE);
+    });
+
+    it("shows the connection failure when nothing is kept for this phone", async () => {
+      await keep("71999999", "TV-8");
+      answers.push(new TypeError("Failed to fetch"));
+      const view = await open();
+      expect(view.container.textContent).toBe("Failed to fetch");
+    });
+
+    it("goes back to the service's list, without the notice, once it answers", async () => {
+      await keep("70123456", "TV-7");
+      answers.push(new TypeError("Failed to fetch"), [order("paid"), deliveredOrder()]);
+      const view = await open("ar");
+      expect(view.getByRole("status").textContent).toBe("غير متصل — تُعرض النسخ المحفوظة على هذا الجهاز");
+      await pull(view, 200);
+      expect(view.queryByRole("status")).toBeNull();
+      expect(cards(view)).toHaveLength(2);
+    });
   });
 });

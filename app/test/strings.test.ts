@@ -22,6 +22,17 @@ describe("catalogue", () => {
       "Offline — showing the copies saved on this device",
     ],
     ["kept_on", "حُفظ على هذا الجهاز بتاريخ {date}", "Saved on this device on {date}"],
+    ["notify_me", "أعلمني عندما يجهز المخطط", "Notify me when the plan is ready"],
+    ["notify_on", "سنُعلمك بكل تحديث", "We will notify you of updates"],
+    [
+      "notify_unavailable",
+      "الإشعارات غير متاحة على هذا الجهاز",
+      "Notifications are not available on this device",
+    ],
+    ["watch_parcel", "أعلمني عند توفّره", "Tell me when it is covered"],
+    ["parcel_available", "أصبح العقار {n} متوفراً", "Parcel {n} is now available"],
+    ["status_changed", "تغيّرت حالة الطلب {ref}", "Order {ref} has a new status"],
+    ["status_needs_external_check", "قيد تدقيق إضافي", "Additional check in progress"],
   ] as const)("%s in both languages", (key, arText, enText) => {
     expect(ar.call(key)).toBe(arText);
     expect(en.call(key)).toBe(enText);

@@ -1,4 +1,6 @@
 // The whole user-facing vocabulary, in both languages, in its defined order.
+import { parcelAvailableText, statusTexts } from "./notification_texts";
+
 const table = {
   app: { ar: "تيرفالا", en: "tervala" },
   tagline: { ar: "شكل تيرفالا على الخريطة، بعد تحقق بشري", en: "Your parcel on the map, human-verified" },
@@ -49,15 +51,7 @@ const table = {
   copy: { ar: "نسخ", en: "Copy" },
   my_orders: { ar: "طلباتي", en: "My orders" },
   no_orders: { ar: "لا طلبات بعد", en: "No orders yet" },
-  status_awaiting_payment: { ar: "بانتظار الدفع", en: "Awaiting payment" },
-  status_payment_submitted: { ar: "جارٍ تأكيد الدفع", en: "Confirming payment" },
-  status_paid: { ar: "تم الدفع", en: "Paid" },
-  status_in_review: { ar: "قيد التحقق البشري", en: "Under human review" },
-  status_needs_external_check: { ar: "قيد تدقيق إضافي", en: "Additional check in progress" },
-  status_approved: { ar: "تمت الموافقة", en: "Approved" },
-  status_delivered: { ar: "جاهز ✓", en: "Ready ✓" },
-  status_rejected: { ar: "مرفوض", en: "Rejected" },
-  status_refunded: { ar: "مسترد", en: "Refunded" },
+  ...statusTexts,
   waiting_title: { ar: "طلبك قيد التحقق البشري", en: "Your order is being verified by a human" },
   waiting_hint: {
     ar: "يفحص مهندسنا العقار للتأكد من أنه لم يُفرَز أو يتغيّر. المدة المتوقعة: ",
@@ -91,6 +85,15 @@ const table = {
     en: "Offline — showing the copies saved on this device",
   },
   kept_on: { ar: "حُفظ على هذا الجهاز بتاريخ {date}", en: "Saved on this device on {date}" },
+  notify_me: { ar: "أعلمني عندما يجهز المخطط", en: "Notify me when the plan is ready" },
+  notify_on: { ar: "سنُعلمك بكل تحديث", en: "We will notify you of updates" },
+  notify_unavailable: {
+    ar: "الإشعارات غير متاحة على هذا الجهاز",
+    en: "Notifications are not available on this device",
+  },
+  watch_parcel: { ar: "أعلمني عند توفّره", en: "Tell me when it is covered" },
+  ...parcelAvailableText,
+  status_changed: { ar: "تغيّرت حالة الطلب {ref}", en: "Order {ref} has a new status" },
   disclaimer: {
     ar: "وثيقة مرجعية وليست إفادة عقارية رسمية. للإفادة الرسمية استخدم الموقع الحكومي.",
     en: "Reference document, not an official cadastral certificate. Use the government site for the official one.",

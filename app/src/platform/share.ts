@@ -8,6 +8,8 @@ import { handOver } from "./opener.ts";
 export interface ShareSheet {
   /** Offers `text` with the saved files at `files` (paths in the documents folder). */
   share(content: { text: string; files: string[] }): Promise<void>;
+  /** Offers `text` with files made in memory. */
+  shareFiles(content: { text: string; files: File[] }): Promise<void>;
 }
 
 /** A saved file with the type its name gives: the share sheet drops files of unknown type. */
@@ -21,9 +23,12 @@ function isDomError(e: unknown, name: string): boolean {
 }
 
 export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator): ShareSheet {
-  return {
+  const sheet: ShareSheet = {
     async share({ text, files: paths }) {
-      const files = (await Promise.all(paths.map((p) => folder.read(p)))).map(typed);
+      await sheet.shareFiles({ text, files: await Promise.all(paths.map((p) => folder.read(p))) });
+    },
+    async shareFiles({ text, files: given }) {
+      const files = given.map(typed);
       if (nav.share && nav.canShare?.({ text, files })) {
         try {
           await nav.share({ text, files });
@@ -38,4 +43,5 @@ export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator
       for (const f of files) handOver(f, f.name);
     },
   };
+  return sheet;
 }

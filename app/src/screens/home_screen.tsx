@@ -2,14 +2,20 @@ import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
+import { nav } from "../nav/navigator";
+import { type OpenRequest, onOpenRequest } from "../nav/open_request";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { Api } from "../services/api";
 import { get, type JObject, textOf } from "../services/json";
 import { Button, IconButton } from "../ui/button";
 import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
+import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";
+import { unsubscribeThisDevice } from "../widgets/notify_button";
+import { ordersTabVisible } from "../widgets/status_changes";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
+import { OrderScreen } from "./order_screen";
 import { OrdersScreen } from "./orders_screen";
 import { SearchScreen } from "./search_screen";
 import "./home_screen.css";
@@ -68,14 +74,12 @@ const FIRST_TOUR_DELAY_MS = 600;
 interface State {
   tab: 0 | 1;
   config: JObject | undefined;
-  menuOpen: boolean;
 }
 
 /** The signed-in user's screen: top-bar actions, the menu, and the search and orders tabs. */
 export class HomeScreen extends Screen<object, State> {
-  override state: State = { tab: 0, config: undefined, menuOpen: false };
-  private readonly menuRef = createRef<HTMLDivElement>();
-  private readonly menuButton = createRef<HTMLButtonElement>();
+  override state: State = { tab: 0, config: undefined };
+  private readonly search = createRef<SearchScreen>();
   private cancels: (() => void)[] = [];
 
   override componentDidMount(): void {
@@ -92,6 +96,8 @@ export class HomeScreen extends Screen<object, State> {
         }, FIRST_TOUR_DELAY_MS);
       }),
       () => clearTimeout(timer),
+      // After the first frame: the stack does not take a screen before it is drawn.
+      onOpenRequest((request) => this.cancels.push(afterFrame(() => this.openRequest(request)))),
     );
   }
 
@@ -101,11 +107,7 @@ export class HomeScreen extends Screen<object, State> {
   }
 
   override componentDidUpdate(_: object, previous: State): void {
-    const menu = this.menuRef.current;
-    if (this.state.menuOpen && !previous.menuOpen && menu) {
-      menu.showPopover?.();
-      menu.querySelector<HTMLElement>("[role=menuitem]")?.focus();
-    }
+    if (this.state.tab !== previous.tab) ordersTabVisible(this.state.tab === 1);
   }
 
   _tour({ once = false }: { once?: boolean } = {}): void {
@@ -124,22 +126,22 @@ export class HomeScreen extends Screen<object, State> {
     );
   }
 
+  /** A tapped notification: its order on top, or its parcel checked on the search tab. */
+  private openRequest(request: OpenRequest): void {
+    if (!this.shown) return;
+    if ("order" in request) {
+      void nav.push(<OrderScreen id={request.order} />);
+      return;
+    }
+    this.select(0);
+    this.search.current?.fill(request.zone, request.parcel);
+  }
+
   select(tab: 0 | 1): void {
     if (tab !== this.state.tab) this.setState({ tab });
   }
 
-  private openMenu = () => this.setState({ menuOpen: true });
-
-  private closeMenu(): void {
-    const menu = this.menuRef.current;
-    const hadFocus = menu?.contains(document.activeElement) ?? false;
-    if (menu?.matches?.(":popover-open")) menu.hidePopover();
-    this.setState({ menuOpen: false });
-    if (hadFocus) this.menuButton.current?.focus();
-  }
-
   async pick(value: MenuValue): Promise<void> {
-    this.closeMenu();
     const config = this.state.config;
     switch (value) {
       case "tour":
@@ -152,85 +154,36 @@ export class HomeScreen extends Screen<object, State> {
         launcher.open(`${textOf(get(config, "public_base_url"))}/privacy`);
         break;
       case "logout":
+        await unsubscribeThisDevice();
         try {
           await Api.I.logout();
         } catch {
           return;
         }
-        if (this.shown) this.app.signedOut();
+        if (this.shown) await this.app.signedOut("menu");
         break;
     }
   }
 
-  private onMenuKey = (e: KeyboardEvent) => {
-    const items = Array.from(this.menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []);
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const focus = (i: number) => items[(i + items.length) % items.length]?.focus();
-    switch (e.key) {
-      case "ArrowDown":
-        focus(at + 1);
-        break;
-      case "ArrowUp":
-        focus(at - 1);
-        break;
-      case "Home":
-        focus(0);
-        break;
-      case "End":
-        focus(items.length - 1);
-        break;
-      case "Escape":
-      case "Tab":
-        this.closeMenu();
-        break;
-      default:
-        return;
-    }
-    e.preventDefault();
-  };
-
-  private renderMenu() {
-    const entries = menuEntries(this.s, this.state.config, Api.I.phone);
-    return (
-      <div
-        ref={this.menuRef}
-        id="home-menu"
-        class="menu"
-        popover="auto"
-        role="menu"
-        aria-label={toolkitText("menu", this.s.lang)}
-        onKeyDown={this.onMenuKey}
-        onToggle={(e) => {
-          if ((e as ToggleEvent).newState === "closed" && this.state.menuOpen)
-            this.setState({ menuOpen: false });
-        }}
-      >
-        {entries.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            role="menuitem"
-            class="menu-item"
-            tabIndex={-1}
-            aria-label={label}
-            onClick={() => void this.pick(value)}
-          >
-            {value === "logout" ? (
-              <>
-                {this.s.call("logout")} (<span class="ltr">{Api.I.phone ?? ""}</span>)
-              </>
-            ) : (
-              label
-            )}
-          </button>
-        ))}
-      </div>
-    );
+  private menuItems(): MenuEntryItem[] {
+    return menuEntries(this.s, this.state.config, Api.I.phone).map(([value, label]) => ({
+      key: value,
+      name: label,
+      label:
+        value === "logout" ? (
+          <>
+            {this.s.call("logout")} (<span class="ltr">{Api.I.phone ?? ""}</span>)
+          </>
+        ) : (
+          label
+        ),
+      onPick: () => void this.pick(value),
+    }));
   }
 
   override render() {
     const s = this.s;
-    const { tab, menuOpen } = this.state;
+    const { tab } = this.state;
     const tabs = [
       { icon: iconSearch, label: s.call("search"), target: undefined },
       { icon: iconReceipt, label: s.call("orders"), target: tourTarget(TourKeys.ordersTab) },
@@ -250,26 +203,30 @@ export class HomeScreen extends Screen<object, State> {
               <Button variant="text" class="home-lang" onClick={() => void this.app.toggleLang()}>
                 {s.call("language")}
               </Button>
-              <IconButton
-                icon={iconMenu}
+              <PopoverMenu
+                id="home-menu"
+                class="home-menu"
                 label={toolkitText("menu", s.lang)}
-                tooltip={false}
-                elRef={(el) => {
-                  this.menuButton.current = el;
-                  tourTarget(TourKeys.menu)(el);
-                }}
-                aria-haspopup="menu"
-                aria-expanded={menuOpen}
-                aria-controls={menuOpen ? "home-menu" : undefined}
-                onClick={menuOpen ? undefined : this.openMenu}
+                items={this.menuItems()}
+                trigger={({ elRef, ...trigger }) => (
+                  <IconButton
+                    icon={iconMenu}
+                    label={toolkitText("menu", s.lang)}
+                    tooltip={false}
+                    elRef={(el) => {
+                      elRef(el);
+                      tourTarget(TourKeys.menu)(el);
+                    }}
+                    {...trigger}
+                  />
+                )}
               />
-              {menuOpen && this.renderMenu()}
             </>
           }
         />
         <main class="home-body">
           <div class="home-tab" role="tabpanel" id="home-tab-0" hidden={tab !== 0} inert={tab !== 0}>
-            <SearchScreen />
+            <SearchScreen ref={this.search} />
           </div>
           <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
             <OrdersScreen />

@@ -2,19 +2,25 @@ import type { S } from "../l10n/strings";
 import { toolkitText } from "../l10n/toolkit_texts";
 import { Screen } from "../nav/screen";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
-import { Api, failureText } from "../services/api";
+import { Api, failureText, isConnectionFailure } from "../services/api";
 import { get, isText, type JObject, req, textOf } from "../services/json";
+import { type KeptCopy, keepCopy, keptCopy, rememberPlan } from "../services/kept_copies";
 import { IconButton } from "../ui/button";
 import { Icon, iconRefresh, iconShare, iconWarning } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
+import { NotifyButton } from "../widgets/notify_button";
 import { statusLook, statusPalette } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
+import { seenOrders } from "../widgets/status_changes";
 import "./order_screen.css";
 import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
+
+/** Statuses after which nothing more happens to an order that is not delivered. */
+const ENDED = new Set(["rejected", "refunded"]);
 
 /** How often an order still in progress is reloaded. */
 const POLL_MS = 30_000;
@@ -23,6 +29,10 @@ interface State {
   order: JObject | null;
   error: string | null;
   busy: boolean;
+  /** The copy of this delivered order kept on the device, once kept. */
+  kept: KeptCopy | null;
+  /** True while `order` is the kept copy because the service cannot be reached. */
+  offline: boolean;
 }
 
 interface Props {
@@ -33,7 +43,7 @@ interface Props {
 
 /** One order, followed until its plan is delivered. */
 export class OrderScreen extends Screen<Props, State> {
-  override state: State = { order: null, error: null, busy: false };
+  override state: State = { order: null, error: null, busy: false, kept: null, offline: false };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
   override componentDidMount(): void {
@@ -56,11 +66,22 @@ export class OrderScreen extends Screen<Props, State> {
   }
 
   async load(): Promise<void> {
+    const { id } = this.props;
+    let order: JObject;
     try {
-      const order = await Api.I.order(this.props.id);
-      this.update({ order, error: null });
+      order = await Api.I.order(id);
+      seenOrders([order], this.s);
     } catch (e) {
-      this.update({ error: failureText(e) });
+      const kept = isConnectionFailure(e) ? await keptCopy(id).catch(() => null) : null;
+      if (kept) this.update({ order: kept.order, error: null, kept, offline: true });
+      else this.update({ error: failureText(e) });
+      return;
+    }
+    this.update({ order, error: null, offline: false });
+    if (get(order, "status") === "delivered") {
+      // Kept for where the connection is gone; a device that cannot keep it still shows it.
+      const kept = await keepCopy(id, order).catch(() => null);
+      this.update({ kept });
     }
   }
 
@@ -73,7 +94,9 @@ export class OrderScreen extends Screen<Props, State> {
       const { folder, opener, share } = this.props.files ?? devicePlanFiles;
       const id = req(get(order, "id"), isText, "a text order id");
       const ref = req(get(order, "ref"), isText, "a text order reference");
-      const file = await Api.I.downloadPdf(id, ref, folder);
+      const kept = this.state.offline ? (this.state.kept?.pdf ?? null) : null;
+      const file = kept ?? (await Api.I.downloadPdf(id, ref, folder));
+      if (kept === null) await rememberPlan(id, file).catch(() => {});
       if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
       else await opener.open(file);
     } catch (e) {
@@ -101,6 +124,7 @@ export class OrderScreen extends Screen<Props, State> {
               <OrderFee order={order} />
             </div>
           </div>
+          {!ENDED.has(textOf(get(order, "status"))) && <NotifyButton s={s} />}
           <RegistryButton s={s} />
         </div>
       </div>
@@ -111,6 +135,7 @@ export class OrderScreen extends Screen<Props, State> {
     return deliveredView(this.state.order, s, {
       busy: this.state.busy,
       pdf: () => void this.pdf(),
+      keptAt: this.state.kept?.keptAt ?? null,
     });
   }
 

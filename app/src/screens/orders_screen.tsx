@@ -1,13 +1,15 @@
 import { toolkitText } from "../l10n/toolkit_texts";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
-import { Api, failureText } from "../services/api";
+import { Api, failureText, isConnectionFailure } from "../services/api";
 import { get, isText, type JValue, req, textOf } from "../services/json";
-import { Icon, iconChevron } from "../ui/icon";
+import { keptCopies } from "../services/kept_copies";
+import { Icon, iconChevron, iconOffline } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { StatusBadge } from "../widgets/order_status";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
 import { localized } from "../l10n/localized";
@@ -15,11 +17,13 @@ import { localized } from "../l10n/localized";
 interface State {
   orders: JValue[] | null;
   error: string | null;
+  /** True while the list shows the copies kept on this device because the service cannot be reached. */
+  offline: boolean;
 }
 
 /** The signed-in user's orders; pull down to reload. */
 export class OrdersScreen extends Screen<object, State> {
-  override state: State = { orders: null, error: null };
+  override state: State = { orders: null, error: null, offline: false };
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -29,9 +33,12 @@ export class OrdersScreen extends Screen<object, State> {
   async load(): Promise<void> {
     try {
       const orders = await Api.I.orders();
-      this.update({ orders, error: null });
+      seenOrders(orders, this.s);
+      this.update({ orders, error: null, offline: false });
     } catch (e) {
-      this.update({ error: failureText(e) });
+      const kept = isConnectionFailure(e) ? await keptCopies().catch(() => []) : [];
+      if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
+      else this.update({ error: failureText(e) });
     }
   }
 
@@ -70,7 +77,7 @@ export class OrdersScreen extends Screen<object, State> {
   }
 
   private body() {
-    const { orders, error } = this.state;
+    const { orders, error, offline } = this.state;
     if (orders === null && error === null) {
       return (
         <div class="fill-center orders-fill">
@@ -80,7 +87,17 @@ export class OrdersScreen extends Screen<object, State> {
     }
     if (orders === null) return <p class="fill-center orders-fill">{error}</p>;
     if (orders.length === 0) return <p class="fill-center orders-fill muted">{this.s.call("no_orders")}</p>;
-    return <ul class="orders-list">{orders.map((o) => this.card(o))}</ul>;
+    return (
+      <>
+        {offline && (
+          <p class="offline-notice" role="status">
+            <Icon path={iconOffline} class="offline-notice-icon" />
+            <span>{this.s.call("kept_offline")}</span>
+          </p>
+        )}
+        <ul class="orders-list">{orders.map((o) => this.card(o))}</ul>
+      </>
+    );
   }
 
   override render() {

@@ -8,6 +8,7 @@ import { Button } from "../ui/button";
 import { Icon, iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icon";
 import { SelectField } from "../ui/select_field";
 import { TextField } from "../ui/text_field";
+import { NotifyButton } from "../widgets/notify_button";
 import { RegistryButton } from "../widgets/registry_button";
 import { prefetchMap, SatMap } from "../widgets/sat_map";
 import { TourKeys, tourTarget } from "../widgets/walkthrough";
@@ -59,6 +60,7 @@ export class SearchScreen extends Screen<object, State> {
     error: null,
   };
   private idleHandle: number | undefined;
+  private pendingFill: [zoneId: string, parcelNo: string] | null = null;
   private readonly answerBox = createRef<HTMLDivElement>();
   private scrollFrame = 0;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -108,6 +110,7 @@ export class SearchScreen extends Screen<object, State> {
         selectedDistrict: first,
         selectedZone: zonesOf(first)[0] ?? null,
       });
+      this.applyFill(districts);
     } catch (e) {
       this.update({ error: failureText(e) });
     }
@@ -145,6 +148,31 @@ export class SearchScreen extends Screen<object, State> {
       else this.update({ error: failureText(e) });
     }
     this.update({ busy: false });
+  }
+
+  /** Asks to be told when the checked parcel is covered; its failure is the caller's to show. */
+  watch(): Promise<JObject> {
+    return Api.I.watchParcel(get(this.state.selectedZone ?? undefined, "id"), this.state.numberField.trim());
+  }
+
+  /** Selects the zone with id `zoneId`, types `parcelNo` and checks it, once the catalogue is there. */
+  fill(zoneId: string, parcelNo: string): void {
+    this.pendingFill = [zoneId, parcelNo];
+    if (this.state.districts.length > 0) this.applyFill(this.state.districts);
+  }
+
+  private applyFill(districts: JObject[]): void {
+    if (!this.pendingFill || !this.shown) return;
+    const [zoneId, parcelNo] = this.pendingFill;
+    this.pendingFill = null;
+    for (const district of districts) {
+      const zone = zonesOf(district).find((z) => textOf(get(z, "id")) === zoneId);
+      if (!zone) continue;
+      const filled = { selectedDistrict: district, selectedZone: zone, numberField: parcelNo, result: null };
+      // The check reads the selected zone, so it starts once the state holds it.
+      this.setState(filled, () => void this.check(parcelNo));
+      return;
+    }
   }
 
   private pickDistrict(d: JObject): void {
@@ -283,6 +311,7 @@ export class SearchScreen extends Screen<object, State> {
           title={s.call("not_found")}
           hint={s.call("not_found_hint")}
         />
+        <NotifyButton s={s} label="watch_parcel" also={() => this.watch()} />
         <RegistryButton s={s} />
       </section>
     );

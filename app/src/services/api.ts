@@ -5,6 +5,7 @@ import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
+import type { PushEndpoint } from "../platform/push.ts";
 import { fileName } from "./export.ts";
 import {
   get,
@@ -43,6 +44,14 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * A request that got no answer: no connection, or the service is not there. A refusal
+ * (`ApiError`) or an answer that does not read is an answer.
+ */
+export function isConnectionFailure(e: unknown): boolean {
+  return e instanceof TypeError && !(e instanceof JsonTypeError);
+}
+
 /** The service base address every request path is appended to. */
 export let apiBase: string = defaultApiBase;
 
@@ -65,6 +74,14 @@ const utf8 = new TextEncoder();
 function segment(id: string): string {
   if (id === "" || id === "." || id === "..") throw new JsonTypeError("Expected an order id");
   return encodeURIComponent(id);
+}
+
+/** A parcel named as on the deed: the zone's integer id, then the number as typed. */
+function parcelBody(zoneId: JValue | undefined, parcelNo: string): JObject {
+  return new Map<string, JValue>([
+    ["zone_id", req(zoneId, isInteger, "an integer zone id")],
+    ["parcel_no", parcelNo],
+  ]);
 }
 
 export class Api {
@@ -144,9 +161,17 @@ export class Api {
     return this.#answer(await this.#send(path, { method: "GET", headers: this._h() }));
   }
 
-  async _post(path: string, body: JObject): Promise<JValue> {
+  async #json(method: "POST" | "DELETE", path: string, body: JObject): Promise<JValue> {
     const text = utf8.encode(stringify(body));
-    return this.#answer(await this.#send(path, { method: "POST", headers: this._h(), body: text }));
+    return this.#answer(await this.#send(path, { method, headers: this._h(), body: text }));
+  }
+
+  _post(path: string, body: JObject): Promise<JValue> {
+    return this.#json("POST", path, body);
+  }
+
+  _delete(path: string, body: JObject): Promise<JValue> {
+    return this.#json("DELETE", path, body);
   }
 
   _parse(status: number, reason: string, bytes: Uint8Array): JValue {
@@ -233,16 +258,7 @@ export class Api {
   }
 
   async createOrder(zoneId: JValue | undefined, parcelNo: string): Promise<JObject> {
-    const zone = req(zoneId, isInteger, "an integer zone id");
-    return this.#object(
-      this._post(
-        "/api/orders",
-        new Map<string, JValue>([
-          ["zone_id", zone],
-          ["parcel_no", parcelNo],
-        ]),
-      ),
-    );
+    return this.#object(this._post("/api/orders", parcelBody(zoneId, parcelNo)));
   }
 
   orders(): Promise<JValue[]> {
@@ -269,6 +285,33 @@ export class Api {
     const headers: Record<string, string> = {};
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
     await this.#answer(await this.#send(path, { method: "POST", headers, body: form }));
+  }
+
+  /** Tells the service where to push this device's notifications, and in which language. */
+  async subscribePush(subscription: PushEndpoint, lang: string): Promise<void> {
+    await this._post(
+      "/api/push/subscriptions",
+      new Map<string, JValue>([
+        ["endpoint", subscription.endpoint],
+        [
+          "keys",
+          new Map([
+            ["p256dh", subscription.p256dh],
+            ["auth", subscription.auth],
+          ]),
+        ],
+        ["lang", lang],
+      ]),
+    );
+  }
+
+  async unsubscribePush(endpoint: string): Promise<void> {
+    await this._delete("/api/push/subscriptions", new Map([["endpoint", endpoint]]));
+  }
+
+  /** Asks to be told when a parcel that is not covered is added. */
+  async watchParcel(zoneId: JValue | undefined, parcelNo: string): Promise<JObject> {
+    return this.#object(this._post("/api/parcels/watch", parcelBody(zoneId, parcelNo)));
   }
 
   /** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */

@@ -3,7 +3,7 @@ import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
 import { failureText } from "../services/api";
-import { fixed } from "../services/format";
+import { dateText, fixed } from "../services/format";
 import {
   get,
   isList,
@@ -16,11 +16,12 @@ import {
   textOf,
 } from "../services/json";
 import { Button } from "../ui/button";
-import { Icon, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import { Icon, iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { showToast } from "../ui/toast";
 import "./delivered_view.css";
 import { localized } from "../l10n/localized";
+import { ExportMenu } from "./export_menu";
 import { ParcelLocator } from "./parcel_locator";
 import { RegistryButton } from "./registry_button";
 import { boundsOf, type LonLat } from "./sat_map";
@@ -92,6 +93,23 @@ export interface DeliveredActions {
   busy: boolean;
   /** Downloads the plan and opens it. */
   pdf: () => void;
+  /** When this order was kept on the device (ISO 8601), or none. */
+  keptAt: string | null;
+}
+
+/** "Saved on this device on {date}", the date isolated inside the sentence. */
+function keptLine(keptAt: string, s: S) {
+  const [before = "", after = ""] = s.call("kept_on").split("{date}");
+  return (
+    <div class="kept-row">
+      <Icon path={iconKept} size={20} class="kept-icon" />
+      <span class="kept-line">
+        {before}
+        <bdi>{dateText(keptAt, s.lang)}</bdi>
+        {after}
+      </span>
+    </div>
+  );
 }
 
 /** One measurement box: its label above its value. */
@@ -153,6 +171,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")} <bdi>v{version}</bdi>
           </span>
         </div>
+        {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
           {zone} · {s.call("parcel_no")} <bdi>{parcelNo}</bdi>
         </h2>
@@ -172,6 +191,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <Button icon={iconPdf} disabled={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
+        <ExportMenu order={order} s={s} />
         <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, ref)}>
           {s.call("open_maps")}
         </Button>

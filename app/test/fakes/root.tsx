@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import { S } from "../../src/l10n/strings.ts";
-import { type Root, RootContext, type RootState } from "../../src/nav/root_context.ts";
+import { type Root, RootContext, type RootState, type SignOutCause } from "../../src/nav/root_context.ts";
 
 /** A root state whose moves are recorded and do nothing. */
 export function fakeRootState(lang: "ar" | "en") {
@@ -9,7 +9,7 @@ export function fakeRootState(lang: "ar" | "en") {
     lang,
     toggleLang: vi.fn(async () => {}),
     signedIn: vi.fn(async () => {}),
-    signedOut: vi.fn(() => {}),
+    signedOut: vi.fn(async (_cause: SignOutCause) => {}),
   } satisfies RootState;
 }
 

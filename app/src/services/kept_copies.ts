@@ -1,0 +1,66 @@
+// The signed-in account's delivered orders as kept on this device, read back when the
+// service cannot be reached. The device's store holds each record's JSON text, so numbers
+// come back with the digits the service wrote.
+
+import { type KeptOrder, openKeptOrders } from "../platform/kept_orders.ts";
+import { Api } from "./api.ts";
+import { isObject, type JObject, parse, req, stringify } from "./json.ts";
+
+export interface KeptCopy {
+  order: JObject;
+  /** When the copy was kept, as an ISO 8601 time. */
+  keptAt: string;
+  /** The saved plan's path in the documents folder, once downloaded. */
+  pdf: string | null;
+}
+
+function copyOf(kept: KeptOrder): KeptCopy {
+  return { order: req(parse(kept.text), isObject, "a kept order"), keptAt: kept.keptAt, pdf: kept.pdf };
+}
+
+/** Keeps a delivered order for the signed-in phone; gives the copy as now kept, none without a phone. */
+export async function keepCopy(id: string, order: JObject): Promise<KeptCopy | null> {
+  const phone = Api.I.phone;
+  if (phone === null) return null;
+  const kept = await openKeptOrders();
+  await kept.keep(phone, id, stringify(order));
+  const stored = await kept.get(phone, id);
+  return stored && copyOf(stored);
+}
+
+/** The signed-in phone's kept copy of order `id`. */
+export async function keptCopy(id: string): Promise<KeptCopy | null> {
+  const phone = Api.I.phone;
+  const stored = phone === null ? null : await (await openKeptOrders()).get(phone, id);
+  return stored && copyOf(stored);
+}
+
+/** The signed-in phone's kept orders, the most recently kept first; a copy that no longer reads is left out. */
+export async function keptCopies(): Promise<JObject[]> {
+  const phone = Api.I.phone;
+  if (phone === null) return [];
+  const copies: JObject[] = [];
+  for (const kept of await (await openKeptOrders()).list(phone)) {
+    try {
+      copies.push(copyOf(kept).order);
+    } catch {
+      // A damaged copy shows nothing rather than hiding the others.
+    }
+  }
+  return copies;
+}
+
+/** Notes where the plan of kept order `id` was saved. */
+export async function rememberPlan(id: string, path: string): Promise<void> {
+  await (await openKeptOrders()).rememberPdf(id, path);
+}
+
+/** After a sign-in: the copies of any other phone go. */
+export async function claimCopies(phone: string): Promise<void> {
+  await (await openKeptOrders()).claimFor(phone);
+}
+
+/** After a sign-out from the menu: every copy goes, with its plan. */
+export async function removeCopies(): Promise<void> {
+  await (await openKeptOrders()).removeAll();
+}

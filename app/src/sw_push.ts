@@ -1,0 +1,117 @@
+// The service worker's notifications: a push from the service becomes a notification in the language of
+// its payload, and a tap on one brings the app to the order or to the parcel it is about.
+
+import { isolateLtr, parcelAvailableText, statusTexts } from "./l10n/notification_texts";
+import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  tag: string;
+  lang: "ar" | "en";
+  target: OpenRequest;
+}
+
+const text = (v: unknown): string | null =>
+  typeof v === "string" && v !== "" ? v : typeof v === "number" ? String(v) : null;
+
+/** The notification for a push payload; none for a payload this app does not know. */
+export function notificationFor(payload: unknown): NotificationContent | null {
+  if (typeof payload !== "object" || payload === null) return null;
+  const p = payload as Record<string, unknown>;
+  const lang = p.lang === "en" ? "en" : "ar";
+  const show = (v: string) => (lang === "ar" ? isolateLtr(v) : v);
+  const orderId = text(p.order_id);
+  const ref = text(p.ref);
+  const status = text(p.status);
+  if (orderId && ref && status) {
+    const entry = (statusTexts as Record<string, { ar: string; en: string } | undefined>)[`status_${status}`];
+    const label = entry?.[lang] ?? status;
+    return {
+      title: "tervala",
+      body: `${show(ref)} · ${label}`,
+      tag: `order-${orderId}`,
+      lang,
+      target: { order: orderId },
+    };
+  }
+  const zone = text(p.zone_id);
+  const parcel = text(p.parcel_no);
+  if (zone && parcel && p.covered === true) {
+    return {
+      title: "tervala",
+      body: parcelAvailableText.parcel_available[lang].replace("{n}", show(parcel)),
+      tag: `parcel-${zone}-${parcel}`,
+      lang,
+      target: { zone, parcel },
+    };
+  }
+  return null;
+}
+
+// The DOM library has no service worker scope types; these are the few members used here.
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
+export interface PushWorkerScope {
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions & { renotify?: boolean }): Promise<void>;
+  };
+  readonly clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+}
+
+export function listenForPushes(worker: PushWorkerScope): void {
+  worker.addEventListener("push", (event) => {
+    let payload: unknown = null;
+    try {
+      payload = event.data?.json() ?? null;
+    } catch {
+      // Not JSON: nothing this app sent.
+    }
+    const content = notificationFor(payload);
+    if (!content) return;
+    event.waitUntil(
+      worker.registration.showNotification(content.title, {
+        body: content.body,
+        tag: content.tag,
+        lang: content.lang,
+        dir: content.lang === "ar" ? "rtl" : "ltr",
+        icon: new URL("icons/icon-192.png", worker.registration.scope).href,
+        // A newer status replaces the older one, and still tells the user.
+        renotify: true,
+        data: openRequestUrl(content.target, worker.registration.scope),
+      }),
+    );
+  });
+
+  worker.addEventListener("notificationclick", (event) => {
+    event.notification.close();
+    const url = String(event.notification.data);
+    event.waitUntil(
+      (async () => {
+        const open = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+        const client = open.find((c) => c.url.startsWith(worker.registration.scope));
+        if (!client) return worker.clients.openWindow(url);
+        client.postMessage({ type: OPEN_MESSAGE, url });
+        return client.focus();
+      })(),
+    );
+  });
+}

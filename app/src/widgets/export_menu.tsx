@@ -1,0 +1,77 @@
+import type { S, TextKey } from "../l10n/strings";
+import { type Clipboard, clipboard } from "../platform/clipboard";
+import { devicePlanFiles } from "../platform/plan_files";
+import type { ShareSheet } from "../platform/share";
+import { failureText } from "../services/api";
+import { coordinatesText, type ExportFormat, exportFile } from "../services/export";
+import { get, type JValue, textOf } from "../services/json";
+import { Button } from "../ui/button";
+import { Icon, iconCopy, iconEarth, iconExport, iconJson, iconSpreadsheet } from "../ui/icon";
+import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
+import { showToast } from "../ui/toast";
+
+// "Export boundary" on the delivered view: the verified outline as a file for other tools,
+// handed over as the plan is (the share sheet where it takes files, else a download), or
+// its vertices on the clipboard.
+
+interface Props {
+  order: JValue;
+  s: S;
+  share?: ShareSheet;
+  clipboard?: Clipboard;
+}
+
+const formats: readonly [ExportFormat, TextKey, string][] = [
+  ["geojson", "export_geojson", iconJson],
+  ["kml", "export_kml", iconEarth],
+  ["csv", "export_csv", iconSpreadsheet],
+];
+
+export function ExportMenu({ order, s, share = devicePlanFiles.share, clipboard: board = clipboard }: Props) {
+  const hand = async (format: ExportFormat) => {
+    try {
+      const { name, type, text } = exportFile(order, format, s.lang);
+      const file = new File([text], name, { type });
+      await share.shareFiles({ text: `tervala ${textOf(get(order, "ref"))}`, files: [file] });
+    } catch (e) {
+      showToast(failureText(e));
+    }
+  };
+  const copy = async () => {
+    try {
+      await board.writeText(coordinatesText(order));
+      showToast(s.call("coords_copied"));
+    } catch (e) {
+      showToast(failureText(e));
+    }
+  };
+  const entry = (key: string, icon: string, label: string, onPick: () => void): MenuEntryItem => ({
+    key,
+    label: (
+      <>
+        <Icon path={icon} class="export-icon" />
+        <span>{label}</span>
+      </>
+    ),
+    name: label,
+    onPick,
+  });
+  const items = [
+    ...formats.map(([format, key, icon]) => entry(format, icon, s.call(key), () => void hand(format))),
+    entry("copy", iconCopy, s.call("copy_coords"), () => void copy()),
+  ];
+  return (
+    <PopoverMenu
+      id="export-menu"
+      class="menu-sheet"
+      label={s.call("export_boundary")}
+      title={s.call("export_boundary")}
+      items={items}
+      trigger={({ elRef, ...trigger }) => (
+        <Button variant="tonal" icon={iconExport} elRef={elRef} {...trigger}>
+          {s.call("export_boundary")}
+        </Button>
+      )}
+    />
+  );
+}

@@ -1,0 +1,17 @@
+import { vi } from "vitest";
+import { type AppBadge, appBadge } from "../../src/platform/app_badge.ts";
+
+/** Records every number put on the app's icon. */
+export class FakeAppBadge implements AppBadge {
+  readonly counts: number[] = [];
+
+  set(count: number): void {
+    this.counts.push(count);
+  }
+
+  /** Routes the app's badge to this fake; returns the undo. */
+  install(): () => void {
+    const spy = vi.spyOn(appBadge, "set").mockImplementation((n) => this.set(n));
+    return () => spy.mockRestore();
+  }
+}

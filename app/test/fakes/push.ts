@@ -1,0 +1,51 @@
+import { vi } from "vitest";
+import { type PushEndpoint, type PushPermission, type PushService, push } from "../../src/platform/push.ts";
+
+/** A device's push service: what it can do, what the user answers, and the keys it was asked to use. */
+export class FakePush implements PushService {
+  canPush = true;
+  /** The permission now, and what the user answers when asked. */
+  granted: PushPermission = "default";
+  answer: PushPermission = "granted";
+  /** None makes the browser's subscribe fail. */
+  endpoint: PushEndpoint | null = { endpoint: "https://push.example.net/e1", p256dh: "BP", auth: "AU" };
+  readonly keys: string[] = [];
+  readonly asked: string[] = [];
+
+  available(): boolean {
+    return this.canPush;
+  }
+
+  permission(): PushPermission {
+    return this.canPush ? this.granted : "denied";
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    this.asked.push("permission");
+    if (this.canPush && this.granted === "default") this.granted = this.answer;
+    return this.permission();
+  }
+
+  async subscribe(publicKey: string): Promise<PushEndpoint | null> {
+    this.keys.push(publicKey);
+    return this.permission() === "granted" ? this.endpoint : null;
+  }
+
+  async unsubscribe(): Promise<string | null> {
+    return this.endpoint?.endpoint ?? null;
+  }
+
+  /** Routes the app's push service to this fake; returns the undo. */
+  install(): () => void {
+    const spies = [
+      vi.spyOn(push, "available").mockImplementation(() => this.available()),
+      vi.spyOn(push, "permission").mockImplementation(() => this.permission()),
+      vi.spyOn(push, "requestPermission").mockImplementation(() => this.requestPermission()),
+      vi.spyOn(push, "subscribe").mockImplementation((key) => this.subscribe(key)),
+      vi.spyOn(push, "unsubscribe").mockImplementation(() => this.unsubscribe()),
+    ];
+    return () => {
+      for (const spy of spies) spy.mockRestore();
+    };
+  }
+}

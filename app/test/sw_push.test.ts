@@ -1,0 +1,166 @@
+import { describe, expect, it, vi } from "vitest";
+import { openRequestOf, openRequestUrl } from "../src/nav/open_request";
+import { listenForPushes, notificationFor, type PushWorkerScope } from "../src/sw_push";
+
+const LRI = "\u2066";
+const PDI = "\u2069";
+
+describe("notification of a push", () => {
+  it.each([
+    [
+      { order_id: "o1", ref: "TV-000001", status: "delivered", lang: "ar" },
+      { body: `${LRI}TV-000001${PDI} · جاهز ✓`, tag: "order-o1", lang: "ar", target: { order: "o1" } },
+    ],
+    [
+      { order_id: "o1", ref: "TV-000001", status: "needs_external_check", lang: "en" },
+      {
+        body: "TV-000001 · Additional check in progress",
+        tag: "order-o1",
+        lang: "en",
+        target: { order: "o1" },
+      },
+    ],
+    [
+      { order_id: "o2", ref: "TV-000002", status: "on_hold", lang: "en" },
+      { body: "TV-000002 · on_hold", tag: "order-o2", lang: "en", target: { order: "o2" } },
+    ],
+    [
+      { zone_id: 101, parcel_no: "999", covered: true, lang: "ar" },
+      {
+        body: `أصبح العقار ${LRI}999${PDI} متوفراً`,
+        tag: "parcel-101-999",
+        lang: "ar",
+        target: { zone: "101", parcel: "999" },
+      },
+    ],
+    [
+      { zone_id: 101, parcel_no: "12/3", covered: true, lang: "en" },
+      {
+        body: "Parcel 12/3 is now available",
+        tag: "parcel-101-12/3",
+        lang: "en",
+        target: { zone: "101", parcel: "12/3" },
+      },
+    ],
+    // A language the app does not speak falls back to Arabic, the app's default.
+    [
+      { order_id: "o3", ref: "TV-3", status: "paid", lang: "fr" },
+      { body: `${LRI}TV-3${PDI} · تم الدفع`, tag: "order-o3", lang: "ar", target: { order: "o3" } },
+    ],
+  ])("%j", (payload, expected) => {
+    expect(notificationFor(payload)).toEqual({ title: "tervala", ...expected });
+  });
+
+  it.each([
+    null,
+    "text",
+    {},
+    { order_id: "o1", ref: "TV-1" },
+    { zone_id: 101, parcel_no: "9" },
+    { zone_id: 101, parcel_no: "9", covered: "yes" },
+  ])("nothing for %j", (payload) => {
+    expect(notificationFor(payload)).toBeNull();
+  });
+});
+
+describe("notification targets", () => {
+  const scope = "https://app.example/tervala/";
+
+  it.each([
+    [{ order: "o 1/2" }, "https://app.example/tervala/?order=o+1%2F2"],
+    [{ zone: "101", parcel: "12/3" }, "https://app.example/tervala/?zone=101&parcel=12%2F3"],
+  ] as const)("%j goes to %s and is read back", (request, url) => {
+    expect(openRequestUrl(request, scope)).toBe(url);
+    expect(openRequestOf(new URL(url))).toEqual(request);
+  });
+
+  it.each(["https://app.example/", "https://app.example/?zone=101", "https://app.example/?order="])(
+    "%s asks for nothing",
+    (url) => {
+      expect(openRequestOf(new URL(url))).toBeNull();
+    },
+  );
+});
+
+/** A worker scope that records what the handlers do. */
+function fakeWorker(windows: { url: string }[]) {
+  const listeners = new Map<string, (event: never) => void>();
+  const shown: [string, NotificationOptions][] = [];
+  const opened: string[] = [];
+  const clients = windows.map((w) => ({
+    url: w.url,
+    messages: [] as unknown[],
+    focused: 0,
+    async focus() {
+      this.focused++;
+      return this;
+    },
+    postMessage(m: unknown) {
+      this.messages.push(m);
+    },
+  }));
+  const worker = {
+    registration: {
+      scope: "https://app.example/",
+      showNotification: async (title: string, options: NotificationOptions) =>
+        void shown.push([title, options]),
+    },
+    clients: {
+      matchAll: async () => clients,
+      openWindow: async (url: string) => void opened.push(url),
+    },
+    addEventListener: (type: string, listener: (event: never) => void) => listeners.set(type, listener),
+  } as unknown as PushWorkerScope;
+  listenForPushes(worker);
+  /** Fires `type` with `fields`; resolves once the work it handed to waitUntil is done. */
+  const fire = async (type: string, fields: object) => {
+    let work: Promise<unknown> = Promise.resolve();
+    listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => (work = p) } as never);
+    await work;
+  };
+  return { fire, shown, opened, clients };
+}
+
+describe("the worker's handlers", () => {
+  it("a push shows its notification, in its language's direction, leading to its order", async () => {
+    const w = fakeWorker([]);
+    const payload = { order_id: "o1", ref: "TV-1", status: "paid", lang: "en" };
+    await w.fire("push", { data: { json: () => payload } });
+    expect(w.shown).toEqual([
+      [
+        "tervala",
+        expect.objectContaining({
+          body: "TV-1 · Paid",
+          tag: "order-o1",
+          lang: "en",
+          dir: "ltr",
+          data: "https://app.example/?order=o1",
+        }),
+      ],
+    ]);
+  });
+
+  it("a push that is not this app's, or not JSON, shows nothing", async () => {
+    const w = fakeWorker([]);
+    await w.fire("push", { data: null });
+    await w.fire("push", { data: { json: () => JSON.parse("not json") } });
+    await w.fire("push", { data: { json: () => ({ hello: 1 }) } });
+    expect(w.shown).toEqual([]);
+  });
+
+  it.each([
+    ["no window is open: one opens at the target", [], 1, 0],
+    ["a window of another site only: one opens", [{ url: "https://other.example/" }], 1, 0],
+    ["the app is open: it is told and focused", [{ url: "https://app.example/" }], 0, 1],
+  ])("a tap with %s", async (_, windows, opens, messages) => {
+    const w = fakeWorker(windows);
+    const close = vi.fn();
+    const url = "https://app.example/?zone=101&parcel=999";
+    await w.fire("notificationclick", { notification: { data: url, close } });
+    expect(close).toHaveBeenCalled();
+    expect(w.opened).toEqual(opens ? [url] : []);
+    const app = w.clients.find((c) => c.url.startsWith("https://app.example/"));
+    expect(app?.messages ?? []).toEqual(messages ? [{ type: "tervala:open", url }] : []);
+    expect(app?.focused ?? 0).toBe(messages);
+  });
+});
