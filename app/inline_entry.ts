@@ -1,5 +1,7 @@
 // Puts the entry script and its styles into index.html, so the first screen needs no second round trip.
 // The page's policy allows them by their hashes (the service reads them from the page it serves).
+import { writeFileSync } from "node:fs";
+import { relative } from "node:path";
 import { type ESTree, type Plugin, parseSync, type Rolldown } from "vite";
 
 /** Where the inlined entry leaves what later chunks import from it: an inline script has no address. */
@@ -194,15 +196,20 @@ export function inlineIntoPage(
   return page;
 }
 
-/** The build step: the entry chunk and its styles move into index.html and leave the bundle. */
-export function inlineEntry(): Plugin {
+/**
+ * The build step: the entry chunk and its styles move into index.html and leave the bundle. With
+ * `modulesFile`, the source modules now inside the page are listed there (for the bench: no file name tells).
+ */
+export function inlineEntry(modulesFile?: string): Plugin {
   let base = "/";
+  let root = "";
   return {
     name: "tervala:inline-entry",
     apply: "build",
     enforce: "post",
     configResolved(config) {
       base = config.base;
+      root = config.root;
     },
     generateBundle: {
       // After Vite has filled in the chunks' preload lists, before the worker's file list is made.
@@ -235,6 +242,8 @@ export function inlineEntry(): Plugin {
           styles,
         );
         for (const name of [entry.fileName, `${entry.fileName}.map`, ...cssFiles]) delete bundle[name];
+        if (modulesFile)
+          writeFileSync(modulesFile, JSON.stringify(entry.moduleIds.map((id) => relative(root, id))));
       },
     },
   };

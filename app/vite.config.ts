@@ -101,7 +101,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), inlineEntry(), serviceWorker(), precompress()],
+  plugins: [preact(), inlineEntry(process.env.TERVALA_ENTRY_MODULES), serviceWorker(), precompress()],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -58,6 +58,8 @@ const LAZY = /maplibre|sat_map|location|position|export|push/i;
 
 const children = [];
 const work = mkdtempSync(join(tmpdir(), "tervala-bench-"));
+/** Where the build lists the source modules of the entry it inlined into the page. */
+const ENTRY_MODULES = join(work, "entry-modules.json");
 
 function log(text) {
   process.stderr.write(`bench: ${text}\n`);
@@ -114,7 +116,12 @@ function build(outDir, tileOrigin) {
   log("building the client…");
   const r = spawnSync("npm", ["run", "build", "-w", "app"], {
     cwd: root,
-    env: { ...process.env, TERVALA_OUT_DIR: outDir, VITE_TILE_SERVICE: tileOrigin },
+    env: {
+      ...process.env,
+      TERVALA_OUT_DIR: outDir,
+      VITE_TILE_SERVICE: tileOrigin,
+      TERVALA_ENTRY_MODULES: ENTRY_MODULES,
+    },
     encoding: "utf8",
   });
   if (r.status !== 0) throw new Error(`the build failed:\n${r.stdout}\n${r.stderr}`);
@@ -149,7 +156,8 @@ async function bundleSizes(dist, base) {
     js: sum(".js"),
     css: sum(".css"),
     files: sizes,
-    lazyOnPath: initial.filter((f) => LAZY.test(f)),
+    // The files the page loads, and the source modules inlined into it.
+    lazyOnPath: [...initial, ...JSON.parse(readFileSync(ENTRY_MODULES, "utf8"))].filter((f) => LAZY.test(f)),
   };
 }
 

@@ -6,7 +6,7 @@ import { type CredentialStore, MemoryCredentials, openCredentials } from "../pla
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
 import type { PushEndpoint } from "../platform/push.ts";
-import { fileName } from "./export.ts";
+import { fileName } from "./file_name.ts";
 import {
   get,
   isInteger,
