@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { rolldown } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
+import { inlineEntry } from "./inline_entry";
 
 const SW_FILE = "sw.js";
 
@@ -58,19 +59,23 @@ function serviceWorker(): Plugin {
       publicDir = config.publicDir;
       source = join(config.root, "src/sw.ts");
     },
-    async generateBundle(_options, bundle) {
-      const contents = new Map<string, string | Uint8Array>();
-      for (const [name, out] of Object.entries(bundle))
-        contents.set(name, out.type === "chunk" ? out.code : out.source);
-      if (publicDir)
-        for (const name of filesUnder(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
-      if (!contents.has("index.html"))
-        this.error("index.html is not in the bundle yet: the worker would miss it");
-      const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
-      const list = precacheList(cached.keys());
-      const body = await workerScript(source);
-      const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
-      this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
+    generateBundle: {
+      // Last, so the list sees the bundle as written (the entry inlined into the page).
+      order: "post",
+      async handler(_options, bundle) {
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [name, out] of Object.entries(bundle))
+          contents.set(name, out.type === "chunk" ? out.code : out.source);
+        if (publicDir)
+          for (const name of filesUnder(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
+        if (!contents.has("index.html"))
+          this.error("index.html is not in the bundle yet: the worker would miss it");
+        const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
+        const list = precacheList(cached.keys());
+        const body = await workerScript(source);
+        const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
+        this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
+      },
     },
   };
 }
@@ -96,7 +101,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), serviceWorker(), precompress()],
+  plugins: [preact(), inlineEntry(process.env.TERVALA_ENTRY_MODULES), serviceWorker(), precompress()],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -58,6 +58,8 @@ const LAZY = /maplibre|sat_map|location|position|export|push/i;
 
 const children = [];
 const work = mkdtempSync(join(tmpdir(), "tervala-bench-"));
+/** Where the build lists the source modules of the entry it inlined into the page. */
+const ENTRY_MODULES = join(work, "entry-modules.json");
 
 function log(text) {
   process.stderr.write(`bench: ${text}\n`);
@@ -114,7 +116,12 @@ function build(outDir, tileOrigin) {
   log("building the client…");
   const r = spawnSync("npm", ["run", "build", "-w", "app"], {
     cwd: root,
-    env: { ...process.env, TERVALA_OUT_DIR: outDir, VITE_TILE_SERVICE: tileOrigin },
+    env: {
+      ...process.env,
+      TERVALA_OUT_DIR: outDir,
+      VITE_TILE_SERVICE: tileOrigin,
+      TERVALA_ENTRY_MODULES: ENTRY_MODULES,
+    },
     encoding: "utf8",
   });
   if (r.status !== 0) throw new Error(`the build failed:\n${r.stdout}\n${r.stderr}`);
@@ -135,7 +142,7 @@ function sentBytes(base, path) {
   });
 }
 
-/** Initial = what index.html loads (scripts, styles, module preloads), as sent. */
+/** Initial = the page, which carries the entry script and its styles, and what it loads (module preloads), as sent. */
 async function bundleSizes(dist, base) {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const initial = [
@@ -149,7 +156,8 @@ async function bundleSizes(dist, base) {
     js: sum(".js"),
     css: sum(".css"),
     files: sizes,
-    lazyOnPath: initial.filter((f) => LAZY.test(f)),
+    // The files the page loads, and the source modules inlined into it.
+    lazyOnPath: [...initial, ...JSON.parse(readFileSync(ENTRY_MODULES, "utf8"))].filter((f) => LAZY.test(f)),
   };
 }
 
@@ -224,14 +232,8 @@ async function freshLoad(browser, url, network) {
   const context = await phoneContext(browser);
   try {
     const { page, ms } = await launch(context, url, network);
-    const steps = await page.evaluate(() => {
-      const [nav] = performance.getEntriesByType("navigation");
-      const entry = performance
-        .getEntriesByType("resource")
-        .find((r) => /\/assets\/index-.*\.js$/.test(r.name));
-      return { pageArrived: nav?.responseEnd, scriptArrived: entry?.responseEnd };
-    });
-    return { ms, ...steps };
+    const pageArrived = await page.evaluate(() => performance.getEntriesByType("navigation")[0]?.responseEnd);
+    return { ms, pageArrived };
   } finally {
     await context.close();
   }
@@ -469,11 +471,11 @@ function rows(f) {
       secondGoal ? running.median <= GOAL.secondLaunch : undefined,
     );
     row(`${network}: second launch, stopped / empty`, spreadOf(stopped, x));
-    const steps = loads.app.filter((s) => s.scriptArrived !== undefined);
-    if (steps.length > 0)
+    const arrived = loads.app.filter((s) => s.pageArrived !== undefined);
+    if (arrived.length > 0)
       row(
-        `${network}: app's page arrived, entry script arrived`,
-        `${ms(spread(steps.map((s) => s.pageArrived)).median)}, ${ms(spread(steps.map((s) => s.scriptArrived)).median)}`,
+        `${network}: app's page (entry script inside) arrived, first button painted`,
+        `${ms(spread(arrived.map((s) => s.pageArrived)).median)}, ${ms(spread(arrived.map((s) => s.ms)).median)}`,
       );
   }
   if (f.bytes) {
@@ -482,10 +484,10 @@ function rows(f) {
     row("initial JS, as sent", kb(js));
     row("initial CSS, as sent", kb(css));
     row(
-      "initial JS + CSS, brotli as sent",
-      kb(js + css),
+      "initial JS + CSS, brotli as sent (the page with them inline, and any file it loads)",
+      kb(page.size + js + css),
       `≤ ${GOAL.initialKb} KB`,
-      js + css <= GOAL.initialKb * 1024,
+      page.size + js + css <= GOAL.initialKb * 1024,
     );
     row(
       "map, position, export, push code on the first path",

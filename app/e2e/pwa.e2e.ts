@@ -43,9 +43,10 @@ test("the shell and the map module are cached; service answers never are", async
   await signedInFresh(page, request);
   const cached = await installedShell(page);
   expect(cached).toEqual(expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-192.png"]));
+  // The entry script and its styles are inside the page; the signed-in screens are files of their own.
   for (const part of [
-    /^\/assets\/index-.*\.js$/,
-    /^\/assets\/index-.*\.css$/,
+    /^\/assets\/home_screen-.*\.js$/,
+    /^\/assets\/home_screen-.*\.css$/,
     /maplibre-gl-.*\.js$/,
     /maplibre-gl-.*\.css$/,
     /maplibre-gl-worker-.*\.m?js$/,

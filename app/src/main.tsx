@@ -110,9 +110,10 @@ function applyDocumentLanguage(lang: string): void {
 
 /** The home screen when a session was found at launch. */
 async function firstHome(): Promise<ComponentType | undefined> {
+  const init = Api.I.init();
   // A phone on file means this device signed in before: its screens are fetched while the stores open.
   void openPreferences().then((p) => p.getString("phone") !== null && prefetchHomeScreen());
-  await Api.I.init();
+  await init;
   if (!Api.I.token) return undefined;
   // Without its screens (offline before they were ever cached) the session starts over at sign-in.
   return loadHomeScreen().then(

@@ -527,6 +527,22 @@ describe("session", () => {
     expect(seen).toEqual([]);
   });
 
+  it("start-up opens the credential store before it touches the preferences", async () => {
+    const opened: string[] = [];
+    const opening =
+      <T>(name: string, store: T) =>
+      async () => {
+        opened.push(name);
+        return store;
+      };
+    const api = new Api({
+      preferences: opening("preferences", new FakePreferences()),
+      credentials: opening("credentials", new FakeCredentials()),
+    });
+    await api.init();
+    expect(opened).toEqual(["credentials", "preferences"]);
+  });
+
   it("empty stores start signed out on the default base", async () => {
     await (await client()).api.setBase("http://before");
     const { api } = fakeApi();

@@ -4,14 +4,23 @@
 import { describe, expect, it } from "vitest";
 import { newKey, type Sealed, seal, sealedStore, unseal, type Vault } from "../src/platform/credentials.ts";
 
-function memoryVault(): Vault & { values: Map<string, unknown> } {
+function memoryVault(): Vault & { values: Map<string, unknown>; writes: string[] } {
   const values = new Map<string, unknown>();
+  const writes: string[] = [];
   return {
     values,
+    writes,
     get: async (name) => values.get(name),
-    put: async (name, value) => void values.set(name, value),
-    delete: async (name) => void values.delete(name),
+    put: async (name, value) => {
+      writes.push(`put ${name}`);
+      values.set(name, value);
+    },
+    delete: async (name) => {
+      writes.push(`delete ${name}`);
+      values.delete(name);
+    },
     keep: async (name, value) => {
+      writes.push(`keep ${name}`);
       if (!values.has(name)) values.set(name, value);
       return values.get(name);
     },
@@ -118,14 +127,27 @@ describe("sealed store", () => {
     expect(await (await sealedStore(vault)).read("token")).toBe(TOKEN);
   });
 
-  it("a stored key that is no usable key is replaced, and the store keeps working", async () => {
+  it("a stored key that is no usable key is replaced by the next write, and the store keeps working", async () => {
     const vault = memoryVault();
     vault.values.set("key", "not a key");
     vault.values.set("entry:token", await seal(await newKey(), "token", "old"));
     const store = await sealedStore(vault);
-    expect(vault.values.get("key")).toBeInstanceOf(CryptoKey);
     expect(await store.read("token")).toBeNull();
     await store.write("token", TOKEN);
+    expect(vault.values.get("key")).toBeInstanceOf(CryptoKey);
     expect(await (await sealedStore(vault)).read("token")).toBe(TOKEN);
+  });
+
+  it.each<[string, (vault: Vault) => Promise<void>]>([
+    ["a first launch", async () => {}],
+    ["a launch with a session", async (vault) => (await sealedStore(vault)).write("token", TOKEN)],
+  ])("opening and reading on %s write nothing, so no key is made", async (_, before) => {
+    const vault = memoryVault();
+    await before(vault);
+    const key = vault.values.get("key");
+    vault.writes.length = 0;
+    await (await sealedStore(vault)).read("token");
+    expect(vault.writes).toEqual([]);
+    expect(vault.values.get("key")).toBe(key);
   });
 });

@@ -1,6 +1,7 @@
 import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
-import { coordinatesText, exportFile, fileName, limitDecimals } from "../src/services/export";
+import { coordinatesText, exportFile, limitDecimals } from "../src/services/export";
+import { fileName } from "../src/services/file_name";
 import { get, isList, isObject, JNum, JsonTypeError, type JValue, parse, req } from "../src/services/json";
 
 // A clockwise ring with more digits than a GeoJSON file keeps, a zone name that is

@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
+import { pagePolicy } from "./inline_hashes.ts";
 import { toJson } from "./json.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -111,7 +112,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
   app.decorateRequest("user", null);
   app.setReplySerializer((payload) => toJson(payload));
-  securityHeaders(app, contentSecurityPolicy(ctx.settings.tileOrigin));
+  const indexFile = join(ctx.settings.staticDir, "index.html");
+  securityHeaders(app, pagePolicy(contentSecurityPolicy(ctx.settings.tileOrigin), indexFile));
 
   app.register(cors, {
     origin: "*",

@@ -73,19 +73,30 @@ async function vaultKey(vault: Vault): Promise<CryptoKey> {
 }
 
 /**
- * A credential store over a vault. An entry that cannot be opened (damaged, or sealed under a
- * key that is gone) reads as absent, and the next write replaces it: the store stays usable.
+ * A credential store over a vault. Opening and reading only read: the key is made (or an unusable one
+ * replaced) by the first write, so a launch costs no key generation and no write transaction. An entry
+ * that cannot be opened (damaged, or sealed under a key that is gone) reads as absent, and the next
+ * write replaces it: the store stays usable.
  */
 export async function sealedStore(vault: Vault): Promise<CredentialStore> {
-  const key = await vaultKey(vault);
+  let stored: Promise<unknown> | undefined;
+  const storedKey = () => (stored ??= vault.get(KEY));
+  const writingKey = async () => {
+    const key = await storedKey();
+    if (key instanceof CryptoKey) return key;
+    const made = vaultKey(vault);
+    // A failed attempt leaves the next write to try again.
+    stored = made.catch(() => undefined);
+    return made;
+  };
   return {
     async read(name) {
-      const v = await vault.get(entry(name));
-      if (!isSealed(v)) return null;
+      const [v, key] = await Promise.all([vault.get(entry(name)), storedKey()]);
+      if (!isSealed(v) || !(key instanceof CryptoKey)) return null;
       return unseal(key, name, v).catch(() => null);
     },
     async write(name, value) {
-      await vault.put(entry(name), await seal(key, name, value));
+      await vault.put(entry(name), await seal(await writingKey(), name, value));
     },
     remove: (name) => vault.delete(entry(name)),
   };

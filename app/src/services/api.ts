@@ -6,7 +6,7 @@ import { type CredentialStore, MemoryCredentials, openCredentials } from "../pla
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
 import type { PushEndpoint } from "../platform/push.ts";
-import { fileName } from "./export.ts";
+import { fileName } from "./file_name.ts";
 import {
   get,
   isInteger,
@@ -104,12 +104,13 @@ export class Api {
   /** Opens both stores once; a credential store that cannot be opened or read is replaced for this run by one in memory. */
   #open(): Promise<Stores> {
     this.#stores ??= (async () => {
-      const [preferences, vault] = await Promise.all([
-        this.#deps.preferences(),
+      // IndexedDB first: its opening runs in the background while the first localStorage access blocks.
+      const [vault, preferences] = await Promise.all([
         this.#deps
           .credentials()
           .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
           .catch(() => null),
+        this.#deps.preferences(),
       ]);
       this.persistent = preferences.persistent && vault !== null;
       return {

@@ -3,6 +3,7 @@
 // written from the record's own digits, never from a rounded display value.
 
 import { fileTypes } from "../platform/file_types.ts";
+import { fileName } from "./file_name.ts";
 import {
   get,
   isList,
@@ -31,11 +32,6 @@ export interface ExportFile {
 const GRID_EPSG = "22780";
 /** RFC 7946 advises against more precision than this: about a centimetre. */
 const GEOJSON_DECIMALS = 7;
-
-/** The saved name of an order's file: "tervala-" + the reference with path separators made harmless. */
-export function fileName(ref: string, ext: string): string {
-  return `tervala-${ref.replace(/[/\\]/g, "_")}.${ext}`;
-}
 
 type Shown = string | JNum;
 

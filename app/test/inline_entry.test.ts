@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { afterAll, describe, expect, it } from "vitest";
+import { importFromShell, inlineEntryCode, inlineIntoPage } from "../inline_entry";
+
+const SHELL = Symbol.for("tervala.entry");
+
+/** Runs module-free code as a script body; what is left of modules after inlining must run this way. */
+function run(code: string): void {
+  new Function(code)();
+}
+
+describe("inlineEntryCode", () => {
+  it("makes the entry's chunk imports absolute, whatever page address it runs on", () => {
+    const code = 'import"./a-1.js";const m=()=>import(`./b-2.js`);const n=()=>import("../c-3.js");';
+    expect(inlineEntryCode("assets/index-0.js", code, "/")).toBe(
+      'import"/assets/a-1.js";const m=()=>import("/assets/b-2.js");const n=()=>import("/c-3.js");',
+    );
+  });
+
+  it("hands its exports to later chunks as values they read when they start", () => {
+    const entry = inlineEntryCode(
+      "assets/index-0.js",
+      "var a=1;function f(){return a+1}export{f as F,a};",
+      "/",
+    );
+    run(entry);
+    const shell = (globalThis as Record<symbol, Record<string, unknown>>)[SHELL]!;
+    const chunk = importFromShell(
+      "assets/home-9.js",
+      'import{F as g,a as b}from"./index-0.js";globalThis.__seen=[g(),b];',
+      "assets/index-0.js",
+    );
+    run(chunk);
+    expect((globalThis as Record<string, unknown>).__seen).toEqual([2, 1]);
+    expect(Object.isFrozen(shell)).toBe(true);
+  });
+
+  it("refuses to hand over a variable that changes later, which a chunk would read stale", () => {
+    expect(() =>
+      inlineEntryCode("assets/index-0.js", "let base=1;function set(v){base=v}export{base,set};", "/"),
+    ).toThrow(/base/);
+  });
+});
+
+describe("importFromShell", () => {
+  it.each([
+    ["a default and a namespace", 'import d,*as ns from"../assets/index-0.js";x(d,ns);', "const ns="],
+    ["a named import", 'import{A as q}from"./index-0.js";x(q);', 'const{"A":q}='],
+  ])("reads %s from the entry's handover before the chunk's own code", (_case, code, read) => {
+    const out = importFromShell("assets/home-9.js", code, "assets/index-0.js");
+    expect(out.startsWith(read) || out.startsWith(`const{default:d}=`)).toBe(true);
+    expect(out).not.toMatch(/\bfrom\s*["']/);
+  });
+
+  it("leaves imports of other chunks alone", () => {
+    const code = 'import{A as q}from"./map-5.js";x(q);';
+    expect(importFromShell("assets/home-9.js", code, "assets/index-0.js")).toBe(code);
+  });
+
+  it("refuses a dynamic load of the entry, which the inline script cannot answer", () => {
+    expect(() =>
+      importFromShell("assets/home-9.js", 'import("./index-0.js")', "assets/index-0.js"),
+    ).toThrow();
+  });
+});
+
+describe("inlineIntoPage", () => {
+  const page =
+    '<head><script type="module" crossorigin src="/assets/index-0.js"></script>\n' +
+    '<link rel="stylesheet" crossorigin href="/assets/index-0.css"></head>';
+
+  it("puts the script and the styles in place of their tags, replacement patterns kept as written", () => {
+    const out = inlineIntoPage(
+      page,
+      { src: "/assets/index-0.js", code: 's.replace(/x/,"$&$1")' },
+      new Map([["/assets/index-0.css", "a{color:red}"]]),
+    );
+    expect(out).toBe(
+      '<head><script type="module">s.replace(/x/,"$&$1")</script>\n<style>a{color:red}</style></head>',
+    );
+  });
+
+  it.each([
+    ["a script that closes its tag", { src: "/assets/index-0.js", code: 'x="</script>"' }, new Map()],
+    ["a script that opens a comment", { src: "/assets/index-0.js", code: 'x="<!--"' }, new Map()],
+    ["a script without its tag", { src: "/assets/other.js", code: "x" }, new Map()],
+    [
+      "styles that close their tag",
+      { src: "/assets/index-0.js", code: "x" },
+      new Map([["/assets/index-0.css", "</style>"]]),
+    ],
+  ])("refuses %s", (_case, script, styles) => {
+    expect(() => inlineIntoPage(page, script, styles)).toThrow();
+  });
+});
+
+describe("the built page", () => {
+  const outDir = mkdtempSync(join(tmpdir(), "tervala-inline-"));
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it("carries the entry inline, and the worker stores every file the page loads and only files that exist", async () => {
+    await build({
+      root: join(import.meta.dirname, ".."),
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+    });
+    const html = readFileSync(join(outDir, "index.html"), "utf8");
+    expect(html).not.toMatch(/<script[^>]*\bsrc=/);
+    expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/);
+    expect(html).toMatch(/<script type="module">[^<]/);
+    expect(html).toMatch(/<style>[^<]/);
+    // Vite fills in its preload lists late in the build; the inlined copy must be taken after that.
+    expect(html).not.toContain("__VITE_PRELOAD__");
+
+    const worker = readFileSync(join(outDir, "sw.js"), "utf8");
+    const precache: string[] = JSON.parse(worker.match(/^const PRECACHE = (.*);$/m)![1]!);
+    for (const path of precache.filter((p) => p !== "./"))
+      expect(() => readFileSync(join(outDir, path))).not.toThrow();
+    const loaded = [...html.matchAll(/import\("\/([^"]+)"\)/g)].map((m) => m[1]);
+    expect(loaded.length).toBeGreaterThan(0);
+    for (const path of loaded) expect(precache).toContain(path);
+  }, 180_000);
+});
