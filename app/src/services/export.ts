@@ -6,16 +6,16 @@ import { fileTypes } from "../platform/file_types.ts";
 import { fileName } from "./file_name.ts";
 import {
   get,
-  isList,
-  isNumber,
-  isObject,
-  isText,
   JNum,
   type JObject,
   JsonTypeError,
   type JValue,
-  req,
+  listOf,
+  numberOf,
+  objectOf,
+  shownOf,
   stringify,
+  textIn,
   textOf,
 } from "./json.ts";
 
@@ -57,42 +57,35 @@ interface Boundary {
   vertices: Vertex[];
 }
 
-const isShown = (v: JValue): v is Shown => isText(v) || isNumber(v);
-const object = (v: JValue | undefined, what: string) => req(v, isObject, `an object ${what}`);
-const list = (v: JValue | undefined, what: string) => req(v, isList, `a list ${what}`);
-const number = (v: JValue | undefined, what: string) => req(v, isNumber, `a number ${what}`);
-const shown = (v: JValue | undefined, what: string) => req(v, isShown, `a text or number ${what}`);
-const text = (v: JValue | undefined, what: string) => req(v, isText, `a text ${what}`);
-
 /** Reads what the exports need from a delivered order; throws a type failure when it is malformed. */
 function boundaryOf(order: JValue): Boundary {
-  const d = object(get(order, "deliverable"), "deliverable");
-  const m = object(get(d, "measure"), "measure");
-  const rings = list(get(object(get(m, "geometry"), "geometry"), "coordinates"), "coordinates");
-  const ring = list(rings[0], "outer ring").map((p): [JNum, JNum] => {
-    const position = list(p, "position");
-    return [number(position[0], "longitude"), number(position[1], "latitude")];
+  const d = objectOf(get(order, "deliverable"), "deliverable");
+  const m = objectOf(get(d, "measure"), "measure");
+  const rings = listOf(get(objectOf(get(m, "geometry"), "geometry"), "coordinates"), "coordinates");
+  const ring = listOf(rings[0], "outer ring").map((p): [JNum, JNum] => {
+    const position = listOf(p, "position");
+    return [numberOf(position[0], "longitude"), numberOf(position[1], "latitude")];
   });
   if (ring.length === 0) throw new JsonTypeError("Expected a ring with positions");
-  const vertices = list(get(m, "vertices"), "vertices").map((v): Vertex => {
-    const vertex = object(v, "vertex");
+  const vertices = listOf(get(m, "vertices"), "vertices").map((v): Vertex => {
+    const vertex = objectOf(v, "vertex");
     return {
-      n: shown(get(vertex, "n"), "vertex n"),
-      lat: number(get(vertex, "lat"), "lat"),
-      lon: number(get(vertex, "lon"), "lon"),
-      x: number(get(vertex, "x"), "x"),
-      y: number(get(vertex, "y"), "y"),
+      n: shownOf(get(vertex, "n"), "vertex n"),
+      lat: numberOf(get(vertex, "lat"), "lat"),
+      lon: numberOf(get(vertex, "lon"), "lon"),
+      x: numberOf(get(vertex, "x"), "x"),
+      y: numberOf(get(vertex, "y"), "y"),
     };
   });
   return {
-    ref: text(get(order, "ref"), "ref"),
-    zoneAr: text(get(d, "zone_ar"), "zone_ar"),
-    zoneEn: text(get(d, "zone_en"), "zone_en"),
-    parcelNo: shown(get(d, "parcel_no"), "parcel_no"),
-    verifiedAt: shown(get(d, "verified_at"), "verified_at"),
-    version: shown(get(d, "parcel_version"), "parcel_version"),
-    area: number(get(m, "area_m2"), "area_m2"),
-    perimeter: number(get(m, "perimeter_m"), "perimeter_m"),
+    ref: textIn(get(order, "ref"), "ref"),
+    zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
+    zoneEn: textIn(get(d, "zone_en"), "zone_en"),
+    parcelNo: shownOf(get(d, "parcel_no"), "parcel_no"),
+    verifiedAt: shownOf(get(d, "verified_at"), "verified_at"),
+    version: shownOf(get(d, "parcel_version"), "parcel_version"),
+    area: numberOf(get(m, "area_m2"), "area_m2"),
+    perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
     ring: counterclockwise(closed(ring)),
     vertices,
   };

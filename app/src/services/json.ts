@@ -53,6 +53,15 @@ export function req<T extends JValue>(v: JValue | undefined, test: (v: JValue) =
 export const isText = (v: JValue): v is string => typeof v === "string";
 export const isInteger = (v: JValue): v is JNum => v instanceof JNum && v.isInt;
 export const isNumber = (v: JValue): v is JNum => v instanceof JNum;
+/** A value a view shows as sent: a text or a number. */
+export const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
+
+// Readers that name what they expected, for records whose every part must be there.
+export const objectOf = (v: JValue | undefined, what: string) => req(v, isObject, `an object ${what}`);
+export const listOf = (v: JValue | undefined, what: string) => req(v, isList, `a list ${what}`);
+export const numberOf = (v: JValue | undefined, what: string) => req(v, isNumber, `a number ${what}`);
+export const textIn = (v: JValue | undefined, what: string) => req(v, isText, `a text ${what}`);
+export const shownOf = (v: JValue | undefined, what: string) => req(v, isShown, `a text or number ${what}`);
 
 function realText(x: number): string {
   if (Object.is(x, -0)) return "-0.0";

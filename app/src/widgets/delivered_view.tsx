@@ -6,13 +6,15 @@ import { launcher } from "../platform/launcher";
 import { dateText, fixed } from "../services/format";
 import {
   get,
-  isList,
   isNumber,
-  isObject,
   isText,
   type JNum,
   type JValue,
+  listOf,
+  numberOf,
+  objectOf,
   req,
+  shownOf,
   textOf,
 } from "../services/json";
 import { Button } from "../ui/button";
@@ -34,19 +36,7 @@ type Bbox = [number, number, number, number];
 
 const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22780)";
 
-const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
-
-function object(v: JValue | undefined, what: string) {
-  return req(v, isObject, `an object ${what}`);
-}
-
-function list(v: JValue | undefined, what: string): JValue[] {
-  return req(v, isList, `a list ${what}`);
-}
-
-function number(v: JValue | undefined, what: string): number {
-  return req(v, isNumber, `a number ${what}`).value;
-}
+const number = (v: JValue | undefined, what: string): number => numberOf(v, what).value;
 
 /** Puts a corner's "lat, lon" on the clipboard, each number in the record's own text form. */
 async function copyCorner(lat: JNum, lon: JNum, s: S): Promise<void> {
@@ -65,22 +55,20 @@ function openMaps(bbox: Bbox, label: string): void {
 }
 
 /** A value shown as the service sent it: a text or a number. */
-function shown(v: JValue | undefined, what: string): string {
-  return textOf(req(v, isShown, `a text or number ${what}`));
-}
+const shown = (v: JValue | undefined, what: string): string => textOf(shownOf(v, what));
 
 /** The outer ring of a GeoJSON polygon's coordinates. */
 export function outerRing(coordinates: JValue | undefined): LonLat[] {
-  const ring = list(list(coordinates, "coordinates")[0], "outer ring");
+  const ring = listOf(listOf(coordinates, "coordinates")[0], "outer ring");
   return ring.map((p) => {
-    const position = list(p, "position");
+    const position = listOf(p, "position");
     return [number(position[0], "longitude"), number(position[1], "latitude")];
   });
 }
 
 /** The bbox's four numbers as sent: two opposite corners, longitude before latitude. */
 function bboxOf(bbox: JValue | undefined): Bbox {
-  const b = list(bbox, "bbox");
+  const b = listOf(bbox, "bbox");
   return [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bbox;
 }
 
@@ -133,15 +121,15 @@ function measured(value: string, unit: string) {
 
 /** The whole delivered view of an order; throws a type failure when its deliverable is malformed. */
 export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
-  const d = object(get(order, "deliverable"), "deliverable");
-  const m = object(get(d, "measure"), "measure");
-  const ring = outerRing(get(object(get(m, "geometry"), "geometry"), "coordinates"));
+  const d = objectOf(get(order, "deliverable"), "deliverable");
+  const m = objectOf(get(d, "measure"), "measure");
+  const ring = outerRing(get(objectOf(get(m, "geometry"), "geometry"), "coordinates"));
   const bbox = bboxOf(get(m, "bbox"));
   const area = number(get(m, "area_m2"), "area_m2");
   const perimeter = number(get(m, "perimeter_m"), "perimeter_m");
-  const sides = list(get(m, "side_lengths_m"), "side_lengths_m").map((v) => number(v, "side length"));
-  const vertices = list(get(m, "vertices"), "vertices").map((v) => {
-    const vertex = object(v, "vertex");
+  const sides = listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => number(v, "side length"));
+  const vertices = listOf(get(m, "vertices"), "vertices").map((v) => {
+    const vertex = objectOf(v, "vertex");
     const lat = req(get(vertex, "lat"), isNumber, "a number lat");
     const lon = req(get(vertex, "lon"), isNumber, "a number lon");
     return {
