@@ -71,7 +71,9 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 /** Waits until the form's first zone is selected. */
 async function searchReady(page: Page, s: S): Promise<void> {
-  await expect(page.getByLabel(s.call("zone"), { exact: true }).locator("option:checked")).not.toHaveText("");
+  await expect(
+    page.getByLabel(s.call("zone"), { exact: true }).getByRole("option", { selected: true }),
+  ).not.toHaveText("");
 }
 
 async function check(page: Page, s: S, parcelNo: string): Promise<void> {

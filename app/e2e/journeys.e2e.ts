@@ -90,9 +90,9 @@ for (const lang of ["ar", "en"] as const) {
       await expect(page.getByRole("tab", { name: s.call("search") })).toBeVisible();
 
       // A retired parcel, then its successor, which is found.
-      await expect(page.getByLabel(s.call("zone"), { exact: true }).locator("option:checked")).not.toHaveText(
-        "",
-      );
+      await expect(
+        page.getByLabel(s.call("zone"), { exact: true }).getByRole("option", { selected: true }),
+      ).not.toHaveText("");
       await numberField.fill("300");
       if (failing) {
         await failOnce(page, "**/api/parcels/check?*", (route) =>

@@ -17,7 +17,7 @@ const payHeading = (page: Page) => page.getByRole("heading", { level: 1, name: i
 const statusHeading = (page: Page) => page.getByRole("main").getByRole("heading", { level: 2 });
 
 async function zoneReady(page: Page) {
-  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+  await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
 }
 
 /** The user's orders as the service holds them. */

@@ -35,7 +35,7 @@ async function toPayment(page: Page, request: APIRequestContext, lang: Lang = "a
   await signedInFresh(page, request);
   const t = texts[lang];
   const field = page.getByLabel(inEither("parcel_no"));
-  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+  await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
   await field.fill("123");
   await page.getByRole("button", { name: t.check, exact: true }).click();
   await page.getByRole("button", { name: inEither("order_now") }).click();

@@ -26,7 +26,7 @@ function recordChecks(page: Page): { zone: string | null; parcel: string | null 
 }
 
 async function ready(page: Page) {
-  await expect(zone(page).locator("option:checked")).toHaveText("التل");
+  await expect(zone(page).getByRole("option", { selected: true })).toHaveText("التل");
 }
 
 async function check(page: Page, number: string) {
@@ -41,8 +41,8 @@ test.describe("search tab", () => {
   }) => {
     await signedInFresh(page, request);
     await ready(page);
-    await expect(district(page).locator("option:checked")).toHaveText("طرابلس");
-    const districts = await district(page).locator("option").allTextContents();
+    await expect(district(page).getByRole("option", { selected: true })).toHaveText("طرابلس");
+    const districts = await district(page).getByRole("option").allTextContents();
     expect(districts[0]).toBe("طرابلس");
     expect(districts).not.toContain("الهرمل");
     expect(districts.length).toBeGreaterThan(1);
@@ -123,7 +123,7 @@ test.describe("search tab", () => {
       { zone: "101", parcel: "300" },
       { zone: "101", parcel: "302" },
     ]);
-    await expect(zone(page).locator("option:checked")).toHaveText("التل");
+    await expect(zone(page).getByRole("option", { selected: true })).toHaveText("التل");
   });
 
   test("a district change selects its first zone and removes the answer, but the error text stays", async ({
@@ -142,8 +142,8 @@ test.describe("search tab", () => {
     await expect(errorText(page)).toHaveText("تعذّر إنشاء الطلب");
     await expect(answer(page)).toBeVisible();
     await district(page).selectOption({ label: "الكورة" });
-    await expect(zone(page).locator("option:checked")).toHaveText("أميون");
-    await expect(zone(page).locator("option")).not.toContainText(["التل"]);
+    await expect(zone(page).getByRole("option", { selected: true })).toHaveText("أميون");
+    await expect(zone(page).getByRole("option")).not.toContainText(["التل"]);
     await expect(answer(page)).toHaveCount(0);
     await expect(errorText(page)).toHaveText("تعذّر إنشاء الطلب");
     await expect(numberField(page)).toHaveValue("123");
