@@ -5,10 +5,13 @@ import AxeBuilder from "@axe-core/playwright";
 import { S } from "../src/l10n/strings";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "./guard";
 import {
+  answerPanel,
   DEMO_PIN,
   ops,
   orderCards,
+  orderRefText,
   orderViaApi,
+  paymentPanel,
   phoneField,
   pinField,
   registerViaApi,
@@ -68,7 +71,9 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 /** Waits until the form's first zone is selected. */
 async function searchReady(page: Page, s: S): Promise<void> {
-  await expect(page.getByLabel(s.call("zone"), { exact: true }).locator("option:checked")).not.toHaveText("");
+  await expect(
+    page.getByLabel(s.call("zone"), { exact: true }).getByRole("option", { selected: true }),
+  ).not.toHaveText("");
 }
 
 async function check(page: Page, s: S, parcelNo: string): Promise<void> {
@@ -241,7 +246,8 @@ for (const lang of LANGS) {
       ] as const) {
         await check(page, s, parcelNo);
         await expect(page.getByRole("heading", { name: s.call(heading) })).toBeVisible();
-        if (heading === "found") await expect(page.locator(".answer-map canvas")).toBeVisible();
+        // The map draws on a canvas, which has no role: the audit waits for it to be drawn.
+        if (heading === "found") await expect(answerPanel(page).locator("canvas")).toBeVisible();
         await audit(page, `answer to ${parcelNo}`);
       }
       await page.getByRole("button", { name: s.lang === "ar" ? "القائمة" : "Menu" }).click();
@@ -298,7 +304,7 @@ for (const lang of LANGS) {
       ops("deliver", order.ref);
       await button(page, s.call("refresh")).click();
       await expect(button(page, s.call("download_pdf"))).toBeVisible();
-      await expect(page.locator(".delivered canvas")).toBeVisible();
+      await expect(page.getByRole("main").locator("canvas")).toBeVisible();
       await audit(page, "order delivered");
     });
 
@@ -379,13 +385,13 @@ test("Arabic: numbers, references and coordinates stay left to right", async ({ 
   const s = await openIn(page, "ar");
   const account = await signedInFresh(page, request);
   await searchReady(page, s);
-  const answer = page.locator(".answer");
+  const answer = answerPanel(page);
   await check(page, s, "300");
   await expectIsolatedLtr(answer, "301");
   await check(page, s, "123");
   await button(page, s.call("order_now")).click();
-  const payment = page.locator(".payment");
-  const ref = (await payment.locator(".payment-ref").textContent())!;
+  const payment = paymentPanel(page);
+  const ref = (await orderRefText(payment).textContent())!;
   const id = JSON.parse(ops("show", ref)).id as string;
   const fee = await feeText(request, account.token, id);
   for (const text of [ref, fee]) await expectIsolatedLtr(payment, text);
@@ -398,18 +404,20 @@ test("Arabic: numbers, references and coordinates stay left to right", async ({ 
   const card = orderCards(page);
   for (const text of [ref, "123"]) await expectIsolatedLtr(card, text);
   await card.click();
-  for (const text of [ref, "123", fee]) await expectIsolatedLtr(page.locator(".screen:not([hidden])"), text);
+  await expectIsolatedLtr(page.getByRole("banner"), ref);
+  for (const text of ["123", fee]) await expectIsolatedLtr(page.getByRole("main"), text);
 
   ops("deliver", ref);
   await button(page, s.call("refresh")).click();
-  const delivered = page.locator(".delivered");
-  await expect(delivered.locator("table.coords")).toHaveAttribute("dir", "ltr");
-  const cells = await delivered.locator("table.coords td").allTextContents();
+  const delivered = page.getByRole("main");
+  const coords = delivered.getByRole("table", { name: s.call("coords") });
+  await expect(coords).toHaveAttribute("dir", "ltr");
+  const cells = await coords.getByRole("cell").allTextContents();
   expect(cells.length).toBeGreaterThanOrEqual(20);
   for (const text of ["123", "1→2", ...cells.slice(0, 5)]) await expectIsolatedLtr(delivered, text);
   // The verification date is a phrase of the interface language ("20 كانون الأول 2026"), kept apart
   // as one isolate; the data version is a code and stays left to right.
-  const verified = delivered.locator(".verified-line");
+  const verified = delivered.getByText(s.call("verified_on"));
   await expect(verified).toHaveText(/^تم التحقق بشرياً بتاريخ \d{1,2} [^\d]+ \d{4} · نسخة البيانات v\d+$/);
   await expectIsolatedLtr(verified, (await verified.textContent())!.match(/v\d+/)![0]);
 

@@ -5,7 +5,17 @@
 import { deflateSync } from "node:zlib";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, type Route, test } from "./guard";
-import { DEMO_PIN, freshPhone, ops, orderCards, phoneField, pinField } from "./support";
+import {
+  answerPanel,
+  DEMO_PIN,
+  freshPhone,
+  ops,
+  orderCards,
+  orderRefText,
+  paymentPanel,
+  phoneField,
+  pinField,
+} from "./support";
 
 /** A small solid PNG, as a phone's screenshot would arrive. */
 function png(width: number, height: number): Buffer {
@@ -80,9 +90,9 @@ for (const lang of ["ar", "en"] as const) {
       await expect(page.getByRole("tab", { name: s.call("search") })).toBeVisible();
 
       // A retired parcel, then its successor, which is found.
-      await expect(page.getByLabel(s.call("zone"), { exact: true }).locator("option:checked")).not.toHaveText(
-        "",
-      );
+      await expect(
+        page.getByLabel(s.call("zone"), { exact: true }).getByRole("option", { selected: true }),
+      ).not.toHaveText("");
       await numberField.fill("300");
       if (failing) {
         await failOnce(page, "**/api/parcels/check?*", (route) =>
@@ -95,7 +105,7 @@ for (const lang of ["ar", "en"] as const) {
         await button(s.call("check")).click();
         await expect(alert).toHaveText(/\S/);
         await expect(numberField).toHaveValue("300");
-        await expect(page.locator(".answer")).toHaveCount(0);
+        await expect(answerPanel(page)).toHaveCount(0);
       }
       await button(s.call("check")).click();
       await expect(page.getByRole("heading", { name: s.call("retired_subdivided") })).toBeVisible();
@@ -107,7 +117,7 @@ for (const lang of ["ar", "en"] as const) {
       // Order and pay with a receipt.
       await button(s.call("order_now")).click();
       await expect(page.getByRole("heading", { name: s.call("pay_title") })).toBeVisible();
-      const ref = (await page.locator(".payment-ref").textContent())!;
+      const ref = (await orderRefText(paymentPanel(page)).textContent())!;
       const referenceField = page.getByLabel(s.call("whish_ref"), { exact: true });
       await referenceField.fill("WH-55501");
       const chooser = page.waitForEvent("filechooser");
@@ -131,7 +141,7 @@ for (const lang of ["ar", "en"] as const) {
       await button(s.call("submit_payment")).click();
       expect((await paid).ok()).toBe(true);
       if (failing) {
-        await expect(page.locator(".order-error")).toHaveText(/\S/);
+        await expect(alert).toHaveText(/\S/);
         await button(s.call("refresh")).click();
       }
       await expect(page.getByRole("heading", { level: 1, name: ref })).toBeVisible();

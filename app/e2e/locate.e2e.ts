@@ -1,6 +1,14 @@
 import type { BrowserContext } from "@playwright/test";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { ops, orderViaApi, recordLaunches, signedInFresh } from "./support";
+import {
+  cornerMarkers,
+  cornerRows,
+  ops,
+  orderCards,
+  orderViaApi,
+  recordLaunches,
+  signedInFresh,
+} from "./support";
 
 // Parcel 123 of the test zone: corners in metres east and north of the zone's point, as seeded.
 const ZONE = { lat: 34.4367, lon: 35.8362 };
@@ -101,7 +109,8 @@ async function openDelivered(page: Page, request: APIRequestContext, lang: Lang)
   ops("deliver", order.ref);
   await page.reload();
   await page.getByRole("tab", { name: TEXTS[lang].tab }).click();
-  await page.locator(".order-card").click();
+  await orderCards(page).click();
+  // The map draws on a canvas, which has no role of its own.
   await expect(page.locator(".sat-map canvas")).toHaveCount(1);
   return order;
 }
@@ -111,7 +120,16 @@ async function allow(context: BrowserContext, position: ReturnType<typeof at>) {
   await context.setGeolocation(position);
 }
 
-const panel = (page: Page) => page.locator(".position-panel");
+const panel = (page: Page, t: (typeof TEXTS)[Lang]) => page.getByRole("region", { name: t.locate });
+/** Where the fix stands against the parcel: inside, outside or on the boundary. */
+const place = (page: Page, t: (typeof TEXTS)[Lang]) =>
+  panel(page, t)
+    .getByText(t.inside)
+    .or(panel(page, t).getByText(t.outside))
+    .or(panel(page, t).getByText(t.edge));
+/** The line that gives the way to corner `n`, at whatever distance. */
+const cornerLine = (page: Page, t: (typeof TEXTS)[Lang], n: number) =>
+  panel(page, t).getByText(new RegExp(`^${t.corner(n, 0).replace(" 0 ", " [\\d.]+ ")}$`));
 
 for (const lang of ["ar", "en"] as const) {
   const t = TEXTS[lang];
@@ -125,53 +143,55 @@ for (const lang of ["ar", "en"] as const) {
       const geo = await countGeolocation(page);
       await allow(context, INSIDE);
       await openDelivered(page, request, lang);
-      await expect(panel(page)).toHaveCount(0);
+      await expect(panel(page, t)).toHaveCount(0);
       // Nothing asks for the position before the tap.
       expect((await geo()).asked).toBe(0);
 
       await page.getByRole("button", { name: t.locate }).click();
-      await expect(panel(page).locator(".position-place")).toHaveText(t.inside);
-      await expect(panel(page)).toContainText(t.toEdge(11));
-      await expect(panel(page)).toContainText(t.accuracy(5));
-      await expect(panel(page)).not.toContainText(t.rough);
+      await expect(place(page, t)).toHaveText(t.inside);
+      await expect(panel(page, t)).toContainText(t.toEdge(11));
+      await expect(panel(page, t)).toContainText(t.accuracy(5));
+      await expect(panel(page, t)).not.toContainText(t.rough);
       await expect.poll(async () => (await geo()).watching).toBe(1);
 
       // The watch follows the device.
       await context.setGeolocation(SOUTH_OF_CORNER_1);
-      await expect(panel(page).locator(".position-place")).toHaveText(t.outside);
-      await expect(panel(page)).toContainText(t.toEdge(30));
-      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(t.corner(1, 30));
+      await expect(place(page, t)).toHaveText(t.outside);
+      await expect(panel(page, t)).toContainText(t.toEdge(30));
+      await expect(cornerLine(page, t, 1)).toHaveText(t.corner(1, 30));
       // Corner 1 is due north: the arrow points up on a map that points north.
-      await expect(panel(page).locator(".position-arrow")).toHaveAttribute("data-turn", /^(0|359|1)$/);
+      // The arrow's turn is a look, so it is found by its class.
+      await expect(panel(page, t).locator(".position-arrow")).toHaveAttribute("data-turn", /^(0|359|1)$/);
 
       // Another corner chosen as the target.
-      await panel(page)
+      await panel(page, t)
         .getByRole("button", { name: `${t.vertex} 3` })
         .click();
-      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(/ 3 /);
-      await expect(panel(page).getByRole("button", { name: `${t.vertex} 3` })).toHaveAttribute(
+      await expect(cornerLine(page, t, 3)).toBeVisible();
+      await expect(panel(page, t).getByRole("button", { name: `${t.vertex} 3` })).toHaveAttribute(
         "aria-pressed",
         "true",
       );
 
       // Or from its marker on the map.
+      // The marker drawn on the map, not the panel's button of the same name.
       await page
         .locator(".sat-map")
         .getByRole("button", { name: `${t.vertex} 4` })
         .click();
-      await expect(panel(page).locator(".position-corner .position-line")).toHaveText(/ 4 /);
+      await expect(cornerLine(page, t, 4)).toBeVisible();
 
       await context.setGeolocation(ON_SIDE);
-      await expect(panel(page).locator(".position-place")).toHaveText(t.edge);
-      await expect(panel(page)).toContainText(t.toEdge(0));
+      await expect(place(page, t)).toHaveText(t.edge);
+      await expect(panel(page, t)).toContainText(t.toEdge(0));
 
       await context.setGeolocation(ROUGH);
-      await expect(panel(page).locator(".position-accuracy")).toHaveText(`${t.accuracy(80)} ${t.rough}`);
-      await expect(panel(page).locator(".position-place")).toHaveCount(0);
+      await expect(panel(page, t).getByText(`${t.accuracy(80)} ${t.rough}`, { exact: true })).toBeVisible();
+      await expect(place(page, t)).toHaveCount(0);
 
       // Leaving the view stops the watch.
       await page.getByRole("button", { name: t.back }).click();
-      await expect(page.locator(".order-card")).toBeVisible();
+      await expect(orderCards(page)).toBeVisible();
       await expect.poll(async () => (await geo()).watching).toBe(0);
     });
 
@@ -179,8 +199,8 @@ for (const lang of ["ar", "en"] as const) {
       await context.clearPermissions();
       await openDelivered(page, request, lang);
       await page.getByRole("button", { name: t.locate }).click();
-      await expect(panel(page).getByRole("alert")).toHaveText(t.denied);
-      await expect(panel(page).locator(".position-place")).toHaveCount(0);
+      await expect(panel(page, t).getByRole("alert")).toHaveText(t.denied);
+      await expect(place(page, t)).toHaveCount(0);
       await expect(page.getByRole("button", { name: t.locate })).toBeEnabled();
     });
   });
@@ -192,6 +212,7 @@ test("the compass turns the map back to north", async ({ page, context, request 
   const compass = page.getByRole("button", { name: "Reset north" });
   await expect(compass).toHaveAttribute("data-bearing", "0");
   // The map's own keyboard turn: Shift and an arrow.
+  // The map's own canvas takes the keys; it has no role.
   await page.locator(".maplibregl-canvas").focus();
   await page.keyboard.press("Shift+ArrowRight");
   await page.keyboard.press("Shift+ArrowRight");
@@ -203,7 +224,7 @@ test("the compass turns the map back to north", async ({ page, context, request 
 test("zoom in brings the map closer", async ({ page, context, request }) => {
   await allow(context, INSIDE);
   await openDelivered(page, request, "ar");
-  const markers = page.locator(".sat-map-vertex");
+  const markers = cornerMarkers(page);
   const spread = async () => {
     const [a, c] = await Promise.all([markers.nth(0).boundingBox(), markers.nth(2).boundingBox()]);
     return Math.hypot(a!.x - c!.x, a!.y - c!.y);
@@ -257,7 +278,7 @@ for (const lang of ["ar", "en"] as const) {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const order = await openDelivered(page, request, lang);
     const vertex = JSON.parse(ops("show", order.ref)).deliverable.measure.vertices[2];
-    const row = page.locator(".coords tbody tr").nth(2);
+    const row = cornerRows(page).nth(2);
     await row.scrollIntoViewIfNeeded();
     const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -2,6 +2,8 @@ import { S } from "../src/l10n/strings";
 import { toolkitText } from "../src/l10n/toolkit_texts";
 import { expect, type Page, test } from "./guard";
 import {
+  cornerMarkers,
+  cornerRows,
   openDeliveredOrder,
   ops,
   orderCards,
@@ -123,9 +125,10 @@ for (const lang of ["ar", "en"] as const) {
 
     await orderCards(page).click();
     await expect(page.getByRole("heading", { level: 1, name: delivered.ref })).toBeVisible();
+    // The map draws on a canvas, which has no role of its own.
     await expect(page.locator(".sat-map canvas")).toHaveCount(1);
-    await expect(page.locator(".sat-map-vertex")).toHaveText(["1", "2", "3", "4"]);
-    await expect(page.locator(".coords tbody tr")).toHaveCount(4);
+    await expect(cornerMarkers(page)).toHaveText(["1", "2", "3", "4"]);
+    await expect(cornerRows(page)).toHaveCount(4);
     const [before] = s.call("kept_on").split("{date}");
     await expect(page.getByText(before!, { exact: false })).toHaveText(
       new RegExp(`^${before}\\d{1,2} \\S+( \\S+)? 20\\d\\d$`),

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, signedInFresh } from "./support";
+import { cornerMarkers, cornerRows, ops, orderCards, orderViaApi, signedInFresh } from "./support";
 
 const POLL_MS = 30_000;
 
@@ -50,6 +50,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
   await page.getByRole("tab", { name: "الطلبات" }).click();
   await orderCards(page).click();
 
+  // The icon is checked for its colour, a look, so it is found by its class.
   const icon = page.locator(".status-icon");
   await expect(heading(page)).toHaveText("بانتظار الدفع");
   await expect(page.getByText("ملاحظة الدفع: حوّل إلى 70 123 456", { exact: true })).toBeVisible();
@@ -78,8 +79,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
     await expect.poll(calls).toBe(i + 2);
     await expect(heading(page)).toHaveText(title);
     await expect(icon).toHaveCSS("color", colour);
-    if (hint === "") await expect(page.locator(".status-hint")).toBeEmpty();
-    else await expect(page.locator(".status-hint")).toHaveText(hint);
+    await expect(heading(page)).toHaveAccessibleDescription(hint);
   }
 
   ops("deliver", order.ref);
@@ -133,35 +133,37 @@ test("the delivered view: outline with numbered corners, fixed-digit measurement
     await route.fulfill({ json: body });
   });
   await refresh(page).click();
-  await expect(page.locator(".verified-line")).toHaveText(
+  await expect(page.getByText("تم التحقق بشرياً بتاريخ")).toHaveText(
     "تم التحقق بشرياً بتاريخ ٣ آذار 2025, 10:20 · نسخة البيانات v1",
   );
 
   const real = JSON.parse(ops("show", order.ref));
   expect(real.deliverable.measure.geometry.coordinates[0]).toHaveLength(5);
+  // The map draws on a canvas, which has no role of its own.
   await expect(page.locator(".sat-map canvas")).toHaveCount(1);
-  await expect(page.locator(".sat-map-vertex")).toHaveText(["1", "2", "3", "4"]);
+  await expect(cornerMarkers(page)).toHaveText(["1", "2", "3", "4"]);
 
   await expect(page.getByRole("heading", { level: 2 })).toHaveText("التل · رقم العقار 123");
-  await expect(page.locator(".stat-value")).toHaveText(["235 م²", "160.0 م"]);
-  const chips = page.locator(".side-chip");
+  const coords = page.getByRole("table", { name: "الإحداثيات" });
+  await expect(page.getByRole("definition")).toHaveText(["235 م²", "160.0 م"]);
+  const chips = page.getByRole("list", { name: "أطوال الأضلاع" }).getByRole("listitem");
   await expect(chips).toHaveCount(4);
   await expect(chips.nth(1)).toHaveText("2→3: 12.3 م");
   await expect(chips.nth(3)).toContainText("4→1: ");
-  await expect(page.locator(".coords tbody tr").first().locator("td")).toContainText([
+  await expect(cornerRows(page).first().getByRole("cell")).toContainText([
     "1",
     "34.400000",
     /^35\.\d{6}$/,
     "12.50",
   ]);
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
-  await expect(page.locator(".coords")).toHaveCSS("direction", "ltr");
+  await expect(coords).toHaveCSS("direction", "ltr");
   const [hash, lat] = await Promise.all(
-    ["th:first-child", "th:nth-child(2)"].map((c) => page.locator(`.coords ${c}`).boundingBox()),
+    ["#", "Lat"].map((name) => coords.getByRole("columnheader", { name, exact: true }).boundingBox()),
   );
   expect(hash!.x).toBeLessThan(lat!.x);
-  await expect(page.locator(".grid-note")).toHaveText("WGS84 · X/Y: Stereo Lebanon (EPSG:22780)");
-  await expect(page.locator(".notice")).toHaveCount(0);
+  await expect(page.getByText("WGS84 · X/Y: Stereo Lebanon (EPSG:22780)", { exact: true })).toBeVisible();
+  await expect(page.getByRole("note")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "الموقع الحكومي (LRC)" })).toBeVisible();
 });
 

@@ -79,6 +79,7 @@ test("spinner, then the empty text; pulling down by touch and by mouse reloads",
 
   await pullByTouch(page);
   await expect.poll(calls).toBe(3);
+  // The indicator is checked for its fade, a look, so it is found by its class.
   await expect(page.locator(".pull-indicator")).toHaveCSS("opacity", "0");
   await pullByMouse(page);
   await expect.poll(calls).toBe(4);
@@ -126,6 +127,7 @@ test("every status gets its colour, icon and label in both languages", async ({ 
   await openOrdersTab(page);
   await expect(orderCards(page)).toHaveCount(codes.length);
 
+  // Colours and icon shapes are looks, so the badges are found by their class.
   const looks = await page.locator(".status-badge").evaluateAll((badges) =>
     badges.map((b) => {
       const css = getComputedStyle(b);
@@ -153,7 +155,7 @@ test("every status gets its colour, icon and label in both languages", async ({ 
     "TV-109 · status_on_hold",
   ]);
   await expect(orderCards(page).first()).toContainText("التل · رقم العقار 10");
-  // The chevron points to the end side: mirrored right to left.
+  // The chevron points to the end side: mirrored right to left (a look, found by its class).
   await expect(page.locator(".order-chevron").first()).toHaveCSS("transform", "matrix(-1, 0, 0, 1, 0, 0)");
 
   await page.getByRole("button", { name: "English" }).click();

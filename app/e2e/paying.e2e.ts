@@ -2,7 +2,7 @@
 // unpaid parcel, and the orders list that follows without a pull.
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { inEither, ops, orderCards, orderViaApi, signedInFresh } from "./support";
+import { inEither, ops, orderCards, orderRefText, orderViaApi, paymentPanel, signedInFresh } from "./support";
 
 type Lang = "ar" | "en";
 
@@ -17,7 +17,7 @@ const payHeading = (page: Page) => page.getByRole("heading", { level: 1, name: i
 const statusHeading = (page: Page) => page.getByRole("main").getByRole("heading", { level: 2 });
 
 async function zoneReady(page: Page) {
-  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+  await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
 }
 
 /** The user's orders as the service holds them. */
@@ -65,7 +65,7 @@ for (const lang of ["ar", "en"] as const) {
       await orderButton(page).click();
       expect((await sent).postDataJSON()).toEqual({ zone_id: 101, parcel_no: "123" });
       await expect(payHeading(page)).toBeVisible();
-      await expect(page.locator(".payment-place")).toHaveText(place("123"));
+      await expect(paymentPanel(page).getByText(place("123"), { exact: true })).toBeVisible();
       await expect(numberField(page)).toHaveValue("77");
       expect((await heldOrders(page, account.token)).map((o) => o.parcel_no)).toEqual(["123"]);
     });
@@ -82,11 +82,11 @@ for (const lang of ["ar", "en"] as const) {
       await expect(statusHeading(page)).toHaveText(s.status("awaiting_payment"));
       await page.getByRole("button", { name: s.call("pay_now") }).click();
       await expect(payHeading(page)).toBeVisible();
-      await expect(page.locator(".payment-ref")).toHaveText(created.ref);
-      await expect(page.locator(".payment-place")).toHaveText(place("123"));
-      await expect(page.locator(".payment-fee")).toContainText("25.0 USD");
+      await expect(orderRefText(paymentPanel(page))).toHaveText(created.ref);
+      await expect(paymentPanel(page).getByText(place("123"), { exact: true })).toBeVisible();
+      await expect(paymentPanel(page).getByText(`${s.call("fee")}:`)).toContainText("25.0 USD");
       // The Whish number comes from the configuration the payment screen fetched itself.
-      await expect(page.locator(".payment-number-value")).not.toHaveText("");
+      await expect(paymentPanel(page).getByText(`${s.call("whish_number")}:`)).toHaveText(/: \S/);
       await pay(page, s, "W-77");
       await expect(payHeading(page)).toHaveCount(0);
       await expect(statusHeading(page)).toHaveText(s.status("payment_submitted"));
@@ -111,7 +111,7 @@ for (const lang of ["ar", "en"] as const) {
       await checkButton(page).click();
       await orderButton(page).click();
       await expect(payHeading(page)).toBeVisible();
-      await expect(page.locator(".payment-ref")).toHaveText(earlier.ref);
+      await expect(orderRefText(paymentPanel(page))).toHaveText(earlier.ref);
       const orders = await heldOrders(page, account.token);
       expect(orders.map((o) => o.ref)).toEqual([earlier.ref]);
     });
@@ -129,7 +129,7 @@ for (const lang of ["ar", "en"] as const) {
       await numberField(page).fill("123");
       await checkButton(page).click();
       await orderButton(page).click();
-      const ref = (await page.locator(".payment-ref").textContent())!;
+      const ref = (await orderRefText(paymentPanel(page)).textContent())!;
       await pay(page, s, "W-1");
       await expect(statusHeading(page)).toHaveText(s.status("payment_submitted"));
       await page.getByRole("button", { name: lang === "ar" ? "رجوع" : "Back" }).click();

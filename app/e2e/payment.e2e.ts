@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { inEither, signedInFresh } from "./support";
+import { inEither, orderRefText, paymentPanel, signedInFresh } from "./support";
 
 const texts = {
   ar: {
@@ -35,7 +35,7 @@ async function toPayment(page: Page, request: APIRequestContext, lang: Lang = "a
   await signedInFresh(page, request);
   const t = texts[lang];
   const field = page.getByLabel(inEither("parcel_no"));
-  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+  await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
   await field.fill("123");
   await page.getByRole("button", { name: t.check, exact: true }).click();
   await page.getByRole("button", { name: inEither("order_now") }).click();
@@ -113,7 +113,7 @@ test.describe("payment screen", () => {
       await toPayment(page, request);
       await expect(page.getByRole("radio")).toHaveCount(0);
       await expect(page.getByText("طريقة الدفع")).toHaveCount(0);
-      await expect(page.locator(".payment-whish")).toBeVisible();
+      await expect(page.getByRole("region", { name: texts.ar.whish })).toBeVisible();
       await expect(page.getByLabel(texts.ar.whishRef)).toBeVisible();
     });
   }
@@ -129,8 +129,8 @@ test.describe("payment screen", () => {
       await page.getByLabel(t.whishRef).fill("  TX-2024  ");
       await page.getByText(t.card).click();
       await expect(page.getByRole("radio", { name: t.card })).toBeChecked();
-      await expect(page.locator(".payment-card")).toContainText(t.instructions);
-      await expect(page.locator(".payment-whish")).toHaveCount(0);
+      await expect(page.getByRole("region", { name: t.card })).toContainText(t.instructions);
+      await expect(page.getByRole("region", { name: t.whish })).toHaveCount(0);
       await expect(page.getByLabel(t.cardRef)).toHaveValue("  TX-2024  ");
 
       const popup = page.waitForEvent("popup");
@@ -190,7 +190,7 @@ test.describe("payment screen", () => {
     await page.getByRole("button", { name: t.attach }).click();
     await (await cancelled).setFiles([]);
     await expect(page.getByRole("button", { name: t.attach })).toBeVisible();
-    await expect(page.locator("img.payment-receipt")).toHaveCount(0);
+    await expect(page.getByRole("main").getByRole("img")).toHaveCount(0);
 
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: t.attach }).click();
@@ -200,7 +200,7 @@ test.describe("payment screen", () => {
       buffer: Buffer.from(png),
     });
     await expect(page.getByRole("button", { name: "Screenshot_20250101.jpg" })).toBeVisible();
-    const preview = page.locator("img.payment-receipt");
+    const preview = page.getByRole("img", { name: "Screenshot_20250101.jpg" });
     await expect(preview).toBeVisible();
     await expect(preview).toHaveCSS("height", "180px");
     await expect(preview).toHaveCSS("object-fit", "cover");
@@ -222,7 +222,7 @@ test.describe("payment screen", () => {
 
   test("submit lands on the order screen, and back from it on the home screen", async ({ page, request }) => {
     const t = await toPayment(page, request);
-    const ref = (await page.locator(".payment-ref").textContent())!;
+    const ref = (await orderRefText(paymentPanel(page)).textContent())!;
     await page.getByLabel(t.whishRef).fill("W-1");
     await page.getByRole("button", { name: t.submit }).click();
     await expect(page.getByRole("heading", { name: t.title })).toHaveCount(0);

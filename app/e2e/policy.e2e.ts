@@ -53,6 +53,7 @@ test("another origin cannot frame the app", async ({ page, baseURL, pageFaults }
     const child = () => page.frames().find((f) => f !== page.mainFrame());
     // A refused frame holds the browser's error page, never the app.
     await expect.poll(() => child()?.url()).toMatch(/^chrome-error:/);
+    // The app's mount point, not a thing a user sees: its absence is what proves the refusal.
     expect(await child()!.locator("#app").count()).toBe(0);
     await takeRefusal(pageFaults, /^refused on .*Framing .* violates .*"frame-ancestors 'none'"/);
   } finally {

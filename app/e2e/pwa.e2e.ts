@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { signedInFresh } from "./support";
+import { answerPanel, signedInFresh } from "./support";
 
 /** Waits until the service worker controls the page and has filled its cache; gives the cached URLs. */
 async function installedShell(page: Page): Promise<string[]> {
@@ -59,7 +59,7 @@ test("the shell and the map module are cached; service answers never are", async
   // Pages used since (zones, config, the check) must still be left out.
   await page.getByLabel("رقم العقار").fill("123");
   await page.getByRole("button", { name: "تحقق", exact: true }).click();
-  await expect(page.locator(".answer")).toBeVisible();
+  await expect(answerPanel(page)).toBeVisible();
   const after = await installedShell(page);
   expect(after.filter((u) => u.startsWith("/api/"))).toEqual([]);
 

@@ -1,5 +1,5 @@
-import { expect, type Page, type Request, test } from "./guard";
-import { pinField, signedInFresh, TILE_FIXTURE } from "./support";
+import { expect, type Locator, type Page, type Request, test } from "./guard";
+import { answerPanel, orderRefText, paymentPanel, pinField, signedInFresh, TILE_FIXTURE } from "./support";
 
 // The first zone of the first district (Tripoli / Al-Tall, id 101) holds the test parcels.
 
@@ -8,8 +8,10 @@ const zone = (page: Page) => page.getByLabel("المنطقة العقارية");
 const numberField = (page: Page) => page.getByLabel("رقم العقار");
 const checkButton = (page: Page) => page.getByRole("button", { name: "تحقق", exact: true });
 const orderButton = (page: Page) => page.getByRole("button", { name: "اطلب المخطط" });
-const answer = (page: Page) => page.locator(".answer");
-const errorText = (page: Page) => page.locator(".search .error-text");
+const answer = answerPanel;
+const errorText = (page: Page) => page.getByRole("alert");
+/** The answer's map: its size, canvas and pixels are looks, so it is found by its class. */
+const answerMap = (page: Page) => answer(page).locator(".sat-map");
 
 /** Every parcel check the page sends, as (zone id, parcel number). */
 function recordChecks(page: Page): { zone: string | null; parcel: string | null }[] {
@@ -24,7 +26,7 @@ function recordChecks(page: Page): { zone: string | null; parcel: string | null 
 }
 
 async function ready(page: Page) {
-  await expect(zone(page).locator("option:checked")).toHaveText("التل");
+  await expect(zone(page).getByRole("option", { selected: true })).toHaveText("التل");
 }
 
 async function check(page: Page, number: string) {
@@ -39,8 +41,8 @@ test.describe("search tab", () => {
   }) => {
     await signedInFresh(page, request);
     await ready(page);
-    await expect(district(page).locator("option:checked")).toHaveText("طرابلس");
-    const districts = await district(page).locator("option").allTextContents();
+    await expect(district(page).getByRole("option", { selected: true })).toHaveText("طرابلس");
+    const districts = await district(page).getByRole("option").allTextContents();
     expect(districts[0]).toBe("طرابلس");
     expect(districts).not.toContain("الهرمل");
     expect(districts.length).toBeGreaterThan(1);
@@ -105,7 +107,7 @@ test.describe("search tab", () => {
       await expect(answer(page)).toContainText(hint);
       await expect(answer(page).getByRole("button", { name: "الموقع الحكومي (LRC)" })).toBeVisible();
     }
-    await expect(answer(page).locator(".chip")).toHaveCount(0);
+    await expect(answer(page).getByRole("listitem")).toHaveCount(0);
   });
 
   test("a successor chip fills in the number and checks it in the same zone", async ({ page, request }) => {
@@ -113,7 +115,7 @@ test.describe("search tab", () => {
     await signedInFresh(page, request);
     await ready(page);
     await check(page, "300");
-    await expect(answer(page).locator(".chip")).toHaveText(["301", "302"]);
+    await expect(answer(page).getByRole("listitem")).toHaveText(["301", "302"]);
     await answer(page).getByRole("button", { name: "302" }).click();
     await expect(numberField(page)).toHaveValue("302");
     await expect(answer(page).getByRole("heading")).toHaveText("العقار موجود في قاعدتنا ✓");
@@ -121,7 +123,7 @@ test.describe("search tab", () => {
       { zone: "101", parcel: "300" },
       { zone: "101", parcel: "302" },
     ]);
-    await expect(zone(page).locator("option:checked")).toHaveText("التل");
+    await expect(zone(page).getByRole("option", { selected: true })).toHaveText("التل");
   });
 
   test("a district change selects its first zone and removes the answer, but the error text stays", async ({
@@ -140,8 +142,8 @@ test.describe("search tab", () => {
     await expect(errorText(page)).toHaveText("تعذّر إنشاء الطلب");
     await expect(answer(page)).toBeVisible();
     await district(page).selectOption({ label: "الكورة" });
-    await expect(zone(page).locator("option:checked")).toHaveText("أميون");
-    await expect(zone(page).locator("option")).not.toContainText(["التل"]);
+    await expect(zone(page).getByRole("option", { selected: true })).toHaveText("أميون");
+    await expect(zone(page).getByRole("option")).not.toContainText(["التل"]);
     await expect(answer(page)).toHaveCount(0);
     await expect(errorText(page)).toHaveText("تعذّر إنشاء الطلب");
     await expect(numberField(page)).toHaveValue("123");
@@ -171,7 +173,7 @@ test.describe("search tab", () => {
     await check(page, "123");
     await orderButton(page).click();
     await expect(answer(page).getByRole("heading")).toHaveText("هذا العقار ضُمّ");
-    await expect(answer(page).locator(".chip")).toHaveText(["46"]);
+    await expect(answer(page).getByRole("listitem")).toHaveText(["46"]);
     await expect(errorText(page)).toHaveCount(0);
     await expect(checkButton(page)).toBeEnabled();
     expect(checks).toEqual([
@@ -195,13 +197,13 @@ test.describe("search tab", () => {
     await check(page, "123");
     await orderButton(page).click();
     await expect(page.getByRole("heading", { name: "الدفع عبر Whish" })).toBeVisible();
-    const ref = await page.locator(".payment-ref").textContent();
+    const ref = await orderRefText(paymentPanel(page)).textContent();
     await page.getByRole("button", { name: "رجوع" }).click();
     await expect(answer(page).getByRole("heading")).toHaveText("العقار موجود في قاعدتنا ✓");
     await expect(orderButton(page)).toBeEnabled();
     await orderButton(page).click();
     await expect(page.getByRole("heading", { name: "الدفع عبر Whish" })).toBeVisible();
-    await expect(page.locator(".payment-ref")).toHaveText(ref!);
+    await expect(orderRefText(paymentPanel(page))).toHaveText(ref!);
     expect(created).toHaveLength(1);
     const held = await request.get("/api/orders", { headers: { Authorization: `Bearer ${account.token}` } });
     expect(((await held.json()) as unknown[]).length).toBe(1);
@@ -219,8 +221,8 @@ function tileOf(lat: number, lon: number, z: number): { x: number; y: number } {
 }
 
 /** Colour of the screenshot pixel at (x, y) of an element (device pixels from its top-left). */
-async function pixels(page: Page, selector: string, points: [number, number][]): Promise<number[][]> {
-  const png = (await page.locator(selector).screenshot()).toString("base64");
+async function pixels(page: Page, map: Locator, points: [number, number][]): Promise<number[][]> {
+  const png = (await map.screenshot()).toString("base64");
   return page.evaluate(
     async ({ png, points }) => {
       const img = new Image();
@@ -277,12 +279,12 @@ test.describe("found map", () => {
     await ready(page);
     await check(page, "77");
     await expect(answer(page).getByRole("heading")).toHaveText("العقار موجود في قاعدتنا ✓");
-    const map = answer(page).locator(".sat-map");
+    const map = answerMap(page);
     await expect(map).toHaveCSS("height", "220px");
     await expect(map.locator("canvas")).toBeVisible();
     await expect(map.locator("canvas")).toHaveAttribute("aria-label", "خريطة");
     await expect(map).toContainText("Esri");
-    await expect(answer(page).locator(".answer-fee")).toHaveCount(0);
+    await expect(answer(page).getByText(/^الرسم:/)).toHaveCount(0);
     await expect(orderButton(page)).toBeVisible();
 
     // The fixture answers every tile; the one under the parcel is asked for at zoom 15, z/y/x.
@@ -302,7 +304,7 @@ test.describe("found map", () => {
     // The fixture's tiles are plain green; the circle in the middle tints them blue, the corner stays green.
     await expect
       .poll(async () => {
-        const [mid, corner] = await pixels(page, ".answer .sat-map", [
+        const [mid, corner] = await pixels(page, answerMap(page), [
           [0.5, 0.5],
           [0.1, 0.1],
         ]);
@@ -323,7 +325,7 @@ test.describe("found map", () => {
     for (const [i, number] of ["77", "123", "77"].entries()) {
       await check(page, number);
       await expect(answer(page).getByRole("heading")).toHaveText("العقار موجود في قاعدتنا ✓");
-      const canvas = answer(page).locator(".sat-map canvas");
+      const canvas = answerMap(page).locator("canvas");
       await expect(canvas).toHaveCount(1);
       await expect.poll(async () => Math.round((await canvas.boundingBox())?.height ?? 0)).toBe(220);
       await expect.poll(() => approx.length).toBe(i + 1);
@@ -333,7 +335,7 @@ test.describe("found map", () => {
         .toContain(`${prefix}${centre.y}/${centre.x}`);
       await expect
         .poll(async () => {
-          const [mid] = await pixels(page, ".answer .sat-map", [[0.5, 0.5]]);
+          const [mid] = await pixels(page, answerMap(page), [[0.5, 0.5]]);
           return mid![2]! > mid![1]! - 20;
         })
         .toBe(true);
@@ -344,10 +346,10 @@ test.describe("found map", () => {
     await signedInFresh(page, request);
     await ready(page);
     await check(page, "123");
-    const map = answer(page).locator(".sat-map");
+    const map = answerMap(page);
     await expect(map.locator("canvas")).toBeVisible();
     await page.waitForTimeout(500);
-    const before = await pixels(page, ".answer .sat-map", [[0.5, 0.5]]);
+    const before = await pixels(page, answerMap(page), [[0.5, 0.5]]);
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -355,6 +357,6 @@ test.describe("found map", () => {
     await page.mouse.up();
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(500);
-    expect(await pixels(page, ".answer .sat-map", [[0.5, 0.5]])).toEqual(before);
+    expect(await pixels(page, answerMap(page), [[0.5, 0.5]])).toEqual(before);
   });
 });

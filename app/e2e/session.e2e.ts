@@ -33,7 +33,9 @@ for (const lang of ["ar", "en"] as const) {
   }) => {
     if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
     const account = await signedInFresh(page, request);
-    await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+    await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText(
+      "",
+    );
     const phone = (await keptPhone(page))!;
     endSessions(account.token);
     // Any signed-in call now: the orders tab reloads its list when shown.
@@ -58,7 +60,7 @@ test("a check refused for an ended session leads to sign-in too, with the messag
 }) => {
   const s = new S("ar");
   const account = await signedInFresh(page, request);
-  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+  await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
   const phone = (await keptPhone(page))!;
   endSessions(account.token);
   await page.getByLabel(inEither("parcel_no")).fill("123");
@@ -106,7 +108,7 @@ test("with the network cut, a check shows the connection text in Arabic", async 
 }) => {
   const s = new S("ar");
   await signedInFresh(page, request);
-  await expect(page.getByLabel(inEither("zone")).locator("option:checked")).not.toHaveText("");
+  await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
   await context.setOffline(true);
   await page.getByLabel(inEither("parcel_no")).fill("123");
   await page.getByRole("button", { name: s.call("check") }).click();

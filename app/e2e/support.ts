@@ -33,10 +33,38 @@ export async function registerViaApi(
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** The catalogue text of `key`, whole, in either language: for locators that hold across a switch. */
-export function inEither(key: TextKey): RegExp {
-  return new RegExp(`^(${escaped(new S("ar").call(key))}|${escaped(new S("en").call(key))})$`);
+/** The catalogue text of any of `keys`, whole, in either language: for locators that hold across a switch. */
+export function inEither(...keys: TextKey[]): RegExp {
+  return new RegExp(`^${eitherOf(keys)}$`);
 }
+
+/** The catalogue texts of `keys` in both languages as one regular-expression alternation. */
+function eitherOf(keys: TextKey[]): string {
+  const texts = keys.flatMap((key) => [new S("ar").call(key), new S("en").call(key)]);
+  return `(${texts.map(escaped).join("|")})`;
+}
+
+/** The search screen's answer panel, named by its heading, whichever answer it gives. */
+export const answerPanel = (page: Page): Locator =>
+  page.getByRole("region", { name: inEither("found", "not_found", "retired_merged", "retired_subdivided") });
+
+/** The payment screen's panel of the chosen method: what is paid for, its reference and amount. */
+export const paymentPanel = (page: Page): Locator =>
+  page.getByRole("region", { name: inEither("pay_whish", "pay_card") });
+
+/** The delivered view's corner markers on the map, buttons named by their number, in either language. */
+export const cornerMarkers = (page: Page): Locator =>
+  page.getByRole("button", { name: new RegExp(`^${eitherOf(["vertex"])} \\d+$`) });
+
+/** The rows of the delivered view's coordinates table, one per corner, the header row left out. */
+export const cornerRows = (page: Page): Locator =>
+  page
+    .getByRole("table", { name: inEither("coords") })
+    .getByRole("row")
+    .filter({ has: page.getByRole("cell") });
+
+/** An order reference as the service writes it, shown as its own text. */
+export const orderRefText = (scope: Page | Locator): Locator => scope.getByText(/^TV-\d+$/);
 
 /** The sign-in screen's phone field. */
 export const phoneField = (page: Page): Locator => page.getByLabel(inEither("phone"));

@@ -10,7 +10,7 @@ const menuButton = (page: Page) => page.getByRole("button", { name: /^(القا�
 
 /** Waits for the card of step `n` of 7. */
 async function atStep(page: Page, n: number): Promise<void> {
-  await expect(card(page).locator(".tour-card-count")).toHaveText(`${n}/7`);
+  await expect(card(page).getByText(`${n}/7`, { exact: true })).toBeVisible();
 }
 
 /** A tap on the dimmed area, away from the card. */
@@ -22,6 +22,7 @@ async function tapDim(page: Page): Promise<void> {
 /** A tap in the middle of the highlighted control's cut-out. */
 async function tapHighlight(page: Page): Promise<void> {
   await page.waitForTimeout(700); // the cut-out glides to its control
+  // The cut-out is a look drawn over the page, with no role: found by its class.
   const box = await page.locator(".tour-hole").boundingBox();
   expect(box).not.toBeNull();
   await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
@@ -92,12 +93,13 @@ test("skip stands at the start of the card's button row on every step, and the c
   request,
 }) => {
   await signedInFresh(page, request, { tour: true });
+  // The dim layer's paint is a look, so it is found by its class.
   const dim = await page.locator(".tour-dim rect[mask]").evaluate((el) => ({
     fill: el.getAttribute("fill"),
     opacity: el.getAttribute("fill-opacity"),
   }));
   expect(dim).toEqual({ fill: "#0F172A", opacity: "0.85" });
-  const actions = page.locator(".top-bar-actions > button");
+  const actions = page.getByRole("banner").getByRole("button");
   await expect(actions).toHaveCount(3);
   for (const lang of ["ar", "en"] as const) {
     if (lang === "en") {
@@ -111,7 +113,7 @@ test("skip stands at the start of the card's button row on every step, and the c
       const [skip, own, place] = await Promise.all([
         skipControl(page).boundingBox(),
         stepButton(page).boundingBox(),
-        page.locator(".tour-card-place").boundingBox(),
+        card(page).boundingBox(),
       ]);
       // One row, skip at its start: the right in Arabic, the left in English.
       expect(Math.abs(skip!.y + skip!.height / 2 - (own!.y + own!.height / 2))).toBeLessThan(2);

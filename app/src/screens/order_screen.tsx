@@ -17,7 +17,7 @@ import { TopBar } from "../ui/top_bar";
 import { deliveredView } from "../widgets/delivered_view";
 import { NotifyButton } from "../widgets/notify_button";
 import { OrderPlace } from "../widgets/order_place";
-import { statusInk, statusLook } from "../widgets/order_status";
+import { StatusLead, statusInk, statusLook } from "../widgets/order_status";
 import { RegistryButton } from "../widgets/registry_button";
 import { seenOrders } from "../widgets/status_changes";
 import "./order_screen.css";
@@ -130,9 +130,7 @@ export class OrderScreen extends Screen<Props, State> {
     return (
       <div class="scroll">
         <div class="status-view">
-          <Icon path={look.icon} size={80} color={look.color} class="status-icon" />
-          <h2 class="status-heading">{look.heading}</h2>
-          <p class="status-hint">{look.hint}</p>
+          <StatusLead look={look} />
           <div class="card summary">
             <div class="summary-place">
               <OrderPlace order={order} s={s} />
@@ -184,7 +182,9 @@ export class OrderScreen extends Screen<Props, State> {
           <Spinner label={toolkitText("loading", s.lang)} />
         </div>
       ) : (
-        <p class="fill-center order-error">{error}</p>
+        <p class="fill-center order-error" role="alert">
+          {error}
+        </p>
       );
     }
     try {

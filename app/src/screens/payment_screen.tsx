@@ -192,7 +192,7 @@ export class PaymentScreen extends Screen<Props, State> {
     const whish = section(config, "whish");
     const name = get(whish, "name");
     return (
-      <section class="payment-panel payment-whish">
+      <section class="payment-panel payment-whish" aria-label={s.call("pay_whish")}>
         {this.amount(order)}
         <p class="payment-steps">{s.call("pay_steps")}</p>
         <div class="payment-number">
@@ -213,7 +213,7 @@ export class PaymentScreen extends Screen<Props, State> {
     const card = section(config, "card");
     const instructions = textOf(localized(card, "instructions", s.lang));
     return (
-      <section class="payment-panel payment-card">
+      <section class="payment-panel payment-card" aria-label={s.call("pay_card")}>
         {this.amount(order)}
         {instructions !== "" && <p class="payment-steps">{instructions}</p>}
         <Button icon={iconCard} onClick={() => launcher.open(textOf(get(card, "url")))}>

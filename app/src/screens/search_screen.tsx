@@ -1,4 +1,5 @@
-import { createRef } from "preact";
+import { type ComponentChildren, createRef } from "preact";
+import { useId } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
@@ -317,13 +318,7 @@ export class SearchScreen extends Screen<object, State> {
     const radiusM = num(get(approx, "radius_m"));
     const fee = get(this.state.config ?? undefined, "fee");
     return (
-      <section class="card answer">
-        <AnswerHeader
-          icon={iconCheckCircle}
-          tone="found"
-          title={s.call("found")}
-          hint={s.call("found_hint")}
-        />
+      <AnswerCard icon={iconCheckCircle} tone="found" title={s.call("found")} hint={s.call("found_hint")}>
         {lat === undefined || lon === undefined || radiusM === undefined ? (
           <p class="error-text">{s.call("error")}</p>
         ) : (
@@ -339,22 +334,16 @@ export class SearchScreen extends Screen<object, State> {
         <Button icon={iconBag} busy={this.state.busy} onClick={() => void this.order()}>
           {s.call("order_now")}
         </Button>
-      </section>
+      </AnswerCard>
     );
   }
 
   _notFound(s: S) {
     return (
-      <section class="card answer">
-        <AnswerHeader
-          icon={iconInfo}
-          tone="missing"
-          title={s.call("not_found")}
-          hint={s.call("not_found_hint")}
-        />
+      <AnswerCard icon={iconInfo} tone="missing" title={s.call("not_found")} hint={s.call("not_found_hint")}>
         <NotifyButton s={s} label="watch_parcel" also={() => this.watch()} />
         <RegistryButton s={s} />
-      </section>
+      </AnswerCard>
     );
   }
 
@@ -363,45 +352,54 @@ export class SearchScreen extends Screen<object, State> {
     const successors = isList(listed) ? listed : [];
     const merged = get(result, "status") === "merged";
     return (
-      <section class="card answer">
-        <AnswerHeader
-          icon={iconSplit}
-          tone="retired"
-          title={s.call(merged ? "retired_merged" : "retired_subdivided")}
-          hint={s.call(successors.length > 0 ? "retired_hint" : "retired_none")}
-        />
+      <AnswerCard
+        icon={iconSplit}
+        tone="retired"
+        title={s.call(merged ? "retired_merged" : "retired_subdivided")}
+        hint={s.call(successors.length > 0 ? "retired_hint" : "retired_none")}
+      >
         {successors.length > 0 && (
-          <div class="chips">
+          <ul class="chips">
             {successors.map((succ, i) => {
               const parcelNo = get(succ, "parcel_no");
               return (
-                <button key={i} type="button" class="chip" onClick={() => this.successor(parcelNo)}>
-                  <Icon path={iconTag} size={18} />
-                  <bdi>{textOf(parcelNo)}</bdi>
-                </button>
+                <li key={i}>
+                  <button type="button" class="chip" onClick={() => this.successor(parcelNo)}>
+                    <Icon path={iconTag} size={18} />
+                    <bdi>{textOf(parcelNo)}</bdi>
+                  </button>
+                </li>
               );
             })}
-          </div>
+          </ul>
         )}
         <RegistryButton s={s} />
-      </section>
+      </AnswerCard>
     );
   }
 }
 
-function AnswerHeader(p: {
+/** One answer panel, named by its heading so a screen reader lands on it as a region. */
+function AnswerCard(p: {
   icon: string;
   tone: "found" | "missing" | "retired";
   title: string;
   hint: string;
+  children: ComponentChildren;
 }) {
+  const titleId = useId();
   return (
-    <header class="answer-header">
-      <Icon path={p.icon} size={28} class={`answer-icon answer-icon-${p.tone}`} />
-      <div>
-        <h3 class="answer-title">{p.title}</h3>
-        <p class="answer-hint">{p.hint}</p>
-      </div>
-    </header>
+    <section class="card answer" aria-labelledby={titleId}>
+      <header class="answer-header">
+        <Icon path={p.icon} size={28} class={`answer-icon answer-icon-${p.tone}`} />
+        <div>
+          <h3 class="answer-title" id={titleId}>
+            {p.title}
+          </h3>
+          <p class="answer-hint">{p.hint}</p>
+        </div>
+      </header>
+      {p.children}
+    </section>
   );
 }

@@ -100,12 +100,12 @@ function keptLine(keptAt: string, s: S) {
   );
 }
 
-/** One measurement box: its label above its value. */
+/** One measurement box: its label above its value, read as a term and its value. */
 export function stat(label: string, value: ComponentChildren) {
   return (
     <div class="stat">
-      <span class="stat-label">{label}</span>
-      <span class="stat-value">{value}</span>
+      <dt class="stat-label">{label}</dt>
+      <dd class="stat-value">{value}</dd>
     </div>
   );
 }
@@ -163,10 +163,10 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <h2 class="delivered-title">
           {zone} · {s.call("parcel_no")} <bdi>{parcelNo}</bdi>
         </h2>
-        <div class="stats">
+        <dl class="stats">
           {stat(s.call("area"), measured(fixed(area, 0), s.call("m2")))}
           {stat(s.call("perimeter"), measured(fixed(perimeter, 1), metre))}
-        </div>
+        </dl>
         {warning !== null && (
           <div class="notice" role="note">
             <Icon path={iconWarning} class="notice-icon" />
@@ -184,7 +184,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
           {s.call("open_maps")}
         </Button>
         <h3 class="delivered-heading">{s.call("sides")}</h3>
-        <ul class="side-chips">
+        <ul class="side-chips" aria-label={s.call("sides")}>
           {sides.map((len, i) => (
             <li class="side-chip">
               <span class="ltr">{sideName(i, sides.length)}</span>: {measured(fixed(len, 1), metre)}
@@ -192,7 +192,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
           ))}
         </ul>
         <h3 class="delivered-heading">{s.call("coords")}</h3>
-        <table class="coords" dir="ltr">
+        <table class="coords" dir="ltr" aria-label={s.call("coords")}>
           <colgroup>
             <col class="coords-n" />
             <col span={4} />

@@ -1,3 +1,4 @@
+import { useId } from "preact/hooks";
 import type { S } from "../l10n/strings";
 import { get, type JValue, textOf } from "../services/json";
 import {
@@ -110,4 +111,20 @@ export function statusLook(order: JValue, s: S): StatusLook {
         hint: `${s.call("waiting_hint")}${textOf(get(order, "review_sla_hours"))} ${s.call("hours")}`,
       };
   }
+}
+
+/** The status view's head: its icon, its heading, and the hint that describes the heading. */
+export function StatusLead({ look }: { look: StatusLook }) {
+  const hintId = useId();
+  return (
+    <>
+      <Icon path={look.icon} size={80} color={look.color} class="status-icon" />
+      <h2 class="status-heading" aria-describedby={hintId}>
+        {look.heading}
+      </h2>
+      <p class="status-hint" id={hintId}>
+        {look.hint}
+      </p>
+    </>
+  );
 }

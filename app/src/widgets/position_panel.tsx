@@ -66,7 +66,7 @@ export function PositionPanel({ s, ring, fix, failure, target, mapBearing, onTar
   // The arrow turns with the device when it knows its heading, otherwise with the map.
   const up = fix?.heading ?? mapBearing;
   return (
-    <section class="position-panel" aria-live="polite">
+    <section class="position-panel" aria-label={s.call("locate")} aria-live="polite">
       {failure !== null && (
         <p class="position-failure" role="alert">
           <Icon path={iconWarning} size={20} />
