@@ -3,12 +3,11 @@
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
+import ts from "typescript";
 
 const roots = process.argv.slice(2);
 const folders = (roots.length > 0 ? roots : ["app/src", "server/src"]).map((f) => resolve(f));
 const sources = /\.(ts|tsx|mts|js|mjs)$/;
-const importPattern =
-  /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
 function filesUnder(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -32,11 +31,11 @@ function resolveImport(from, spec) {
 }
 
 function importsOf(file) {
-  const text = readFileSync(file, "utf8").replace(/\/\*[\s\S]*?\*\/|^\s*\/\/.*$/gm, "");
+  // The compiler's own scanner: strings and comments that look like imports are not taken for them.
+  const { importedFiles } = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
   const found = [];
-  for (const m of text.matchAll(importPattern)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec?.startsWith(".")) continue;
+  for (const { fileName: spec } of importedFiles) {
+    if (!spec.startsWith(".")) continue;
     // A type-only import leaves no edge at run time, but it still ties the modules together: keep it.
     const target = resolveImport(file, spec);
     if (target) found.push(target);

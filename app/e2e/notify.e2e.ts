@@ -2,6 +2,7 @@
 // notification opens, watching a parcel that is not covered, and a status change seen while open.
 import { createECDH, randomBytes } from "node:crypto";
 import { S } from "../src/l10n/strings";
+import { OPEN_MESSAGE } from "../src/nav/open_request";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
 import { ops, orderCards, orderViaApi, signedInFresh, snapshot, TEST_ZONE } from "./support";
 
@@ -174,7 +175,7 @@ test("a push delivered to the service worker shows its notification, in the payl
   }
 });
 
-test("a tapped notification's address opens its order; the worker's message to an open window too", async ({
+test("a tapped notification's address opens its order; a message like the worker's opens one too", async ({
   page,
   request,
 }) => {
@@ -201,11 +202,9 @@ test("a tapped notification's address opens its order; the worker's message to a
     .toEqual([1, 0]);
 
   await page.evaluate(
-    (url) =>
-      navigator.serviceWorker.dispatchEvent(
-        new MessageEvent("message", { data: { type: "tervala:open", url } }),
-      ),
-    new URL(`/?order=${second.id}`, page.url()).href,
+    ([type, url]) =>
+      navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type, url } })),
+    [OPEN_MESSAGE, new URL(`/?order=${second.id}`, page.url()).href] as const,
   );
   await expect(page.getByRole("heading", { level: 1, name: second.ref })).toBeVisible();
 });

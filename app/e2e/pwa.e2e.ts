@@ -114,6 +114,13 @@ test("a new version of the worker waits for the next launch, never taking over m
   expect(await page.evaluate(script)).toMatch(/\/sw\.js$/);
   await page.getByRole("tab", { name: "الطلبات" }).click();
   expect(await page.evaluate(script)).toMatch(/\/sw\.js$/);
+  // Still waiting a while later, not only at the moment it installed.
+  const versions = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    return [registration.active?.scriptURL ?? "", registration.waiting?.scriptURL ?? ""];
+  });
+  expect(versions[0]).toMatch(/\/sw\.js$/);
+  expect(versions[1]).toMatch(/\/sw\.js\?next$/);
 
   await page.close();
   const next = await context.newPage();

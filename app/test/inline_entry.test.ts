@@ -48,11 +48,16 @@ describe("inlineEntryCode", () => {
 
 describe("importFromShell", () => {
   it.each([
-    ["a default and a namespace", 'import d,*as ns from"../assets/index-0.js";x(d,ns);', "const ns="],
-    ["a named import", 'import{A as q}from"./index-0.js";x(q);', 'const{"A":q}='],
-  ])("reads %s from the entry's handover before the chunk's own code", (_case, code, read) => {
+    [
+      "a default and a namespace",
+      'import d,*as ns from"../assets/index-0.js";x(d,ns);',
+      ["const ns=", "default:d"],
+    ],
+    ["a named import", 'import{A as q}from"./index-0.js";x(q);', ['const{"A":q}=']],
+  ])("reads %s from the entry's handover before the chunk's own code", (_case, code, reads) => {
     const out = importFromShell("assets/home-9.js", code, "assets/index-0.js");
-    expect(out.startsWith(read) || out.startsWith(`const{default:d}=`)).toBe(true);
+    const own = out.indexOf("x(");
+    for (const read of reads) expect(out.slice(0, own)).toContain(read);
     expect(out).not.toMatch(/\bfrom\s*["']/);
   });
 

@@ -549,7 +549,9 @@ describe("parcel watches", () => {
       }),
     );
     expect(await ops(service.dbPath, "cover", "101", "999", outline)).toBe("101\t999\tcovered\t1 waiting");
-    await expect.poll(() => receiver.received.length).toBe(1);
+    // Nothing left to send, so a push to the bystander would have arrived by now.
+    await expect.poll(() => queued(service)).toBe(0);
+    expect(receiver.received).toHaveLength(1);
     expect(receiver.received[0]!.path).toBe("/push/watcher");
     expect(JSON.parse(keys.decrypt(receiver.received[0]!.body))).toEqual({
       zone_id: 101,
