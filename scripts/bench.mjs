@@ -13,7 +13,7 @@
 // Options: --rounds=N (default 15), --link=both|devtools|packet|none (default both; none: no loads).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, get as httpGet } from "node:http";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +21,7 @@ import { chromium, devices } from "@playwright/test";
 import { grownConstructors, heapSample } from "./bench/heap.mjs";
 import { startLink } from "./bench/link.mjs";
 import { emptyPage, servePages, withoutScripts } from "./bench/pages.mjs";
+import { freePort } from "./bench/port.mjs";
 import { pairedRatio, slope, spread } from "./bench/stats.mjs";
 import { findChromium } from "./ensure-chromium.mjs";
 
@@ -63,17 +64,6 @@ const ENTRY_MODULES = join(work, "entry-modules.json");
 
 function log(text) {
   process.stderr.write(`bench: ${text}\n`);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitFor(url, what) {

@@ -5,10 +5,12 @@
 // It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./bench/port.mjs";
+import { quantile } from "./bench/stats.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const HOST = "127.0.0.1";
@@ -31,17 +33,6 @@ const env = {
   TERVALA_SCRYPT_N: "1024",
 };
 let service;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** One HTTP exchange; resolves with the status, the body and the time it took in milliseconds. */
 function call(agent, port, method, path, { token, body } = {}) {
@@ -125,10 +116,6 @@ async function deliveredOrders(port) {
   }
 }
 
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function measure(port, token, ids) {
   const pdfAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const configAgent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -166,8 +153,8 @@ async function measure(port, token, ids) {
     `  PDF requests     ${pdfRequests} (${(pdfRequests / seconds).toFixed(0)}/s), failed ${pdfFailures}`,
   );
   console.log(
-    `  /api/config      ${sorted.length} requests: p50 ${ms(percentile(sorted, 50))}, ` +
-      `p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1))}`,
+    `  /api/config      ${sorted.length} requests: p50 ${ms(quantile(sorted, 0.5))}, ` +
+      `p99 ${ms(quantile(sorted, 0.99))}, max ${ms(sorted.at(-1))}`,
   );
 }
 

@@ -48,10 +48,6 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     Api.I.onSessionEnded = this.sessionEnded;
   }
 
-  override componentWillUnmount(): void {
-    if (Api.I.onSessionEnded === this.sessionEnded) Api.I.onSessionEnded = undefined;
-  }
-
   async readyForHome(): Promise<void> {
     await loadHomeScreen();
   }

@@ -1,13 +1,12 @@
 // The service worker: keeps the app shell and the map module, and opens the app from them.
-// Built by the precache plugin in vite.config.ts into a classic script: it drops the closing `export {}`
-// (there only so this file is a module to the type checker) and puts VERSION and PRECACHE in front.
+// Bundled with what it imports by the precache plugin in vite.config.ts into one classic script, with
+// VERSION and PRECACHE put in front.
 // Only the files in PRECACHE are ever cached: service answers, plans, receipts and tiles go to the network
 // untouched.
 //
 // A new build is a new VERSION, so a new worker with its own cache. It never skips waiting: it takes over
 // once every window of the old one has closed, so a session never mixes two versions.
 
-// Bundled in by the precache plugin, so the worker stays one classic script.
 import { listenForPushes, type PushWorkerScope } from "./sw_push";
 
 declare const VERSION: string;

@@ -1,10 +1,10 @@
 // The service worker's notifications: a push from the service becomes a notification in the language of
 // its payload, and a tap on one brings the app to the order or to the parcel it is about.
 
-import { isolateLtr, parcelAvailableText, statusTexts } from "./l10n/notification_texts";
+import { ltrIn, parcelAvailableText, statusTexts } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
 
-export interface NotificationContent {
+interface NotificationContent {
   title: string;
   body: string;
   tag: string;
@@ -20,7 +20,7 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   if (typeof payload !== "object" || payload === null) return null;
   const p = payload as Record<string, unknown>;
   const lang = p.lang === "en" ? "en" : "ar";
-  const show = (v: string) => (lang === "ar" ? isolateLtr(v) : v);
+  const show = (v: string) => ltrIn(v, lang);
   const orderId = text(p.order_id);
   const ref = text(p.ref);
   const status = text(p.status);

@@ -1,13 +1,12 @@
-import { createHash } from "node:crypto";
 import type { Db } from "./db.ts";
 import { normalPhone } from "./phone.ts";
 import { newToken, tokenHash } from "./security.ts";
 
 /** Failed sign-ins older than this no longer count towards a lockout. */
-export const LOCKOUT_MS = 15 * 60 * 1000;
+const LOCKOUT_MS = 15 * 60 * 1000;
 
 /** Registrations from one address are counted over this window. */
-export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -34,7 +33,7 @@ export const isPin = (pin: string) => /^\d{4,8}$/.test(pin);
 
 /** What sign-in failures are counted under: the normal form, or a hash of text that is no phone. */
 export const failureKey = (phone: string): string =>
-  normalPhone(phone) ?? `#${createHash("sha256").update(phone).digest("hex").slice(0, 32)}`;
+  normalPhone(phone) ?? `#${tokenHash(phone).slice(0, 32)}`;
 
 export const findAccount = (db: Db, phone: string): Account | undefined =>
   db.prepare("SELECT id, phone, pin_hash, lang FROM users WHERE phone = ?").get(phone) as Account | undefined;

@@ -56,11 +56,11 @@ const COMMON_HEADERS = {
  * Every answer gets the common headers; a page gets the app's policy and any other answer the
  * closed one. Decided by the answer's type, so a precompressed page is covered like a plain one.
  */
-function securityHeaders(app: FastifyInstance, pagePolicy: string): void {
+function securityHeaders(app: FastifyInstance, policy: string): void {
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", pagePolicy);
+    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", policy);
     else if (!type.startsWith("text/javascript") && !type.startsWith("application/javascript"))
       reply.header("Content-Security-Policy", API_POLICY);
   });

@@ -19,7 +19,7 @@ export const ORDER_STATUSES = [
 export const PAYMENT_METHODS = ["whish", "card"] as const;
 
 /** A payment proof is taken in these statuses only; in the second it replaces the first proof. */
-export const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
+const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
 
 export const isPayable = (status: string): boolean =>
   (PAYABLE_STATUSES as readonly string[]).includes(status);

@@ -34,7 +34,7 @@ describe("operator commands", () => {
     expect(shown.deliverable.warning).toBe("Check the north wall");
     await ops("warning", "TV-000001", "--clear");
     expect(findOrder(ctx.db, order.id)!.warning).toBeNull();
-    // Renders a plan with its embedded fonts.
+    // Long enough to render a plan with its embedded fonts.
   }, 30_000);
 
   it.each([

@@ -1,7 +1,7 @@
 import { get, type JValue } from "../services/json";
 
 /** The fields the service sends in both languages, as `<field>_ar` and `<field>_en`. */
-export type TwoLanguageField = "name" | "zone" | "instructions";
+type TwoLanguageField = "name" | "zone" | "instructions";
 
 /** The record's field in the interface language: Arabic for "ar", English otherwise. */
 export function localized(

@@ -18,6 +18,6 @@ export const parcelAvailableText = {
 } as const;
 
 /** Keeps a reference or a number left to right inside Arabic text, where markup cannot. */
-export function isolateLtr(text: string): string {
-  return `\u2066${text}\u2069`;
+export function ltrIn(text: string, lang: string): string {
+  return lang === "ar" ? `\u2066${text}\u2069` : text;
 }

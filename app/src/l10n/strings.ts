@@ -1,4 +1,5 @@
-// The whole user-facing vocabulary, in both languages, in its defined order.
+// The catalogue: the user-facing vocabulary in both languages, in its defined order (the toolkit's,
+// the fixed and the notification texts have modules of their own beside it).
 import { parcelAvailableText, statusTexts } from "./notification_texts";
 
 const table = {

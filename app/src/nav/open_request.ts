@@ -2,6 +2,8 @@
 // opens a new window at an address carrying it, or sends it to a window already open; the home screen
 // acts on it once signed in.
 
+import { onWorkerMessage } from "../platform/worker_messages";
+
 export type OpenRequest = { order: string } | { zone: string; parcel: string };
 
 /** The type of the message the service worker sends to an open window. */
@@ -51,8 +53,8 @@ export function receiveOpenRequests(): void {
     history.replaceState(history.state, "", here.pathname);
     deliver(first);
   }
-  navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; url?: unknown } | null;
+  onWorkerMessage((message) => {
+    const data = message as { type?: unknown; url?: unknown } | null;
     if (data?.type !== OPEN_MESSAGE || typeof data.url !== "string") return;
     const request = openRequestOf(new URL(data.url));
     if (request) deliver(request);

@@ -39,15 +39,17 @@ export function mapAddress(lat: number, lon: number, label: string, userAgent: s
 
 class BrowserLauncher implements Launcher {
   open(url: string): boolean {
-    if (!isLaunchable(url)) return false;
-    window.open(url, "_blank", "noopener,noreferrer");
-    return true;
+    return isLaunchable(url) && this.#hand(url);
   }
 
   openMap(lat: number, lon: number, label: string): boolean {
     const url = mapAddress(lat, lon, label, navigator.userAgent);
     if (url === null) return false;
-    if (!url.startsWith("geo:")) return this.open(url);
+    // The geo: address is built here from numbers, never taken from the service.
+    return url.startsWith("geo:") ? this.#hand(url) : this.open(url);
+  }
+
+  #hand(url: string): boolean {
     window.open(url, "_blank", "noopener,noreferrer");
     return true;
   }

@@ -84,6 +84,8 @@ export class HomeScreen extends Screen<object, State> {
 
   override componentDidMount(): void {
     super.componentDidMount();
+    // A new home starts on the search tab, whichever tab the last session ended on.
+    ordersTabVisible(this.state.tab === 1);
     Api.I.config().then(
       (config) => this.update({ config }),
       () => {},

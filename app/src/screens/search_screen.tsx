@@ -183,7 +183,10 @@ export class SearchScreen extends Screen<object, State> {
 
   /** Asks to be told when the checked parcel is covered; its failure is the caller's to show. */
   watch(): Promise<JObject> {
-    return Api.I.watchParcel(get(this.state.selectedZone ?? undefined, "id"), this.state.numberField.trim());
+    // The parcel the answer is for, not what the fields hold now.
+    const { answered } = this.state;
+    if (answered === null) return Promise.reject(new Error("no answer to watch"));
+    return Api.I.watchParcel(get(answered.zone, "id"), answered.parcelNo);
   }
 
   /** Selects the zone with id `zoneId`, types `parcelNo` and checks it, once the catalogue is there. */

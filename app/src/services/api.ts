@@ -104,7 +104,7 @@ export class Api {
   /** Opens both stores once; a credential store that cannot be opened or read is replaced for this run by one in memory. */
   #open(): Promise<Stores> {
     this.#stores ??= (async () => {
-      // IndexedDB first: its opening runs in the background while the first localStorage access blocks.
+      // The credential store first: it opens in the background while the preference store's first read blocks.
       const [vault, preferences] = await Promise.all([
         this.#deps
           .credentials()

@@ -54,7 +54,7 @@ export const isText = (v: JValue): v is string => typeof v === "string";
 export const isInteger = (v: JValue): v is JNum => v instanceof JNum && v.isInt;
 export const isNumber = (v: JValue): v is JNum => v instanceof JNum;
 /** A value a view shows as sent: a text or a number. */
-export const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
+const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
 
 // Readers that name what they expected, for records whose every part must be there.
 export const objectOf = (v: JValue | undefined, what: string) => req(v, isObject, `an object ${what}`);

@@ -1,7 +1,7 @@
 // A press held in place: the pointer held down long enough, or the system's own long-press
 // menu (which phones open for a held touch), whichever comes first, runs the action once.
 
-export const LONG_PRESS_MS = 550;
+const LONG_PRESS_MS = 550;
 
 export interface LongPressHandlers {
   onPointerDown: () => void;

@@ -1,13 +1,10 @@
-import { useEffect, useState } from "preact/hooks";
 import type { S } from "../l10n/strings";
 import { IconButton } from "../ui/button";
 import { iconMinus, iconPlus } from "../ui/icon";
 import type { MapHandle } from "./sat_map";
 
 /** Zoom in and out, and a compass that shows the map's rotation and turns it back to north. */
-export function MapControls({ map, s }: { map: MapHandle | null; s: S }) {
-  const [bearing, setBearing] = useState(0);
-  useEffect(() => map?.onRotate(setBearing), [map]);
+export function MapControls({ map, bearing, s }: { map: MapHandle | null; bearing: number; s: S }) {
   const label = s.call("reset_north");
   return (
     <div class="map-controls">

@@ -17,7 +17,7 @@ import "./order_status.css";
 // How an order's status looks, in the orders list and on the order screen.
 
 /** The status colours, from the theme's custom properties. */
-export const statusPalette = {
+const statusPalette = {
   green: "rgb(var(--status-green))",
   red: "rgb(var(--status-red))",
   blue: "rgb(var(--status-blue))",

@@ -9,7 +9,7 @@ import { circleRing, type MapHandle, SatMap } from "./sat_map";
 import "./parcel_locator.css";
 
 /** Outside and closer than this, the camera frames the outline and the dot together. */
-export const NEAR_M = 1000;
+const NEAR_M = 1000;
 
 type Failure = LocationError["reason"];
 
@@ -135,7 +135,7 @@ export function ParcelLocator({ s, ring, bbox }: Props) {
         cornerWord={s.call("vertex")}
         onReady={setMap}
       >
-        <MapControls map={map} s={s} />
+        <MapControls map={map} bearing={mapBearing} s={s} />
         <button
           type="button"
           class={`map-locate${wanted ? " map-locate-on" : ""}`}

@@ -13,7 +13,7 @@ import {
 import { Icon, iconHeading, iconPlaceEdge, iconPlaceInside, iconPlaceOutside, iconWarning } from "../ui/icon";
 
 /** A fix less precise than this says nothing about inside or outside. */
-export const ROUGH_M = 50;
+const ROUGH_M = 50;
 
 export type Place = "inside" | "outside" | "edge";
 

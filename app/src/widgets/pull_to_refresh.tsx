@@ -4,7 +4,7 @@ import { Spinner } from "../ui/spinner";
 import "./pull_to_refresh.css";
 
 /** Distance to pull before letting go reloads. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 const PULL_MAX = 96;
 /** The indicator follows the finger at half its travel, as the platform's does. */
 const PULL_RESISTANCE = 0.5;

@@ -289,6 +289,9 @@ class MapView {
   private readonly box = document.createElement("div");
   private readonly map: MapLibreMap;
   private markers: Marker[] = [];
+  /** What the corner markers were built from: a new position alone leaves them, and their focus, be. */
+  private markersFrom = "";
+  private latest: SatMapProps | null = null;
   /** Follows the box's size while it is on screen; MapLibre's own tracking is off for the still map. */
   private readonly sizer: ResizeObserver | undefined;
 
@@ -375,6 +378,10 @@ class MapView {
   }
 
   private placeMarkers(p: SatMapProps): void {
+    this.latest = p;
+    const from = p.kind === "outline" ? JSON.stringify([p.ring, p.target, p.cornerWord, !!p.onCorner]) : "";
+    if (from === this.markersFrom && this.markers.length > 0) return;
+    this.markersFrom = from;
     for (const m of this.markers) m.remove();
     this.markers = [];
     if (p.kind !== "outline") return;
@@ -383,7 +390,10 @@ class MapView {
       disc.className = `sat-map-vertex${i === p.target ? " sat-map-vertex-target" : ""}`;
       disc.textContent = label;
       const element = p.onCorner
-        ? cornerButton(disc, `${p.cornerWord ?? ""} ${label}`.trim(), () => p.onCorner?.(i))
+        ? cornerButton(disc, `${p.cornerWord ?? ""} ${label}`.trim(), () => {
+            const now = this.latest;
+            if (now?.kind === "outline") now.onCorner?.(i);
+          })
         : disc;
       const marker = new this.lib.Marker({ element, rotationAlignment: "map" });
       this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));

@@ -1,7 +1,7 @@
 // Notices an order's status change seen by a reload while the app is open: a transient message, and the
 // app badge counting the orders changed since the orders tab was last shown.
 
-import { isolateLtr } from "../l10n/notification_texts";
+import { ltrIn } from "../l10n/notification_texts";
 import type { S } from "../l10n/strings";
 import { appBadge } from "../platform/app_badge";
 import { get, type JValue, textOf } from "../services/json";
@@ -22,7 +22,7 @@ export function seenOrders(orders: readonly JValue[], s: S): void {
     lastStatus.set(id, status);
     if (before === undefined || before === status) continue;
     const ref = textOf(get(order, "ref"));
-    showToast(s.call("status_changed").replace("{ref}", s.lang === "ar" ? isolateLtr(ref) : ref));
+    showToast(s.call("status_changed").replace("{ref}", ltrIn(ref, s.lang)));
     if (!ordersTabShown) changedUnseen.add(id);
   }
   if (changedUnseen.size !== unseen) appBadge.set(changedUnseen.size);

@@ -401,7 +401,7 @@ interface CardViewProps extends CardProps {
 }
 
 /** The card of one step: a labelled dialog whose button advances or finishes the tour, with skip beside it. */
-export function _Card({
+function _Card({
   id,
   number,
   total,

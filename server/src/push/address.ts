@@ -38,7 +38,7 @@ for (const [net, prefix] of [
 ] as const)
   refused.addSubnet(net, prefix, "ipv6");
 
-export const isPublicAddress = (address: string): boolean => {
+const isPublicAddress = (address: string): boolean => {
   const family = isIP(address);
   return family !== 0 && !refused.check(address, family === 4 ? "ipv4" : "ipv6");
 };

@@ -3,7 +3,7 @@ import type { Db } from "../db.ts";
 import type { Lang } from "../refusal.ts";
 
 /** Subscriptions kept per account: one per browser, a few browsers; the oldest goes first. */
-export const SUBSCRIPTION_LIMIT = 5;
+const SUBSCRIPTION_LIMIT = 5;
 
 export interface Subscription {
   endpoint: string;

@@ -5,12 +5,14 @@ import { vapidKeys } from "../push/keys.ts";
 import { service } from "../seed-data.ts";
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Made or checked once, not on every request.
+  const pushPublicKey = vapidKeys(ctx.db, ctx.settings).publicKey;
   app.get("/api/config", async () => ({
     fee: { amount: real(service.fee.amount), currency: service.fee.currency },
     whish: service.whish,
     card: service.card,
     support_whatsapp: service.support_whatsapp,
     public_base_url: ctx.settings.publicBaseUrl,
-    push_public_key: vapidKeys(ctx.db, ctx.settings).publicKey,
+    push_public_key: pushPublicKey,
   }));
 }
