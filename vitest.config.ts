@@ -13,6 +13,9 @@ export default defineConfig({
         esbuild: { jsx: "automatic", jsxImportSource: "preact" },
       },
       {
+        test: { name: "common", root: "common", include: ["test/**/*.test.ts"], environment: "node" },
+      },
+      {
         test: { name: "server", root: "server", include: ["test/**/*.test.ts"], environment: "node" },
       },
     ],

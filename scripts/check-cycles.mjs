@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 
 const roots = process.argv.slice(2);
-const folders = (roots.length > 0 ? roots : ["app/src", "server/src"]).map((f) => resolve(f));
+const folders = (roots.length > 0 ? roots : ["common/src", "app/src", "server/src"]).map((f) => resolve(f));
 const sources = /\.(ts|tsx|mts|js|mjs)$/;
 
 function filesUnder(dir) {

@@ -1,3 +1,5 @@
+import { realText } from "@tervala/common/real_text";
+
 /**
  * JSON writing that keeps integers and reals apart: a value wrapped in `Real` is always
  * written with a fractional part (25 → 25.0), so clients that read numbers losslessly see a real.
@@ -8,14 +10,8 @@ export class Real {
 
 export const real = (value: number): Real => new Real(value);
 
-function realText(value: number): string {
-  if (!Number.isFinite(value)) return "null";
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
-}
-
 export function toJson(value: unknown): string {
-  if (value instanceof Real) return realText(value.value);
+  if (value instanceof Real) return Number.isFinite(value.value) ? realText(value.value) : "null";
   if (value === null || value === undefined) return "null";
   if (Array.isArray(value))
     return `[${value.map((item) => (item === undefined ? "null" : toJson(item))).join(",")}]`;

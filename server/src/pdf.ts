@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { dateText } from "@tervala/common/date_text";
+import { fixed } from "@tervala/common/fixed_digits";
 import * as fontkit from "fontkit";
 import PDFDocument from "pdfkit";
-import { dateText } from "./date-text.ts";
 import { deliverableOf, type OrderRow } from "./orders.ts";
 import { GRID_CRS, type Measure } from "./plan.ts";
 
@@ -52,12 +53,6 @@ const POINTS_PER_METRE_AT_1_1 = 72 / 0.0254;
 
 /** Digits after the point, as the delivered view writes each measurement. */
 const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2 };
-
-/** `value` with `digits` decimals; a small negative that rounds to zero is "0", not "-0". */
-function fixed(value: number, digits: number): string {
-  const text = value.toFixed(digits);
-  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
-}
 
 /**
  * One line of right-to-left text. Arabic words are shaped by the font engine (which also

@@ -1,3 +1,5 @@
+import { westernDigits } from "@tervala/common/digits";
+
 /**
  * Lebanese phone numbers in their usual written forms: with or without +961 or 00961, with or
  * without the national leading 0, with spaces and dashes (Arabic-Indic digits too).
@@ -7,9 +9,6 @@
 const NATIONAL = /^(?:[13-9]\d{6}|(?:7[01689]|81)\d{6})$/;
 
 const SEPARATORS = /[\s\u2010-\u2015-]/g;
-
-const westernDigits = (text: string) =>
-  text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
 
 /** The one form an account keeps: "+961" and the national digits; null when it is no Lebanese number. */
 export function normalPhone(text: string): string | null {

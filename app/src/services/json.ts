@@ -1,6 +1,8 @@
 // Service answers kept as received: a number remembers whether it was written
 // as an integer or a real (25 versus 25.0), objects keep their key order.
 
+import { realText } from "@tervala/common/real_text";
+
 export class JNum {
   readonly isInt: boolean;
   constructor(readonly raw: string) {
@@ -62,12 +64,6 @@ export const listOf = (v: JValue | undefined, what: string) => req(v, isList, `a
 export const numberOf = (v: JValue | undefined, what: string) => req(v, isNumber, `a number ${what}`);
 export const textIn = (v: JValue | undefined, what: string) => req(v, isText, `a text ${what}`);
 export const shownOf = (v: JValue | undefined, what: string) => req(v, isShown, `a text or number ${what}`);
-
-function realText(x: number): string {
-  if (Object.is(x, -0)) return "-0.0";
-  const s = String(x);
-  return /[.eEn]/.test(s) ? s : `${s}.0`;
-}
 
 /**
  * The text form of a value: a text unchanged, an integer in plain digits, a real

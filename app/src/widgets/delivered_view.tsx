@@ -1,9 +1,10 @@
+import { dateText } from "@tervala/common/date_text";
+import { fixed } from "@tervala/common/fixed_digits";
 import type { ComponentChildren } from "preact";
 import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
-import { dateText, fixed } from "../services/format";
 import {
   get,
   isNumber,

@@ -1,19 +1,7 @@
-// Measurements are written one way in both languages: fixed digits after ".",
-// the digits 0-9, no grouping.
+// A date as people in Lebanon write it: the day, the month's name, the year, Western digits. A plain
+// date is the day written; a timestamp (which must carry its offset) the day it was in Beirut; anything
+// else is shown as received.
 
-/**
- * `value` rounded to `digits` places after the point. A value exactly halfway goes
- * away from zero: toFixed rounds the exact binary value that way (234.5 → "235",
- * 12.25 → "12.3"), and never uses the locale's digits or separators.
- */
-export function fixed(value: number, digits: number): string {
-  const text = value.toFixed(digits);
-  // A small negative that rounds to zero is zero, not "-0.00".
-  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
-}
-
-// Dates are written by the same rule as the service's plan: a plain date is the day written, a
-// timestamp (which must carry its offset) the day it was in Beirut; anything else is shown as received.
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):(\d{2}))$/i;
@@ -51,6 +39,7 @@ const dateFormats: Record<string, Intl.DateTimeFormat> = {};
 export function dateText(value: string, lang: string): string {
   const moment = momentOf(value.trim());
   if (moment === undefined) return value;
+  // Lebanon's month names (كانون الثاني, not يناير), with Western digits.
   const locale = lang === "ar" ? "ar-LB-u-nu-latn" : "en-GB";
   dateFormats[locale] ??= new Intl.DateTimeFormat(locale, {
     timeZone: "Asia/Beirut",
