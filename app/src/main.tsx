@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   render(<TervalaApp s={s} home={home} />, host);
   receiveOpenRequests();
   if (!home) whenIdle(prefetchHomeScreen);
-  void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
+  void import("./platform/worker_registration").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }
 
 function whenIdle(task: () => void): void {
