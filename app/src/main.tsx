@@ -2,7 +2,7 @@ import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
 import { receiveOpenRequests } from "./nav/open_request";
-import { type Root, RootContext, type RootState, rootStateOf, type SignOutCause } from "./nav/root_context";
+import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
 import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
@@ -24,7 +24,7 @@ interface Props {
  */
 export class TervalaApp extends Component<Props, { s: S }> implements RootState {
   override state = { s: this.props.s };
-  private root: Root = { s: this.state.s, app: this };
+  private root: Root = { s: this.state.s, app: this, api: Api.I };
 
   /** The root's state, from any screen below it. */
   static of(screen: { context?: unknown }): RootState {
@@ -37,7 +37,12 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
 
   async toggleLang(): Promise<void> {
     const lang = this.lang === "ar" ? "en" : "ar";
-    this.setState({ s: await SDelegate.load(lang) });
+    try {
+      this.setState({ s: await SDelegate.load(lang) });
+    } catch {
+      // Its texts could not be fetched (offline before they were ever kept): the language stays.
+      return;
+    }
     // Started, not awaited: a failed write only means the next launch uses the old language.
     openPreferences()
       .then((p) => p.setString("lang", lang))
@@ -63,26 +68,33 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     nav.replaceAll(<HomeScreen />);
   }
 
-  async signedOut(cause: SignOutCause): Promise<void> {
-    if (cause === "menu")
-      await keptCopiesModule()
-        .then((k) => k.removeCopies())
-        .catch(() => {});
-    if (cause === "session_ended")
-      nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
-    else nav.replaceAll(<AuthScreen />);
+  async signOut(): Promise<void> {
+    // Told while the session's token is still held.
+    await import("./services/push_subscription").then((p) => p.unsubscribeThisDevice(Api.I)).catch(() => {});
+    try {
+      await Api.I.logout();
+    } catch {
+      return;
+    }
+    await keptCopiesModule()
+      .then((k) => k.removeCopies())
+      .catch(() => {});
+    nav.replaceAll(<AuthScreen />);
   }
 
-  /** The service ended the session: back at sign-in with the phone kept, the kept orders still there. */
+  /**
+   * The service ended the session: back at sign-in with the phone kept and the notice said once; the
+   * orders kept on the device stay for the same phone.
+   */
   private readonly sessionEnded = (): void => {
     // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
     Api.I.logout().catch(() => {});
-    void this.signedOut("session_ended");
+    nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
   };
 
   override render() {
     const { s } = this.state;
-    if (this.root.s !== s) this.root = { s, app: this };
+    if (this.root.s !== s) this.root = { s, app: this, api: Api.I };
     applyDocumentLanguage(s.lang);
     return (
       <RootContext.Provider value={this.root}>

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { S } from "../src/l10n/strings";
-import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icon";
+import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icons";
 import { statusColor, statusLook } from "../src/widgets/order_status";
 import { order } from "./fakes/orders";
 

@@ -1,9 +1,8 @@
 import { useRef } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
-import { fixedTexts } from "../l10n/fixed_texts";
 import type { TextKey } from "../l10n/strings";
+import { useTexts } from "../nav/root_context";
 import { Screen } from "../nav/screen";
-import { Api, apiBase } from "../services/api";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
@@ -54,8 +53,8 @@ export class AuthScreen extends Screen<Props, State> {
     try {
       // The home screen's code first: once the service has stored a session, nothing may fail.
       await this.app.readyForHome();
-      if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
-      else await Api.I.login(phone, pin);
+      if (registerMode) await this.api.register(phone, pin, nameField.trim() || null, s.lang);
+      else await this.api.login(phone, pin);
     } catch (e) {
       this.update({ error: failureText(e, s), busy: false });
       return;
@@ -65,13 +64,13 @@ export class AuthScreen extends Screen<Props, State> {
   }
 
   _editServer(): void {
-    this.setState({ serverDraft: apiBase });
+    this.setState({ serverDraft: this.api.apiBase });
   }
 
   private async closeServer(result: string | null): Promise<void> {
     this.setState({ serverDraft: null });
     if (result === null || result.trim() === "") return;
-    await Api.I.setBase(result);
+    await this.api.setBase(result);
     if (this.shown) this.forceUpdate();
   }
 
@@ -98,7 +97,7 @@ export class AuthScreen extends Screen<Props, State> {
           <p class="auth-tagline">{s.call("tagline")}</p>
           <TextField
             label={s.call("phone")}
-            hint={fixedTexts.phoneExample}
+            hint={s.call("phone_example")}
             icon={iconPhone}
             type="tel"
             inputMode="tel"
@@ -140,7 +139,7 @@ export class AuthScreen extends Screen<Props, State> {
             {s.call(st.registerMode ? "have_account" : "no_account")}
           </Button>
           <button type="button" class="auth-base ltr" {...this.press}>
-            {apiBase}
+            {this.api.apiBase}
           </button>
         </main>
         {st.serverDraft !== null && (
@@ -151,21 +150,22 @@ export class AuthScreen extends Screen<Props, State> {
   }
 }
 
-// Its texts are the fixed ones, in English whatever the interface language.
+// Its texts are the same in both languages, and English.
 function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
+  const s = useTexts();
   const draft = useRef(initial);
   return (
     <Dialog
-      title={fixedTexts.server}
+      title={s.call("server")}
       lang="en"
       onDismiss={() => onClose(null)}
       actions={
         <>
           <Button variant="text" onClick={() => onClose(null)}>
-            {fixedTexts.cancel}
+            {s.call("cancel")}
           </Button>
           <Button variant="text" onClick={() => onClose(draft.current)}>
-            {fixedTexts.ok}
+            {s.call("ok")}
           </Button>
         </>
       }
@@ -175,8 +175,8 @@ function ServerDialog({ initial, onClose }: { initial: string; onClose: (result:
         type="url"
         inputMode="url"
         dir="ltr"
-        aria-label={fixedTexts.server}
-        placeholder={fixedTexts.serverExample}
+        aria-label={s.call("server")}
+        placeholder={s.call("server_example")}
         defaultValue={initial}
         onInput={(e) => {
           draft.current = e.currentTarget.value;

@@ -29,6 +29,18 @@ export function get(v: JValue | undefined, key: string): JValue | undefined {
   return isObject(v) ? v.get(key) : undefined;
 }
 
+/** The fields the service sends in both languages, as `<field>_ar` and `<field>_en`. */
+type TwoLanguageField = "name" | "zone" | "instructions";
+
+/** A record's two-language field in the interface language: Arabic for "ar", English otherwise. */
+export function inLanguage(
+  record: JValue | undefined,
+  field: TwoLanguageField,
+  lang: string,
+): JValue | undefined {
+  return get(record, `${field}_${lang === "ar" ? "ar" : "en"}`);
+}
+
 /** A list's element by position; none when missing. */
 export function at(v: JValue | undefined, i: number): JValue | undefined {
   return isList(v) ? v[i] : undefined;
