@@ -1,3 +1,5 @@
+// The shared surfaces first, so a screen's own styles follow them.
+import "../ui/surfaces.css";
 import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
@@ -7,8 +9,9 @@ import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import type { JObject } from "../services/json";
 import { config, privacyPage, supportWhatsapp } from "../services/service_config";
-import { Button, IconButton } from "../ui/button";
+import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
+import { IconButton } from "../ui/icon_button";
 import { iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icons";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";

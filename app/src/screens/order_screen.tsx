@@ -1,3 +1,4 @@
+import "../ui/surfaces.css";
 import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { onForeground } from "../nav/foreground";
@@ -9,8 +10,9 @@ import { isConnectionFailure } from "../services/api";
 import type { JObject } from "../services/json";
 import { type KeptCopy, keepCopy, keptCopy, rememberPlan } from "../services/kept_copies";
 import { downloadPdf, order as fetchOrder, orderId, orderRef, orderStatus } from "../services/orders";
-import { Button, IconButton } from "../ui/button";
+import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
+import { IconButton } from "../ui/icon_button";
 import { iconCard, iconRefresh, iconShare, iconWarning } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";

@@ -1,3 +1,4 @@
+import "./select_field.css";
 import { useId } from "preact/hooks";
 
 interface SelectFieldProps<T> {

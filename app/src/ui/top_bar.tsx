@@ -1,7 +1,8 @@
+import "./top_bar.css";
 import type { ComponentChildren } from "preact";
 import { nav } from "../nav/navigator";
 import { useTexts } from "../nav/root_context";
-import { IconButton } from "./button";
+import { IconButton } from "./icon_button";
 import { iconBack } from "./icons";
 
 interface TopBarProps {

@@ -1,5 +1,5 @@
 import { useTexts } from "../nav/root_context";
-import { IconButton } from "../ui/button";
+import { IconButton } from "../ui/icon_button";
 import { iconMinus, iconPlus } from "../ui/icons";
 import type { MapHandle } from "./sat_map";
 
