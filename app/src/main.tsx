@@ -1,7 +1,6 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
-import { receiveOpenRequests } from "./nav/open_request";
 import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
@@ -58,27 +57,24 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
   }
 
   async signedIn(): Promise<void> {
-    const { HomeScreen } = await loadHomeScreen();
+    const home = await loadHomeScreen();
     // Orders kept for another phone never reach this account.
     const phone = Api.I.phone;
-    if (phone !== null)
-      await keptCopiesModule()
-        .then((k) => k.claimCopies(phone))
-        .catch(() => {});
-    nav.replaceAll(<HomeScreen />);
+    if (phone !== null) await home.claimCopies(phone).catch(() => {});
+    nav.replaceAll(<home.HomeScreen />);
   }
 
+  /** Only asked for from the signed-in screens, so their chunk is there. */
   async signOut(): Promise<void> {
+    const home = await loadHomeScreen();
     // Told while the session's token is still held.
-    await import("./services/push_subscription").then((p) => p.unsubscribeThisDevice(Api.I)).catch(() => {});
+    await home.unsubscribeThisDevice(Api.I);
     try {
       await Api.I.logout();
     } catch {
       return;
     }
-    await keptCopiesModule()
-      .then((k) => k.removeCopies())
-      .catch(() => {});
+    await home.removeCopies().catch(() => {});
     nav.replaceAll(<AuthScreen />);
   }
 
@@ -105,9 +101,6 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     );
   }
 }
-
-/** The kept orders' module, fetched with the signed-in screens rather than at start-up. */
-const keptCopiesModule = () => import("./services/kept_copies");
 
 /** The one place that sets the page's language and direction. */
 function applyDocumentLanguage(lang: string): void {
@@ -137,7 +130,6 @@ async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp s={s} home={home} />, host);
-  receiveOpenRequests();
   if (!home) whenIdle(prefetchHomeScreen);
   void import("./platform/worker_registration").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }

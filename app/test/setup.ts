@@ -1,5 +1,6 @@
 // Screens are tested with the whole catalogue, as the signed-in screens have it.
-import { loadCatalogue, SDelegate } from "../src/l10n/strings.ts";
+import { catalogue } from "../src/l10n/catalogue.ts";
+import { addCatalogue, SDelegate } from "../src/l10n/strings.ts";
 
-await loadCatalogue();
+addCatalogue(catalogue);
 await SDelegate.load("en");

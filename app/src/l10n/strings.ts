@@ -33,7 +33,6 @@ export class S {
 }
 
 let english: Promise<void> | undefined;
-let rest: Promise<void> | undefined;
 
 /** The first screen's English texts, fetched once; a failed fetch is tried again on the next call. */
 function loadEnglish(): Promise<void> {
@@ -47,21 +46,12 @@ function loadEnglish(): Promise<void> {
   return english;
 }
 
-/** The rest of the vocabulary in both languages, fetched once with the signed-in screens. */
-export function loadCatalogue(): Promise<void> {
-  rest ??= import("./catalogue").then(
-    ({ catalogue }) => {
-      for (const [key, { ar, en }] of Object.entries(catalogue)) {
-        loaded.ar[key as TextKey] = ar;
-        loaded.en[key as TextKey] = en;
-      }
-    },
-    (e: unknown) => {
-      rest = undefined;
-      throw e;
-    },
-  );
-  return rest;
+/** Adds the rest of the vocabulary in both languages; it comes with the signed-in screens. */
+export function addCatalogue(rest: typeof catalogue): void {
+  for (const [key, { ar, en }] of Object.entries(rest)) {
+    loaded.ar[key as TextKey] = ar;
+    loaded.en[key as TextKey] = en;
+  }
 }
 
 export const SDelegate = {

@@ -1,6 +1,5 @@
 import { createContext } from "preact";
-import { useContext } from "preact/hooks";
-import { S } from "../l10n/strings";
+import type { S } from "../l10n/strings";
 import type { Api } from "../services/api";
 
 /** What the application root shares with every screen. */
@@ -34,14 +33,4 @@ export const RootContext = createContext<Root | null>(null);
 /** The root's state installed above a component; only called below the root. */
 export function rootStateOf(screen: { context?: unknown }): RootState {
   return (screen.context as Root).app;
-}
-
-/** The catalogue installed above a function component, Arabic when none is. */
-export function useTexts(): S {
-  return useContext(RootContext)?.s ?? S.fallback;
-}
-
-/** The service client installed above a function component; only called below the root. */
-export function useClient(): Api {
-  return useContext(RootContext)!.api;
 }

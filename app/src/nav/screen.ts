@@ -1,13 +1,13 @@
 import { Component } from "preact";
-import { useEffect, useRef } from "preact/hooks";
 import { S } from "../l10n/strings";
 import type { Api } from "../services/api";
 import { type Root, RootContext, type RootState, rootStateOf } from "./root_context";
 
-// Every asynchronous completion checks that its component is still shown before it touches state or
-// navigates: a screen through its `shown`, a function component through `useShown`.
-
-/** Base of every screen: the root's context (catalogue, root state and service client), and `shown`. */
+/**
+ * Base of every screen: the root's context (catalogue, root state and service client), and `shown`, which
+ * every asynchronous completion checks before it touches state or navigates (`useShown` in hooks.ts is the
+ * same for a function component).
+ */
 export abstract class Screen<P = object, St = object> extends Component<P, St> {
   static override contextType = RootContext;
   declare context: Root | null;
@@ -39,16 +39,4 @@ export abstract class Screen<P = object, St = object> extends Component<P, St> {
   update(patch: Partial<St>): void {
     if (this.shown) this.setState(patch as St);
   }
-}
-
-/** Whether the function component is still mounted: false from its unmounting on. */
-export function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }

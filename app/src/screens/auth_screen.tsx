@@ -1,10 +1,7 @@
-import { useRef } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import type { TextKey } from "../l10n/strings";
-import { useTexts } from "../nav/root_context";
 import { Screen } from "../nav/screen";
 import { Button } from "../ui/button";
-import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { TextField } from "../ui/text_field";
@@ -42,6 +39,7 @@ export class AuthScreen extends Screen<Props, State> {
   };
   /** A long press on the service address opens its editor. */
   private readonly press = longPress(() => this._editServer());
+  private serverDialog: typeof import("./server_dialog").ServerDialog | null = null;
 
   async go(): Promise<void> {
     const s = this.s;
@@ -63,8 +61,15 @@ export class AuthScreen extends Screen<Props, State> {
     this.update({ busy: false });
   }
 
+  /** Opens the service address's editor once its code is there; without it (offline before it was ever kept), nothing opens. */
   _editServer(): void {
-    this.setState({ serverDraft: this.api.apiBase });
+    import("./server_dialog").then(
+      ({ ServerDialog }) => {
+        this.serverDialog = ServerDialog;
+        this.update({ serverDraft: this.api.apiBase });
+      },
+      () => {},
+    );
   }
 
   private async closeServer(result: string | null): Promise<void> {
@@ -142,49 +147,10 @@ export class AuthScreen extends Screen<Props, State> {
             {this.api.apiBase}
           </button>
         </main>
-        {st.serverDraft !== null && (
-          <ServerDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />
+        {st.serverDraft !== null && this.serverDialog && (
+          <this.serverDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />
         )}
       </div>
     );
   }
-}
-
-// Its texts are the same in both languages, and English.
-function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
-  const s = useTexts();
-  const draft = useRef(initial);
-  return (
-    <Dialog
-      title={s.call("server")}
-      lang="en"
-      onDismiss={() => onClose(null)}
-      actions={
-        <>
-          <Button variant="text" onClick={() => onClose(null)}>
-            {s.call("cancel")}
-          </Button>
-          <Button variant="text" onClick={() => onClose(draft.current)}>
-            {s.call("ok")}
-          </Button>
-        </>
-      }
-    >
-      <input
-        class="field-input field-box dialog-input"
-        type="url"
-        inputMode="url"
-        dir="ltr"
-        aria-label={s.call("server")}
-        placeholder={s.call("server_example")}
-        defaultValue={initial}
-        onInput={(e) => {
-          draft.current = e.currentTarget.value;
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") onClose(draft.current);
-        }}
-      />
-    </Dialog>
-  );
 }

@@ -4,7 +4,7 @@ import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
-import { type OpenRequest, onOpenRequest } from "../nav/open_request";
+import { type OpenRequest, onOpenRequest, receiveOpenRequests } from "../nav/open_request";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import type { JObject } from "../services/json";
@@ -100,6 +100,9 @@ export class HomeScreen extends Screen<object, State> {
         }, FIRST_TOUR_DELAY_MS);
       }),
       () => clearTimeout(timer),
+    );
+    receiveOpenRequests();
+    this.cancels.push(
       // After the first frame: the stack does not take a screen before it is drawn.
       onOpenRequest((request) => this.cancels.push(afterFrame(() => this.openRequest(request)))),
     );
@@ -255,3 +258,9 @@ export class HomeScreen extends Screen<object, State> {
     );
   }
 }
+
+// The rest of the signed-in part comes with this chunk, and the root takes it from here: the rest of the
+// catalogue, and what the device does at sign-in and sign-out.
+export { catalogue } from "../l10n/catalogue";
+export { claimCopies, removeCopies } from "../services/kept_copies";
+export { unsubscribeThisDevice } from "../services/push_subscription";

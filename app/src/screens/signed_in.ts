@@ -1,16 +1,19 @@
 // The signed-in screens (home and everything below it) are a chunk of their own, so the sign-in
 // screen starts without them; the rest of the catalogue comes with them.
 
-import { loadCatalogue } from "../l10n/strings";
+import { addCatalogue } from "../l10n/strings";
 
 type HomeModule = typeof import("./home_screen");
 
 let chunk: Promise<HomeModule> | undefined;
 
-/** The home screen's module and its texts, fetched once; a failed fetch is tried again on the next call. */
+/** The home screen's module with its texts, fetched once; a failed fetch is tried again on the next call. */
 export function loadHomeScreen(): Promise<HomeModule> {
-  chunk ??= Promise.all([import("./home_screen"), loadCatalogue()]).then(
-    ([home]) => home,
+  chunk ??= import("./home_screen").then(
+    (home) => {
+      addCatalogue(home.catalogue);
+      return home;
+    },
     (e: unknown) => {
       chunk = undefined;
       throw e;

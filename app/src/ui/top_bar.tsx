@@ -1,7 +1,7 @@
 import "./top_bar.css";
 import type { ComponentChildren } from "preact";
+import { useTexts } from "../nav/hooks";
 import { nav } from "../nav/navigator";
-import { useTexts } from "../nav/root_context";
 import { IconButton } from "./icon_button";
 import { iconBack } from "./icons";
 

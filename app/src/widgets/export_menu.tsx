@@ -1,6 +1,6 @@
 import { failureText } from "../l10n/failure_text";
 import type { TextKey } from "../l10n/strings";
-import { useTexts } from "../nav/root_context";
+import { useTexts } from "../nav/hooks";
 import { type Clipboard, clipboard } from "../platform/clipboard";
 import { devicePlanFiles } from "../platform/plan_files";
 import type { ShareSheet } from "../platform/share";

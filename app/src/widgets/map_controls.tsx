@@ -1,4 +1,4 @@
-import { useTexts } from "../nav/root_context";
+import { useTexts } from "../nav/hooks";
 import { IconButton } from "../ui/icon_button";
 import { iconMinus, iconPlus } from "../ui/icons";
 import type { MapHandle } from "./sat_map";

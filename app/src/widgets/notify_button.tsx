@@ -1,8 +1,7 @@
 import { useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import type { TextKey } from "../l10n/strings";
-import { useClient, useTexts } from "../nav/root_context";
-import { useShown } from "../nav/screen";
+import { useClient, useShown, useTexts } from "../nav/hooks";
 import { subscribeThisDevice } from "../services/push_subscription";
 import { Button } from "../ui/button";
 import { iconBell, iconBellOff, iconBellOn } from "../ui/icons";

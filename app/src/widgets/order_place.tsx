@@ -1,4 +1,4 @@
-import { useTexts } from "../nav/root_context";
+import { useTexts } from "../nav/hooks";
 import type { JValue } from "../services/json";
 import { orderParcelNo, orderZone } from "../services/orders";
 

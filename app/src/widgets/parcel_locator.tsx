@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { useTexts } from "../nav/root_context";
-import { useShown } from "../nav/screen";
+import { useShown, useTexts } from "../nav/hooks";
 import { deviceLocation, type Fix, LocationError } from "../platform/location";
 import { contains, corners, distanceToEdge, type LonLat } from "../services/geo";
 import { Icon } from "../ui/icon";

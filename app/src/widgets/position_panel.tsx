@@ -1,6 +1,6 @@
 import { fill } from "../l10n/fill";
 import type { TextKey } from "../l10n/strings";
-import { useTexts } from "../nav/root_context";
+import { useTexts } from "../nav/hooks";
 import type { Fix } from "../platform/location";
 import {
   type CornerSight,

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useRef, useState } from "preact/hooks";
-import { useShown } from "../nav/screen";
+import { useShown } from "../nav/hooks";
 import { Icon } from "../ui/icon";
 import { iconRefresh } from "../ui/icons";
 import { Spinner } from "../ui/spinner";

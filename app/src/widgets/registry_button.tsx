@@ -1,5 +1,5 @@
 import { registryUrl } from "../config";
-import { useTexts } from "../nav/root_context";
+import { useTexts } from "../nav/hooks";
 import { launcher } from "../platform/launcher";
 import { Button } from "../ui/button";
 import { iconBank } from "../ui/icons";

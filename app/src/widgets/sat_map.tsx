@@ -13,7 +13,7 @@ import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { tileService } from "../config";
-import { useTexts } from "../nav/root_context";
+import { useTexts } from "../nav/hooks";
 import { corners, type LonLat } from "../services/geo";
 import "./sat_map.css";
 
