@@ -17,8 +17,8 @@ const sources = /\.(ts|tsx|mts|js|mjs)$/;
  */
 const FLOORS = {
   "app/src": [
-    // The two programs' entries: the page's root and the service worker.
-    ["main", ["main.tsx", "sw.ts", "sw_push.ts"]],
+    // The two programs' entries: the page's start-up and root, and the service worker.
+    ["main", ["main.tsx", "launch.ts", "sw.ts", "sw_push.ts"]],
     ["screens", ["screens/"]],
     ["widgets", ["widgets/"]],
     ["ui", ["ui/"]],

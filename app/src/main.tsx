@@ -1,28 +1,36 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
+// Before the screens, so that it starts reading the device while they are evaluated.
+import { launchTexts, session } from "./launch";
 import { Navigator, nav } from "./nav/navigator";
 import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
-import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
+import { loadHomeScreen, prefetchHomeScreen, type SignedInPart } from "./screens/signed_in";
 import { Api } from "./services/api";
-import { StorageNotice } from "./ui/storage_notice";
-import { ToastHost } from "./ui/toast";
 import "./ui/theme.css";
 
 interface Props {
   /** The catalogue of the language at launch, made by `SDelegate`. */
   s: S;
-  /** The first screen of a session found at launch; none starts at sign-in. */
-  home?: ComponentType | undefined;
+  /** The signed-in screens when a session was found at launch: the home screen is the first screen. */
+  home?: SignedInPart | undefined;
+  /** Shown above every screen when the device's storage could not be opened. */
+  notice?: ComponentType | undefined;
+}
+
+interface State {
+  s: S;
+  /** The signed-in screens once fetched; their layer of transient messages is drawn from then on. */
+  signedIn: SignedInPart | undefined;
 }
 
 /**
  * The application root: the interface language and its catalogue, the look, the first screen,
  * and the moves between signed out and signed in.
  */
-export class TervalaApp extends Component<Props, { s: S }> implements RootState {
-  override state = { s: this.props.s };
+export class TervalaApp extends Component<Props, State> implements RootState {
+  override state: State = { s: this.props.s, signedIn: this.props.home };
   private root: Root = { s: this.state.s, app: this, api: Api.I };
 
   /** The root's state, from any screen below it. */
@@ -61,6 +69,7 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
     // Orders kept for another phone never reach this account.
     const phone = Api.I.phone;
     if (phone !== null) await home.claimCopies(phone).catch(() => {});
+    this.setState({ signedIn: home });
     nav.replaceAll(<home.HomeScreen />);
   }
 
@@ -89,14 +98,15 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
   };
 
   override render() {
-    const { s } = this.state;
+    const { s, signedIn } = this.state;
+    const { home, notice: Notice } = this.props;
     if (this.root.s !== s) this.root = { s, app: this, api: Api.I };
     applyDocumentLanguage(s.lang);
     return (
       <RootContext.Provider value={this.root}>
-        {!Api.I.persistent && <StorageNotice />}
-        <Navigator root={this.props.home ? <this.props.home /> : <AuthScreen />} />
-        <ToastHost />
+        {Notice && <Notice />}
+        <Navigator root={home ? <home.HomeScreen /> : <AuthScreen />} />
+        {signedIn && <signedIn.ToastHost />}
       </RootContext.Provider>
     );
   }
@@ -109,27 +119,29 @@ function applyDocumentLanguage(lang: string): void {
   html.dir = lang === "ar" ? "rtl" : "ltr";
 }
 
-/** The home screen when a session was found at launch. */
-async function firstHome(): Promise<ComponentType | undefined> {
-  const init = Api.I.init();
+/** The signed-in screens when a session was found at launch. */
+async function firstHome(): Promise<SignedInPart | undefined> {
   // A phone on file means this device signed in before: its screens are fetched while the stores open.
   void openPreferences().then((p) => p.getString("phone") !== null && prefetchHomeScreen());
-  await init;
+  await session;
   if (!Api.I.token) return undefined;
   // Without its screens (offline before they were ever cached) the session starts over at sign-in.
-  return loadHomeScreen().then(
-    (m) => m.HomeScreen,
-    () => undefined,
-  );
+  return loadHomeScreen().catch(() => undefined);
 }
 
 async function main(): Promise<void> {
   const home = await firstHome();
-  const lang = (await openPreferences()).getString("lang") ?? "ar";
-  const s = await SDelegate.load(lang);
+  const s = await launchTexts;
+  // Rare (some private modes): its words come then, not with every page.
+  const notice = Api.I.persistent
+    ? undefined
+    : await import("./ui/storage_notice").then(
+        (m) => m.StorageNotice,
+        () => undefined,
+      );
   const host = document.getElementById("app")!;
   host.textContent = "";
-  render(<TervalaApp s={s} home={home} />, host);
+  render(<TervalaApp s={s} home={home} notice={notice} />, host);
   if (!home) whenIdle(prefetchHomeScreen);
   void import("./platform/worker_registration").then((sw) => sw.registerWhenIdle()).catch(() => {});
 }

@@ -1,8 +1,17 @@
 // @vitest-environment node
 // The sealing of stored credentials, over an in-memory vault (IndexedDB itself is
-// exercised by the browser tests).
+// exercised by the browser tests), and when the database is made.
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { newKey, type Sealed, seal, sealedStore, unseal, type Vault } from "../src/platform/credentials.ts";
+import {
+  credentialsIn,
+  newKey,
+  type Sealed,
+  seal,
+  sealedStore,
+  unseal,
+  type Vault,
+} from "../src/platform/credentials.ts";
 
 function memoryVault(): Vault & { values: Map<string, unknown>; writes: string[] } {
   const values = new Map<string, unknown>();
@@ -149,5 +158,29 @@ describe("sealed store", () => {
     await (await sealedStore(vault)).read("token");
     expect(vault.writes).toEqual([]);
     expect(vault.values.get("key")).toBe(key);
+  });
+});
+
+describe("the database", () => {
+  const names = async (factory: IDBFactory) => (await factory.databases()).map((d) => d.name);
+
+  it("is not made by a launch that finds no credential, nor by a removal; the first write makes it", async () => {
+    const factory = new IDBFactory();
+    const store = await credentialsIn(factory);
+    expect(await store.read("token")).toBeNull();
+    await store.remove("token");
+    expect(await names(factory)).toEqual([]);
+    await store.write("token", TOKEN);
+    expect(await names(factory)).toEqual(["tervala-credentials"]);
+    expect(await (await credentialsIn(factory)).read("token")).toBe(TOKEN);
+  });
+
+  it("one that is there is opened at once, so a blocked one fails the opening", async () => {
+    const factory = new IDBFactory();
+    await (await credentialsIn(factory)).write("token", TOKEN);
+    factory.open = () => {
+      throw new DOMException("blocked", "SecurityError");
+    };
+    await expect(credentialsIn(factory)).rejects.toThrow("blocked");
   });
 });

@@ -122,16 +122,28 @@ export class MemoryCredentials implements CredentialStore {
 const DB = "tervala-credentials";
 const STORE = "vault";
 
-function idbVault(db: IDBDatabase): Vault {
-  const store = (mode: IDBTransactionMode) => db.transaction(STORE, mode).objectStore(STORE);
+/**
+ * A vault in the database that `open` opens (and makes, the first time). Until something is written, a
+ * database that did not exist stays unmade: reading it gives nothing, removing from it does nothing.
+ */
+function idbVault(open: () => Promise<IDBDatabase>, existed: boolean): Vault {
+  let made = existed;
+  const store = async (mode: IDBTransactionMode) =>
+    (await open()).transaction(STORE, mode).objectStore(STORE);
+  const writing = () => {
+    made = true;
+    return store("readwrite");
+  };
   return {
-    get: (name) => done(store("readonly").get(name)),
-    put: async (name, value) => void (await done(store("readwrite").put(value, name))),
-    delete: (name) => done(store("readwrite").delete(name)),
+    get: async (name) => (made ? done((await store("readonly")).get(name)) : undefined),
+    put: async (name, value) => void (await done((await writing()).put(value, name))),
+    delete: async (name) => {
+      if (made) await done((await store("readwrite")).delete(name));
+    },
     // One transaction, so two tabs opening at once still end up with the same key.
-    keep: (name, value) =>
-      new Promise((resolve, reject) => {
-        const s = store("readwrite");
+    keep: async (name, value) => {
+      const s = await writing();
+      return new Promise((resolve, reject) => {
         const found = s.get(name);
         found.onerror = () => reject(found.error);
         found.onsuccess = () => {
@@ -140,14 +152,34 @@ function idbVault(db: IDBDatabase): Vault {
           added.onerror = () => reject(added.error);
           added.onsuccess = () => resolve(value);
         };
-      }),
+      });
+    },
   };
+}
+
+/** Whether the database exists, where the browser can say without making it; otherwise it counts as existing. */
+async function databaseExists(factory: IDBFactory): Promise<boolean> {
+  if (typeof factory.databases !== "function") return true;
+  return (await factory.databases()).some((d) => d.name === DB);
+}
+
+/**
+ * The credential store in `factory`'s IndexedDB; rejects when IndexedDB is blocked. A device that never kept a
+ * credential opens no database to read one: it is made by the first write, so a launch costs no upgrade.
+ */
+export async function credentialsIn(factory: IDBFactory): Promise<CredentialStore> {
+  const existed = await databaseExists(factory);
+  let db: Promise<IDBDatabase> | undefined;
+  const open = () => (db ??= openStore(DB, STORE, factory));
+  // A database that is there is opened now: one that cannot be fails here, as a blocked store does.
+  if (existed) await open();
+  return sealedStore(idbVault(open, existed));
 }
 
 let opened: Promise<CredentialStore> | undefined;
 
-/** The device's credential store in IndexedDB; rejects when IndexedDB is missing or blocked. */
+/** The device's credential store, opened once; rejects when IndexedDB is missing or blocked. */
 export function openCredentials(): Promise<CredentialStore> {
-  opened ??= (async () => sealedStore(idbVault(await openStore(DB, STORE))))();
+  opened ??= (async () => credentialsIn(indexedDB))();
   return opened;
 }

@@ -260,7 +260,8 @@ export class HomeScreen extends Screen<object, State> {
 }
 
 // The rest of the signed-in part comes with this chunk, and the root takes it from here: the rest of the
-// catalogue, and what the device does at sign-in and sign-out.
+// catalogue, what the device does at sign-in and sign-out, and the layer of transient messages.
 export { catalogue } from "../l10n/catalogue";
 export { claimCopies, removeCopies } from "../services/kept_copies";
 export { unsubscribeThisDevice } from "../services/push_subscription";
+export { ToastHost } from "../ui/toast";

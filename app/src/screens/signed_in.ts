@@ -3,12 +3,13 @@
 
 import { addCatalogue } from "../l10n/strings";
 
-type HomeModule = typeof import("./home_screen");
+/** The signed-in screens' module: the home screen, and what comes with it (see the end of home_screen.tsx). */
+export type SignedInPart = typeof import("./home_screen");
 
-let chunk: Promise<HomeModule> | undefined;
+let chunk: Promise<SignedInPart> | undefined;
 
 /** The home screen's module with its texts, fetched once; a failed fetch is tried again on the next call. */
-export function loadHomeScreen(): Promise<HomeModule> {
+export function loadHomeScreen(): Promise<SignedInPart> {
   chunk ??= import("./home_screen").then(
     (home) => {
       addCatalogue(home.catalogue);

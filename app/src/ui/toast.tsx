@@ -1,4 +1,5 @@
 import { Component } from "preact";
+import "./toast.css";
 
 // Transient messages at the bottom of the screen, read out by screen readers.
 type Listener = (text: string | null) => void;
