@@ -163,7 +163,7 @@ function changedByFunctions(program: ESTree.Program): Set<string> {
 /**
  * The entry chunk as an inline script. Its relative imports would resolve against the page's address
  * (client-routed paths such as /orders/x among them), so they become absolute under `base`; its exports,
- * when other chunks import them, go to SHELL as live getters.
+ * when other chunks import them, go to SHELL as the values the entry left them with.
  */
 export function inlineEntryCode(fileName: string, code: string, base: string): string {
   const edits: Edit[] = [];
@@ -190,7 +190,7 @@ export function inlineEntryCode(fileName: string, code: string, base: string): s
       for (const spec of node.specifiers) {
         const local = spec.local.type === "Identifier" ? spec.local.name : String(spec.local.value);
         const name = spec.exported.type === "Identifier" ? spec.exported.name : String(spec.exported.value);
-        exported.push(`get ${JSON.stringify(name)}(){return ${local}}`);
+        exported.push(`${JSON.stringify(name)}:${local}`);
         locals.push(local);
       }
       edits.push({ start: node.start, end: node.end, text: "" });
@@ -205,8 +205,9 @@ export function inlineEntryCode(fileName: string, code: string, base: string): s
     throw new Error(
       `${fileName} hands over variables that change: ${changing.join(", ")}; export a function`,
     );
-  const handover = exported.length > 0 ? `${SHELL}=Object.freeze({${exported.join(",")}});\n` : "";
-  return handover + applyEdits(code, edits);
+  // Last, once every value it hands over is settled: no chunk runs before the entry has.
+  const handover = exported.length > 0 ? `\n${SHELL}=Object.freeze({${exported.join(",")}});` : "";
+  return applyEdits(code, edits) + handover;
 }
 
 /** A chunk's import of the entry as a read of what the inlined entry left in SHELL. */

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   at,
   get,
-  inLanguage,
   isInteger,
   isText,
   isTrue,
@@ -14,6 +13,7 @@ import {
   stringify,
   textOf,
 } from "../src/services/json.ts";
+import { inLanguage } from "../src/services/readers.ts";
 
 describe("text form", () => {
   it.each([

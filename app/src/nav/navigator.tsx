@@ -81,10 +81,6 @@ export const nav = {
   back(): void {
     if (depth() > 0) history.back();
   },
-
-  get depth(): number {
-    return depth();
-  },
 };
 
 /** Draws the stack; `root` is the root's own first screen while it is still at the bottom. */

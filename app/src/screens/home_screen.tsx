@@ -1,5 +1,5 @@
 // The shared surfaces first, so a screen's own styles follow them.
-import "../ui/surfaces.css";
+import "../ui/signed_in.css";
 import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../config";
 import type { S } from "../l10n/strings";

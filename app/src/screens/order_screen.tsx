@@ -1,4 +1,4 @@
-import "../ui/surfaces.css";
+import "../ui/signed_in.css";
 import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
 import { onForeground } from "../nav/foreground";

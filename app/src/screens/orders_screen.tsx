@@ -1,4 +1,4 @@
-import "../ui/surfaces.css";
+import "../ui/signed_in.css";
 import { failureText } from "../l10n/failure_text";
 import { statusLabel } from "../l10n/notification_texts";
 import { onForeground } from "../nav/foreground";

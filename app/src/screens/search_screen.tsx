@@ -1,4 +1,4 @@
-import "../ui/surfaces.css";
+import "../ui/signed_in.css";
 import { type ComponentChildren, createRef } from "preact";
 import { useId } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";

@@ -56,16 +56,6 @@ interface Stores {
 
 const utf8 = new TextEncoder();
 
-/** An answer that must be an object; anything else fails the call. */
-export async function objectAnswer(answer: Promise<JValue>): Promise<JObject> {
-  return req(await answer, isObject, "an object");
-}
-
-/** An answer that must be a list; anything else fails the call. */
-export async function listAnswer(answer: Promise<JValue>): Promise<JValue[]> {
-  return req(await answer, isList, "a list");
-}
-
 export class Api {
   static #instance: Api | undefined;
 
@@ -138,7 +128,8 @@ export class Api {
     return h;
   }
 
-  async #send(path: string, init: RequestInit): Promise<Response> {
+  /** Sends a request as every request is sent; gives the answer unread. */
+  async _send(path: string, init: RequestInit): Promise<Response> {
     const sent = this.token;
     // Answers carry account data: never from or into the HTTP cache, and no cookies.
     const res = await this.#fetch(new URL(this.#base + path), {
@@ -151,17 +142,18 @@ export class Api {
     return res;
   }
 
-  async #answer(res: Response): Promise<JValue> {
+  /** An answer read as JSON, or the refusal it carries. */
+  async _answer(res: Response): Promise<JValue> {
     return this._parse(res.status, res.statusText, new Uint8Array(await res.arrayBuffer()));
   }
 
   async _get(path: string): Promise<JValue> {
-    return this.#answer(await this.#send(path, { method: "GET", headers: this._h() }));
+    return this._answer(await this._send(path, { method: "GET", headers: this._h() }));
   }
 
   async #json(method: "POST" | "DELETE", path: string, body: JObject): Promise<JValue> {
     const text = utf8.encode(stringify(body));
-    return this.#answer(await this.#send(path, { method, headers: this._h(), body: text }));
+    return this._answer(await this._send(path, { method, headers: this._h(), body: text }));
   }
 
   _post(path: string, body: JObject): Promise<JValue> {
@@ -170,18 +162,6 @@ export class Api {
 
   _delete(path: string, body: JObject): Promise<JValue> {
     return this.#json("DELETE", path, body);
-  }
-
-  /** A multipart form: the session's token is its one header of ours; the browser names the content type. */
-  async _postForm(path: string, form: FormData): Promise<JValue> {
-    const headers: Record<string, string> = {};
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
-    return this.#answer(await this.#send(path, { method: "POST", headers, body: form }));
-  }
-
-  /** A GET whose answer is not JSON: the response itself, its status unread. */
-  _getRaw(path: string): Promise<Response> {
-    return this.#send(path, { method: "GET", headers: this._h() });
   }
 
   _parse(status: number, reason: string, bytes: Uint8Array): JValue {

@@ -4,8 +4,9 @@
 
 import { fileTypes } from "../platform/file_types.ts";
 import { fileName } from "./file_name.ts";
-import { get, JNum, type JObject, type JValue, stringify, textIn, textOf } from "./json.ts";
+import { get, JNum, type JObject, type JValue, stringify, textOf } from "./json.ts";
 import { type DeliveredParcel, deliveredParcel, deliveredZone, type Shown } from "./orders.ts";
+import { textIn } from "./readers.ts";
 
 /** The format, named as its file's extension. */
 export type ExportFormat = "geojson" | "kml" | "csv";

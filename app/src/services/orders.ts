@@ -2,26 +2,30 @@
 // readers of an order record and of the verified parcel a delivered one carries.
 
 import type { DocumentsFolder } from "../platform/documents.ts";
-import { Api, ApiError, listAnswer, objectAnswer } from "./api.ts";
+import { Api, ApiError } from "./api.ts";
 import { fileName } from "./file_name.ts";
 import {
   get,
-  inLanguage,
   isNumber,
   isText,
   type JNum,
   type JObject,
   JsonTypeError,
   type JValue,
-  listOf,
-  numberOf,
-  objectOf,
   req,
-  shownOf,
-  textIn,
   textOf,
 } from "./json.ts";
 import { parcelBody, placeKey } from "./parcels.ts";
+import {
+  inLanguage,
+  listAnswer,
+  listOf,
+  numberOf,
+  objectAnswer,
+  objectOf,
+  shownOf,
+  textIn,
+} from "./readers.ts";
 
 /** Order ids come from the service; they go into a path only as one plain segment. */
 function segment(id: string): string {
@@ -59,7 +63,11 @@ export async function submitPayment(
   // A slice is a view of the file: the bytes are streamed when sent, not read here.
   if (receipt)
     form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
-  await client._postForm(`/api/orders/${segment(orderId)}/payment`, form);
+  // The session's token is the one header of ours: the browser names the form's content type.
+  const headers: Record<string, string> = {};
+  if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
+  const path = `/api/orders/${segment(orderId)}/payment`;
+  await client._answer(await client._send(path, { method: "POST", headers, body: form }));
 }
 
 /** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */
@@ -70,7 +78,10 @@ export async function downloadPdf(
   client: Api = Api.I,
 ): Promise<string> {
   const directory = await folder.directory();
-  const res = await client._getRaw(`/api/orders/${segment(orderId)}/pdf`);
+  const res = await client._send(`/api/orders/${segment(orderId)}/pdf`, {
+    method: "GET",
+    headers: client._h(),
+  });
   if (res.status >= 400) {
     res.body?.cancel().catch(() => undefined);
     throw new ApiError(res.status, "pdf");

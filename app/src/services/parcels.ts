@@ -1,10 +1,9 @@
 // Parcels as the deed names them: the zone catalogue (districts and their cadastral zones), the free
 // check of a parcel and the watch for one not covered yet, with the named readers of their records.
 
-import { Api, listAnswer, objectAnswer } from "./api.ts";
+import { Api } from "./api.ts";
 import {
   get,
-  inLanguage,
   isInteger,
   isList,
   isObject,
@@ -15,6 +14,7 @@ import {
   req,
   textOf,
 } from "./json.ts";
+import { inLanguage, listAnswer, objectAnswer } from "./readers.ts";
 
 export function zones(client: Api = Api.I): Promise<JValue[]> {
   return listAnswer(client._get("/api/zones"));
