@@ -15,14 +15,14 @@ interface Props {
   s: S;
   /** The signed-in screens when a session was found at launch: the home screen is the first screen. */
   home?: SignedInPart | undefined;
-  /** Shown above every screen when the device's storage could not be opened. */
-  notice?: ComponentType | undefined;
 }
 
 interface State {
   s: S;
   /** The signed-in screens once fetched; their layer of transient messages is drawn from then on. */
   signedIn: SignedInPart | undefined;
+  /** Shown above every screen when the device's storage could not be opened. */
+  notice: ComponentType | undefined;
 }
 
 /**
@@ -30,7 +30,7 @@ interface State {
  * and the moves between signed out and signed in.
  */
 export class TervalaApp extends Component<Props, State> implements RootState {
-  override state: State = { s: this.props.s, signedIn: this.props.home };
+  override state: State = { s: this.props.s, signedIn: this.props.home, notice: undefined };
   private root: Root = { s: this.state.s, app: this, api: Api.I };
 
   /** The root's state, from any screen below it. */
@@ -58,6 +58,12 @@ export class TervalaApp extends Component<Props, State> implements RootState {
 
   override componentDidMount(): void {
     Api.I.onSessionEnded = this.sessionEnded;
+    // Known once the device's stores are open, which a first screen without a session does not wait for.
+    // Rare (some private modes): its words come then, not with every page.
+    Api.I.settled()
+      .then(() => (Api.I.persistent ? undefined : import("./ui/storage_notice")))
+      .then((m) => m && this.setState({ notice: m.StorageNotice }))
+      .catch(() => {});
   }
 
   async readyForHome(): Promise<void> {
@@ -98,8 +104,8 @@ export class TervalaApp extends Component<Props, State> implements RootState {
   };
 
   override render() {
-    const { s, signedIn } = this.state;
-    const { home, notice: Notice } = this.props;
+    const { s, signedIn, notice: Notice } = this.state;
+    const { home } = this.props;
     if (this.root.s !== s) this.root = { s, app: this, api: Api.I };
     applyDocumentLanguage(s.lang);
     return (
@@ -115,8 +121,10 @@ export class TervalaApp extends Component<Props, State> implements RootState {
 /** The one place that sets the page's language and direction. */
 function applyDocumentLanguage(lang: string): void {
   const html = document.documentElement;
-  html.lang = lang;
-  html.dir = lang === "ar" ? "rtl" : "ltr";
+  const dir = lang === "ar" ? "rtl" : "ltr";
+  // Only a change: the page starts in Arabic, and each change restyles the whole page.
+  if (html.lang !== lang) html.lang = lang;
+  if (html.dir !== dir) html.dir = dir;
 }
 
 /** The signed-in screens when a session was found at launch. */
@@ -132,18 +140,17 @@ async function firstHome(): Promise<SignedInPart | undefined> {
 async function main(): Promise<void> {
   const home = await firstHome();
   const s = await launchTexts;
-  // Rare (some private modes): its words come then, not with every page.
-  const notice = Api.I.persistent
-    ? undefined
-    : await import("./ui/storage_notice").then(
-        (m) => m.StorageNotice,
-        () => undefined,
-      );
   const host = document.getElementById("app")!;
   host.textContent = "";
-  render(<TervalaApp s={s} home={home} notice={notice} />, host);
-  if (!home) whenIdle(prefetchHomeScreen);
-  void import("./platform/worker_registration").then((sw) => sw.registerWhenIdle()).catch(() => {});
+  render(<TervalaApp s={s} home={home} />, host);
+  // Once the first screen is up and the browser idle: the signed-in screens ahead of need, and the worker.
+  whenIdle(() => {
+    if (!home) prefetchHomeScreen();
+    import("./platform/worker_registration").then(
+      (sw) => sw.registerWorker(),
+      () => {},
+    );
+  });
 }
 
 function whenIdle(task: () => void): void {

@@ -70,10 +70,11 @@ beforeEach(() => {
   reply = {};
 });
 
-/** A started client talking to the test server, optionally signed in. */
+/** A started client talking to the test server, optionally signed in (a sign-in keeps the phone too). */
 async function client(token?: string) {
   const credentials = new FakeCredentials(token ? { token } : {});
-  const f = fakeApi({ preferences: new FakePreferences({ api_base: base }), credentials });
+  const preferences = new FakePreferences(token ? { api_base: base, phone: "70123456" } : { api_base: base });
+  const f = fakeApi({ preferences, credentials });
   await f.api.init();
   return f;
 }
@@ -547,6 +548,17 @@ describe("session", () => {
     expect(opened).toEqual(["credentials", "preferences"]);
   });
 
+  it("without a phone on file starts signed out at once, not waiting for the credential store nor taking its token", async () => {
+    const never = new Promise<never>(() => {});
+    const api = new Api({ preferences: async () => new FakePreferences(), credentials: () => never });
+    await api.init();
+    expect(api.token).toBeNull();
+    const stale = fakeApi({ credentials: new FakeCredentials({ token: "left-behind" }) });
+    await stale.api.init();
+    await stale.api.settled();
+    expect(stale.api.token).toBeNull();
+  });
+
   it("empty stores start signed out on the default base", async () => {
     await (await client()).api.setBase("http://before");
     const { api } = fakeApi();
@@ -598,6 +610,7 @@ describe("stores that cannot be opened", () => {
       credentials: stores.credentials ?? (async () => new FakeCredentials()),
     });
     await api.init();
+    await api.settled();
     expect([api.persistent, api.token]).toEqual([false, null]);
     await api.setBase(base);
     reply = { body: '{"token":"tk","phone":"p"}' };
@@ -609,7 +622,7 @@ describe("stores that cannot be opened", () => {
   it("an unreadable credential store counts as blocked", async () => {
     const credentials = new FakeCredentials();
     credentials.read = () => Promise.reject(new DOMException("bad", "OperationError"));
-    const { api } = fakeApi({ credentials });
+    const { api } = fakeApi({ credentials, preferences: new FakePreferences({ phone: "70123456" }) });
     await api.init();
     expect([api.persistent, api.token]).toEqual([false, null]);
   });

@@ -73,6 +73,7 @@ export class Api {
 
   readonly #deps: ApiDeps;
   readonly #fetch: typeof fetch;
+  #preferences: Promise<PreferenceStore> | undefined;
   #stores: Promise<Stores> | undefined;
   #base: string = defaultApiBase;
 
@@ -83,22 +84,22 @@ export class Api {
 
   /** Opens both stores once; a credential store that cannot be opened or read is replaced for this run by one in memory. */
   #open(): Promise<Stores> {
-    this.#stores ??= (async () => {
+    if (!this.#stores) {
       // The credential store first: it opens in the background while the preference store's first read blocks.
-      const [vault, preferences] = await Promise.all([
-        this.#deps
-          .credentials()
-          .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
-          .catch(() => null),
-        this.#deps.preferences(),
-      ]);
-      this.persistent = preferences.persistent && vault !== null;
-      return {
-        preferences,
-        credentials: vault?.credentials ?? new MemoryCredentials(),
-        token: vault?.token ?? null,
-      };
-    })();
+      const vault = this.#deps
+        .credentials()
+        .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
+        .catch(() => null);
+      this.#preferences = this.#deps.preferences();
+      this.#stores = Promise.all([vault, this.#preferences]).then(([opened, preferences]) => {
+        this.persistent = preferences.persistent && opened !== null;
+        return {
+          preferences,
+          credentials: opened?.credentials ?? new MemoryCredentials(),
+          token: opened?.token ?? null,
+        };
+      });
+    }
     return this.#stores;
   }
 
@@ -107,11 +108,22 @@ export class Api {
     return this.#base;
   }
 
+  /**
+   * Loads the phone, the base address and the session. A sign-in keeps the phone after the token, so a device
+   * with no phone on file holds no session: its first screen does not wait for the credential store, which
+   * opens meanwhile (`settled` tells when).
+   */
   async init(): Promise<void> {
-    const { preferences, token } = await this.#open();
-    this.token = token;
+    const stores = this.#open();
+    const preferences = await this.#preferences!;
     this.phone = preferences.getString("phone");
     this.#base = preferences.getString("api_base") ?? defaultApiBase;
+    if (this.phone !== null) this.token = (await stores).token;
+  }
+
+  /** Once both device stores are open, or replaced for this run by ones in memory: `persistent` holds from then on. */
+  async settled(): Promise<void> {
+    await this.#open();
   }
 
   async setBase(text: string): Promise<void> {
