@@ -26,7 +26,7 @@ const FLOORS = {
     ["l10n", ["l10n/"]],
     ["services", ["services/"]],
     // The build settings sit with the device services: constants that import nothing.
-    ["platform", ["platform/", "config.ts"]],
+    ["platform", ["platform/", "config.ts", "addresses.ts"]],
   ],
 };
 

@@ -2,18 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   at,
   get,
-  isInteger,
   isText,
-  isTrue,
   type JNum,
   JsonTypeError,
-  num,
   parse,
   req,
   stringify,
   textOf,
 } from "../src/services/json.ts";
-import { inLanguage } from "../src/services/readers.ts";
+import { inLanguage, isInteger, isTrue, num } from "../src/services/readers.ts";
 
 describe("text form", () => {
   it.each([

@@ -1,7 +1,7 @@
 // The shared surfaces first, so a screen's own styles follow them.
 import "../ui/signed_in.css";
 import { createRef } from "preact";
-import { registryUrl, whatsappBase } from "../config";
+import { registryUrl, whatsappBase } from "../addresses";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { type OpenRequest, onOpenRequest, receiveOpenRequests } from "../nav/open_request";

@@ -6,9 +6,14 @@ import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
-import { isConnectionFailure } from "../services/api";
 import type { JObject } from "../services/json";
-import { type KeptCopy, keepCopy, keptCopy, rememberPlan } from "../services/kept_copies";
+import {
+  isConnectionFailure,
+  type KeptCopy,
+  keepCopy,
+  keptCopy,
+  rememberPlan,
+} from "../services/kept_copies";
 import { downloadPdf, order as fetchOrder, orderId, orderRef, orderStatus } from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";

@@ -33,14 +33,6 @@ export class ApiError extends Error {
   }
 }
 
-/**
- * A request that got no answer: no connection, or the service is not there. A refusal
- * (`ApiError`) or an answer that does not read is an answer.
- */
-export function isConnectionFailure(e: unknown): boolean {
-  return e instanceof TypeError && !(e instanceof JsonTypeError);
-}
-
 export interface ApiDeps {
   /** Never rejects: a blocked device store is replaced by one in memory. */
   preferences: () => Promise<PreferenceStore>;

@@ -34,16 +34,6 @@ export function at(v: JValue | undefined, i: number): JValue | undefined {
   return isList(v) ? v[i] : undefined;
 }
 
-/** Only the boolean true counts as true. */
-export function isTrue(v: JValue | undefined): boolean {
-  return v === true;
-}
-
-/** A number's value, or none for anything else. */
-export function num(v: JValue | undefined): number | undefined {
-  return v instanceof JNum ? v.value : undefined;
-}
-
 export class JsonTypeError extends TypeError {}
 
 /** Reads a required value of a given kind; anything else is a type failure. */
@@ -53,8 +43,6 @@ export function req<T extends JValue>(v: JValue | undefined, test: (v: JValue) =
 }
 
 export const isText = (v: JValue): v is string => typeof v === "string";
-export const isInteger = (v: JValue): v is JNum => v instanceof JNum && v.isInt;
-export const isNumber = (v: JValue): v is JNum => v instanceof JNum;
 /**
  * The text form of a value: a text unchanged, an integer in plain digits, a real
  * in its shortest form with a fractional part, booleans as words; none is empty.

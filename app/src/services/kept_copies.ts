@@ -4,7 +4,15 @@
 
 import { type KeptOrder, openKeptOrders } from "../platform/kept_orders.ts";
 import { Api } from "./api.ts";
-import { isObject, type JObject, parse, req, stringify } from "./json.ts";
+import { isObject, type JObject, JsonTypeError, parse, req, stringify } from "./json.ts";
+
+/**
+ * A request that got no answer: no connection, or the service is not there; the kept copies stand in then.
+ * A refusal (`ApiError`) or an answer that does not read is an answer.
+ */
+export function isConnectionFailure(e: unknown): boolean {
+  return e instanceof TypeError && !(e instanceof JsonTypeError);
+}
 
 export interface KeptCopy {
   order: JObject;

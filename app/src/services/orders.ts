@@ -4,20 +4,11 @@
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { Api, ApiError } from "./api.ts";
 import { fileName } from "./file_name.ts";
-import {
-  get,
-  isNumber,
-  isText,
-  type JNum,
-  type JObject,
-  JsonTypeError,
-  type JValue,
-  req,
-  textOf,
-} from "./json.ts";
+import { get, isText, type JNum, type JObject, JsonTypeError, type JValue, req, textOf } from "./json.ts";
 import { parcelBody, placeKey } from "./parcels.ts";
 import {
   inLanguage,
+  isNumber,
   listAnswer,
   listOf,
   numberOf,

@@ -2,19 +2,8 @@
 // check of a parcel and the watch for one not covered yet, with the named readers of their records.
 
 import { Api } from "./api.ts";
-import {
-  get,
-  isInteger,
-  isList,
-  isObject,
-  isTrue,
-  type JObject,
-  type JValue,
-  num,
-  req,
-  textOf,
-} from "./json.ts";
-import { inLanguage, listAnswer, objectAnswer } from "./readers.ts";
+import { get, isList, isObject, type JObject, type JValue, req, textOf } from "./json.ts";
+import { inLanguage, isInteger, isTrue, listAnswer, num, objectAnswer } from "./readers.ts";
 
 export function zones(client: Api = Api.I): Promise<JValue[]> {
   return listAnswer(client._get("/api/zones"));

@@ -1,19 +1,23 @@
-// What the operations and the named readers of each resource build on: the kind an answer must have,
+// What the operations and the named readers of each resource build on: the kinds a value is tested for,
+// the kind an answer must have,
 // readers that name the kind they expected, for records whose every part must be there, and a record's
 // field in the interface language. Kept apart from the
 // lossless values, which the first page needs without these.
 
-import {
-  get,
-  isList,
-  isNumber,
-  isObject,
-  isText,
-  type JNum,
-  type JObject,
-  type JValue,
-  req,
-} from "./json.ts";
+import { get, isList, isObject, isText, JNum, type JObject, type JValue, req } from "./json.ts";
+
+/** Only the boolean true counts as true. */
+export function isTrue(v: JValue | undefined): boolean {
+  return v === true;
+}
+
+/** A number's value, or none for anything else. */
+export function num(v: JValue | undefined): number | undefined {
+  return v instanceof JNum ? v.value : undefined;
+}
+
+export const isInteger = (v: JValue): v is JNum => v instanceof JNum && v.isInt;
+export const isNumber = (v: JValue): v is JNum => v instanceof JNum;
 
 /** A value a view shows as sent: a text or a number. */
 const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);

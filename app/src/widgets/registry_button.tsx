@@ -1,4 +1,4 @@
-import { registryUrl } from "../config";
+import { registryUrl } from "../addresses";
 import { useTexts } from "../nav/hooks";
 import { launcher } from "../platform/launcher";
 import { Button } from "../ui/button";

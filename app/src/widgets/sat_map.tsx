@@ -12,7 +12,7 @@ import type {
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { tileService } from "../config";
+import { tileService } from "../addresses";
 import { useTexts } from "../nav/hooks";
 import { corners, type LonLat } from "../services/geo";
 import "./sat_map.css";
