@@ -58,12 +58,12 @@ export class TervalaApp extends Component<Props, State> implements RootState {
 
   override componentDidMount(): void {
     Api.I.onSessionEnded = this.sessionEnded;
-    // Known once the device's stores are open, which a first screen without a session does not wait for.
     // Rare (some private modes): its words come then, not with every page.
-    Api.I.settled()
-      .then(() => (Api.I.persistent ? undefined : import("./ui/storage_notice")))
-      .then((m) => m && this.setState({ notice: m.StorageNotice }))
-      .catch(() => {});
+    if (!Api.I.persistent)
+      import("./ui/storage_notice").then(
+        (m) => this.setState({ notice: m.StorageNotice }),
+        () => {},
+      );
   }
 
   async readyForHome(): Promise<void> {

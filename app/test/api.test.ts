@@ -548,17 +548,6 @@ describe("session", () => {
     expect(opened).toEqual(["credentials", "preferences"]);
   });
 
-  it("without a phone on file starts signed out at once, not waiting for the credential store nor taking its token", async () => {
-    const never = new Promise<never>(() => {});
-    const api = new Api({ preferences: async () => new FakePreferences(), credentials: () => never });
-    await api.init();
-    expect(api.token).toBeNull();
-    const stale = fakeApi({ credentials: new FakeCredentials({ token: "left-behind" }) });
-    await stale.api.init();
-    await stale.api.settled();
-    expect(stale.api.token).toBeNull();
-  });
-
   it("empty stores start signed out on the default base", async () => {
     await (await client()).api.setBase("http://before");
     const { api } = fakeApi();
@@ -610,7 +599,6 @@ describe("stores that cannot be opened", () => {
       credentials: stores.credentials ?? (async () => new FakeCredentials()),
     });
     await api.init();
-    await api.settled();
     expect([api.persistent, api.token]).toEqual([false, null]);
     await api.setBase(base);
     reply = { body: '{"token":"tk","phone":"p"}' };
@@ -622,7 +610,7 @@ describe("stores that cannot be opened", () => {
   it("an unreadable credential store counts as blocked", async () => {
     const credentials = new FakeCredentials();
     credentials.read = () => Promise.reject(new DOMException("bad", "OperationError"));
-    const { api } = fakeApi({ credentials, preferences: new FakePreferences({ phone: "70123456" }) });
+    const { api } = fakeApi({ credentials });
     await api.init();
     expect([api.persistent, api.token]).toEqual([false, null]);
   });

@@ -5,18 +5,7 @@
 import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
 import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
-import {
-  get,
-  isList,
-  isObject,
-  isText,
-  type JObject,
-  JsonTypeError,
-  type JValue,
-  parse,
-  req,
-  stringify,
-} from "./json.ts";
+import { get, isObject, isText, type JObject, type JValue, parse, req, stringify } from "./json.ts";
 
 /** A request the service refused (status 400 or more); its text is its detail. */
 export class ApiError extends Error {
@@ -65,7 +54,6 @@ export class Api {
 
   readonly #deps: ApiDeps;
   readonly #fetch: typeof fetch;
-  #preferences: Promise<PreferenceStore> | undefined;
   #stores: Promise<Stores> | undefined;
   #base: string = defaultApiBase;
 
@@ -82,8 +70,7 @@ export class Api {
         .credentials()
         .then(async (credentials) => ({ credentials, token: await credentials.read("token") }))
         .catch(() => null);
-      this.#preferences = this.#deps.preferences();
-      this.#stores = Promise.all([vault, this.#preferences]).then(([opened, preferences]) => {
+      this.#stores = Promise.all([vault, this.#deps.preferences()]).then(([opened, preferences]) => {
         this.persistent = preferences.persistent && opened !== null;
         return {
           preferences,
@@ -100,22 +87,11 @@ export class Api {
     return this.#base;
   }
 
-  /**
-   * Loads the phone, the base address and the session. A sign-in keeps the phone after the token, so a device
-   * with no phone on file holds no session: its first screen does not wait for the credential store, which
-   * opens meanwhile (`settled` tells when).
-   */
   async init(): Promise<void> {
-    const stores = this.#open();
-    const preferences = await this.#preferences!;
+    const { preferences, token } = await this.#open();
+    this.token = token;
     this.phone = preferences.getString("phone");
     this.#base = preferences.getString("api_base") ?? defaultApiBase;
-    if (this.phone !== null) this.token = (await stores).token;
-  }
-
-  /** Once both device stores are open, or replaced for this run by ones in memory: `persistent` holds from then on. */
-  async settled(): Promise<void> {
-    await this.#open();
   }
 
   async setBase(text: string): Promise<void> {
