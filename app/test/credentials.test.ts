@@ -12,6 +12,7 @@ import {
   unseal,
   type Vault,
 } from "../src/platform/credentials.ts";
+import { FakePreferences } from "./fakes/preferences.ts";
 
 function memoryVault(): Vault & { values: Map<string, unknown>; writes: string[] } {
   const values = new Map<string, unknown>();
@@ -164,23 +165,40 @@ describe("sealed store", () => {
 describe("the database", () => {
   const names = async (factory: IDBFactory) => (await factory.databases()).map((d) => d.name);
 
-  it("is not made by a launch that finds no credential, nor by a removal; the first write makes it", async () => {
+  it("is not opened by a launch on a device that never kept a credential, nor by a removal; the first write makes it and notes it", async () => {
     const factory = new IDBFactory();
-    const store = await credentialsIn(factory);
+    const preferences = new FakePreferences();
+    const store = await credentialsIn(factory, preferences);
     expect(await store.read("token")).toBeNull();
     await store.remove("token");
     expect(await names(factory)).toEqual([]);
     await store.write("token", TOKEN);
     expect(await names(factory)).toEqual(["tervala-credentials"]);
-    expect(await (await credentialsIn(factory)).read("token")).toBe(TOKEN);
+    expect(preferences.values.get("credentials")).toBe("true");
+    expect(await (await credentialsIn(factory, preferences)).read("token")).toBe(TOKEN);
   });
 
-  it("one that is there is opened at once, so a blocked one fails the opening", async () => {
+  it.each<[string, Record<string, string>]>([
+    ["noted", { credentials: "true" }],
+    ["kept with the phone of an earlier sign-in", { phone: "70123456" }],
+  ])("one that is %s is opened at once, so a blocked one fails the opening", async (_, kept) => {
     const factory = new IDBFactory();
-    await (await credentialsIn(factory)).write("token", TOKEN);
+    await (await credentialsIn(factory, new FakePreferences({ credentials: "true" }))).write("token", TOKEN);
+    const preferences = new FakePreferences(kept);
+    expect(await (await credentialsIn(factory, preferences)).read("token")).toBe(TOKEN);
     factory.open = () => {
       throw new DOMException("blocked", "SecurityError");
     };
-    await expect(credentialsIn(factory)).rejects.toThrow("blocked");
+    await expect(credentialsIn(factory, preferences)).rejects.toThrow("blocked");
+  });
+
+  it("a database that cannot be made at the first write leaves the values in memory for this run", async () => {
+    const factory = new IDBFactory();
+    factory.open = () => {
+      throw new DOMException("blocked", "UnknownError");
+    };
+    const store = await credentialsIn(factory, new FakePreferences());
+    await store.write("token", TOKEN);
+    expect(await store.read("token")).toBe(TOKEN);
   });
 });

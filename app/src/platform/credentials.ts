@@ -3,6 +3,7 @@
 // its bytes, so a copy of the database alone does not give the token away.
 
 import { done, openStore } from "./idb.ts";
+import { openPreferences, type PreferenceStore } from "./preferences.ts";
 
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
@@ -122,28 +123,16 @@ export class MemoryCredentials implements CredentialStore {
 const DB = "tervala-credentials";
 const STORE = "vault";
 
-/**
- * A vault in the database that `open` opens (and makes, the first time). Until something is written, a
- * database that did not exist stays unmade: reading it gives nothing, removing from it does nothing.
- */
-function idbVault(open: () => Promise<IDBDatabase>, existed: boolean): Vault {
-  let made = existed;
-  const store = async (mode: IDBTransactionMode) =>
-    (await open()).transaction(STORE, mode).objectStore(STORE);
-  const writing = () => {
-    made = true;
-    return store("readwrite");
-  };
+function idbVault(db: IDBDatabase): Vault {
+  const store = (mode: IDBTransactionMode) => db.transaction(STORE, mode).objectStore(STORE);
   return {
-    get: async (name) => (made ? done((await store("readonly")).get(name)) : undefined),
-    put: async (name, value) => void (await done((await writing()).put(value, name))),
-    delete: async (name) => {
-      if (made) await done((await store("readwrite")).delete(name));
-    },
+    get: (name) => done(store("readonly").get(name)),
+    put: async (name, value) => void (await done(store("readwrite").put(value, name))),
+    delete: (name) => done(store("readwrite").delete(name)),
     // One transaction, so two tabs opening at once still end up with the same key.
-    keep: async (name, value) => {
-      const s = await writing();
-      return new Promise((resolve, reject) => {
+    keep: (name, value) =>
+      new Promise((resolve, reject) => {
+        const s = store("readwrite");
         const found = s.get(name);
         found.onerror = () => reject(found.error);
         found.onsuccess = () => {
@@ -152,34 +141,68 @@ function idbVault(open: () => Promise<IDBDatabase>, existed: boolean): Vault {
           added.onerror = () => reject(added.error);
           added.onsuccess = () => resolve(value);
         };
-      });
+      }),
+  };
+}
+
+/** Values for this run only. */
+function memoryVault(): Vault {
+  const values = new Map<string, unknown>();
+  return {
+    get: async (name) => values.get(name),
+    put: async (name, value) => void values.set(name, value),
+    delete: async (name) => void values.delete(name),
+    keep: async (name, value) => {
+      if (!values.has(name)) values.set(name, value);
+      return values.get(name);
     },
   };
 }
 
-/** Whether the database exists, where the browser can say without making it; otherwise it counts as existing. */
-async function databaseExists(factory: IDBFactory): Promise<boolean> {
-  if (typeof factory.databases !== "function") return true;
-  return (await factory.databases()).some((d) => d.name === DB);
+/**
+ * A vault that `make` makes at the first write; until then it holds nothing, so reading and removing ask the
+ * device nothing. Where it cannot be made, this run keeps the values in memory.
+ */
+function madeOnWrite(make: () => Promise<Vault>): Vault {
+  let vault: Promise<Vault> | undefined;
+  const made = () => (vault ??= make().catch(() => memoryVault()));
+  return {
+    get: async (name) => (vault ? (await vault).get(name) : undefined),
+    put: async (name, value) => (await made()).put(name, value),
+    delete: async (name) => {
+      if (vault) await (await vault).delete(name);
+    },
+    keep: async (name, value) => (await made()).keep(name, value),
+  };
 }
 
+/** The preference that notes that this device has made its credential store. */
+const KEPT = "credentials";
+
 /**
- * The credential store in `factory`'s IndexedDB; rejects when IndexedDB is blocked. A device that never kept a
- * credential opens no database to read one: it is made by the first write, so a launch costs no upgrade.
+ * The credential store in `factory`'s IndexedDB; rejects when it cannot be opened. A credential was only ever
+ * saved on a device that notes so in `preferences` (or, before the note, kept the phone of a sign-in): any
+ * other device has none to read, so its launch asks IndexedDB nothing, and the database is made by the first
+ * write. Without a lasting preference store that cannot be told, and the database is opened at once.
  */
-export async function credentialsIn(factory: IDBFactory): Promise<CredentialStore> {
-  const existed = await databaseExists(factory);
-  let db: Promise<IDBDatabase> | undefined;
-  const open = () => (db ??= openStore(DB, STORE, factory));
-  // A database that is there is opened now: one that cannot be fails here, as a blocked store does.
-  if (existed) await open();
-  return sealedStore(idbVault(open, existed));
+export async function credentialsIn(
+  factory: IDBFactory,
+  preferences: PreferenceStore,
+): Promise<CredentialStore> {
+  const open = async () => {
+    const vault = idbVault(await openStore(DB, STORE, factory));
+    preferences.setBool(KEPT, true).catch(() => {});
+    return vault;
+  };
+  const kept =
+    preferences.getBool(KEPT) === true || preferences.getString("phone") !== null || !preferences.persistent;
+  return sealedStore(kept ? await open() : madeOnWrite(open));
 }
 
 let opened: Promise<CredentialStore> | undefined;
 
 /** The device's credential store, opened once; rejects when IndexedDB is missing or blocked. */
 export function openCredentials(): Promise<CredentialStore> {
-  opened ??= (async () => credentialsIn(indexedDB))();
+  opened ??= (async () => credentialsIn(indexedDB, await openPreferences()))();
   return opened;
 }
