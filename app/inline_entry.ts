@@ -22,12 +22,14 @@ function applyEdits(code: string, edits: Edit[]): string {
 
 type Node = ESTree.Node;
 
-/** Every node of a program, depth first. */
-function* nodes(node: unknown): Generator<Node> {
-  if (Array.isArray(node)) for (const item of node) yield* nodes(item);
+/** Every node of a program, depth first; with `top`, only the outermost nodes found. */
+function* nodes(node: unknown, top = false): Generator<Node> {
+  if (Array.isArray(node)) for (const item of node) yield* nodes(item, top);
   else if (node && typeof node === "object") {
-    if (typeof (node as { type?: unknown }).type === "string") yield node as Node;
-    for (const value of Object.values(node)) if (value && typeof value === "object") yield* nodes(value);
+    const isNode = typeof (node as { type?: unknown }).type === "string";
+    if (isNode) yield node as Node;
+    if (isNode && top) return;
+    for (const value of Object.values(node)) if (value && typeof value === "object") yield* nodes(value, top);
   }
 }
 
@@ -74,22 +76,101 @@ function variables(program: ESTree.Program): Set<string> {
   return names;
 }
 
+type FunctionNode = ESTree.Function | ESTree.ArrowFunctionExpression;
+
+const isFunction = (node: Node): node is FunctionNode =>
+  node.type === "FunctionDeclaration" ||
+  node.type === "FunctionExpression" ||
+  node.type === "ArrowFunctionExpression";
+
+/** The nodes directly below `node`. */
+function* children(node: Node): Generator<Node> {
+  for (const value of Object.values(node)) if (value && typeof value === "object") yield* nodes(value, true);
+}
+
+/** The `var`s of a function's body (or the program's), not those of the functions inside it. */
+function varsOf(node: Node, names: Set<string>): void {
+  for (const child of children(node)) {
+    if (isFunction(child)) continue;
+    if (child.type === "VariableDeclaration" && child.kind === "var")
+      for (const d of child.declarations) for (const name of assignedNames(d.id)) names.add(name);
+    varsOf(child, names);
+  }
+}
+
+/** What a block declares for itself: its let, const, class and function declarations. */
+function blockNames(statements: readonly Node[]): Set<string> {
+  const names = new Set<string>();
+  for (const s of statements) {
+    if (s.type === "VariableDeclaration" && s.kind !== "var")
+      for (const d of s.declarations) for (const name of assignedNames(d.id)) names.add(name);
+    else if ((s.type === "FunctionDeclaration" || s.type === "ClassDeclaration") && s.id)
+      names.add(s.id.name);
+  }
+  return names;
+}
+
+/** A function's own names: its name as an expression, its parameters and its `var`s. */
+function functionNames(fn: FunctionNode): Set<string> {
+  const names = new Set<string>();
+  if (fn.type === "FunctionExpression" && fn.id) names.add(fn.id.name);
+  for (const param of fn.params) for (const name of assignedNames(param as Node)) names.add(name);
+  if (fn.body) varsOf(fn.body, names);
+  return names;
+}
+
+/**
+ * The names of the program's own variables that a function assigns: each assignment is resolved through
+ * the scopes around it, so a parameter or an inner variable of the same name does not count. What the
+ * program's top level assigns is settled once the entry has run; a class's members run later, like functions.
+ */
+function changedByFunctions(program: ESTree.Program): Set<string> {
+  const changed = new Set<string>();
+  const visit = (node: Node, scopes: Set<string>[], inFunction: boolean): void => {
+    const assign = (target: Node | null) => {
+      if (!inFunction) return;
+      for (const name of assignedNames(target)) if (!scopes.some((s) => s.has(name))) changed.add(name);
+    };
+    let inner = scopes;
+    let later = inFunction;
+    if (isFunction(node)) {
+      inner = [...scopes, functionNames(node)];
+      later = true;
+    } else if (node.type === "ClassBody") later = true;
+    else if (node.type === "BlockStatement" || node.type === "StaticBlock")
+      inner = [...scopes, blockNames(node.body)];
+    else if (node.type === "SwitchStatement")
+      inner = [...scopes, blockNames(node.cases.flatMap((c) => c.consequent))];
+    else if (node.type === "CatchClause") inner = [...scopes, new Set(assignedNames(node.param))];
+    else if (
+      (node.type === "ForStatement" && node.init?.type === "VariableDeclaration") ||
+      ((node.type === "ForInStatement" || node.type === "ForOfStatement") &&
+        node.left.type === "VariableDeclaration")
+    ) {
+      const declaration = (
+        node.type === "ForStatement" ? node.init : node.left
+      ) as ESTree.VariableDeclaration;
+      if (declaration.kind !== "var") inner = [...scopes, blockNames([declaration])];
+    } else if (node.type === "AssignmentExpression") assign(node.left);
+    else if (node.type === "UpdateExpression") assign(node.argument);
+    else if (node.type === "ForInStatement" || node.type === "ForOfStatement") assign(node.left);
+    for (const child of children(node)) visit(child, inner, later);
+  };
+  visit(program, [], false);
+  return changed;
+}
+
 /**
  * The entry chunk as an inline script. Its relative imports would resolve against the page's address
  * (client-routed paths such as /orders/x among them), so they become absolute under `base`; its exports,
- * when other chunks import them, go to SHELL as live getters.
+ * when other chunks import them, go to SHELL as the values the entry left them with.
  */
 export function inlineEntryCode(fileName: string, code: string, base: string): string {
   const edits: Edit[] = [];
   const exported: string[] = [];
   const locals: string[] = [];
-  const reassigned = new Set<string>();
   const program = parse(fileName, code);
   for (const node of nodes(program)) {
-    if (node.type === "AssignmentExpression")
-      for (const name of assignedNames(node.left)) reassigned.add(name);
-    if (node.type === "UpdateExpression")
-      for (const name of assignedNames(node.argument)) reassigned.add(name);
     const source =
       node.type === "ImportDeclaration" ||
       node.type === "ExportAllDeclaration" ||
@@ -109,22 +190,24 @@ export function inlineEntryCode(fileName: string, code: string, base: string): s
       for (const spec of node.specifiers) {
         const local = spec.local.type === "Identifier" ? spec.local.name : String(spec.local.value);
         const name = spec.exported.type === "Identifier" ? spec.exported.name : String(spec.exported.value);
-        exported.push(`get ${JSON.stringify(name)}(){return ${local}}`);
+        exported.push(`${JSON.stringify(name)}:${local}`);
         locals.push(local);
       }
       edits.push({ start: node.start, end: node.end, text: "" });
     }
   }
-  // A chunk reads the handed-over values once, when it starts: a variable that changes later would go stale
-  // there (judged by name, so an inner variable of the same name counts too).
+  // A chunk reads the handed-over values once, when it starts, after the entry has run: a variable that a
+  // function changes later would go stale there.
   const vars = variables(program);
-  const changing = locals.filter((local) => vars.has(local) && reassigned.has(local));
+  const later = changedByFunctions(program);
+  const changing = locals.filter((local) => vars.has(local) && later.has(local));
   if (changing.length > 0)
     throw new Error(
       `${fileName} hands over variables that change: ${changing.join(", ")}; export a function`,
     );
-  const handover = exported.length > 0 ? `${SHELL}=Object.freeze({${exported.join(",")}});\n` : "";
-  return handover + applyEdits(code, edits);
+  // Last, once every value it hands over is settled: no chunk runs before the entry has.
+  const handover = exported.length > 0 ? `\n${SHELL}=Object.freeze({${exported.join(",")}});` : "";
+  return applyEdits(code, edits) + handover;
 }
 
 /** A chunk's import of the entry as a read of what the inlined entry left in SHELL. */

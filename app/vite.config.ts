@@ -106,5 +106,7 @@ export default defineConfig({
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,
     target: "es2022",
+    // Every browser the app runs in preloads modules itself; the polyfill would only weigh on the page.
+    modulePreload: { polyfill: false },
   },
 });

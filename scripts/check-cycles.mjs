@@ -1,4 +1,5 @@
-// Fails when the relative imports of app/src or server/src form a circle; prints each circle found.
+// Fails when the relative imports of common/src, app/src or server/src form a circle, or when a module
+// imports one on a higher floor of its source root; prints each circle and each such import.
 // Usage: node scripts/check-cycles.mjs [folder ...]
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -8,6 +9,26 @@ import ts from "typescript";
 const roots = process.argv.slice(2);
 const folders = (roots.length > 0 ? roots : ["common/src", "app/src", "server/src"]).map((f) => resolve(f));
 const sources = /\.(ts|tsx|mts|js|mjs)$/;
+
+/**
+ * The floors of each source root, highest first: a module may import its own floor and those below it,
+ * never one above. Each floor is named and holds paths relative to the root: a folder ends in "/", a file
+ * is named whole. Every module of a root with floors must stand on one.
+ */
+const FLOORS = {
+  "app/src": [
+    // The two programs' entries: the page's start-up and root, and the service worker.
+    ["main", ["main.tsx", "launch.ts", "sw.ts", "sw_push.ts"]],
+    ["screens", ["screens/"]],
+    ["widgets", ["widgets/"]],
+    ["ui", ["ui/"]],
+    ["nav", ["nav/"]],
+    ["l10n", ["l10n/"]],
+    ["services", ["services/"]],
+    // The build settings sit with the device services: constants that import nothing.
+    ["platform", ["platform/", "config.ts", "addresses.ts"]],
+  ],
+};
 
 function filesUnder(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -65,8 +86,41 @@ function visit(node) {
 for (const node of graph.keys()) if (!state.has(node)) visit(node);
 
 const shown = (f) => relative(process.cwd(), f);
-if (circles.length > 0) {
-  for (const c of circles) console.error(`import circle: ${c.map(shown).join(" -> ")}`);
-  process.exit(1);
+
+/** The floor of `file` in its source root as [level, name], level 0 the highest; none outside a root with floors. */
+function floorOf(file) {
+  for (const [root, floors] of Object.entries(FLOORS)) {
+    const inRoot = relative(resolve(root), file).split("\\").join("/");
+    if (inRoot.startsWith("..")) continue;
+    const level = floors.findIndex(([, paths]) =>
+      paths.some((p) => (p.endsWith("/") ? inRoot.startsWith(p) : inRoot === p)),
+    );
+    return level < 0 ? [undefined, root] : [level, floors[level][0]];
+  }
+  return null;
 }
-console.log(`no import circle in ${folders.map(shown).join(", ")} (${graph.size} modules)`);
+
+const upward = [];
+const unplaced = [];
+for (const [file, targets] of graph) {
+  const from = floorOf(file);
+  if (from === null) continue;
+  if (from[0] === undefined) {
+    unplaced.push(`${shown(file)} stands on no floor of ${from[1]}`);
+    continue;
+  }
+  for (const target of targets) {
+    const to = floorOf(target);
+    if (to?.[0] !== undefined && to[0] < from[0])
+      upward.push(`${shown(file)} (${from[1]}) imports ${shown(target)} (${to[1]}), a higher floor`);
+  }
+}
+
+for (const c of circles) console.error(`import circle: ${c.map(shown).join(" -> ")}`);
+for (const line of [...unplaced, ...upward]) console.error(`floor rule: ${line}`);
+if (circles.length + unplaced.length + upward.length > 0) process.exit(1);
+const withFloors = Object.keys(FLOORS).filter((root) => folders.includes(resolve(root)));
+console.log(
+  `no import circle in ${folders.map(shown).join(", ")} (${graph.size} modules); ` +
+    `no import up a floor in ${withFloors.join(", ") || "none"}`,
+);

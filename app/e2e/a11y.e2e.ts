@@ -2,6 +2,7 @@
 // reachable by keyboard and named, touch targets are at least 48 px, the screens still work with
 // text at 200 %, and numbers, references and coordinates stay left to right inside Arabic.
 import AxeBuilder from "@axe-core/playwright";
+import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "./guard";
 import {
@@ -371,7 +372,9 @@ for (const lang of LANGS) {
 
       await page.getByRole("tab", { name: s.call("orders") }).click();
       await orderCards(page).click();
-      await expect(page.getByRole("heading", { level: 2 })).toHaveText(s.status("awaiting_payment"));
+      await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+        statusLabel("awaiting_payment", s.lang),
+      );
       await usableAt200(page, "order awaiting payment", button(page, s.call("lrc")));
       ops("deliver", order.ref);
       await button(page, s.call("refresh")).click();

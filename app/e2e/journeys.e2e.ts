@@ -3,6 +3,7 @@
 // answer, a connection dropped during the upload): each failure is shown, nothing typed is
 // lost, and trying again succeeds.
 import { deflateSync } from "node:zlib";
+import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, type Route, test } from "./guard";
 import {
@@ -145,7 +146,9 @@ for (const lang of ["ar", "en"] as const) {
         await button(s.call("refresh")).click();
       }
       await expect(page.getByRole("heading", { level: 1, name: ref })).toBeVisible();
-      await expect(page.getByRole("heading", { level: 2 })).toHaveText(s.status("payment_submitted"));
+      await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+        statusLabel("payment_submitted", s.lang),
+      );
 
       // The operator delivers; the plan is shown and downloaded.
       ops("deliver", ref);
@@ -167,7 +170,7 @@ for (const lang of ["ar", "en"] as const) {
       await pinInput.fill(DEMO_PIN);
       await button(s.call("login")).click();
       await page.getByRole("tab", { name: s.call("orders") }).click();
-      await expect(orderCards(page)).toContainText(s.status("delivered"));
+      await expect(orderCards(page)).toContainText(statusLabel("delivered", s.lang));
     });
   }
 }

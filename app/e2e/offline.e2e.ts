@@ -1,5 +1,4 @@
 import { S } from "../src/l10n/strings";
-import { toolkitText } from "../src/l10n/toolkit_texts";
 import { expect, type Page, test } from "./guard";
 import {
   cornerMarkers,
@@ -87,7 +86,7 @@ for (const lang of ["ar", "en"] as const) {
   const ordersTab = (page: Page) => page.getByRole("tab", { name: s.call("orders") });
   const notice = (page: Page) => page.getByText(s.call("kept_offline"), { exact: true });
   const downloadPdf = (page: Page) => page.getByRole("button", { name: s.call("download_pdf") });
-  const back = (page: Page) => page.getByRole("button", { name: toolkitText("back", lang) });
+  const back = (page: Page) => page.getByRole("button", { name: new S(lang).call("back") });
 
   test(`${lang}: after one visit a delivered order and its plan open without the service`, async ({
     page,

@@ -1,5 +1,6 @@
 // The money path against the reference service: what is paid for, paying later, one order per
 // unpaid parcel, and the orders list that follows without a pull.
+import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
 import { inEither, ops, orderCards, orderRefText, orderViaApi, paymentPanel, signedInFresh } from "./support";
@@ -79,7 +80,7 @@ for (const lang of ["ar", "en"] as const) {
       const created = await orderViaApi(request, account.token);
       await page.getByRole("tab", { name: s.call("orders") }).click();
       await orderCards(page).click();
-      await expect(statusHeading(page)).toHaveText(s.status("awaiting_payment"));
+      await expect(statusHeading(page)).toHaveText(statusLabel("awaiting_payment", s.lang));
       await page.getByRole("button", { name: s.call("pay_now") }).click();
       await expect(payHeading(page)).toBeVisible();
       await expect(orderRefText(paymentPanel(page))).toHaveText(created.ref);
@@ -89,12 +90,12 @@ for (const lang of ["ar", "en"] as const) {
       await expect(paymentPanel(page).getByText(`${s.call("whish_number")}:`)).toHaveText(/: \S/);
       await pay(page, s, "W-77");
       await expect(payHeading(page)).toHaveCount(0);
-      await expect(statusHeading(page)).toHaveText(s.status("payment_submitted"));
+      await expect(statusHeading(page)).toHaveText(statusLabel("payment_submitted", s.lang));
       await expect(page.getByRole("button", { name: s.call("pay_now") })).toHaveCount(0);
       // One order screen, not two: back lands on the list, which shows the new status.
       await page.getByRole("button", { name: lang === "ar" ? "رجوع" : "Back" }).click();
       await expect(orderCards(page)).toHaveText([
-        `${place("123")}${created.ref} · ${s.status("payment_submitted")}`,
+        `${place("123")}${created.ref} · ${statusLabel("payment_submitted", s.lang)}`,
       ]);
       expect((await heldOrders(page, account.token)).map((o) => o.status)).toEqual(["payment_submitted"]);
     });
@@ -131,10 +132,12 @@ for (const lang of ["ar", "en"] as const) {
       await orderButton(page).click();
       const ref = (await orderRefText(paymentPanel(page)).textContent())!;
       await pay(page, s, "W-1");
-      await expect(statusHeading(page)).toHaveText(s.status("payment_submitted"));
+      await expect(statusHeading(page)).toHaveText(statusLabel("payment_submitted", s.lang));
       await page.getByRole("button", { name: lang === "ar" ? "رجوع" : "Back" }).click();
       await page.getByRole("tab", { name: s.call("orders") }).click();
-      await expect(orderCards(page)).toHaveText([`${place("123")}${ref} · ${s.status("payment_submitted")}`]);
+      await expect(orderCards(page)).toHaveText([
+        `${place("123")}${ref} · ${statusLabel("payment_submitted", s.lang)}`,
+      ]);
       // Moved on by the operator while the app was in the background: shown on return.
       ops("status", ref, "in_review");
       await page.evaluate(() => {
@@ -143,7 +146,9 @@ for (const lang of ["ar", "en"] as const) {
         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
         document.dispatchEvent(new Event("visibilitychange"));
       });
-      await expect(orderCards(page)).toHaveText([`${place("123")}${ref} · ${s.status("in_review")}`]);
+      await expect(orderCards(page)).toHaveText([
+        `${place("123")}${ref} · ${statusLabel("in_review", s.lang)}`,
+      ]);
     });
   });
 }

@@ -1,7 +1,12 @@
 // Shared helpers for the browser tests: fresh accounts, signing in, the operator CLI.
 import { execFileSync } from "node:child_process";
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
-import { S, type TextKey } from "../src/l10n/strings";
+import { catalogue } from "../src/l10n/catalogue";
+import { addCatalogue, S, SDelegate, type TextKey } from "../src/l10n/strings";
+
+// The tests name things by the app's own texts: the whole catalogue, both languages.
+addCatalogue(catalogue);
+await SDelegate.load("en");
 
 export const E2E_DB = `${process.env.E2E_DATA ?? "app/e2e/.data"}/e2e.db`;
 export const TILE_FIXTURE = `http://127.0.0.1:${process.env.E2E_TILE_PORT ?? 8798}`;

@@ -1,30 +1,37 @@
 import { Component, type ComponentType, render } from "preact";
 import { type S, SDelegate } from "./l10n/strings";
+// Before the screens, so that it starts reading the device while they are evaluated.
+import { launchTexts, session } from "./launch";
 import { Navigator, nav } from "./nav/navigator";
-import { receiveOpenRequests } from "./nav/open_request";
-import { type Root, RootContext, type RootState, rootStateOf, type SignOutCause } from "./nav/root_context";
+import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
-import { loadHomeScreen, prefetchHomeScreen } from "./screens/signed_in";
+import { loadHomeScreen, prefetchHomeScreen, type SignedInPart } from "./screens/signed_in";
 import { Api } from "./services/api";
-import { StorageNotice } from "./ui/storage_notice";
-import { ToastHost } from "./ui/toast";
 import "./ui/theme.css";
 
 interface Props {
   /** The catalogue of the language at launch, made by `SDelegate`. */
   s: S;
-  /** The first screen of a session found at launch; none starts at sign-in. */
-  home?: ComponentType | undefined;
+  /** The signed-in screens when a session was found at launch: the home screen is the first screen. */
+  home?: SignedInPart | undefined;
+}
+
+interface State {
+  s: S;
+  /** The signed-in screens once fetched; their layer of transient messages is drawn from then on. */
+  signedIn: SignedInPart | undefined;
+  /** Shown above every screen when the device's storage could not be opened. */
+  notice: ComponentType | undefined;
 }
 
 /**
  * The application root: the interface language and its catalogue, the look, the first screen,
  * and the moves between signed out and signed in.
  */
-export class TervalaApp extends Component<Props, { s: S }> implements RootState {
-  override state = { s: this.props.s };
-  private root: Root = { s: this.state.s, app: this };
+export class TervalaApp extends Component<Props, State> implements RootState {
+  override state: State = { s: this.props.s, signedIn: this.props.home, notice: undefined };
+  private root: Root = { s: this.state.s, app: this, api: Api.I };
 
   /** The root's state, from any screen below it. */
   static of(screen: { context?: unknown }): RootState {
@@ -37,7 +44,12 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
 
   async toggleLang(): Promise<void> {
     const lang = this.lang === "ar" ? "en" : "ar";
-    this.setState({ s: await SDelegate.load(lang) });
+    try {
+      this.setState({ s: await SDelegate.load(lang) });
+    } catch {
+      // Its texts could not be fetched (offline before they were ever kept): the language stays.
+      return;
+    }
     // Started, not awaited: a failed write only means the next launch uses the old language.
     openPreferences()
       .then((p) => p.setString("lang", lang))
@@ -46,6 +58,12 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
 
   override componentDidMount(): void {
     Api.I.onSessionEnded = this.sessionEnded;
+    // Rare (some private modes): its words come then, not with every page.
+    if (!Api.I.persistent)
+      import("./ui/storage_notice").then(
+        (m) => this.setState({ notice: m.StorageNotice }),
+        () => {},
+      );
   }
 
   async readyForHome(): Promise<void> {
@@ -53,81 +71,86 @@ export class TervalaApp extends Component<Props, { s: S }> implements RootState 
   }
 
   async signedIn(): Promise<void> {
-    const { HomeScreen } = await loadHomeScreen();
+    const home = await loadHomeScreen();
     // Orders kept for another phone never reach this account.
     const phone = Api.I.phone;
-    if (phone !== null)
-      await keptCopiesModule()
-        .then((k) => k.claimCopies(phone))
-        .catch(() => {});
-    nav.replaceAll(<HomeScreen />);
+    if (phone !== null) await home.claimCopies(phone).catch(() => {});
+    this.setState({ signedIn: home });
+    nav.replaceAll(<home.HomeScreen />);
   }
 
-  async signedOut(cause: SignOutCause): Promise<void> {
-    if (cause === "menu")
-      await keptCopiesModule()
-        .then((k) => k.removeCopies())
-        .catch(() => {});
-    if (cause === "session_ended")
-      nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
-    else nav.replaceAll(<AuthScreen />);
+  /** Only asked for from the signed-in screens, so their chunk is there. */
+  async signOut(): Promise<void> {
+    const home = await loadHomeScreen();
+    // Told while the session's token is still held.
+    await home.unsubscribeThisDevice(Api.I);
+    try {
+      await Api.I.logout();
+    } catch {
+      return;
+    }
+    await home.removeCopies().catch(() => {});
+    nav.replaceAll(<AuthScreen />);
   }
 
-  /** The service ended the session: back at sign-in with the phone kept, the kept orders still there. */
+  /**
+   * The service ended the session: back at sign-in with the phone kept and the notice said once; the
+   * orders kept on the device stay for the same phone.
+   */
   private readonly sessionEnded = (): void => {
     // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
     Api.I.logout().catch(() => {});
-    void this.signedOut("session_ended");
+    nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
   };
 
   override render() {
-    const { s } = this.state;
-    if (this.root.s !== s) this.root = { s, app: this };
+    const { s, signedIn, notice: Notice } = this.state;
+    const { home } = this.props;
+    if (this.root.s !== s) this.root = { s, app: this, api: Api.I };
     applyDocumentLanguage(s.lang);
     return (
       <RootContext.Provider value={this.root}>
-        {!Api.I.persistent && <StorageNotice />}
-        <Navigator root={this.props.home ? <this.props.home /> : <AuthScreen />} />
-        <ToastHost />
+        {Notice && <Notice />}
+        <Navigator root={home ? <home.HomeScreen /> : <AuthScreen />} />
+        {signedIn && <signedIn.ToastHost />}
       </RootContext.Provider>
     );
   }
 }
 
-/** The kept orders' module, fetched with the signed-in screens rather than at start-up. */
-const keptCopiesModule = () => import("./services/kept_copies");
-
 /** The one place that sets the page's language and direction. */
 function applyDocumentLanguage(lang: string): void {
   const html = document.documentElement;
-  html.lang = lang;
-  html.dir = lang === "ar" ? "rtl" : "ltr";
+  const dir = lang === "ar" ? "rtl" : "ltr";
+  // Only a change: the page starts in Arabic, and each change restyles the whole page.
+  if (html.lang !== lang) html.lang = lang;
+  if (html.dir !== dir) html.dir = dir;
 }
 
-/** The home screen when a session was found at launch. */
-async function firstHome(): Promise<ComponentType | undefined> {
-  const init = Api.I.init();
+/** The signed-in screens when a session was found at launch. */
+async function firstHome(): Promise<SignedInPart | undefined> {
   // A phone on file means this device signed in before: its screens are fetched while the stores open.
   void openPreferences().then((p) => p.getString("phone") !== null && prefetchHomeScreen());
-  await init;
+  await session;
   if (!Api.I.token) return undefined;
   // Without its screens (offline before they were ever cached) the session starts over at sign-in.
-  return loadHomeScreen().then(
-    (m) => m.HomeScreen,
-    () => undefined,
-  );
+  return loadHomeScreen().catch(() => undefined);
 }
 
 async function main(): Promise<void> {
   const home = await firstHome();
-  const lang = (await openPreferences()).getString("lang") ?? "ar";
-  const s = await SDelegate.load(lang);
+  const s = await launchTexts;
   const host = document.getElementById("app")!;
   host.textContent = "";
   render(<TervalaApp s={s} home={home} />, host);
-  receiveOpenRequests();
-  if (!home) whenIdle(prefetchHomeScreen);
-  void import("./service_worker").then((sw) => sw.registerWhenIdle()).catch(() => {});
+  // Once the first screen is up and the browser idle: the signed-in screens ahead of need, and the worker.
+  whenIdle(() => {
+    if (!home) prefetchHomeScreen();
+    import("./platform/worker_registration").then(
+      (sw) => sw.registerWorker(),
+      () => {},
+    );
+  });
 }
 
 function whenIdle(task: () => void): void {

@@ -1,7 +1,8 @@
 // The service worker's notifications: a push from the service becomes a notification in the language of
 // its payload, and a tap on one brings the app to the order or to the parcel it is about.
 
-import { ltrIn, parcelAvailableText, statusTexts } from "./l10n/notification_texts";
+import { fill, ltrIn } from "./l10n/fill";
+import { parcelAvailableText, statusLabel } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
 
 interface NotificationContent {
@@ -25,11 +26,9 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   const ref = text(p.ref);
   const status = text(p.status);
   if (orderId && ref && status) {
-    const entry = (statusTexts as Record<string, { ar: string; en: string } | undefined>)[`status_${status}`];
-    const label = entry?.[lang] ?? status;
     return {
       title: "tervala",
-      body: `${show(ref)} · ${label}`,
+      body: `${show(ref)} · ${statusLabel(status, lang)}`,
       tag: `order-${orderId}`,
       lang,
       target: { order: orderId },
@@ -40,7 +39,7 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   if (zone && parcel && p.covered === true) {
     return {
       title: "tervala",
-      body: parcelAvailableText.parcel_available[lang].replace("{n}", show(parcel)),
+      body: fill(parcelAvailableText[lang], { n: show(parcel) }).join(""),
       tag: `parcel-${zone}-${parcel}`,
       lang,
       target: { zone, parcel },

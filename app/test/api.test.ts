@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The service client against a real HTTP server on the loopback interface.
+// The service client and the operations of each resource against a real HTTP server on the loopback interface.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,8 +7,12 @@ import { defaultApiBase } from "../src/config.ts";
 import { failureText } from "../src/l10n/failure_text.ts";
 import { S } from "../src/l10n/strings.ts";
 import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
-import { Api, ApiError, apiBase } from "../src/services/api.ts";
+import { Api, ApiError } from "../src/services/api.ts";
 import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
+import { createOrder, downloadPdf, order, orders, submitPayment } from "../src/services/orders.ts";
+import { check, watchParcel, zones } from "../src/services/parcels.ts";
+import { subscribePush, unsubscribePush } from "../src/services/push_subscription.ts";
+import { config } from "../src/services/service_config.ts";
 import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index.ts";
 
 interface Seen {
@@ -66,10 +70,11 @@ beforeEach(() => {
   reply = {};
 });
 
-/** A started client talking to the test server, optionally signed in. */
+/** A started client talking to the test server, optionally signed in (a sign-in keeps the phone too). */
 async function client(token?: string) {
   const credentials = new FakeCredentials(token ? { token } : {});
-  const f = fakeApi({ preferences: new FakePreferences({ api_base: base }), credentials });
+  const preferences = new FakePreferences(token ? { api_base: base, phone: "70123456" } : { api_base: base });
+  const f = fakeApi({ preferences, credentials });
   await f.api.init();
   return f;
 }
@@ -94,7 +99,7 @@ describe("headers", () => {
     const { api } = await client();
     expect(Object.entries(api._h())).toEqual([["Content-Type", "application/json"]]);
     reply = { body: "{}" };
-    await api.config();
+    await config(api);
     expect(last().method).toBe("GET");
     expect(ours(last())).toEqual([["Content-Type", "application/json"]]);
   });
@@ -106,7 +111,7 @@ describe("headers", () => {
       ["Authorization", "Bearer tok-1"],
     ]);
     reply = { body: "[]" };
-    await api.orders();
+    await orders(api);
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer tok-1"],
@@ -186,7 +191,7 @@ describe("answers", () => {
   it("numbers keep their form", async () => {
     const { api } = await client();
     reply = { body: '{"fee":{"amount":25.0},"n":25}' };
-    const cfg = await api.config();
+    const cfg = await config(api);
     expect(stringify(cfg)).toBe('{"fee":{"amount":25.0},"n":25}');
   });
 
@@ -197,7 +202,7 @@ describe("answers", () => {
     await new Promise<void>((resolve) => dead.close(() => resolve()));
     const { api } = await client();
     await api.setBase(`http://127.0.0.1:${port}`);
-    const e = await api.config().catch((x: unknown) => x);
+    const e = await config(api).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiError);
   });
@@ -207,20 +212,20 @@ describe("kind of each answer", () => {
   type Call = (api: Awaited<ReturnType<typeof client>>["api"]) => Promise<unknown>;
   const zone = new JNum("7");
   const calls: [string, Call, string, "ok" | "type"][] = [
-    ["config", (a) => a.config(), "{}", "ok"],
-    ["config", (a) => a.config(), "[]", "type"],
-    ["config", (a) => a.config(), "", "type"],
-    ["zones", (a) => a.zones(), "[]", "ok"],
-    ["zones", (a) => a.zones(), "{}", "type"],
-    ["zones", (a) => a.zones(), "", "type"],
-    ["check", (a) => a.check(zone, "5"), '{"found":true}', "ok"],
-    ["check", (a) => a.check(zone, "5"), "[]", "type"],
-    ["createOrder", (a) => a.createOrder(zone, "5"), '{"id":"o1"}', "ok"],
-    ["createOrder", (a) => a.createOrder(zone, "5"), "", "type"],
-    ["orders", (a) => a.orders(), "[]", "ok"],
-    ["orders", (a) => a.orders(), '"x"', "type"],
-    ["order", (a) => a.order("o1"), '{"id":"o1"}', "ok"],
-    ["order", (a) => a.order("o1"), '[{"id":"o1"}]', "type"],
+    ["config", (a) => config(a), "{}", "ok"],
+    ["config", (a) => config(a), "[]", "type"],
+    ["config", (a) => config(a), "", "type"],
+    ["zones", (a) => zones(a), "[]", "ok"],
+    ["zones", (a) => zones(a), "{}", "type"],
+    ["zones", (a) => zones(a), "", "type"],
+    ["check", (a) => check(zone, "5", a), '{"found":true}', "ok"],
+    ["check", (a) => check(zone, "5", a), "[]", "type"],
+    ["createOrder", (a) => createOrder(zone, "5", a), '{"id":"o1"}', "ok"],
+    ["createOrder", (a) => createOrder(zone, "5", a), "", "type"],
+    ["orders", (a) => orders(a), "[]", "ok"],
+    ["orders", (a) => orders(a), '"x"', "type"],
+    ["order", (a) => order("o1", a), '{"id":"o1"}', "ok"],
+    ["order", (a) => order("o1", a), '[{"id":"o1"}]', "type"],
   ];
 
   it.each(calls)("%s answered with %j: %s", async (_, call, body, outcome) => {
@@ -241,7 +246,7 @@ describe("parcels and orders", () => {
   ])("check sends %j as %s", async (parcel, encoded) => {
     const { api } = await client();
     reply = { body: "{}" };
-    await api.check(new JNum("12345678901234567890"), parcel);
+    await check(new JNum("12345678901234567890"), parcel, api);
     expect(last().url).toBe(`/api/parcels/check?zone_id=12345678901234567890&parcel_no=${encoded}`);
   });
 
@@ -251,30 +256,30 @@ describe("parcels and orders", () => {
     ["missing", undefined],
   ])("a zone id that is %s fails before any request", async (_, zoneId) => {
     const { api } = await client();
-    await expect(api.check(zoneId, "1")).rejects.toBeInstanceOf(JsonTypeError);
-    await expect(api.createOrder(zoneId, "1")).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(check(zoneId, "1", api)).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(createOrder(zoneId, "1", api)).rejects.toBeInstanceOf(JsonTypeError);
     expect(seen).toEqual([]);
   });
 
   it("createOrder sends the zone as an integer and the parcel as text, in order", async () => {
     const { api } = await client("t");
     reply = { status: 201, body: '{"id":"o1","ref":"TV-1"}' };
-    const order = await api.createOrder(new JNum("7"), "007");
+    const made = await createOrder(new JNum("7"), "007", api);
     expect(last().method).toBe("POST");
     expect(last().url).toBe("/api/orders");
     expect(last().body.toString()).toBe('{"zone_id":7,"parcel_no":"007"}');
-    expect(order.get("ref")).toBe("TV-1");
+    expect(made.get("ref")).toBe("TV-1");
   });
 
   it("order ids go into the path as one segment", async () => {
     const { api } = await client();
     reply = { body: "{}" };
-    await api.order("ord-9");
+    await order("ord-9", api);
     expect(last().url).toBe("/api/orders/ord-9");
-    await api.order("a/b?c");
+    await order("a/b?c", api);
     expect(last().url).toBe("/api/orders/a%2Fb%3Fc");
     seen = [];
-    for (const id of ["", ".", ".."]) await expect(api.order(id)).rejects.toBeInstanceOf(JsonTypeError);
+    for (const id of ["", ".", ".."]) await expect(order(id, api)).rejects.toBeInstanceOf(JsonTypeError);
     expect(seen).toEqual([]);
   });
 });
@@ -315,7 +320,7 @@ describe("notifications", () => {
   it("subscribePush sends the browser's subscription and the language, signed in", async () => {
     const { api } = await client("t");
     reply = { status: 201, body: '{"endpoint":"https://push.example.net/e","lang":"en"}' };
-    await api.subscribePush({ endpoint: "https://push.example.net/e", p256dh: "BP-1", auth: "AU_2" }, "en");
+    await subscribePush({ endpoint: "https://push.example.net/e", p256dh: "BP-1", auth: "AU_2" }, "en", api);
     expect([last().method, last().url]).toEqual(["POST", "/api/push/subscriptions"]);
     expect(header(last(), "authorization")).toBe("Bearer t");
     expect(last().body.toString()).toBe(
@@ -326,7 +331,7 @@ describe("notifications", () => {
   it("unsubscribePush is a DELETE with the endpoint as a JSON body; an empty 204 is fine", async () => {
     const { api } = await client("t");
     reply = { status: 204, reason: "No Content" };
-    await api.unsubscribePush("https://push.example.net/e");
+    await unsubscribePush("https://push.example.net/e", api);
     expect([last().method, last().url]).toEqual(["DELETE", "/api/push/subscriptions"]);
     expect(header(last(), "content-type")).toBe("application/json");
     expect(last().body.toString()).toBe('{"endpoint":"https://push.example.net/e"}');
@@ -335,16 +340,16 @@ describe("notifications", () => {
   it("watchParcel sends the zone as an integer and the number as text; a refusal is an ApiError", async () => {
     const { api } = await client("t");
     reply = { body: '{"zone_id":101,"parcel_no":"0999","watching":true}' };
-    const answer = await api.watchParcel(new JNum("101"), "0999");
+    const answer = await watchParcel(new JNum("101"), "0999", api);
     expect([last().method, last().url]).toEqual(["POST", "/api/parcels/watch"]);
     expect(last().body.toString()).toBe('{"zone_id":101,"parcel_no":"0999"}');
     expect(answer.get("watching")).toBe(true);
     reply = { status: 409, body: '{"detail":"Too many parcels watched"}' };
-    await expect(api.watchParcel(new JNum("101"), "1")).rejects.toEqual(
+    await expect(watchParcel(new JNum("101"), "1", api)).rejects.toEqual(
       new ApiError(409, "Too many parcels watched"),
     );
     seen = [];
-    await expect(api.watchParcel(new JNum("1.0"), "1")).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(watchParcel(new JNum("1.0"), "1", api)).rejects.toBeInstanceOf(JsonTypeError);
     expect(seen).toEqual([]);
   });
 });
@@ -355,7 +360,7 @@ describe("payment", () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0x41]);
     const receipt = new File([bytes], "صورة 1.jpg", { type: "image/jpeg" });
     reply = { body: '{"ok":true}' };
-    await api.submitPayment("o1", "TX 42", receipt, "whish");
+    await submitPayment("o1", "TX 42", receipt, "whish", api);
     const s = last();
     expect(s.method).toBe("POST");
     expect(s.url).toBe("/api/orders/o1/payment");
@@ -380,7 +385,7 @@ describe("payment", () => {
   it("without a receipt and signed out: two fields, no Authorization", async () => {
     const { api } = await client();
     reply = { status: 200 };
-    await api.submitPayment("o1", "R", null, "card");
+    await submitPayment("o1", "R", null, "card", api);
     const s = last();
     expect(header(s, "authorization")).toBeUndefined();
     expect(multipart(s).map((p) => [p.name, p.filename, p.data.toString()])).toEqual([
@@ -392,7 +397,7 @@ describe("payment", () => {
   it("a refusal is an ApiError", async () => {
     const { api } = await client("t");
     reply = { status: 409, reason: "Conflict", body: '{"detail":"already paid"}' };
-    await expect(api.submitPayment("o1", "R", null, "whish")).rejects.toMatchObject({
+    await expect(submitPayment("o1", "R", null, "whish", api)).rejects.toMatchObject({
       statusCode: 409,
       detail: "already paid",
     });
@@ -404,14 +409,14 @@ describe("plan download", () => {
     const { api } = await client("t");
     const documents = new FakeDocuments();
     reply = { body: Buffer.from("%PDF-1 first"), type: "application/pdf" };
-    expect(await api.downloadPdf("o1", "TV-7", documents)).toBe("/documents/tervala-TV-7.pdf");
+    expect(await downloadPdf("o1", "TV-7", documents, api)).toBe("/documents/tervala-TV-7.pdf");
     expect(last().url).toBe("/api/orders/o1/pdf");
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer t"],
     ]);
     reply = { body: Buffer.from("%PDF-2"), type: "application/pdf" };
-    await api.downloadPdf("o1", "TV-7", documents);
+    await downloadPdf("o1", "TV-7", documents, api);
     expect([...documents.files.keys()]).toEqual(["/documents/tervala-TV-7.pdf"]);
     expect(Buffer.from(documents.files.get("/documents/tervala-TV-7.pdf")!).toString()).toBe("%PDF-2");
   });
@@ -420,7 +425,7 @@ describe("plan download", () => {
     const { api } = await client("t");
     const documents = new FakeDocuments();
     reply = { body: "x" };
-    const path = await api.downloadPdf("o1", "a/b\\c/../d", documents);
+    const path = await downloadPdf("o1", "a/b\\c/../d", documents, api);
     expect(path).toBe("/documents/tervala-a_b_c_.._d.pdf");
     expect([...documents.files.keys()]).toEqual([path]);
   });
@@ -429,7 +434,7 @@ describe("plan download", () => {
     const { api } = await client("t");
     const documents = new FakeDocuments();
     reply = { status: 404, reason: "Not Found", body: '{"detail":"no such order"}' };
-    const e = await api.downloadPdf("o1", "R", documents).catch((x: unknown) => x);
+    const e = await downloadPdf("o1", "R", documents, api).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiError);
     expect(e).toMatchObject({ statusCode: 404, detail: "pdf", message: "pdf" });
     expect(String(e)).toBe("pdf");
@@ -441,7 +446,7 @@ describe("plan download", () => {
     const documents = new FakeDocuments();
     documents.failure = new DOMException("full", "QuotaExceededError");
     reply = { body: "x" };
-    await expect(api.downloadPdf("o1", "R", documents)).rejects.toBe(documents.failure);
+    await expect(downloadPdf("o1", "R", documents, api)).rejects.toBe(documents.failure);
   });
 });
 
@@ -505,7 +510,7 @@ describe("session", () => {
     expect(api.phone).toBe("p1");
     expect(credentials.values.has("token")).toBe(false);
     expect(preferences.values.get("phone")).toBe("p1");
-    await api.config().catch(() => null);
+    await config(api).catch(() => null);
     expect(header(last(), "authorization")).toBeUndefined();
   });
 
@@ -518,7 +523,7 @@ describe("session", () => {
     await first.api.logout();
     const restarted = fakeApi({ preferences: first.preferences, credentials: first.credentials });
     await restarted.api.init();
-    expect([restarted.api.token, restarted.api.phone, apiBase]).toEqual([null, "p1", base]);
+    expect([restarted.api.token, restarted.api.phone, restarted.api.apiBase]).toEqual([null, "p1", base]);
   });
 
   it("a restart with a stored token is signed in without a request", async () => {
@@ -547,7 +552,7 @@ describe("session", () => {
     await (await client()).api.setBase("http://before");
     const { api } = fakeApi();
     await api.init();
-    expect([api.token, api.phone, apiBase, api.persistent]).toEqual([null, null, defaultApiBase, true]);
+    expect([api.token, api.phone, api.apiBase, api.persistent]).toEqual([null, null, defaultApiBase, true]);
   });
 });
 
@@ -560,7 +565,7 @@ describe("setBase", () => {
   ])("%j becomes %j at once and is stored", async (typed, clean) => {
     const { api, preferences } = await client();
     const started = api.setBase(typed);
-    expect(apiBase).toBe(clean);
+    expect(api.apiBase).toBe(clean);
     await started;
     await Promise.resolve();
     expect(preferences.values.get("api_base")).toBe(clean);
@@ -570,7 +575,7 @@ describe("setBase", () => {
     const { api } = await client();
     await api.setBase(`  ${base}//`);
     reply = { body: "{}" };
-    await api.config();
+    await config(api);
     expect(last().url).toBe("/api/config");
   });
 
@@ -578,7 +583,7 @@ describe("setBase", () => {
     const { api, preferences } = await client();
     preferences.failure = new Error("blocked");
     await api.setBase("http://y/");
-    expect(apiBase).toBe("http://y");
+    expect(api.apiBase).toBe("http://y");
   });
 });
 
@@ -620,11 +625,11 @@ describe("an ended session", () => {
     api.onSessionEnded = () => ended.push(api.token ?? "none");
     reply = refused;
     const calls = [
-      api.orders(),
-      api.order("o1"),
-      api.check(new JNum("101"), "1"),
-      api.submitPayment("o1", "TX", null, "whish"),
-      api.downloadPdf("o1", "TV-1", new FakeDocuments()),
+      orders(api),
+      order("o1", api),
+      check(new JNum("101"), "1", api),
+      submitPayment("o1", "TX", null, "whish", api),
+      downloadPdf("o1", "TV-1", new FakeDocuments(), api),
     ];
     const failures = await Promise.all(
       calls.map((c) =>
@@ -649,7 +654,7 @@ describe("an ended session", () => {
     [
       "an answer to a call made with a session since dropped",
       async (api: Api) => {
-        const pending = api.orders();
+        const pending = orders(api);
         await api.logout();
         return pending;
       },
@@ -668,7 +673,7 @@ describe("an ended session", () => {
     let ended = 0;
     api.onSessionEnded = () => ended++;
     reply = { ...refused, status };
-    await expect(api.orders()).rejects.toBeInstanceOf(ApiError);
+    await expect(orders(api)).rejects.toBeInstanceOf(ApiError);
     expect(ended).toBe(0);
   });
 });

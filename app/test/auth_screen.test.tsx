@@ -2,17 +2,38 @@ import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { AuthScreen } from "../src/screens/auth_screen";
-import { Api, ApiError } from "../src/services/api";
+import { ApiError } from "../src/services/api";
+import { get, type JObject, type JValue, parse } from "../src/services/json";
+import { type FakeClient, fakeClient } from "./fakes/client";
 import { fakeRootState, inRoot } from "./fakes/root";
 
 describe("sign-in screen", () => {
-  let login: Mock<Api["login"]>;
-  let register: Mock<Api["register"]>;
+  let client: FakeClient;
+  let login: Mock<(phone: JValue | undefined, pin: JValue | undefined) => Promise<void>>;
+  let register: Mock<
+    (
+      phone: JValue | undefined,
+      pin: JValue | undefined,
+      name: JValue | undefined,
+      lang: JValue | undefined,
+    ) => Promise<void>
+  >;
   let app: ReturnType<typeof fakeRootState>;
 
   beforeEach(() => {
-    login = vi.spyOn(Api.I, "login").mockResolvedValue();
-    register = vi.spyOn(Api.I, "register").mockResolvedValue();
+    login = vi.fn(async () => {});
+    register = vi.fn(async () => {});
+    client = fakeClient({ token: null, phone: null });
+    const session = () => parse('{"token": "tok-new", "phone": "70123456"}');
+    const field = (body: unknown, key: string) => get(body as JObject, key);
+    client.route("POST /api/auth/login", async ({ body }) => {
+      await login(field(body, "phone"), field(body, "pin"));
+      return session();
+    });
+    client.route("POST /api/auth/register", async ({ body }) => {
+      await register(field(body, "phone"), field(body, "pin"), field(body, "full_name"), field(body, "lang"));
+      return session();
+    });
     app = fakeRootState("en");
   });
 
@@ -22,7 +43,7 @@ describe("sign-in screen", () => {
   });
 
   function open(screen = <AuthScreen />) {
-    const view = render(inRoot("en", screen, app));
+    const view = render(inRoot("en", screen, { app, api: client.api }));
     const type = (label: string, value: string) =>
       act(() => void fireEvent.input(view.getByLabelText(label), { target: { value } }));
     const press = (name: string) => act(() => view.getByRole("button", { name }).click());
@@ -30,10 +51,7 @@ describe("sign-in screen", () => {
   }
 
   /** Lets the sign-in call and what follows it finish. */
-  const settle = () =>
-    act(async () => {
-      for (let i = 0; i < 5; i++) await Promise.resolve();
-    });
+  const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
   it.each([
     ["plain", "70123456", "1234"],

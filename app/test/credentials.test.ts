@@ -1,8 +1,18 @@
 // @vitest-environment node
 // The sealing of stored credentials, over an in-memory vault (IndexedDB itself is
-// exercised by the browser tests).
+// exercised by the browser tests), and when the database is made.
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { newKey, type Sealed, seal, sealedStore, unseal, type Vault } from "../src/platform/credentials.ts";
+import {
+  credentialsIn,
+  newKey,
+  type Sealed,
+  seal,
+  sealedStore,
+  unseal,
+  type Vault,
+} from "../src/platform/credentials.ts";
+import { FakePreferences } from "./fakes/preferences.ts";
 
 function memoryVault(): Vault & { values: Map<string, unknown>; writes: string[] } {
   const values = new Map<string, unknown>();
@@ -149,5 +159,46 @@ describe("sealed store", () => {
     await (await sealedStore(vault)).read("token");
     expect(vault.writes).toEqual([]);
     expect(vault.values.get("key")).toBe(key);
+  });
+});
+
+describe("the database", () => {
+  const names = async (factory: IDBFactory) => (await factory.databases()).map((d) => d.name);
+
+  it("is not opened by a launch on a device that never kept a credential, nor by a removal; the first write makes it and notes it", async () => {
+    const factory = new IDBFactory();
+    const preferences = new FakePreferences();
+    const store = await credentialsIn(factory, preferences);
+    expect(await store.read("token")).toBeNull();
+    await store.remove("token");
+    expect(await names(factory)).toEqual([]);
+    await store.write("token", TOKEN);
+    expect(await names(factory)).toEqual(["tervala-credentials"]);
+    expect(preferences.values.get("credentials")).toBe("true");
+    expect(await (await credentialsIn(factory, preferences)).read("token")).toBe(TOKEN);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ["noted", { credentials: "true" }],
+    ["kept with the phone of an earlier sign-in", { phone: "70123456" }],
+  ])("one that is %s is opened at once, so a blocked one fails the opening", async (_, kept) => {
+    const factory = new IDBFactory();
+    await (await credentialsIn(factory, new FakePreferences({ credentials: "true" }))).write("token", TOKEN);
+    const preferences = new FakePreferences(kept);
+    expect(await (await credentialsIn(factory, preferences)).read("token")).toBe(TOKEN);
+    factory.open = () => {
+      throw new DOMException("blocked", "SecurityError");
+    };
+    await expect(credentialsIn(factory, preferences)).rejects.toThrow("blocked");
+  });
+
+  it("a database that cannot be made at the first write leaves the values in memory for this run", async () => {
+    const factory = new IDBFactory();
+    factory.open = () => {
+      throw new DOMException("blocked", "UnknownError");
+    };
+    const store = await credentialsIn(factory, new FakePreferences());
+    await store.write("token", TOKEN);
+    expect(await store.read("token")).toBe(TOKEN);
   });
 });

@@ -1,8 +1,9 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
-import { type JObject, parse } from "../src/services/json";
-import { deliveredView, outerRing, sideName } from "../src/widgets/delivered_view";
+import { type JObject, parse, textOf } from "../src/services/json";
+import { outerRing } from "../src/services/orders";
+import { deliveredView, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeLauncher } from "./fakes/launcher";
@@ -14,12 +15,13 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
 }));
 
 import { deliverableJson, deliveredOrder } from "./fakes/orders";
+import { inRoot } from "./fakes/root";
 
 afterEach(cleanup);
 
 function show(lang: "ar" | "en", order = deliveredOrder(), busy = false, keptAt: string | null = null) {
   const pdf = vi.fn();
-  const view = render(deliveredView(order, new S(lang), { busy, pdf, keptAt }));
+  const view = render(inRoot(lang, deliveredView(order, new S(lang), { busy, pdf, keptAt })));
   return { ...view, pdf };
 }
 
@@ -218,13 +220,14 @@ describe("delivered view actions", () => {
 
 describe("outer ring", () => {
   it("takes the first ring as longitude, latitude pairs", () => {
-    expect(outerRing(parse("[[[35.8, 34.4], [35.9, 34.5]], [[0, 0]]]"))).toEqual([
-      [35.8, 34.4],
-      [35.9, 34.5],
+    const ring = outerRing(parse("[[[35.8, 34.4], [35.9, 34.5]], [[0, 0]]]"));
+    expect(ring.map((p) => p.map(textOf))).toEqual([
+      ["35.8", "34.4"],
+      ["35.9", "34.5"],
     ]);
   });
 
-  it.each(["[]", '[["a"]]', "[[[35.8]]]", '[[[35.8, "34.4"]]]'])("rejects %s", (json) => {
+  it.each(["[]", "[[]]", '[["a"]]', "[[[35.8]]]", '[[[35.8, "34.4"]]]'])("rejects %s", (json) => {
     expect(() => outerRing(parse(json))).toThrow(TypeError);
   });
 });

@@ -7,6 +7,7 @@ import { ToastHost } from "../src/ui/toast";
 import { ExportMenu } from "../src/widgets/export_menu";
 import { FakeClipboard } from "./fakes/clipboard";
 import { deliveredOrder } from "./fakes/orders";
+import { inRoot } from "./fakes/root";
 
 afterEach(cleanup);
 
@@ -18,10 +19,13 @@ function show(lang: "ar" | "en") {
   };
   const clipboard = new FakeClipboard();
   const view = render(
-    <>
-      <ExportMenu order={deliveredOrder()} s={new S(lang)} share={share} clipboard={clipboard} />
-      <ToastHost />
-    </>,
+    inRoot(
+      lang,
+      <>
+        <ExportMenu order={deliveredOrder()} share={share} clipboard={clipboard} />
+        <ToastHost />
+      </>,
+    ),
   );
   const pick = async (name: string) => {
     act(() => void fireEvent.click(view.getByRole("button", { name: new S(lang).call("export_boundary") })));

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 
 import { HomeScreen, menuEntries } from "../src/screens/home_screen";
-import { Api } from "../src/services/api";
 import { JNum, type JObject, type JValue } from "../src/services/json";
+import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakeLauncher } from "./fakes/launcher";
 import { fakeRootState, inRoot } from "./fakes/root";
 
@@ -49,18 +49,21 @@ describe("home screen", () => {
   let launcher: FakeLauncher;
   let undoLauncher: () => void;
   let resolveConfig: (c: JObject) => void;
+  let client: FakeClient;
+  let configCall: ReturnType<FakeClient["route"]>;
 
   beforeEach(() => {
     localStorage.clear();
     launcher = new FakeLauncher();
     undoLauncher = launcher.install();
-    vi.spyOn(Api.I, "config").mockImplementation(
+    client = fakeClient({ phone: "70123456" });
+    configCall = client.route(
+      "GET /api/config",
       () =>
         new Promise((ok) => {
           resolveConfig = ok;
         }),
     );
-    Api.I.phone = "70123456";
   });
 
   afterEach(() => {
@@ -75,7 +78,7 @@ describe("home screen", () => {
   function show(lang: "ar" | "en" = "en") {
     const app = fakeRootState(lang);
     host = document.body.appendChild(document.createElement("div"));
-    act(() => render(inRoot(lang, <HomeScreen />, app), host!));
+    act(() => render(inRoot(lang, <HomeScreen />, { app, api: client.api }), host!));
     return app;
   }
   function unmount() {
@@ -84,6 +87,12 @@ describe("home screen", () => {
     host = undefined;
   }
 
+  /** The service answers the configuration, and the screen has it. */
+  const answerConfig = (c: JObject) =>
+    act(async () => {
+      resolveConfig(c);
+      await new Promise((r) => setTimeout(r, 0));
+    });
   const click = (el: Element) => act(() => void fireEvent.click(el));
   const menuItems = () => screen.getAllByRole("menuitem").map((b) => b.textContent);
   const openMenu = () => click(screen.getByRole("button", { name: "Menu" }));
@@ -93,7 +102,7 @@ describe("home screen", () => {
     openMenu();
     expect(menuItems()).toEqual(["🧭 App tour", "Privacy policy", "Sign out (70123456)"]);
     act(() => void fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" }));
-    await act(() => resolveConfig(config({ support_whatsapp: new JNum("96170123456") })));
+    await answerConfig(config({ support_whatsapp: new JNum("96170123456") }));
     expect(screen.queryByRole("menu")).toBeNull();
     openMenu();
     expect(menuItems()).toEqual([
@@ -102,15 +111,13 @@ describe("home screen", () => {
       "Privacy policy",
       "Sign out (70123456)",
     ]);
-    expect(Api.I.config).toHaveBeenCalledTimes(1);
+    expect(configCall).toHaveBeenCalledTimes(1);
   });
 
   it("opens the WhatsApp link, the privacy page, and the Arabic registry page in English", async () => {
     show("en");
-    await act(() =>
-      resolveConfig(
-        config({ support_whatsapp: new JNum("96170123456"), public_base_url: "https://tervala.lb" }),
-      ),
+    await answerConfig(
+      config({ support_whatsapp: new JNum("96170123456"), public_base_url: "https://tervala.lb" }),
     );
     click(screen.getByRole("button", { name: "Government site (LRC)" }));
     openMenu();
@@ -145,26 +152,13 @@ describe("home screen", () => {
     expect(screen.getByText("search tab").parentElement).toBe(searchPanel);
   });
 
-  it("hands the sign-out to the root after the session is dropped", async () => {
-    let finish!: () => void;
-    vi.spyOn(Api.I, "logout").mockReturnValue(new Promise<void>((ok) => (finish = ok)));
+  it("asks the root to sign out, and does nothing of it itself", async () => {
     const app = show();
     openMenu();
     click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
-    // This device's notifications are dropped first.
-    await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(app.signedOut).not.toHaveBeenCalled();
-    await act(() => finish());
-    expect(app.signedOut).toHaveBeenCalledExactlyOnceWith("menu");
-  });
-
-  it("stays when signing out fails", async () => {
-    vi.spyOn(Api.I, "logout").mockRejectedValue(new Error("locked"));
-    const app = show();
-    openMenu();
-    click(screen.getByRole("menuitem", { name: /^Sign out/ }));
     await act(async () => {});
-    expect(app.signedOut).not.toHaveBeenCalled();
+    expect(app.signOut).toHaveBeenCalledOnce();
+    expect(client.sent).toEqual(["GET /api/config"]);
   });
 
   it("starts no first-visit tour when it is gone before 600 ms", async () => {

@@ -39,10 +39,32 @@ describe("inlineEntryCode", () => {
     expect(Object.isFrozen(shell)).toBe(true);
   });
 
-  it("refuses to hand over a variable that changes later, which a chunk would read stale", () => {
-    expect(() =>
-      inlineEntryCode("assets/index-0.js", "let base=1;function set(v){base=v}export{base,set};", "/"),
-    ).toThrow(/base/);
+  it.each([
+    ["a function assigns it", "let base=1;function set(v){base=v}export{base,set};"],
+    ["an arrow function counts it up", "var n=0;const up=()=>{n++};export{n,up};"],
+    ["a method destructures into it", "var t;class C{m(){[t]=[1]}}export{t,C};"],
+    ["a loop in a function takes it as its variable", "var k;function f(o){for(k in o);}export{k,f};"],
+    [
+      "an inner block declares a name the assignment does not see",
+      "var t;function f(){{let t=1}t=2}export{t,f};",
+    ],
+  ])("refuses to hand over a variable that changes later, which a chunk would read stale: %s", (_, code) => {
+    expect(() => inlineEntryCode("assets/index-0.js", code, "/")).toThrow(/hands over variables that change/);
+  });
+
+  it.each([
+    [
+      "assigned at the top level once the entry runs",
+      "var t,u;t={a:1},u=t;function f(){return t}export{t,u,f};",
+    ],
+    ["a parameter of the same name", "var t;t=1;function f(t){t=2;return t}export{t,f};"],
+    [
+      "an inner variable of the same name",
+      "var t=1;function f(){let t;t=2;var u;for(var t2 of[])u=t2}export{t,f};",
+    ],
+    ["a catch parameter of the same name", "var e=1;function f(){try{}catch(e){e=2}}export{e,f};"],
+  ])("hands over a variable a function never changes: %s", (_, code) => {
+    expect(() => inlineEntryCode("assets/index-0.js", code, "/")).not.toThrow();
   });
 });
 

@@ -2,17 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   at,
   get,
-  isInteger,
   isText,
-  isTrue,
   type JNum,
   JsonTypeError,
-  num,
   parse,
   req,
   stringify,
   textOf,
 } from "../src/services/json.ts";
+import { inLanguage, isInteger, isTrue, num } from "../src/services/readers.ts";
 
 describe("text form", () => {
   it.each([
@@ -131,5 +129,17 @@ describe("reading by key", () => {
     expect(req(get(v, "name"), isText, "a text")).toBe("x");
     expect(() => req(get(v, "list"), isText, "a text")).toThrow(JsonTypeError);
     expect(() => req(undefined, isText, "a text")).toThrow(TypeError);
+  });
+});
+
+describe("a record's two-language field", () => {
+  const zone = parse(`{"name_ar": "طرابلس", "name_en": "Tripoli", "zone_ar": "الميناء"}`);
+  it.each([
+    ["name", "ar", "طرابلس"],
+    ["name", "en", "Tripoli"],
+    ["zone", "ar", "الميناء"],
+    ["zone", "en", ""],
+  ] as const)("%s in %s", (field, lang, text) => {
+    expect(textOf(inLanguage(zone, field, lang))).toBe(text);
   });
 });

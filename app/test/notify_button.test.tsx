@@ -1,29 +1,46 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { S } from "../src/l10n/strings";
-import { Api, ApiError } from "../src/services/api";
-import { parse } from "../src/services/json";
-import { NotifyButton, unsubscribeThisDevice } from "../src/widgets/notify_button";
+import type { PushEndpoint } from "../src/platform/push";
+import { ApiError } from "../src/services/api";
+import { get, type JObject, type JValue, parse, textOf } from "../src/services/json";
+import { unsubscribeThisDevice } from "../src/services/push_subscription";
+import { NotifyButton } from "../src/widgets/notify_button";
+import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakePush } from "./fakes/push";
+import { inRoot } from "./fakes/root";
 
 describe("notify button", () => {
   let device: FakePush;
   let undo: () => void;
   let calls: string[];
-  let config: ReturnType<typeof vi.spyOn>;
-  let sent: ReturnType<typeof vi.spyOn>;
+  let client: FakeClient;
+  let config: Mock<() => Promise<JValue>>;
+  let sent: Mock<(subscription: PushEndpoint, lang: string) => Promise<JValue>>;
 
   beforeEach(() => {
     device = new FakePush();
     undo = device.install();
     calls = device.asked;
-    config = vi.spyOn(Api.I, "config").mockImplementation(async () => {
+    config = vi.fn(async () => {
       calls.push("config");
-      return parse('{"push_public_key":"BKey"}') as Map<string, never>;
+      return parse('{"push_public_key":"BKey"}');
     });
-    sent = vi.spyOn(Api.I, "subscribePush").mockImplementation(async () => {
+    sent = vi.fn(async () => {
       calls.push("subscribe");
+      return null;
+    });
+    client = fakeClient();
+    client.route("GET /api/config", () => config());
+    client.route("POST /api/push/subscriptions", (r) => {
+      const body = r.body as JObject;
+      const keys = get(body, "keys");
+      const endpoint = textOf(get(body, "endpoint"));
+      return sent(
+        { endpoint, p256dh: textOf(get(keys, "p256dh")), auth: textOf(get(keys, "auth")) },
+        textOf(get(body, "lang")),
+      );
     });
   });
 
@@ -41,7 +58,7 @@ describe("notify button", () => {
     });
 
   async function tap(lang: "ar" | "en", also?: () => Promise<unknown>) {
-    const view = render(<NotifyButton s={new S(lang)} label="notify_me" also={also} />);
+    const view = render(inRoot(lang, <NotifyButton label="notify_me" also={also} />, { api: client.api }));
     await click(view.getByRole("button"));
     return view;
   }
@@ -108,8 +125,8 @@ describe("notify button", () => {
 
   it("a second tap while the first runs does nothing", async () => {
     let release: () => void = () => {};
-    sent.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
-    const view = render(<NotifyButton s={new S("en")} />);
+    sent.mockImplementationOnce(() => new Promise<JValue>((r) => (release = () => r(null))));
+    const view = render(inRoot("en", <NotifyButton />, { api: client.api }));
     const button = view.getByRole("button") as HTMLButtonElement;
     await click(button);
     expect(button.disabled).toBe(true);
@@ -120,12 +137,15 @@ describe("notify button", () => {
   });
 
   it("at sign-out the browser drops the subscription first, then the service is told its endpoint", async () => {
-    const gone = vi.spyOn(Api.I, "unsubscribePush").mockRejectedValue(new TypeError("Failed to fetch"));
-    await unsubscribeThisDevice();
+    const gone = vi.fn(async (_endpoint: JValue | undefined): Promise<JValue> => {
+      throw new TypeError("Failed to fetch");
+    });
+    client.route("DELETE /api/push/subscriptions", (r) => gone(get(r.body as JObject, "endpoint")));
+    await unsubscribeThisDevice(client.api);
     expect(gone).toHaveBeenCalledWith("https://push.example.net/e1");
     gone.mockClear();
     device.endpoint = null;
-    await unsubscribeThisDevice();
+    await unsubscribeThisDevice(client.api);
     expect(gone).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,17 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
 import type { KeptOrders } from "../src/platform/kept_orders";
 import { launcher } from "../src/platform/launcher";
 import type { PlanFiles } from "../src/platform/plan_files";
 import { OrderScreen } from "../src/screens/order_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
-import { Api, ApiError } from "../src/services/api";
-import { get, type JObject, stringify, textOf } from "../src/services/json";
+import { ApiError } from "../src/services/api";
+import { get, type JObject, type JValue, stringify, textOf } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
+import { type Answer, type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { FakeDocuments } from "./fakes/documents";
 import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
@@ -25,14 +26,15 @@ vi.mock("../src/platform/kept_orders", async (actual) => ({
 vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/sat_map")).FakeSatMap }));
 
 describe("order screen", () => {
-  let answers: (JObject | Error)[];
-  let orderCall: MockInstance<Api["order"]>;
+  let client: FakeClient;
+  let answers: (JValue | Error)[];
+  let orderCall: Mock<Handler>;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    ({ answers, call: orderCall } = answerQueue("order"));
+    client = fakeClient();
+    ({ answers, call: orderCall } = answerQueue(client, "GET /api/orders/ord-1"));
     device.kept = fakeKeptOrders();
-    Api.I.phone = "70123456";
   });
 
   afterEach(() => {
@@ -60,6 +62,7 @@ describe("order screen", () => {
           <OrderScreen id="ord-1" files={files} />
           <ToastHost />
         </>,
+        { api: client.api },
       ),
     );
     await settle();
@@ -201,7 +204,7 @@ describe("order screen", () => {
 
   describe("plan", () => {
     let finish: () => void;
-    let download: Mock;
+    let download: Mock<Handler>;
     let files: PlanFiles;
 
     beforeEach(() => {
@@ -210,11 +213,10 @@ describe("order screen", () => {
         opener: { open: vi.fn(async () => {}) },
         share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
       };
-      download = vi.fn(
-        (_id: string, ref: string) =>
-          new Promise<string>((r) => (finish = () => r(`/documents/tervala-${ref}.pdf`))),
+      download = client.route(
+        "GET /api/orders/ord-1/pdf",
+        () => new Promise<Answer>((r) => (finish = () => r(new Response("%PDF-1")))),
       );
-      vi.spyOn(Api.I, "downloadPdf").mockImplementation(download);
       answers.push(deliveredOrder());
     });
 
@@ -231,7 +233,7 @@ describe("order screen", () => {
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       finish();
       await settle();
-      expect(download).toHaveBeenCalledExactlyOnceWith("ord-1", "TV-0042", files.folder);
+      expect(download).toHaveBeenCalledOnce();
       expect(files.opener.open).toHaveBeenCalledExactlyOnceWith("/documents/tervala-TV-0042.pdf");
       expect(controls(view)).toEqual([false, false]);
     });
@@ -251,7 +253,9 @@ describe("order screen", () => {
     });
 
     it("shows a refused download as its message and enables the controls again", async () => {
-      download.mockRejectedValueOnce(new ApiError(404, "pdf"));
+      download.mockImplementationOnce(() => {
+        throw new ApiError(404, "Not Found");
+      });
       const view = await open("en", files);
       act(() => view.getByRole("button", { name: "Download PDF" }).click());
       await settle();
@@ -266,7 +270,7 @@ describe("order screen", () => {
     const keptLine = (view: Awaited<ReturnType<typeof open>>) =>
       view.container.querySelector(".kept-row")?.textContent ?? null;
     let files: PlanFiles;
-    let download: MockInstance<Api["downloadPdf"]>;
+    let download: Mock<Handler>;
 
     beforeEach(() => {
       files = {
@@ -274,7 +278,7 @@ describe("order screen", () => {
         opener: { open: vi.fn(async () => {}) },
         share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
       };
-      download = vi.spyOn(Api.I, "downloadPdf").mockResolvedValue(PLAN);
+      download = client.route("GET /api/orders/ord-1/pdf", () => new Response("%PDF-1"));
     });
 
     it("keeps a delivered order as received, says when, and remembers its downloaded plan", async () => {

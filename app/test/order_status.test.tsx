@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { S } from "../src/l10n/strings";
-import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icon";
+import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icons";
 import { statusColor, statusLook } from "../src/widgets/order_status";
 import { order } from "./fakes/orders";
 
@@ -27,7 +27,7 @@ describe("status colour", () => {
   });
 
   it("takes the four colours of the theme", () => {
-    const theme = readFileSync(join(__dirname, "../src/ui/theme.css"), "utf8");
+    const theme = readFileSync(join(__dirname, "../src/widgets/order_status.css"), "utf8");
     const channels = Object.fromEntries(
       [...theme.matchAll(/--status-(\w+): ([\d ]+);/g)].map(([, tone, rgb]) => [tone, rgb]),
     );
@@ -42,7 +42,7 @@ describe("status colour", () => {
 });
 
 describe("status icon shades", () => {
-  const theme = readFileSync(join(__dirname, "../src/ui/theme.css"), "utf8");
+  const theme = readFileSync(join(__dirname, "../src/widgets/order_status.css"), "utf8");
   const channels = (name: string) => {
     const m = new RegExp(`--${name}: (\\d+) (\\d+) (\\d+);`).exec(theme);
     if (!m) throw new Error(`no --${name} in the theme`);

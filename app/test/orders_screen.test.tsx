@@ -1,15 +1,16 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
 import { orderScreenClosed } from "../src/nav/order_closed";
 import type { KeptOrders } from "../src/platform/kept_orders";
 import { OrderScreen } from "../src/screens/order_screen";
 import { OrdersScreen } from "../src/screens/orders_screen";
-import { Api, ApiError } from "../src/services/api";
+import { ApiError } from "../src/services/api";
 import { JsonTypeError, type JValue, stringify } from "../src/services/json";
-import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icon";
+import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icons";
 import { answerQueue } from "./fakes/answers";
+import { type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
 import { deliveredOrder, order } from "./fakes/orders";
@@ -22,13 +23,14 @@ vi.mock("../src/platform/kept_orders", async (actual) => ({
 }));
 
 describe("orders list", () => {
-  let answers: (JValue[] | Error)[];
-  let ordersCall: MockInstance<Api["orders"]>;
+  let client: FakeClient;
+  let answers: (JValue | Error)[];
+  let ordersCall: Mock<Handler>;
 
   beforeEach(() => {
-    ({ answers, call: ordersCall } = answerQueue("orders"));
+    client = fakeClient();
+    ({ answers, call: ordersCall } = answerQueue(client, "GET /api/orders"));
     device.kept = fakeKeptOrders();
-    Api.I.phone = "70123456";
   });
 
   afterEach(() => {
@@ -39,7 +41,7 @@ describe("orders list", () => {
   const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
   async function open(lang: "ar" | "en" = "en") {
-    const view = render(inRoot(lang, <OrdersScreen />));
+    const view = render(inRoot(lang, <OrdersScreen />, { api: client.api }));
     await settle();
     return view;
   }
@@ -64,7 +66,7 @@ describe("orders list", () => {
   }
 
   it("shows a spinner until the first answer, then the empty text", async () => {
-    let answer: (v: JValue[]) => void = () => {};
+    let answer: (v: JValue) => void = () => {};
     ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const view = await open();
     expect(view.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
@@ -139,7 +141,7 @@ describe("orders list", () => {
   });
 
   it("names the indicator while it reloads", async () => {
-    let finish: (v: JValue[]) => void = () => {};
+    let finish: (v: JValue) => void = () => {};
     answers.push([]);
     const view = await open();
     ordersCall.mockImplementationOnce(() => new Promise((r) => (finish = r)));
@@ -168,26 +170,26 @@ describe("orders list", () => {
 
   it("reloads, keeping the shown list meanwhile, each time its tab is shown", async () => {
     answers.push([order("paid")]);
-    const view = render(inRoot("en", <OrdersScreen active={false} />));
+    const view = render(inRoot("en", <OrdersScreen active={false} />, { api: client.api }));
     await settle();
-    let answer: (v: JValue[]) => void = () => {};
+    let answer: (v: JValue) => void = () => {};
     ordersCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
-    view.rerender(inRoot("en", <OrdersScreen active />));
+    view.rerender(inRoot("en", <OrdersScreen active />, { api: client.api }));
     expect(ordersCall).toHaveBeenCalledTimes(2);
     expect(view.getByRole("button").textContent).toContain("Paid");
     answer([order("delivered")]);
     await settle();
     expect(view.getByRole("button").textContent).toContain("Ready ✓");
-    view.rerender(inRoot("en", <OrdersScreen active />));
+    view.rerender(inRoot("en", <OrdersScreen active />, { api: client.api }));
     expect(ordersCall).toHaveBeenCalledTimes(2);
   });
 
   it("reloads when any order screen closes, however it was opened", async () => {
     answers.push([], [order("payment_submitted")]);
     const view = await open();
-    const { answers: orderAnswers } = answerQueue("order");
+    const { answers: orderAnswers } = answerQueue(client, "GET /api/orders/ord-1");
     orderAnswers.push(order("awaiting_payment"));
-    const elsewhere = render(inRoot("en", <OrderScreen id="ord-1" />));
+    const elsewhere = render(inRoot("en", <OrderScreen id="ord-1" />, { api: client.api }));
     await settle();
     expect(ordersCall).toHaveBeenCalledTimes(1);
     elsewhere.unmount();

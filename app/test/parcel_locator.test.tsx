@@ -1,6 +1,5 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../src/l10n/strings";
 import type { MapHandle, SatMapProps } from "../src/widgets/sat_map";
 import { FakeLocation } from "./fakes/location";
 import { squareRing } from "./fakes/orders";
@@ -12,6 +11,7 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
 }));
 
 import { ParcelLocator } from "../src/widgets/parcel_locator";
+import { inRoot } from "./fakes/root";
 
 const ring = squareRing;
 const INSIDE = { lat: 34.4001, lon: 35.8001, accuracyM: 5 };
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 function show(lang: "ar" | "en" = "en") {
-  const view = render(<ParcelLocator s={new S(lang)} ring={ring} bbox={[35.8, 34.4, 35.8002, 34.4003]} />);
+  const view = render(inRoot(lang, <ParcelLocator ring={ring} bbox={[35.8, 34.4, 35.8002, 34.4003]} />));
   const locate = () => view.getByRole("button", { name: lang === "en" ? "Where am I?" : "أين أنا؟" });
   const map = () => drawnMaps.at(-1) as Extract<SatMapProps, { kind: "outline" }>;
   return { ...view, locate, map };

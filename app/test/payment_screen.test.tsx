@@ -2,10 +2,12 @@ import { fireEvent, waitFor } from "@testing-library/dom";
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { cardAvailable, PaymentScreen } from "../src/screens/payment_screen";
-import { Api, ApiError } from "../src/services/api";
+import { PaymentScreen } from "../src/screens/payment_screen";
+import { ApiError } from "../src/services/api";
 import { type JObject, parse } from "../src/services/json";
+import { cardAvailable } from "../src/services/service_config";
 import { ToastHost } from "../src/ui/toast";
+import { type Answer, type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeImagePicker } from "./fakes/image_picker";
 import { FakeLauncher } from "./fakes/launcher";
@@ -18,20 +20,20 @@ const CARD = `"card": {"enabled": true, "url": "https://pay.example/card",
   "instructions_ar": "ادفع بالبطاقة", "instructions_en": "Pay by card"}`;
 const withCard = obj(`{"whish": {"number": 70123456, "name": "Tervala SARL"}, ${CARD}}`);
 
-let submit: Mock;
+let client: FakeClient;
+let submit: Mock<Handler>;
 let paid: Mock<(id: string) => void>;
-let config: Mock;
+let config: Mock<Handler>;
 let clipboard: FakeClipboard;
 let picker: FakeImagePicker;
 let launcher: FakeLauncher;
 let undo: (() => void)[];
 
 beforeEach(() => {
-  submit = vi.fn(async () => undefined);
-  vi.spyOn(Api.I, "submitPayment").mockImplementation(submit);
+  client = fakeClient();
+  submit = client.route("POST /api/orders/ord-7/payment", async () => null);
   paid = vi.fn();
-  config = vi.fn(async () => withCard);
-  vi.spyOn(Api.I, "config").mockImplementation(config);
+  config = client.route("GET /api/config", async () => withCard);
   clipboard = new FakeClipboard();
   picker = new FakeImagePicker();
   launcher = new FakeLauncher();
@@ -52,8 +54,20 @@ function open(given: JObject | null | undefined, lang: "ar" | "en" = "en") {
         <PaymentScreen order={order} config={given} onPaid={paid} />
         <ToastHost />
       </>,
+      { api: client.api },
     ),
   );
+}
+
+/** The payment form the service received, the receipt as its bytes' text. */
+async function sentForm() {
+  const form = submit.mock.calls[0]![0].body as FormData;
+  const receipt = form.get("receipt");
+  return {
+    reference: form.get("reference"),
+    method: form.get("method"),
+    receipt: receipt instanceof Blob ? await receipt.text() : null,
+  };
 }
 
 const radios = (c: Element) => [...c.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
@@ -127,7 +141,7 @@ describe("payment screen", () => {
     await press(button(container, "Open card payment page"));
     expect(launcher.asked).toEqual(["https://pay.example/card"]);
     await press(button(container, "I have sent the payment"));
-    expect(submit).toHaveBeenCalledWith("ord-7", "TX-99", null, "card");
+    expect(await sentForm()).toEqual({ reference: "TX-99", method: "card", receipt: null });
   });
 
   it.each([
@@ -183,7 +197,7 @@ describe("payment screen", () => {
     expect(picker.asked).toEqual([{ maxWidth: 1600, quality: 0.85 }]);
     await type(container, "  TX-1  ");
     await press(button(container, "I have sent the payment"));
-    expect(submit).toHaveBeenCalledWith("ord-7", "TX-1", receipt, "whish");
+    expect(await sentForm()).toEqual({ reference: "TX-1", method: "whish", receipt: "jpeg" });
     await waitFor(() => expect(paid).toHaveBeenCalledExactlyOnceWith("ord-7"));
   });
 
@@ -191,6 +205,7 @@ describe("payment screen", () => {
     let refuse = true;
     submit.mockImplementation(async () => {
       if (refuse) throw new ApiError(400, "Reference already used");
+      return null;
     });
     const { container } = open(withCard);
     await type(container, "TX-1");
@@ -209,7 +224,7 @@ describe("payment screen", () => {
 
   it("holds only the submit button while sending", async () => {
     let release!: () => void;
-    submit.mockReturnValueOnce(new Promise<void>((r) => (release = r)));
+    submit.mockReturnValueOnce(new Promise<Answer>((r) => (release = () => r(null))));
     const { container } = open(withCard);
     await type(container, "TX-1");
     await press(button(container, "I have sent the payment"));
@@ -224,7 +239,9 @@ describe("payment screen", () => {
 
   it("fails the submission when the order has no text id", async () => {
     const { container } = render(
-      inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} onPaid={paid} />),
+      inRoot("en", <PaymentScreen order={obj(`{"id": 7}`)} config={null} onPaid={paid} />, {
+        api: client.api,
+      }),
     );
     await type(container, "TX-1");
     await press(button(container, "I have sent the payment"));

@@ -1,9 +1,9 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { S } from "../src/l10n/strings";
 import type { Fix } from "../src/platform/location";
 import { PositionPanel, positionReport } from "../src/widgets/position_panel";
 import { squareRing } from "./fakes/orders";
+import { inRoot } from "./fakes/root";
 
 afterEach(cleanup);
 
@@ -48,15 +48,17 @@ function show(
 ) {
   const onTarget = vi.fn();
   const view = render(
-    <PositionPanel
-      s={new S(lang)}
-      ring={ring}
-      fix={f}
-      failure={failure}
-      target={target}
-      mapBearing={30}
-      onTarget={onTarget}
-    />,
+    inRoot(
+      lang,
+      <PositionPanel
+        ring={ring}
+        fix={f}
+        failure={failure}
+        target={target}
+        mapBearing={30}
+        onTarget={onTarget}
+      />,
+    ),
   );
   const text = (sel: string) => view.container.querySelector(sel)?.textContent ?? null;
   return { ...view, onTarget, text };

@@ -12,8 +12,9 @@ import { nav } from "../src/nav/navigator";
 import { OrderScreen } from "../src/screens/order_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { SearchScreen } from "../src/screens/search_screen";
-import { Api, ApiError } from "../src/services/api";
-import { type JObject, type JValue, parse, textOf } from "../src/services/json";
+import { ApiError } from "../src/services/api";
+import { get, JNum, type JObject, type JValue, parse, textOf } from "../src/services/json";
+import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakeLauncher } from "./fakes/launcher";
 import { inRoot } from "./fakes/root";
 
@@ -41,6 +42,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+let client: FakeClient;
 let zones: Mock;
 let config: Mock;
 let check: Mock;
@@ -58,12 +60,16 @@ beforeEach(() => {
   createOrder = vi.fn(async () =>
     obj(`{"id": "o1", "ref": "TV-1", "fee_amount": 25.0, "fee_currency": "USD"}`),
   );
-  vi.spyOn(Api.I, "zones").mockImplementation(zones);
-  vi.spyOn(Api.I, "config").mockImplementation(config);
-  vi.spyOn(Api.I, "check").mockImplementation(check);
-  vi.spyOn(Api.I, "createOrder").mockImplementation(createOrder);
   orders = vi.fn(async () => [] as JValue[]);
-  vi.spyOn(Api.I, "orders").mockImplementation(orders);
+  // The service's operations, as the screen asks for them.
+  client = fakeClient();
+  client.route("GET /api/zones", () => zones());
+  client.route("GET /api/config", () => config());
+  client.route("GET /api/parcels/check", (r) => check(new JNum(r.query.zone_id!), r.query.parcel_no));
+  client.route("POST /api/orders", (r) =>
+    createOrder(get(r.body as JObject, "zone_id"), get(r.body as JObject, "parcel_no")),
+  );
+  client.route("GET /api/orders", () => orders());
   push = vi.fn(async () => undefined);
   vi.spyOn(nav, "push").mockImplementation(push);
   launcher = new FakeLauncher();
@@ -77,7 +83,7 @@ afterEach(() => {
 });
 
 async function open(lang: "ar" | "en" = "en") {
-  const view = render(inRoot(lang, <SearchScreen />));
+  const view = render(inRoot(lang, <SearchScreen />, { api: client.api }));
   await waitFor(() => expect(selects(view.container)[1]!.value).toBe("0"));
   return view;
 }
@@ -148,7 +154,7 @@ describe("loading", () => {
     zones.mockImplementation(async () =>
       parse(`[{"id": 8, "name_ar": "x", "name_en": "Hermel", "zones": []}]`),
     );
-    const { container } = render(inRoot("en", <SearchScreen />));
+    const { container } = render(inRoot("en", <SearchScreen />, { api: client.api }));
     await waitFor(() => expect(config).toHaveBeenCalled());
     await act(async () => {});
     expect(selects(container).map((s) => s.disabled)).toEqual([true, true]);
@@ -172,7 +178,7 @@ describe("loading", () => {
     ],
   ])("fails as a whole when %s fails, and retry fetches both again", async (_what, fail, text) => {
     fail();
-    const { container, getByText } = render(inRoot("en", <SearchScreen />));
+    const { container, getByText } = render(inRoot("en", <SearchScreen />, { api: client.api }));
     await waitFor(() => expect(container.textContent).toContain("Something went wrong"));
     expect(container.textContent).toContain(text);
     expect(selects(container)).toHaveLength(0);
@@ -332,7 +338,7 @@ describe("checking", () => {
   it("switching the language relabels the pickers and keeps the selection", async () => {
     const { container, rerender } = await open("en");
     await pick(selects(container)[1]!, 1);
-    await act(() => rerender(inRoot("ar", <SearchScreen />)));
+    await act(() => rerender(inRoot("ar", <SearchScreen />, { api: client.api })));
     expect(pickers(container).map((p) => p.shown)).toEqual(["طرابلس", "الزاهرية"]);
   });
 });
@@ -340,7 +346,7 @@ describe("checking", () => {
 describe("the last district and zone", () => {
   async function openWith(saved: Record<string, string>) {
     for (const [k, v] of Object.entries(saved)) localStorage.setItem(k, v);
-    const view = render(inRoot("en", <SearchScreen />));
+    const view = render(inRoot("en", <SearchScreen />, { api: client.api }));
     await waitFor(() => expect(selects(view.container)).toHaveLength(2));
     await waitFor(() => expect(pickers(view.container)[1]!.shown).not.toBe(""));
     return view;
@@ -473,7 +479,7 @@ describe("ordering", () => {
     });
     expect(check).toHaveBeenCalledTimes(1);
     await act(async () => ordering.resolve(obj(`{"id": "o2"}`)));
-    expect(checkButton(container).disabled).toBe(false);
+    await waitFor(() => expect(checkButton(container).disabled).toBe(false));
 
     const checking = deferred<JObject>();
     check.mockReturnValueOnce(checking.promise);
@@ -482,7 +488,7 @@ describe("ordering", () => {
     expect(answer(container)).toBeNull();
     expect(spinning(container)).toEqual(["Check"]);
     await act(async () => checking.resolve(obj(FOUND)));
-    expect(checkButton(container).disabled).toBe(false);
+    await waitFor(() => expect(checkButton(container).disabled).toBe(false));
     expect(spinning(container)).toEqual([]);
   });
 

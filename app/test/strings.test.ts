@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { fill, ltrIn } from "../src/l10n/fill";
+import { parcelAvailableText, statusLabel } from "../src/l10n/notification_texts";
 import { S, SDelegate } from "../src/l10n/strings";
 
 describe("catalogue", () => {
@@ -7,7 +9,6 @@ describe("catalogue", () => {
 
   it.each([
     ["check", "تحقق", "Check"],
-    ["status_delivered", "جاهز ✓", "Ready ✓"],
     ["language", "English", "العربية"],
     ["fee", "الرسم", "Fee"],
     ["export_boundary", "تصدير الحدود", "Export boundary"],
@@ -30,9 +31,12 @@ describe("catalogue", () => {
       "Notifications are not available on this device",
     ],
     ["watch_parcel", "أعلمني عند توفّره", "Tell me when it is covered"],
-    ["parcel_available", "أصبح العقار {n} متوفراً", "Parcel {n} is now available"],
     ["status_changed", "تغيّرت حالة الطلب {ref}", "Order {ref} has a new status"],
-    ["status_needs_external_check", "قيد تدقيق إضافي", "Additional check in progress"],
+    // The toolkit's own texts and the sign-in screen's fixed ones are in the same catalogue.
+    ["back", "رجوع", "Back"],
+    ["loading", "جارٍ التحميل", "Loading"],
+    ["server", "Server", "Server"],
+    ["phone_example", "70 123 456", "70 123 456"],
   ] as const)("%s in both languages", (key, arText, enText) => {
     expect(ar.call(key)).toBe(arText);
     expect(en.call(key)).toBe(enText);
@@ -42,11 +46,6 @@ describe("catalogue", () => {
     expect(new S("fr").call("check")).toBe("Check");
     // @ts-expect-error: a key outside the catalogue fails the type check
     expect(en.call("no_such_key")).toBe("no_such_key");
-  });
-
-  it("labels statuses, an unknown code as its key", () => {
-    expect(ar.status("delivered")).toBe("جاهز ✓");
-    expect(en.status("on_hold")).toBe("status_on_hold");
   });
 
   it("keeps the texts a screen appends to, and three lines of payment steps", () => {
@@ -59,6 +58,49 @@ describe("catalogue", () => {
   it("gives Arabic when no catalogue is installed", () => {
     expect(S.of({}).call("login")).toBe("دخول");
     expect(S.of({ context: { s: en } }).call("login")).toBe("Sign in");
+  });
+});
+
+describe("status labels", () => {
+  it.each([
+    ["delivered", "ar", "جاهز ✓"],
+    ["delivered", "en", "Ready ✓"],
+    ["needs_external_check", "ar", "قيد تدقيق إضافي"],
+    ["needs_external_check", "fr", "Additional check in progress"],
+    ["on_hold", "en", "status_on_hold"],
+    ["on_hold", "ar", "status_on_hold"],
+    // Not a status, though the object has the name.
+    ["toString", "en", "status_toString"],
+  ])("%s in %s: %s", (code, lang, label) => {
+    expect(statusLabel(code, lang)).toBe(label);
+  });
+});
+
+describe("filling a text's places", () => {
+  it.each<[string, Record<string, string>, string]>([
+    ["Order {ref} has a new status", { ref: "TV-7" }, "Order TV-7 has a new status"],
+    ["النقطة {n} على بعد {m} م", { n: "2", m: "15" }, "النقطة 2 على بعد 15 م"],
+    ["{m} m", { m: "3" }, "3 m"],
+    ["{n} and {n}", { n: "1" }, "1 and 1"],
+    ["no places", { n: "1" }, "no places"],
+    ["a {missing} place stays", {}, "a {missing} place stays"],
+    ["{n}", { n: "{m}" }, "{m}"],
+  ])("%j with %j", (template, values, text) => {
+    expect(fill(template, values).join("")).toBe(text);
+  });
+
+  it("gives the parts in order, so an element can stand in a place", () => {
+    const mark = { element: "bdi" };
+    expect(fill("Saved on {date}.", { date: mark })).toEqual(["Saved on ", mark, "."]);
+  });
+
+  it("the worker's text for a covered parcel, its number isolated in Arabic", () => {
+    expect(fill(parcelAvailableText.ar, { n: ltrIn("12/3", "ar") }).join("")).toBe(
+      "أصبح العقار \u206612/3\u2069 متوفراً",
+    );
+    expect(fill(parcelAvailableText.en, { n: ltrIn("12/3", "en") }).join("")).toBe(
+      "Parcel 12/3 is now available",
+    );
   });
 });
 

@@ -22,7 +22,7 @@ describe("notification of a push", () => {
     ],
     [
       { order_id: "o2", ref: "TV-000002", status: "on_hold", lang: "en" },
-      { body: "TV-000002 · on_hold", tag: "order-o2", lang: "en", target: { order: "o2" } },
+      { body: "TV-000002 · status_on_hold", tag: "order-o2", lang: "en", target: { order: "o2" } },
     ],
     [
       { zone_id: 101, parcel_no: "999", covered: true, lang: "ar" },

@@ -1,7 +1,7 @@
-// The texts the service worker shows in notifications. They are part of the catalogue too; this module is
-// kept apart so the worker bundles these few entries and not the whole vocabulary.
+// The order statuses' labels and the other text the service worker shows in notifications. Kept apart from
+// the catalogue, so the worker bundles these few entries and not the whole vocabulary.
 
-export const statusTexts = {
+const statusTexts: Record<string, { ar: string; en: string } | undefined> = {
   status_awaiting_payment: { ar: "بانتظار الدفع", en: "Awaiting payment" },
   status_payment_submitted: { ar: "جارٍ تأكيد الدفع", en: "Confirming payment" },
   status_paid: { ar: "تم الدفع", en: "Paid" },
@@ -11,13 +11,16 @@ export const statusTexts = {
   status_delivered: { ar: "جاهز ✓", en: "Ready ✓" },
   status_rejected: { ar: "مرفوض", en: "Rejected" },
   status_refunded: { ar: "مسترد", en: "Refunded" },
-} as const;
+};
+
+/** The label of an order status in `lang` (English for a language without one); an unknown code shows as its key. */
+export function statusLabel(code: string, lang: string): string {
+  const key = `status_${code}`;
+  const entry = Object.hasOwn(statusTexts, key) ? statusTexts[key] : undefined;
+  return (lang === "ar" ? entry?.ar : entry?.en) ?? key;
+}
 
 export const parcelAvailableText = {
-  parcel_available: { ar: "أصبح العقار {n} متوفراً", en: "Parcel {n} is now available" },
+  ar: "أصبح العقار {n} متوفراً",
+  en: "Parcel {n} is now available",
 } as const;
-
-/** Keeps a reference or a number left to right inside Arabic text, where markup cannot. */
-export function ltrIn(text: string, lang: string): string {
-  return lang === "ar" ? `\u2066${text}\u2069` : text;
-}

@@ -1,5 +1,4 @@
-import type { ComponentChildren, VNode } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { Component, type ComponentChildren, type VNode } from "preact";
 
 // One navigation stack. Screens below the top stay mounted (hidden and inert) so they
 // keep their state; the system back action (browser history) closes the top screen.
@@ -82,29 +81,30 @@ export const nav = {
   back(): void {
     if (depth() > 0) history.back();
   },
-
-  get depth(): number {
-    return depth();
-  },
 };
 
 /** Draws the stack; `root` is the root's own first screen while it is still at the bottom. */
-export function Navigator({ root }: { root: ComponentChildren }) {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    redraw = () => setTick((t) => t + 1);
+export class Navigator extends Component<{ root: ComponentChildren }> {
+  override componentDidMount(): void {
+    redraw = () => this.forceUpdate();
     history.replaceState(historyState(0), "");
     window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, []);
-  const top = stack.length - 1;
-  return (
-    <>
-      {stack.map((e, i) => (
-        <div key={e.key} class="screen" hidden={i !== top} inert={i !== top}>
-          {e.view ?? root}
-        </div>
-      ))}
-    </>
-  );
+  }
+
+  override componentWillUnmount(): void {
+    window.removeEventListener("popstate", onPopState);
+  }
+
+  override render() {
+    const top = stack.length - 1;
+    return (
+      <>
+        {stack.map((e, i) => (
+          <div key={e.key} class="screen" hidden={i !== top} inert={i !== top}>
+            {e.view ?? this.props.root}
+          </div>
+        ))}
+      </>
+    );
+  }
 }

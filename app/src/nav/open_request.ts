@@ -1,6 +1,6 @@
 // What a tapped notification asks the app to show: an order, or a parcel to look up. The service worker
 // opens a new window at an address carrying it, or sends it to a window already open; the home screen
-// acts on it once signed in.
+// acts on it, and starts receiving them when it is first shown (signed out, the address keeps it until then).
 
 import { onWorkerMessage } from "../platform/worker_messages";
 
@@ -44,8 +44,12 @@ export function onOpenRequest(h: (request: OpenRequest) => void): () => void {
   };
 }
 
-/** At start: the address the app was opened at; then the messages of the service worker. */
+let receiving = false;
+
+/** Once: the address the app was opened at; from then on the messages of the service worker. */
 export function receiveOpenRequests(): void {
+  if (receiving) return;
+  receiving = true;
   const here = new URL(location.href);
   const first = openRequestOf(here);
   if (first) {

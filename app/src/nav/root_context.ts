@@ -1,7 +1,6 @@
 import { createContext } from "preact";
 import type { S } from "../l10n/strings";
-
-export type SignOutCause = "menu" | "session_ended";
+import type { Api } from "../services/api";
 
 /** What the application root shares with every screen. */
 export interface RootState {
@@ -15,16 +14,18 @@ export interface RootState {
   /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
   /**
-   * After a sign-out: the sign-in screen replaces the whole stack. Signing out from the menu
-   * removes the orders kept on the device; after a session the service ended, the orders stay
-   * kept for the same phone, and the sign-in screen keeps the phone and says why once.
+   * Signs out from the menu: this device's notifications stop, the session is dropped, the orders kept
+   * on the device are removed and the sign-in screen replaces the whole stack. When the session cannot
+   * be dropped, nothing changes.
    */
-  signedOut(cause: SignOutCause): Promise<void>;
+  signOut(): Promise<void>;
 }
 
+/** The root's context: the catalogue of the current language, the root's state and the service client. */
 export interface Root {
   s: S;
   app: RootState;
+  api: Api;
 }
 
 export const RootContext = createContext<Root | null>(null);

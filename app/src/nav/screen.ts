@@ -1,10 +1,12 @@
 import { Component } from "preact";
 import { S } from "../l10n/strings";
+import type { Api } from "../services/api";
 import { type Root, RootContext, type RootState, rootStateOf } from "./root_context";
 
 /**
- * Base of every screen: the root's context (catalogue and root state), and `shown`, which every asynchronous
- * completion checks before it touches state or navigates.
+ * Base of every screen: the root's context (catalogue, root state and service client), and `shown`, which
+ * every asynchronous completion checks before it touches state or navigates (`useShown` in hooks.ts is the
+ * same for a function component).
  */
 export abstract class Screen<P = object, St = object> extends Component<P, St> {
   static override contextType = RootContext;
@@ -26,6 +28,11 @@ export abstract class Screen<P = object, St = object> extends Component<P, St> {
   /** The application root's state: language, sign-in and sign-out. */
   get app(): RootState {
     return rootStateOf(this);
+  }
+
+  /** The service client the screen calls. */
+  get api(): Api {
+    return this.context!.api;
   }
 
   /** Sets state only while the screen is shown. */

@@ -3,6 +3,7 @@
 // its bytes, so a copy of the database alone does not give the token away.
 
 import { done, openStore } from "./idb.ts";
+import { openPreferences, type PreferenceStore } from "./preferences.ts";
 
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
@@ -144,10 +145,64 @@ function idbVault(db: IDBDatabase): Vault {
   };
 }
 
+/** Values for this run only. */
+function memoryVault(): Vault {
+  const values = new Map<string, unknown>();
+  return {
+    get: async (name) => values.get(name),
+    put: async (name, value) => void values.set(name, value),
+    delete: async (name) => void values.delete(name),
+    keep: async (name, value) => {
+      if (!values.has(name)) values.set(name, value);
+      return values.get(name);
+    },
+  };
+}
+
+/**
+ * A vault that `make` makes at the first write; until then it holds nothing, so reading and removing ask the
+ * device nothing. Where it cannot be made, this run keeps the values in memory.
+ */
+function madeOnWrite(make: () => Promise<Vault>): Vault {
+  let vault: Promise<Vault> | undefined;
+  const made = () => (vault ??= make().catch(() => memoryVault()));
+  return {
+    get: async (name) => (vault ? (await vault).get(name) : undefined),
+    put: async (name, value) => (await made()).put(name, value),
+    delete: async (name) => {
+      if (vault) await (await vault).delete(name);
+    },
+    keep: async (name, value) => (await made()).keep(name, value),
+  };
+}
+
+/** The preference that notes that this device has made its credential store. */
+const KEPT = "credentials";
+
+/**
+ * The credential store in `factory`'s IndexedDB; rejects when it cannot be opened. A credential was only ever
+ * saved on a device that notes so in `preferences` (or, before the note, kept the phone of a sign-in): any
+ * other device has none to read, so its launch asks IndexedDB nothing, and the database is made by the first
+ * write. Without a lasting preference store that cannot be told, and the database is opened at once.
+ */
+export async function credentialsIn(
+  factory: IDBFactory,
+  preferences: PreferenceStore,
+): Promise<CredentialStore> {
+  const open = async () => {
+    const vault = idbVault(await openStore(DB, STORE, factory));
+    preferences.setBool(KEPT, true).catch(() => {});
+    return vault;
+  };
+  const kept =
+    preferences.getBool(KEPT) === true || preferences.getString("phone") !== null || !preferences.persistent;
+  return sealedStore(kept ? await open() : madeOnWrite(open));
+}
+
 let opened: Promise<CredentialStore> | undefined;
 
-/** The device's credential store in IndexedDB; rejects when IndexedDB is missing or blocked. */
+/** The device's credential store, opened once; rejects when IndexedDB is missing or blocked. */
 export function openCredentials(): Promise<CredentialStore> {
-  opened ??= (async () => sealedStore(idbVault(await openStore(DB, STORE))))();
+  opened ??= (async () => credentialsIn(indexedDB, await openPreferences()))();
   return opened;
 }

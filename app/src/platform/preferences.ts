@@ -1,7 +1,15 @@
-// The device's persistent key-value store: a few texts and one boolean.
+// The device's persistent key-value store: a few texts and two booleans.
 // Only these keys exist; the session token is never one of them.
 
-export type PreferenceKey = "phone" | "api_base" | "lang" | "tour_home" | "last_district" | "last_zone";
+export type PreferenceKey =
+  | "phone"
+  | "api_base"
+  | "lang"
+  | "tour_home"
+  | "last_district"
+  | "last_zone"
+  /** That this device has made its credential store (the store itself holds the token). */
+  | "credentials";
 
 export interface PreferenceStore {
   /** False for this run's memory, used when the browser blocks storage. */

@@ -1,11 +1,7 @@
-import { useRef } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
-import { fixedTexts } from "../l10n/fixed_texts";
 import type { TextKey } from "../l10n/strings";
 import { Screen } from "../nav/screen";
-import { Api, apiBase } from "../services/api";
 import { Button } from "../ui/button";
-import { Dialog } from "../ui/dialog";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { TextField } from "../ui/text_field";
@@ -43,6 +39,7 @@ export class AuthScreen extends Screen<Props, State> {
   };
   /** A long press on the service address opens its editor. */
   private readonly press = longPress(() => this._editServer());
+  private serverDialog: typeof import("./server_dialog").ServerDialog | null = null;
 
   async go(): Promise<void> {
     const s = this.s;
@@ -54,8 +51,8 @@ export class AuthScreen extends Screen<Props, State> {
     try {
       // The home screen's code first: once the service has stored a session, nothing may fail.
       await this.app.readyForHome();
-      if (registerMode) await Api.I.register(phone, pin, nameField.trim() || null, s.lang);
-      else await Api.I.login(phone, pin);
+      if (registerMode) await this.api.register(phone, pin, nameField.trim() || null, s.lang);
+      else await this.api.login(phone, pin);
     } catch (e) {
       this.update({ error: failureText(e, s), busy: false });
       return;
@@ -64,14 +61,21 @@ export class AuthScreen extends Screen<Props, State> {
     this.update({ busy: false });
   }
 
+  /** Opens the service address's editor once its code is there; without it (offline before it was ever kept), nothing opens. */
   _editServer(): void {
-    this.setState({ serverDraft: apiBase });
+    import("./server_dialog").then(
+      ({ ServerDialog }) => {
+        this.serverDialog = ServerDialog;
+        this.update({ serverDraft: this.api.apiBase });
+      },
+      () => {},
+    );
   }
 
   private async closeServer(result: string | null): Promise<void> {
     this.setState({ serverDraft: null });
     if (result === null || result.trim() === "") return;
-    await Api.I.setBase(result);
+    await this.api.setBase(result);
     if (this.shown) this.forceUpdate();
   }
 
@@ -98,7 +102,7 @@ export class AuthScreen extends Screen<Props, State> {
           <p class="auth-tagline">{s.call("tagline")}</p>
           <TextField
             label={s.call("phone")}
-            hint={fixedTexts.phoneExample}
+            hint={s.call("phone_example")}
             icon={iconPhone}
             type="tel"
             inputMode="tel"
@@ -140,51 +144,13 @@ export class AuthScreen extends Screen<Props, State> {
             {s.call(st.registerMode ? "have_account" : "no_account")}
           </Button>
           <button type="button" class="auth-base ltr" {...this.press}>
-            {apiBase}
+            {this.api.apiBase}
           </button>
         </main>
-        {st.serverDraft !== null && (
-          <ServerDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />
+        {st.serverDraft !== null && this.serverDialog && (
+          <this.serverDialog initial={st.serverDraft} onClose={(r) => this.closeServer(r)} />
         )}
       </div>
     );
   }
-}
-
-// Its texts are the fixed ones, in English whatever the interface language.
-function ServerDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
-  const draft = useRef(initial);
-  return (
-    <Dialog
-      title={fixedTexts.server}
-      lang="en"
-      onDismiss={() => onClose(null)}
-      actions={
-        <>
-          <Button variant="text" onClick={() => onClose(null)}>
-            {fixedTexts.cancel}
-          </Button>
-          <Button variant="text" onClick={() => onClose(draft.current)}>
-            {fixedTexts.ok}
-          </Button>
-        </>
-      }
-    >
-      <input
-        class="field-input field-box dialog-input"
-        type="url"
-        inputMode="url"
-        dir="ltr"
-        aria-label={fixedTexts.server}
-        placeholder={fixedTexts.serverExample}
-        defaultValue={initial}
-        onInput={(e) => {
-          draft.current = e.currentTarget.value;
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") onClose(draft.current);
-        }}
-      />
-    </Dialog>
-  );
 }

@@ -1,18 +1,20 @@
+// The shared surfaces first, so a screen's own styles follow them.
+import "../ui/signed_in.css";
 import { createRef } from "preact";
-import { registryUrl, whatsappBase } from "../config";
+import { registryUrl, whatsappBase } from "../addresses";
 import type { S } from "../l10n/strings";
-import { toolkitText } from "../l10n/toolkit_texts";
 import { nav } from "../nav/navigator";
-import { type OpenRequest, onOpenRequest } from "../nav/open_request";
+import { type OpenRequest, onOpenRequest, receiveOpenRequests } from "../nav/open_request";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
-import { Api } from "../services/api";
-import { get, type JObject, textOf } from "../services/json";
-import { Button, IconButton } from "../ui/button";
-import { Icon, iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icon";
+import type { JObject } from "../services/json";
+import { config, privacyPage, supportWhatsapp } from "../services/service_config";
+import { Button } from "../ui/button";
+import { Icon } from "../ui/icon";
+import { IconButton } from "../ui/icon_button";
+import { iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icons";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";
-import { unsubscribeThisDevice } from "../widgets/notify_button";
 import { ordersTabVisible } from "../widgets/status_changes";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
 import { OrderScreen } from "./order_screen";
@@ -24,9 +26,9 @@ export type MenuValue = "tour" | "contact" | "privacy" | "logout";
 export type MenuEntry = readonly [value: MenuValue, label: string];
 
 /** The menu as it stands now: contact only when the service gave a support number. */
-export function menuEntries(s: S, config: JObject | undefined, phone: string | null): MenuEntry[] {
+export function menuEntries(s: S, serviceConfig: JObject | undefined, phone: string | null): MenuEntry[] {
   const entries: MenuEntry[] = [["tour", `🧭 ${s.call("tour")}`]];
-  if (textOf(get(config, "support_whatsapp")) !== "") entries.push(["contact", s.call("contact")]);
+  if (supportWhatsapp(serviceConfig) !== "") entries.push(["contact", s.call("contact")]);
   entries.push(["privacy", s.call("privacy")]);
   entries.push(["logout", `${s.call("logout")} (${phone ?? ""})`]);
   return entries;
@@ -86,8 +88,8 @@ export class HomeScreen extends Screen<object, State> {
     super.componentDidMount();
     // A new home starts on the search tab, whichever tab the last session ended on.
     ordersTabVisible(this.state.tab === 1);
-    Api.I.config().then(
-      (config) => this.update({ config }),
+    config(this.api).then(
+      (answer) => this.update({ config: answer }),
       () => {},
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -98,6 +100,9 @@ export class HomeScreen extends Screen<object, State> {
         }, FIRST_TOUR_DELAY_MS);
       }),
       () => clearTimeout(timer),
+    );
+    receiveOpenRequests();
+    this.cancels.push(
       // After the first frame: the stack does not take a screen before it is drawn.
       onOpenRequest((request) => this.cancels.push(afterFrame(() => this.openRequest(request)))),
     );
@@ -144,37 +149,32 @@ export class HomeScreen extends Screen<object, State> {
   }
 
   async pick(value: MenuValue): Promise<void> {
-    const config = this.state.config;
+    const serviceConfig = this.state.config;
     switch (value) {
       case "tour":
         this._tour();
         break;
       case "contact":
-        launcher.open(whatsappBase + textOf(get(config, "support_whatsapp")));
+        launcher.open(whatsappBase + supportWhatsapp(serviceConfig));
         break;
       case "privacy":
-        launcher.open(`${textOf(get(config, "public_base_url"))}/privacy`);
+        launcher.open(privacyPage(serviceConfig));
         break;
       case "logout":
-        await unsubscribeThisDevice();
-        try {
-          await Api.I.logout();
-        } catch {
-          return;
-        }
-        if (this.shown) await this.app.signedOut("menu");
+        await this.app.signOut();
         break;
     }
   }
 
   private menuItems(): MenuEntryItem[] {
-    return menuEntries(this.s, this.state.config, Api.I.phone).map(([value, label]) => ({
+    const phone = this.api.phone;
+    return menuEntries(this.s, this.state.config, phone).map(([value, label]) => ({
       key: value,
       name: label,
       label:
         value === "logout" ? (
           <>
-            {this.s.call("logout")} (<span class="ltr">{Api.I.phone ?? ""}</span>)
+            {this.s.call("logout")} (<span class="ltr">{phone ?? ""}</span>)
           </>
         ) : (
           label
@@ -208,12 +208,12 @@ export class HomeScreen extends Screen<object, State> {
               <PopoverMenu
                 id="home-menu"
                 class="home-menu"
-                label={toolkitText("menu", s.lang)}
+                label={s.call("menu")}
                 items={this.menuItems()}
                 trigger={({ elRef, ...trigger }) => (
                   <IconButton
                     icon={iconMenu}
-                    label={toolkitText("menu", s.lang)}
+                    label={s.call("menu")}
                     tooltip={false}
                     elRef={(el) => {
                       elRef(el);
@@ -258,3 +258,10 @@ export class HomeScreen extends Screen<object, State> {
     );
   }
 }
+
+// The rest of the signed-in part comes with this chunk, and the root takes it from here: the rest of the
+// catalogue, what the device does at sign-in and sign-out, and the layer of transient messages.
+export { catalogue } from "../l10n/catalogue";
+export { claimCopies, removeCopies } from "../services/kept_copies";
+export { unsubscribeThisDevice } from "../services/push_subscription";
+export { ToastHost } from "../ui/toast";

@@ -1,16 +1,24 @@
+import "../ui/signed_in.css";
 import { failureText } from "../l10n/failure_text";
 import type { S } from "../l10n/strings";
-import { toolkitText } from "../l10n/toolkit_texts";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
-import { Api, isConnectionFailure } from "../services/api";
-import { get, isText, type JObject, req, textOf } from "../services/json";
-import { type KeptCopy, keepCopy, keptCopy, rememberPlan } from "../services/kept_copies";
-import { Button, IconButton } from "../ui/button";
-import { Icon, iconCard, iconRefresh, iconShare, iconWarning } from "../ui/icon";
+import type { JObject } from "../services/json";
+import {
+  isConnectionFailure,
+  type KeptCopy,
+  keepCopy,
+  keptCopy,
+  rememberPlan,
+} from "../services/kept_copies";
+import { downloadPdf, order as fetchOrder, orderId, orderRef, orderStatus } from "../services/orders";
+import { Button } from "../ui/button";
+import { Icon } from "../ui/icon";
+import { IconButton } from "../ui/icon_button";
+import { iconCard, iconRefresh, iconShare, iconWarning } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
@@ -68,7 +76,7 @@ export class OrderScreen extends Screen<Props, State> {
   }
 
   private get delivered(): boolean {
-    return get(this.state.order, "status") === "delivered";
+    return orderStatus(this.state.order) === "delivered";
   }
 
   private tick(): void {
@@ -79,18 +87,18 @@ export class OrderScreen extends Screen<Props, State> {
     const { id } = this.props;
     let order: JObject;
     try {
-      order = await Api.I.order(id);
+      order = await fetchOrder(id, this.api);
       seenOrders([order], this.s);
     } catch (e) {
-      const kept = isConnectionFailure(e) ? await keptCopy(id).catch(() => null) : null;
+      const kept = isConnectionFailure(e) ? await keptCopy(id, this.api).catch(() => null) : null;
       if (kept) this.update({ order: kept.order, error: null, kept, offline: true });
       else this.update({ error: failureText(e, this.s) });
       return;
     }
     this.update({ order, error: null, offline: false });
-    if (get(order, "status") === "delivered") {
+    if (orderStatus(order) === "delivered") {
       // Kept for where the connection is gone; a device that cannot keep it still shows it.
-      const kept = await keepCopy(id, order).catch(() => null);
+      const kept = await keepCopy(id, order, this.api).catch(() => null);
       this.update({ kept });
     }
   }
@@ -102,12 +110,12 @@ export class OrderScreen extends Screen<Props, State> {
     this.setState({ busy: true });
     try {
       const { folder, opener, share } = this.props.files ?? devicePlanFiles;
-      const id = req(get(order, "id"), isText, "a text order id");
-      const ref = req(get(order, "ref"), isText, "a text order reference");
+      const id = orderId(order);
+      const ref = orderRef(order);
       const kept = this.state.offline ? (this.state.kept?.pdf ?? null) : null;
-      const file = kept ?? (await Api.I.downloadPdf(id, ref, folder));
+      const file = kept ?? (await downloadPdf(id, ref, folder, this.api));
       if (kept === null) await rememberPlan(id, file).catch(() => {});
-      if (sharing) await share.share({ text: `tervala ${textOf(ref)}`, files: [file] });
+      if (sharing) await share.share({ text: `tervala ${ref}`, files: [file] });
       else await opener.open(file);
     } catch (e) {
       if (this.shown) showToast(failureText(e, this.s));
@@ -133,19 +141,19 @@ export class OrderScreen extends Screen<Props, State> {
           <StatusLead look={look} />
           <div class="card summary">
             <div class="summary-place">
-              <OrderPlace order={order} s={s} />
+              <OrderPlace order={order} />
             </div>
             <div class="summary-fee">
               <OrderFee order={order} />
             </div>
           </div>
-          {get(order, "status") === "awaiting_payment" && (
+          {orderStatus(order) === "awaiting_payment" && (
             <Button icon={iconCard} onClick={() => void this.pay()}>
               {s.call("pay_now")}
             </Button>
           )}
-          {!ENDED.has(textOf(get(order, "status"))) && <NotifyButton s={s} />}
-          <RegistryButton s={s} />
+          {!ENDED.has(orderStatus(order) ?? "") && <NotifyButton />}
+          <RegistryButton />
         </div>
       </div>
     );
@@ -168,7 +176,7 @@ export class OrderScreen extends Screen<Props, State> {
           <p class="status-hint" role="alert">
             {s.call("error")}
           </p>
-          <RegistryButton s={s} />
+          <RegistryButton />
         </div>
       </div>
     );
@@ -179,7 +187,7 @@ export class OrderScreen extends Screen<Props, State> {
     if (order === null) {
       return error === null ? (
         <div class="fill-center">
-          <Spinner label={toolkitText("loading", s.lang)} />
+          <Spinner label={s.call("loading")} />
         </div>
       ) : (
         <p class="fill-center order-error" role="alert">
@@ -187,8 +195,9 @@ export class OrderScreen extends Screen<Props, State> {
         </p>
       );
     }
+    const status = orderStatus(order);
+    if (status === null) return this.broken(s);
     try {
-      const status = req(get(order, "status"), isText, "a text status");
       return status === "delivered" ? this._delivered(s) : this._waiting(s);
     } catch {
       return this.broken(s);
@@ -202,14 +211,14 @@ export class OrderScreen extends Screen<Props, State> {
       <>
         <TopBar
           back
-          title={<bdi>{textOf(get(order, "ref"))}</bdi>}
+          title={<bdi>{orderRef(order)}</bdi>}
           actions={
             <>
               <IconButton icon={iconRefresh} label={s.call("refresh")} onClick={() => void this.load()} />
               {this.delivered && (
                 <IconButton
                   icon={iconShare}
-                  label={toolkitText("share", s.lang)}
+                  label={s.call("share")}
                   tooltip={false}
                   disabled={busy}
                   onClick={() => void this.pdf(true)}

@@ -1,13 +1,15 @@
+import "../ui/signed_in.css";
 import { failureText } from "../l10n/failure_text";
-import { toolkitText } from "../l10n/toolkit_texts";
+import { statusLabel } from "../l10n/notification_texts";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
-import { Api, isConnectionFailure } from "../services/api";
-import { get, isText, type JValue, req, textOf } from "../services/json";
-import { keptCopies } from "../services/kept_copies";
-import { Icon, iconChevron, iconOffline } from "../ui/icon";
+import type { JValue } from "../services/json";
+import { isConnectionFailure, keptCopies } from "../services/kept_copies";
+import { orderId, orderRef, orderStatus, orders } from "../services/orders";
+import { Icon } from "../ui/icon";
+import { iconChevron, iconOffline } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { OrderPlace } from "../widgets/order_place";
@@ -60,13 +62,13 @@ export class OrdersScreen extends Screen<Props, State> {
    */
   async load(): Promise<void> {
     try {
-      const orders = await Api.I.orders();
-      seenOrders(orders, this.s);
-      this.update({ orders, error: null, offline: false });
+      const list = await orders(this.api);
+      seenOrders(list, this.s);
+      this.update({ orders: list, error: null, offline: false });
     } catch (e) {
       // A list the service sent stays while a reload fails; kept copies stand in only for none.
       const serviceList = this.state.orders !== null && !this.state.offline;
-      const kept = isConnectionFailure(e) && !serviceList ? await keptCopies().catch(() => []) : [];
+      const kept = isConnectionFailure(e) && !serviceList ? await keptCopies(this.api).catch(() => []) : [];
       if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
       else this.update({ error: failureText(e, this.s) });
     }
@@ -75,7 +77,7 @@ export class OrdersScreen extends Screen<Props, State> {
   async open(order: JValue): Promise<void> {
     let id: string;
     try {
-      id = req(get(order, "id"), isText, "a text order id");
+      id = orderId(order);
     } catch (e) {
       showToast(failureText(e, this.s));
       return;
@@ -86,17 +88,17 @@ export class OrdersScreen extends Screen<Props, State> {
 
   private card(order: JValue) {
     const s = this.s;
-    const code = textOf(get(order, "status"));
+    const code = orderStatus(order) ?? "";
     return (
       <li>
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
           <StatusBadge code={code} />
           <span class="order-text">
             <span class="order-title">
-              <OrderPlace order={order} s={s} />
+              <OrderPlace order={order} />
             </span>
             <span class="order-subtitle">
-              <bdi>{textOf(get(order, "ref"))}</bdi> · {s.status(code)}
+              <bdi>{orderRef(order)}</bdi> · {statusLabel(code, s.lang)}
             </span>
           </span>
           <Icon path={iconChevron} flip class="order-chevron" />
@@ -110,7 +112,7 @@ export class OrdersScreen extends Screen<Props, State> {
     if (orders === null && error === null) {
       return (
         <div class="fill-center orders-fill">
-          <Spinner label={toolkitText("loading", this.s.lang)} />
+          <Spinner label={this.s.call("loading")} />
         </div>
       );
     }

@@ -3,15 +3,23 @@ import { Screen } from "../nav/screen";
 import { clipboard } from "../platform/clipboard";
 import { imagePicker } from "../platform/image_picker";
 import { launcher } from "../platform/launcher";
-import { Api } from "../services/api";
-import { get, isText, isTrue, type JObject, type JValue, req, textOf } from "../services/json";
+import type { JObject } from "../services/json";
+import { orderId, orderRef, submitPayment } from "../services/orders";
+import {
+  cardAvailable,
+  cardInstructions,
+  cardPage,
+  config as fetchConfig,
+  whishHolder,
+  whishNumber,
+} from "../services/service_config";
 import { Button } from "../ui/button";
-import { Icon, iconCard, iconCopy, iconImage, iconPhoneApp, iconSend, iconTicket } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { iconCard, iconCopy, iconImage, iconPhoneApp, iconSend, iconTicket } from "../ui/icons";
 import { TextField } from "../ui/text_field";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import "./payment_screen.css";
-import { localized } from "../l10n/localized";
 import { OrderFee } from "../widgets/fee";
 import { OrderPlace } from "../widgets/order_place";
 
@@ -37,17 +45,6 @@ interface State {
   error: string | null;
 }
 
-/** A configuration entry that may be missing, read as an empty object. */
-function section(config: JObject | null, key: string): JValue | undefined {
-  return get(config ?? undefined, key);
-}
-
-/** Cards are offered only when switched on and there is a page to pay on. */
-export function cardAvailable(config: JObject | null): boolean {
-  const card = section(config, "card");
-  return isTrue(get(card, "enabled")) && textOf(get(card, "url")) !== "";
-}
-
 /** How to pay for a new order, and the proof of payment. */
 export class PaymentScreen extends Screen<Props, State> {
   override state: State = {
@@ -63,7 +60,7 @@ export class PaymentScreen extends Screen<Props, State> {
   override componentDidMount(): void {
     super.componentDidMount();
     if (this.props.config === undefined) {
-      Api.I.config().then(
+      fetchConfig(this.api).then(
         (config) => this.update({ config }),
         (e: unknown) => this.update({ error: failureText(e, this.s) }),
       );
@@ -81,8 +78,8 @@ export class PaymentScreen extends Screen<Props, State> {
     const { receipt, method } = this.state;
     this.update({ busy: true, error: null });
     try {
-      const id = req(get(this.props.order, "id"), isText, "an order id");
-      await Api.I.submitPayment(id, reference, receipt, method);
+      const id = orderId(this.props.order);
+      await submitPayment(id, reference, receipt, method, this.api);
       if (!this.shown) return;
       this.props.onPaid(id);
     } catch (e) {
@@ -102,7 +99,7 @@ export class PaymentScreen extends Screen<Props, State> {
   private copyNumber(): void {
     const s = this.s;
     clipboard
-      .writeText(textOf(get(section(this.state.config, "whish"), "number")))
+      .writeText(whishNumber(this.state.config))
       .catch(() => undefined)
       .finally(() => showToast(s.call("copy")));
   }
@@ -177,9 +174,9 @@ export class PaymentScreen extends Screen<Props, State> {
     return (
       <>
         <p class="payment-place">
-          <OrderPlace order={order} s={s} />
+          <OrderPlace order={order} />
         </p>
-        <p class="payment-ref ltr">{textOf(get(order, "ref"))}</p>
+        <p class="payment-ref ltr">{orderRef(order)}</p>
         <p class="payment-fee">
           {s.call("fee")}: <OrderFee order={order} />
         </p>
@@ -189,34 +186,32 @@ export class PaymentScreen extends Screen<Props, State> {
 
   private whishPanel(order: JObject, config: JObject | null) {
     const s = this.s;
-    const whish = section(config, "whish");
-    const name = get(whish, "name");
+    const holder = whishHolder(config);
     return (
       <section class="payment-panel payment-whish" aria-label={s.call("pay_whish")}>
         {this.amount(order)}
         <p class="payment-steps">{s.call("pay_steps")}</p>
         <div class="payment-number">
           <span>
-            {s.call("whish_number")}: <bdi class="payment-number-value">{textOf(get(whish, "number"))}</bdi>
+            {s.call("whish_number")}: <bdi class="payment-number-value">{whishNumber(config)}</bdi>
           </span>
           <Button variant="tonal" icon={iconCopy} onClick={() => this.copyNumber()}>
             {s.call("copy")}
           </Button>
         </div>
-        {name !== undefined && name !== null && <p class="payment-holder muted">{textOf(name)}</p>}
+        {holder !== null && <p class="payment-holder muted">{holder}</p>}
       </section>
     );
   }
 
   private cardPanel(order: JObject, config: JObject | null) {
     const s = this.s;
-    const card = section(config, "card");
-    const instructions = textOf(localized(card, "instructions", s.lang));
+    const instructions = cardInstructions(config, s.lang);
     return (
       <section class="payment-panel payment-card" aria-label={s.call("pay_card")}>
         {this.amount(order)}
         {instructions !== "" && <p class="payment-steps">{instructions}</p>}
-        <Button icon={iconCard} onClick={() => launcher.open(textOf(get(card, "url")))}>
+        <Button icon={iconCard} onClick={() => launcher.open(cardPage(config))}>
           {s.call("pay_card_open")}
         </Button>
       </section>

@@ -1,3 +1,4 @@
+import "../ui/signed_in.css";
 import { type ComponentChildren, createRef } from "preact";
 import { useId } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
@@ -5,10 +6,29 @@ import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { openPreferences } from "../platform/preferences";
-import { Api, ApiError } from "../services/api";
-import { get, isList, isObject, isTrue, type JObject, type JValue, num, req, textOf } from "../services/json";
+import { ApiError } from "../services/api";
+import type { JObject } from "../services/json";
+import { createOrder, orders, unpaidOrderFor } from "../services/orders";
+import {
+  answerKind,
+  approxOf,
+  check as checkParcel,
+  offeredDistricts,
+  placeByKey,
+  placeKey,
+  placeName,
+  successorNumbers,
+  wasMerged,
+  watchParcel,
+  zoneByKey,
+  zoneId,
+  zones,
+  zonesOf,
+} from "../services/parcels";
+import { config, configFee } from "../services/service_config";
 import { Button } from "../ui/button";
-import { Icon, iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icons";
 import { SelectField } from "../ui/select_field";
 import { TextField } from "../ui/text_field";
 import { NotifyButton } from "../widgets/notify_button";
@@ -18,8 +38,6 @@ import { TourKeys, tourTarget } from "../widgets/walkthrough";
 import { OrderScreen } from "./order_screen";
 import { PaymentScreen } from "./payment_screen";
 import "./search_screen.css";
-import { localized } from "../l10n/localized";
-import { unpaidOrderFor } from "../services/unpaid_order";
 import { Fee } from "../widgets/fee";
 
 interface State {
@@ -37,34 +55,12 @@ interface State {
   error: string | null;
 }
 
-function zonesOf(district: JObject | null): JObject[] {
-  const zones = get(district ?? undefined, "zones");
-  return isList(zones) ? zones.filter(isObject) : [];
-}
-
-/** Districts as the service sent them, without those that have no zone; a malformed one fails the load. */
-function offeredDistricts(catalogue: JValue[]): JObject[] {
-  const offered: JObject[] = [];
-  for (const d of catalogue) {
-    const zones = req(get(d, "zones"), isList, "a list of zones");
-    if (zones.length === 0) continue;
-    req(zones[0], isObject, "a zone");
-    offered.push(d as JObject);
-  }
-  return offered;
-}
-
-/** The record of `list` whose "id" has the text form `id`. */
-function byId(list: JObject[], id: string | null): JObject | undefined {
-  return id === null ? undefined : list.find((r) => textOf(get(r, "id")) === id);
-}
-
 /** Keeps the picked district and zone for the next visit; a failed write only forgets them. */
 function remember(district: JObject | null, zone: JObject | null): void {
   void openPreferences()
     .then(async (p) => {
-      if (district) await p.setString("last_district", textOf(get(district, "id")));
-      if (zone) await p.setString("last_zone", textOf(get(zone, "id")));
+      if (district) await p.setString("last_district", placeKey(district));
+      if (zone) await p.setString("last_zone", placeKey(zone));
     })
     .catch(() => {});
 }
@@ -121,19 +117,19 @@ export class SearchScreen extends Screen<object, State> {
 
   async load(): Promise<void> {
     this.update({ error: null });
-    const [catalogue, config] = await Promise.allSettled([Api.I.zones(), Api.I.config()]);
+    const [catalogue, serviceConfig] = await Promise.allSettled([zones(this.api), config(this.api)]);
     try {
       if (catalogue.status === "rejected") throw catalogue.reason;
-      if (config.status === "rejected") throw config.reason;
+      if (serviceConfig.status === "rejected") throw serviceConfig.reason;
       const districts = offeredDistricts(catalogue.value);
       const prefs = await openPreferences();
-      const district = byId(districts, prefs.getString("last_district")) ?? districts[0] ?? null;
-      const zones = zonesOf(district);
+      const district = placeByKey(districts, prefs.getString("last_district")) ?? districts[0] ?? null;
+      const its = zonesOf(district);
       this.update({
         districts,
-        config: config.value,
+        config: serviceConfig.value,
         selectedDistrict: district,
-        selectedZone: byId(zones, prefs.getString("last_zone")) ?? zones[0] ?? null,
+        selectedZone: placeByKey(its, prefs.getString("last_zone")) ?? its[0] ?? null,
       });
       this.applyFill(districts);
     } catch (e) {
@@ -150,7 +146,7 @@ export class SearchScreen extends Screen<object, State> {
     if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
     this.update({ busy: true, result: null, answered: null, error: null });
     try {
-      const result = await Api.I.check(get(zone, "id"), parcelNo);
+      const result = await checkParcel(zoneId(zone), parcelNo, this.api);
       this.update({ result, answered: { zone, parcelNo } });
     } catch (e) {
       this.update({ error: failureText(e, this.s) });
@@ -166,8 +162,8 @@ export class SearchScreen extends Screen<object, State> {
     this.update({ busy: true });
     try {
       const order =
-        unpaidOrderFor(await Api.I.orders(), zone, parcelNo) ??
-        (await Api.I.createOrder(get(zone, "id"), parcelNo));
+        unpaidOrderFor(await orders(this.api), zone, parcelNo) ??
+        (await createOrder(zoneId(zone), parcelNo, this.api));
       if (!this.shown) return;
       // Once paid, the order's screen replaces the payment screen.
       void nav.push(
@@ -186,7 +182,7 @@ export class SearchScreen extends Screen<object, State> {
     // The parcel the answer is for, not what the fields hold now.
     const { answered } = this.state;
     if (answered === null) return Promise.reject(new Error("no answer to watch"));
-    return Api.I.watchParcel(get(answered.zone, "id"), answered.parcelNo);
+    return watchParcel(zoneId(answered.zone), answered.parcelNo, this.api);
   }
 
   /** Selects the zone with id `zoneId`, types `parcelNo` and checks it, once the catalogue is there. */
@@ -197,22 +193,19 @@ export class SearchScreen extends Screen<object, State> {
 
   private applyFill(districts: JObject[]): void {
     if (!this.pendingFill || !this.shown) return;
-    const [zoneId, parcelNo] = this.pendingFill;
+    const [key, parcelNo] = this.pendingFill;
     this.pendingFill = null;
-    for (const district of districts) {
-      const zone = zonesOf(district).find((z) => textOf(get(z, "id")) === zoneId);
-      if (!zone) continue;
-      const filled = {
-        selectedDistrict: district,
-        selectedZone: zone,
-        numberField: parcelNo,
-        result: null,
-        answered: null,
-      };
-      // The check reads the selected zone, so it starts once the state holds it.
-      this.setState(filled, () => void this.check(parcelNo));
-      return;
-    }
+    const found = zoneByKey(districts, key);
+    if (!found) return;
+    const filled = {
+      selectedDistrict: found.district,
+      selectedZone: found.zone,
+      numberField: parcelNo,
+      result: null,
+      answered: null,
+    };
+    // The check reads the selected zone, so it starts once the state holds it.
+    this.setState(filled, () => void this.check(parcelNo));
   }
 
   private pickDistrict(d: JObject): void {
@@ -227,14 +220,13 @@ export class SearchScreen extends Screen<object, State> {
   }
 
   /** Successor chip: the new number replaces the typed one and is checked in the same zone. */
-  private successor(parcelNo: JValue | undefined): void {
-    const text = textOf(parcelNo);
-    this.setState({ numberField: text });
-    void this.check(text);
+  private successor(parcelNo: string): void {
+    this.setState({ numberField: parcelNo });
+    void this.check(parcelNo);
   }
 
-  private nameOf(record: JObject): string {
-    return textOf(localized(record, "name", this.s.lang));
+  private nameOf(place: JObject): string {
+    return placeName(place, this.s.lang);
   }
 
   override render() {
@@ -309,29 +301,27 @@ export class SearchScreen extends Screen<object, State> {
   }
 
   private answer(s: S, result: JObject) {
-    if (isTrue(get(result, "found"))) return this._found(s, result);
-    if (isTrue(get(result, "retired"))) return this._retired(s, result);
+    const kind = answerKind(result);
+    if (kind === "found") return this._found(s, result);
+    if (kind === "retired") return this._retired(s, result);
     return this._notFound(s);
   }
 
   _found(s: S, result: JObject) {
-    const approx = get(result, "approx");
-    const lat = num(get(approx, "lat"));
-    const lon = num(get(approx, "lon"));
-    const radiusM = num(get(approx, "radius_m"));
-    const fee = get(this.state.config ?? undefined, "fee");
+    const approx = approxOf(result);
+    const fee = configFee(this.state.config);
     return (
       <AnswerCard icon={iconCheckCircle} tone="found" title={s.call("found")} hint={s.call("found_hint")}>
-        {lat === undefined || lon === undefined || radiusM === undefined ? (
+        {approx === null ? (
           <p class="error-text">{s.call("error")}</p>
         ) : (
           <div class="answer-map">
-            <SatMap kind="circle" lat={lat} lon={lon} radiusM={radiusM} />
+            <SatMap kind="circle" lat={approx.lat} lon={approx.lon} radiusM={approx.radiusM} />
           </div>
         )}
-        {isObject(fee) && (
+        {fee !== null && (
           <p class="answer-fee">
-            {s.call("fee")}: <Fee amount={get(fee, "amount")} currency={get(fee, "currency")} />
+            {s.call("fee")}: <Fee amount={fee.amount} currency={fee.currency} />
           </p>
         )}
         <Button icon={iconBag} busy={this.state.busy} onClick={() => void this.order()}>
@@ -344,16 +334,15 @@ export class SearchScreen extends Screen<object, State> {
   _notFound(s: S) {
     return (
       <AnswerCard icon={iconInfo} tone="missing" title={s.call("not_found")} hint={s.call("not_found_hint")}>
-        <NotifyButton s={s} label="watch_parcel" also={() => this.watch()} />
-        <RegistryButton s={s} />
+        <NotifyButton label="watch_parcel" also={() => this.watch()} />
+        <RegistryButton />
       </AnswerCard>
     );
   }
 
   _retired(s: S, result: JObject) {
-    const listed = get(result, "successors");
-    const successors = isList(listed) ? listed : [];
-    const merged = get(result, "status") === "merged";
+    const successors = successorNumbers(result);
+    const merged = wasMerged(result);
     return (
       <AnswerCard
         icon={iconSplit}
@@ -363,20 +352,17 @@ export class SearchScreen extends Screen<object, State> {
       >
         {successors.length > 0 && (
           <ul class="chips">
-            {successors.map((succ, i) => {
-              const parcelNo = get(succ, "parcel_no");
-              return (
-                <li key={i}>
-                  <button type="button" class="chip" onClick={() => this.successor(parcelNo)}>
-                    <Icon path={iconTag} size={18} />
-                    <bdi>{textOf(parcelNo)}</bdi>
-                  </button>
-                </li>
-              );
-            })}
+            {successors.map((parcelNo, i) => (
+              <li key={i}>
+                <button type="button" class="chip" onClick={() => this.successor(parcelNo)}>
+                  <Icon path={iconTag} size={18} />
+                  <bdi>{parcelNo}</bdi>
+                </button>
+              </li>
+            ))}
           </ul>
         )}
-        <RegistryButton s={s} />
+        <RegistryButton />
       </AnswerCard>
     );
   }

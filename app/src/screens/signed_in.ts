@@ -1,16 +1,25 @@
 // The signed-in screens (home and everything below it) are a chunk of their own, so the sign-in
-// screen starts without them.
+// screen starts without them; the rest of the catalogue comes with them.
 
-type HomeModule = typeof import("./home_screen");
+import { addCatalogue } from "../l10n/strings";
 
-let chunk: Promise<HomeModule> | undefined;
+/** The signed-in screens' module: the home screen, and what comes with it (see the end of home_screen.tsx). */
+export type SignedInPart = typeof import("./home_screen");
 
-/** The home screen's module, fetched once; a failed fetch is tried again on the next call. */
-export function loadHomeScreen(): Promise<HomeModule> {
-  chunk ??= import("./home_screen").catch((e: unknown) => {
-    chunk = undefined;
-    throw e;
-  });
+let chunk: Promise<SignedInPart> | undefined;
+
+/** The home screen's module with its texts, fetched once; a failed fetch is tried again on the next call. */
+export function loadHomeScreen(): Promise<SignedInPart> {
+  chunk ??= import("./home_screen").then(
+    (home) => {
+      addCatalogue(home.catalogue);
+      return home;
+    },
+    (e: unknown) => {
+      chunk = undefined;
+      throw e;
+    },
+  );
   return chunk;
 }
 

@@ -4,20 +4,9 @@
 
 import { fileTypes } from "../platform/file_types.ts";
 import { fileName } from "./file_name.ts";
-import {
-  get,
-  JNum,
-  type JObject,
-  JsonTypeError,
-  type JValue,
-  listOf,
-  numberOf,
-  objectOf,
-  shownOf,
-  stringify,
-  textIn,
-  textOf,
-} from "./json.ts";
+import { get, JNum, type JObject, type JValue, stringify, textOf } from "./json.ts";
+import { type DeliveredParcel, deliveredParcel, deliveredZone, type Shown } from "./orders.ts";
+import { textIn } from "./readers.ts";
 
 /** The format, named as its file's extension. */
 export type ExportFormat = "geojson" | "kml" | "csv";
@@ -33,61 +22,18 @@ const GRID_EPSG = "22780";
 /** RFC 7946 advises against more precision than this: about a centimetre. */
 const GEOJSON_DECIMALS = 7;
 
-type Shown = string | JNum;
-
-interface Vertex {
-  n: Shown;
-  lat: JNum;
-  lon: JNum;
-  x: JNum;
-  y: JNum;
-}
-
-interface Boundary {
+/** The delivered parcel with its order's reference; the ring closed and counterclockwise. */
+interface Boundary extends DeliveredParcel {
   ref: string;
-  zoneAr: string;
-  zoneEn: string;
-  parcelNo: Shown;
-  verifiedAt: Shown;
-  version: Shown;
-  area: JNum;
-  perimeter: JNum;
-  /** The outer ring as [longitude, latitude], closed and counterclockwise. */
-  ring: [JNum, JNum][];
-  vertices: Vertex[];
 }
 
 /** Reads what the exports need from a delivered order; throws a type failure when it is malformed. */
 function boundaryOf(order: JValue): Boundary {
-  const d = objectOf(get(order, "deliverable"), "deliverable");
-  const m = objectOf(get(d, "measure"), "measure");
-  const rings = listOf(get(objectOf(get(m, "geometry"), "geometry"), "coordinates"), "coordinates");
-  const ring = listOf(rings[0], "outer ring").map((p): [JNum, JNum] => {
-    const position = listOf(p, "position");
-    return [numberOf(position[0], "longitude"), numberOf(position[1], "latitude")];
-  });
-  if (ring.length === 0) throw new JsonTypeError("Expected a ring with positions");
-  const vertices = listOf(get(m, "vertices"), "vertices").map((v): Vertex => {
-    const vertex = objectOf(v, "vertex");
-    return {
-      n: shownOf(get(vertex, "n"), "vertex n"),
-      lat: numberOf(get(vertex, "lat"), "lat"),
-      lon: numberOf(get(vertex, "lon"), "lon"),
-      x: numberOf(get(vertex, "x"), "x"),
-      y: numberOf(get(vertex, "y"), "y"),
-    };
-  });
+  const parcel = deliveredParcel(order);
   return {
+    ...parcel,
     ref: textIn(get(order, "ref"), "ref"),
-    zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
-    zoneEn: textIn(get(d, "zone_en"), "zone_en"),
-    parcelNo: shownOf(get(d, "parcel_no"), "parcel_no"),
-    verifiedAt: shownOf(get(d, "verified_at"), "verified_at"),
-    version: shownOf(get(d, "parcel_version"), "parcel_version"),
-    area: numberOf(get(m, "area_m2"), "area_m2"),
-    perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
-    ring: counterclockwise(closed(ring)),
-    vertices,
+    ring: counterclockwise(closed(parcel.ring)),
   };
 }
 
@@ -184,7 +130,7 @@ function xml(v: Shown): string {
 }
 
 function kml(b: Boundary, lang: string): string {
-  const zone = lang === "ar" ? b.zoneAr : b.zoneEn;
+  const zone = deliveredZone(b, lang);
   const tuple = (lon: JNum, lat: JNum) => `${textOf(lon)},${textOf(lat)}`;
   const points = b.vertices.map(
     (v) =>

@@ -34,16 +34,6 @@ export function at(v: JValue | undefined, i: number): JValue | undefined {
   return isList(v) ? v[i] : undefined;
 }
 
-/** Only the boolean true counts as true. */
-export function isTrue(v: JValue | undefined): boolean {
-  return v === true;
-}
-
-/** A number's value, or none for anything else. */
-export function num(v: JValue | undefined): number | undefined {
-  return v instanceof JNum ? v.value : undefined;
-}
-
 export class JsonTypeError extends TypeError {}
 
 /** Reads a required value of a given kind; anything else is a type failure. */
@@ -53,18 +43,6 @@ export function req<T extends JValue>(v: JValue | undefined, test: (v: JValue) =
 }
 
 export const isText = (v: JValue): v is string => typeof v === "string";
-export const isInteger = (v: JValue): v is JNum => v instanceof JNum && v.isInt;
-export const isNumber = (v: JValue): v is JNum => v instanceof JNum;
-/** A value a view shows as sent: a text or a number. */
-const isShown = (v: JValue): v is string | JNum => isText(v) || isNumber(v);
-
-// Readers that name what they expected, for records whose every part must be there.
-export const objectOf = (v: JValue | undefined, what: string) => req(v, isObject, `an object ${what}`);
-export const listOf = (v: JValue | undefined, what: string) => req(v, isList, `a list ${what}`);
-export const numberOf = (v: JValue | undefined, what: string) => req(v, isNumber, `a number ${what}`);
-export const textIn = (v: JValue | undefined, what: string) => req(v, isText, `a text ${what}`);
-export const shownOf = (v: JValue | undefined, what: string) => req(v, isShown, `a text or number ${what}`);
-
 /**
  * The text form of a value: a text unchanged, an integer in plain digits, a real
  * in its shortest form with a fractional part, booleans as words; none is empty.
@@ -89,109 +67,43 @@ export function stringify(v: JValue): string {
   return `{${parts.join(",")}}`;
 }
 
+/** The tokens of JSON text that is known to be valid: a string, a number, a literal or a mark. */
+const TOKENS = /"(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|true|false|null|[{}[\]]/g;
+
+/** How deep lists and objects may nest. */
+const MAX_DEPTH = 512;
+
 /** Parses JSON text; throws SyntaxError on anything that is not strict JSON. */
 export function parse(text: string): JValue {
-  let i = 0;
-  const fail = (): never => {
-    throw new SyntaxError(`Unexpected ${i < text.length ? `'${text[i]}'` : "end"} in JSON at position ${i}`);
-  };
-  const ws = () => {
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
+  // The engine's reader decides what is JSON; this one keeps what that one drops: the digits as written
+  // and the order of the keys.
+  JSON.parse(text);
+  let result: JValue = null;
+  const open: (JValue[] | JObject)[] = [];
+  let key: string | null = null;
+  const put = (v: JValue) => {
+    const into = open.at(-1);
+    if (into === undefined) result = v;
+    else if (isList(into)) into.push(v);
+    else {
+      into.set(key!, v);
+      key = null;
     }
   };
-  const literal = (word: string, v: JValue): JValue => {
-    if (text.startsWith(word, i)) {
-      i += word.length;
-      return v;
-    }
-    return fail();
-  };
-  const str = (): string => {
-    const start = i;
-    i++; // opening quote
-    for (;;) {
-      if (i >= text.length) fail();
-      const c = text.charCodeAt(i);
-      if (c === 0x22) break;
-      if (c < 0x20) fail();
-      if (c === 0x5c) {
-        i++;
-        const e = text[i];
-        if (e === "u") {
-          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) fail();
-          i += 4;
-        } else if (e === undefined || !'"\\/bfnrt'.includes(e)) fail();
-      }
-      i++;
-    }
-    i++;
-    return JSON.parse(text.slice(start, i)) as string;
-  };
-  const numberAt = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-  const number = (): JNum => {
-    numberAt.lastIndex = i;
-    const m = numberAt.exec(text);
-    if (!m) return fail();
-    i += m[0].length;
-    return new JNum(m[0]);
-  };
-  const value = (depth: number): JValue => {
-    if (depth > 512) fail();
-    ws();
-    const c = text[i];
-    if (c === "{") {
-      i++;
-      const obj: JObject = new Map();
-      ws();
-      if (text[i] === "}") {
-        i++;
-        return obj;
-      }
-      for (;;) {
-        ws();
-        if (text[i] !== '"') fail();
-        const k = str();
-        ws();
-        if (text[i] !== ":") fail();
-        i++;
-        obj.set(k, value(depth + 1));
-        ws();
-        if (text[i] === ",") i++;
-        else if (text[i] === "}") {
-          i++;
-          return obj;
-        } else fail();
-      }
-    }
-    if (c === "[") {
-      i++;
-      const list: JValue[] = [];
-      ws();
-      if (text[i] === "]") {
-        i++;
-        return list;
-      }
-      for (;;) {
-        list.push(value(depth + 1));
-        ws();
-        if (text[i] === ",") i++;
-        else if (text[i] === "]") {
-          i++;
-          return list;
-        } else fail();
-      }
-    }
-    if (c === '"') return str();
-    if (c === "t") return literal("true", true);
-    if (c === "f") return literal("false", false);
-    if (c === "n") return literal("null", null);
-    return number();
-  };
-  const v = value(0);
-  ws();
-  if (i < text.length) fail();
-  return v;
+  for (const [t] of text.matchAll(TOKENS)) {
+    const c = t[0];
+    if (c === "{" || c === "[") {
+      if (open.length > MAX_DEPTH) throw new SyntaxError("JSON nested too deeply");
+      const made: JValue[] | JObject = c === "[" ? [] : new Map();
+      put(made);
+      open.push(made);
+    } else if (c === "}" || c === "]") open.pop();
+    else if (c === '"') {
+      const s = JSON.parse(t) as string;
+      // In an object, a text comes first as a key, then as a value.
+      if (isObject(open.at(-1)) && key === null) key = s;
+      else put(s);
+    } else put(c === "t" ? true : c === "f" ? false : c === "n" ? null : new JNum(t));
+  }
+  return result;
 }

@@ -4,7 +4,15 @@
 
 import { type KeptOrder, openKeptOrders } from "../platform/kept_orders.ts";
 import { Api } from "./api.ts";
-import { isObject, type JObject, parse, req, stringify } from "./json.ts";
+import { isObject, type JObject, JsonTypeError, parse, req, stringify } from "./json.ts";
+
+/**
+ * A request that got no answer: no connection, or the service is not there; the kept copies stand in then.
+ * A refusal (`ApiError`) or an answer that does not read is an answer.
+ */
+export function isConnectionFailure(e: unknown): boolean {
+  return e instanceof TypeError && !(e instanceof JsonTypeError);
+}
 
 export interface KeptCopy {
   order: JObject;
@@ -19,8 +27,8 @@ function copyOf(kept: KeptOrder): KeptCopy {
 }
 
 /** Keeps a delivered order for the signed-in phone; gives the copy as now kept, none without a phone. */
-export async function keepCopy(id: string, order: JObject): Promise<KeptCopy | null> {
-  const phone = Api.I.phone;
+export async function keepCopy(id: string, order: JObject, client: Api = Api.I): Promise<KeptCopy | null> {
+  const phone = client.phone;
   if (phone === null) return null;
   const kept = await openKeptOrders();
   await kept.keep(phone, id, stringify(order));
@@ -29,15 +37,15 @@ export async function keepCopy(id: string, order: JObject): Promise<KeptCopy | n
 }
 
 /** The signed-in phone's kept copy of order `id`. */
-export async function keptCopy(id: string): Promise<KeptCopy | null> {
-  const phone = Api.I.phone;
+export async function keptCopy(id: string, client: Api = Api.I): Promise<KeptCopy | null> {
+  const phone = client.phone;
   const stored = phone === null ? null : await (await openKeptOrders()).get(phone, id);
   return stored && copyOf(stored);
 }
 
 /** The signed-in phone's kept orders, the most recently kept first; a copy that no longer reads is left out. */
-export async function keptCopies(): Promise<JObject[]> {
-  const phone = Api.I.phone;
+export async function keptCopies(client: Api = Api.I): Promise<JObject[]> {
+  const phone = client.phone;
   if (phone === null) return [];
   const copies: JObject[] = [];
   for (const kept of await (await openKeptOrders()).list(phone)) {

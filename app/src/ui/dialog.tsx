@@ -1,5 +1,5 @@
-import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { Component, type ComponentChildren, createRef } from "preact";
+import "./dialog.css";
 
 interface DialogProps {
   title: string;
@@ -12,39 +12,46 @@ interface DialogProps {
 }
 
 /** A modal dialog on the native <dialog>, open while mounted. */
-export function Dialog({ title, children, actions, onDismiss, lang }: DialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
-  useEffect(() => {
-    const d = ref.current;
+export class Dialog extends Component<DialogProps> {
+  private readonly dialog = createRef<HTMLDialogElement>();
+
+  /** A tap on the backdrop lands on the dialog element itself. */
+  private readonly outside = (e: MouseEvent) => {
+    if (e.target === this.dialog.current) this.props.onDismiss();
+  };
+
+  override componentDidMount(): void {
+    const d = this.dialog.current;
     if (!d) return;
     if (!d.open) d.showModal();
-    // A tap on the backdrop lands on the dialog element itself.
-    const outside = (e: MouseEvent) => {
-      if (e.target === d) dismiss.current();
-    };
-    d.addEventListener("click", outside);
-    return () => d.removeEventListener("click", outside);
-  }, []);
-  return (
-    <dialog
-      ref={ref}
-      class="dialog"
-      lang={lang}
-      aria-labelledby="dialog-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onDismiss();
-      }}
-    >
-      <div class="dialog-body">
-        <h2 id="dialog-title" class="dialog-title">
-          {title}
-        </h2>
-        {children}
-        <div class="dialog-actions">{actions}</div>
-      </div>
-    </dialog>
-  );
+    d.addEventListener("click", this.outside);
+  }
+
+  override componentWillUnmount(): void {
+    this.dialog.current?.removeEventListener("click", this.outside);
+  }
+
+  override render() {
+    const { title, children, actions, onDismiss, lang } = this.props;
+    return (
+      <dialog
+        ref={this.dialog}
+        class="dialog"
+        lang={lang}
+        aria-labelledby="dialog-title"
+        onCancel={(e) => {
+          e.preventDefault();
+          onDismiss();
+        }}
+      >
+        <div class="dialog-body">
+          <h2 id="dialog-title" class="dialog-title">
+            {title}
+          </h2>
+          {children}
+          <div class="dialog-actions">{actions}</div>
+        </div>
+      </dialog>
+    );
+  }
 }

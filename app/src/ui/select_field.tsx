@@ -1,4 +1,6 @@
-import { useId } from "preact/hooks";
+import "./select_field.css";
+import { useState } from "preact/hooks";
+import { fieldId } from "./text_field";
 
 interface SelectFieldProps<T> {
   label: string;
@@ -10,7 +12,7 @@ interface SelectFieldProps<T> {
 
 /** A native picker: the phone shows its own list. It always shows `selected`. */
 export function SelectField<T>({ label, options, selected, labelOf, onPick }: SelectFieldProps<T>) {
-  const id = useId();
+  const [id] = useState(fieldId);
   const index = selected === undefined ? -1 : options.indexOf(selected);
   return (
     <div class="field">

@@ -1,3 +1,4 @@
+import "./spinner.css";
 /** The one busy indicator: a turning ring, named for assistive technology. */
 export function Spinner({ label, small = false }: { label: string; small?: boolean }) {
   return (

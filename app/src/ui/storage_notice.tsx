@@ -1,3 +1,4 @@
+import "./storage_notice.css";
 // Shown when the device's storage cannot be opened: this run works, nothing is remembered.
 export function StorageNotice() {
   return (

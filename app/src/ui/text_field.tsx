@@ -1,5 +1,4 @@
-import type { InputHTMLAttributes, Ref } from "preact";
-import { useId } from "preact/hooks";
+import { Component, type InputHTMLAttributes, type Ref } from "preact";
 import { Icon } from "./icon";
 
 interface TextFieldProps {
@@ -23,38 +22,50 @@ interface TextFieldProps {
   id?: string;
 }
 
+let fields = 0;
+
+/** An id for a field's control, unique in the page: its label names it. */
+export function fieldId(): string {
+  fields += 1;
+  return `field-${fields}`;
+}
+
 /** A filled text field with an outlined border, a label above and an optional leading icon. */
-export function TextField(p: TextFieldProps) {
-  const autoId = useId();
-  const id = p.id ?? autoId;
-  return (
-    <div class="field">
-      <label class="field-label" for={id}>
-        {p.label}
-      </label>
-      <div class="field-box" ref={p.boxRef}>
-        {p.icon && <Icon path={p.icon} size={22} class="field-icon" />}
-        <input
-          id={id}
-          ref={p.inputRef}
-          class="field-input"
-          type={p.type ?? "text"}
-          value={p.value}
-          placeholder={p.hint}
-          inputMode={p.inputMode}
-          maxLength={p.maxLength}
-          autoComplete={p.autoComplete ?? "off"}
-          enterKeyHint={p.enterKeyHint}
-          dir={p.ltr ? "ltr" : undefined}
-          onInput={(e) => p.onInput(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && p.onEnter) {
-              e.preventDefault();
-              p.onEnter();
-            }
-          }}
-        />
+export class TextField extends Component<TextFieldProps> {
+  private readonly autoId = fieldId();
+
+  override render() {
+    const p = this.props;
+    const id = p.id ?? this.autoId;
+    return (
+      <div class="field">
+        <label class="field-label" for={id}>
+          {p.label}
+        </label>
+        <div class="field-box" ref={p.boxRef}>
+          {p.icon && <Icon path={p.icon} size={22} class="field-icon" />}
+          <input
+            id={id}
+            ref={p.inputRef}
+            class="field-input"
+            type={p.type ?? "text"}
+            value={p.value}
+            placeholder={p.hint}
+            inputMode={p.inputMode}
+            maxLength={p.maxLength}
+            autoComplete={p.autoComplete ?? "off"}
+            enterKeyHint={p.enterKeyHint}
+            dir={p.ltr ? "ltr" : undefined}
+            onInput={(e) => p.onInput(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && p.onEnter) {
+                e.preventDefault();
+                p.onEnter();
+              }
+            }}
+          />
+        </div>
       </div>
-    </div>
-  );
+    );
+  }
 }

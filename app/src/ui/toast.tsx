@@ -1,4 +1,5 @@
-import { useEffect, useState } from "preact/hooks";
+import { Component } from "preact";
+import "./toast.css";
 
 // Transient messages at the bottom of the screen, read out by screen readers.
 type Listener = (text: string | null) => void;
@@ -11,17 +12,23 @@ export function showToast(text: string, ms = 4000): void {
   timer = setTimeout(() => listener?.(null), ms);
 }
 
-export function ToastHost() {
-  const [text, setText] = useState<string | null>(null);
-  useEffect(() => {
-    listener = setText;
-    return () => {
-      listener = null;
-    };
-  }, []);
-  return (
-    <div class="toast-host" role="status" aria-live="polite">
-      {text !== null && <div class="toast">{text}</div>}
-    </div>
-  );
+export class ToastHost extends Component<object, { text: string | null }> {
+  override state = { text: null };
+
+  override componentDidMount(): void {
+    listener = (text) => this.setState({ text });
+  }
+
+  override componentWillUnmount(): void {
+    listener = null;
+  }
+
+  override render() {
+    const { text } = this.state;
+    return (
+      <div class="toast-host" role="status" aria-live="polite">
+        {text !== null && <div class="toast">{text}</div>}
+      </div>
+    );
+  }
 }

@@ -1,10 +1,9 @@
+import "./top_bar.css";
 import type { ComponentChildren } from "preact";
-import { useContext } from "preact/hooks";
-import { toolkitText } from "../l10n/toolkit_texts";
+import { useTexts } from "../nav/hooks";
 import { nav } from "../nav/navigator";
-import { RootContext } from "../nav/root_context";
-import { IconButton } from "./button";
-import { iconBack } from "./icon";
+import { IconButton } from "./icon_button";
+import { iconBack } from "./icons";
 
 interface TopBarProps {
   title: ComponentChildren;
@@ -14,12 +13,10 @@ interface TopBarProps {
 }
 
 export function TopBar({ title, back, actions }: TopBarProps) {
-  const lang = useContext(RootContext)?.s.lang ?? "ar";
+  const s = useTexts();
   return (
     <header class="top-bar">
-      {back && (
-        <IconButton icon={iconBack} label={toolkitText("back", lang)} flip onClick={() => nav.back()} />
-      )}
+      {back && <IconButton icon={iconBack} label={s.call("back")} flip onClick={() => nav.back()} />}
       <h1 class="top-bar-title">{title}</h1>
       <div class="top-bar-actions">{actions}</div>
     </header>

@@ -2,28 +2,18 @@ import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import type { ComponentChildren } from "preact";
 import { failureText } from "../l10n/failure_text";
+import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
-import {
-  get,
-  isNumber,
-  isText,
-  type JNum,
-  type JValue,
-  listOf,
-  numberOf,
-  objectOf,
-  req,
-  shownOf,
-  textOf,
-} from "../services/json";
+import { type JNum, type JValue, textOf } from "../services/json";
+import { deliveredParcel, deliveredZone, orderRef } from "../services/orders";
 import { Button } from "../ui/button";
-import { Icon, iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
 import { longPress } from "../ui/long_press";
 import { showToast } from "../ui/toast";
 import "./delivered_view.css";
-import { localized } from "../l10n/localized";
 import { ExportMenu } from "./export_menu";
 import { ParcelLocator } from "./parcel_locator";
 import { RegistryButton } from "./registry_button";
@@ -36,8 +26,6 @@ import { boundsOf, type LonLat } from "./sat_map";
 type Bbox = [number, number, number, number];
 
 const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22780)";
-
-const number = (v: JValue | undefined, what: string): number => numberOf(v, what).value;
 
 /** Puts a corner's "lat, lon" on the clipboard, each number in the record's own text form. */
 async function copyCorner(lat: JNum, lon: JNum, s: S): Promise<void> {
@@ -55,24 +43,6 @@ function openMaps(bbox: Bbox, label: string): void {
   launcher.openMap((sw[1] + ne[1]) / 2, (sw[0] + ne[0]) / 2, label);
 }
 
-/** A value shown as the service sent it: a text or a number. */
-const shown = (v: JValue | undefined, what: string): string => textOf(shownOf(v, what));
-
-/** The outer ring of a GeoJSON polygon's coordinates. */
-export function outerRing(coordinates: JValue | undefined): LonLat[] {
-  const ring = listOf(listOf(coordinates, "coordinates")[0], "outer ring");
-  return ring.map((p) => {
-    const position = listOf(p, "position");
-    return [number(position[0], "longitude"), number(position[1], "latitude")];
-  });
-}
-
-/** The bbox's four numbers as sent: two opposite corners, longitude before latitude. */
-function bboxOf(bbox: JValue | undefined): Bbox {
-  const b = listOf(bbox, "bbox");
-  return [0, 1, 2, 3].map((i) => number(b[i], "bbox corner")) as Bbox;
-}
-
 /** The side from vertex i+1 to the next one, the last back to vertex 1: "1→2", … "n→1". */
 export function sideName(i: number, count: number): string {
   return `${i + 1}→${i + 2 > count ? 1 : i + 2}`;
@@ -88,14 +58,11 @@ export interface DeliveredActions {
 
 /** "Saved on this device on {date}", the date isolated inside the sentence. */
 function keptLine(keptAt: string, s: S) {
-  const [before = "", after = ""] = s.call("kept_on").split("{date}");
   return (
     <div class="kept-row">
       <Icon path={iconKept} size={20} class="kept-icon" />
       <span class="kept-line">
-        {before}
-        <bdi>{dateText(keptAt, s.lang)}</bdi>
-        {after}
+        {fill(s.call("kept_on"), { date: <bdi>{dateText(keptAt, s.lang)}</bdi> })}
       </span>
     </div>
   );
@@ -122,66 +89,54 @@ function measured(value: string, unit: string) {
 
 /** The whole delivered view of an order; throws a type failure when its deliverable is malformed. */
 export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
-  const d = objectOf(get(order, "deliverable"), "deliverable");
-  const m = objectOf(get(d, "measure"), "measure");
-  const ring = outerRing(get(objectOf(get(m, "geometry"), "geometry"), "coordinates"));
-  const bbox = bboxOf(get(m, "bbox"));
-  const area = number(get(m, "area_m2"), "area_m2");
-  const perimeter = number(get(m, "perimeter_m"), "perimeter_m");
-  const sides = listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => number(v, "side length"));
-  const vertices = listOf(get(m, "vertices"), "vertices").map((v) => {
-    const vertex = objectOf(v, "vertex");
-    const lat = req(get(vertex, "lat"), isNumber, "a number lat");
-    const lon = req(get(vertex, "lon"), isNumber, "a number lon");
-    return {
-      n: shown(get(vertex, "n"), "vertex n"),
-      lat: fixed(lat.value, 6),
-      lon: fixed(lon.value, 6),
-      copy: longPress(() => void copyCorner(lat, lon, s)),
-      x: fixed(number(get(vertex, "x"), "x"), 2),
-      y: fixed(number(get(vertex, "y"), "y"), 2),
-    };
-  });
-  const verifiedAt = dateText(shown(get(d, "verified_at"), "verified_at"), s.lang);
-  const version = shown(get(d, "parcel_version"), "parcel_version");
-  const zone = req(localized(d, "zone", s.lang), isText, "a text zone name");
-  const parcelNo = shown(get(d, "parcel_no"), "parcel_no");
-  const warning = get(d, "warning") ?? null;
-  const ref = textOf(get(order, "ref"));
+  const parcel = deliveredParcel(order);
+  const ring = parcel.ring.map(([lon, lat]): LonLat => [lon.value, lat.value]);
+  const bbox = parcel.bbox.map((c) => c.value) as Bbox;
+  const vertices = parcel.vertices.map((v) => ({
+    n: textOf(v.n),
+    lat: fixed(v.lat.value, 6),
+    lon: fixed(v.lon.value, 6),
+    copy: longPress(() => void copyCorner(v.lat, v.lon, s)),
+    x: fixed(v.x.value, 2),
+    y: fixed(v.y.value, 2),
+  }));
+  const sides = parcel.sides.map((side) => side.value);
+  const verifiedAt = dateText(textOf(parcel.verifiedAt), s.lang);
   const metre = s.call("m");
 
   return (
     <div class="scroll delivered">
-      <ParcelLocator s={s} ring={ring} bbox={bbox} />
+      <ParcelLocator ring={ring} bbox={bbox} />
       <div class="column delivered-body">
         <div class="verified-row">
           <Icon path={iconVerified} size={20} class="verified-icon" />
           <span class="verified-line">
-            {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")} <bdi>v{version}</bdi>
+            {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
+            <bdi>v{textOf(parcel.version)}</bdi>
           </span>
         </div>
         {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
-          {zone} · {s.call("parcel_no")} <bdi>{parcelNo}</bdi>
+          {deliveredZone(parcel, s.lang)} · {s.call("parcel_no")} <bdi>{textOf(parcel.parcelNo)}</bdi>
         </h2>
         <dl class="stats">
-          {stat(s.call("area"), measured(fixed(area, 0), s.call("m2")))}
-          {stat(s.call("perimeter"), measured(fixed(perimeter, 1), metre))}
+          {stat(s.call("area"), measured(fixed(parcel.area.value, 0), s.call("m2")))}
+          {stat(s.call("perimeter"), measured(fixed(parcel.perimeter.value, 1), metre))}
         </dl>
-        {warning !== null && (
+        {parcel.warning !== null && (
           <div class="notice" role="note">
             <Icon path={iconWarning} class="notice-icon" />
             <div class="notice-text">
               <strong>{s.call("warning")}</strong>
-              <span>{textOf(warning)}</span>
+              <span>{parcel.warning}</span>
             </div>
           </div>
         )}
         <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
-        <ExportMenu order={order} s={s} />
-        <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, ref)}>
+        <ExportMenu order={order} />
+        <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, orderRef(order))}>
           {s.call("open_maps")}
         </Button>
         <h3 class="delivered-heading">{s.call("sides")}</h3>
@@ -221,7 +176,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
           <bdi>{GRID_NOTE}</bdi>
         </p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
-        <RegistryButton s={s} />
+        <RegistryButton />
       </div>
     </div>
   );

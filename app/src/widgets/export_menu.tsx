@@ -1,12 +1,15 @@
 import { failureText } from "../l10n/failure_text";
-import type { S, TextKey } from "../l10n/strings";
+import type { TextKey } from "../l10n/strings";
+import { useTexts } from "../nav/hooks";
 import { type Clipboard, clipboard } from "../platform/clipboard";
 import { devicePlanFiles } from "../platform/plan_files";
 import type { ShareSheet } from "../platform/share";
 import { coordinatesText, type ExportFormat, exportFile } from "../services/export";
-import { get, type JValue, textOf } from "../services/json";
+import type { JValue } from "../services/json";
+import { orderRef } from "../services/orders";
 import { Button } from "../ui/button";
-import { Icon, iconCopy, iconEarth, iconExport, iconJson, iconSpreadsheet } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { iconCopy, iconEarth, iconExport, iconJson, iconSpreadsheet } from "../ui/icons";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { showToast } from "../ui/toast";
 
@@ -16,7 +19,6 @@ import { showToast } from "../ui/toast";
 
 interface Props {
   order: JValue;
-  s: S;
   share?: ShareSheet;
   clipboard?: Clipboard;
 }
@@ -27,12 +29,13 @@ const formats: readonly [ExportFormat, TextKey, string][] = [
   ["csv", "export_csv", iconSpreadsheet],
 ];
 
-export function ExportMenu({ order, s, share = devicePlanFiles.share, clipboard: board = clipboard }: Props) {
+export function ExportMenu({ order, share = devicePlanFiles.share, clipboard: board = clipboard }: Props) {
+  const s = useTexts();
   const hand = async (format: ExportFormat) => {
     try {
       const { name, type, text } = exportFile(order, format, s.lang);
       const file = new File([text], name, { type });
-      await share.shareFiles({ text: `tervala ${textOf(get(order, "ref"))}`, files: [file] });
+      await share.shareFiles({ text: `tervala ${orderRef(order)}`, files: [file] });
     } catch (e) {
       showToast(failureText(e, s));
     }

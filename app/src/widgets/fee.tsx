@@ -1,4 +1,5 @@
-import { get, type JValue, textOf } from "../services/json";
+import { type JValue, textOf } from "../services/json";
+import { orderFee } from "../services/orders";
 
 /** An amount and its currency, kept together left to right inside Arabic text. */
 export function Fee({ amount, currency }: { amount: JValue | undefined; currency: JValue | undefined }) {
@@ -11,5 +12,5 @@ export function Fee({ amount, currency }: { amount: JValue | undefined; currency
 
 /** The fee of an order record. */
 export function OrderFee({ order }: { order: JValue }) {
-  return <Fee amount={get(order, "fee_amount")} currency={get(order, "fee_currency")} />;
+  return <Fee {...orderFee(order)} />;
 }

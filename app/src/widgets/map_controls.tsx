@@ -1,10 +1,11 @@
-import type { S } from "../l10n/strings";
-import { IconButton } from "../ui/button";
-import { iconMinus, iconPlus } from "../ui/icon";
+import { useTexts } from "../nav/hooks";
+import { IconButton } from "../ui/icon_button";
+import { iconMinus, iconPlus } from "../ui/icons";
 import type { MapHandle } from "./sat_map";
 
 /** Zoom in and out, and a compass that shows the map's rotation and turns it back to north. */
-export function MapControls({ map, bearing, s }: { map: MapHandle | null; bearing: number; s: S }) {
+export function MapControls({ map, bearing }: { map: MapHandle | null; bearing: number }) {
+  const s = useTexts();
   const label = s.call("reset_north");
   return (
     <div class="map-controls">

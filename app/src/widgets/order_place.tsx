@@ -1,13 +1,13 @@
-import { localized } from "../l10n/localized";
-import type { S } from "../l10n/strings";
-import { get, type JValue, textOf } from "../services/json";
+import { useTexts } from "../nav/hooks";
+import type { JValue } from "../services/json";
+import { orderParcelNo, orderZone } from "../services/orders";
 
 /** What an order is for: "zone · رقم العقار n", the zone named in the interface language. */
-export function OrderPlace({ order, s }: { order: JValue; s: S }) {
+export function OrderPlace({ order }: { order: JValue }) {
+  const s = useTexts();
   return (
     <>
-      {textOf(localized(order, "zone", s.lang))} · {s.call("parcel_no")}{" "}
-      <bdi>{textOf(get(order, "parcel_no"))}</bdi>
+      {orderZone(order, s.lang)} · {s.call("parcel_no")} <bdi>{orderParcelNo(order)}</bdi>
     </>
   );
 }

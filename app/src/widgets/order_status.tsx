@@ -1,8 +1,10 @@
 import { useId } from "preact/hooks";
+import { statusLabel } from "../l10n/notification_texts";
 import type { S } from "../l10n/strings";
-import { get, type JValue, textOf } from "../services/json";
+import type { JValue } from "../services/json";
+import { orderStatus, paymentNote, reviewHours } from "../services/orders";
+import { Icon } from "../ui/icon";
 import {
-  Icon,
   iconBank,
   iconCancel,
   iconCard,
@@ -11,7 +13,7 @@ import {
   iconEngineer,
   iconHourglass,
   iconReturned,
-} from "../ui/icon";
+} from "../ui/icons";
 import "./order_status.css";
 
 // How an order's status looks, in the orders list and on the order screen.
@@ -84,16 +86,16 @@ export interface StatusLook {
 
 /** What the status view shows for an order that is not delivered; unknown codes read as in review. */
 export function statusLook(order: JValue, s: S): StatusLook {
-  const code = textOf(get(order, "status"));
-  const label = s.status(code);
+  const code = orderStatus(order) ?? "";
+  const label = statusLabel(code, s.lang);
   switch (code) {
     case "awaiting_payment": {
-      const note = get(order, "payment_note") ?? null;
+      const note = paymentNote(order);
       return {
         icon: iconCard,
         color: statusInk.orange,
         heading: label,
-        hint: note === null ? "" : s.call("payment_note") + textOf(note),
+        hint: note === null ? "" : s.call("payment_note") + note,
       };
     }
     case "payment_submitted":
@@ -108,7 +110,7 @@ export function statusLook(order: JValue, s: S): StatusLook {
         icon: iconEngineer,
         color: statusInk.blue,
         heading: s.call("waiting_title"),
-        hint: `${s.call("waiting_hint")}${textOf(get(order, "review_sla_hours"))} ${s.call("hours")}`,
+        hint: `${s.call("waiting_hint")}${reviewHours(order)} ${s.call("hours")}`,
       };
   }
 }

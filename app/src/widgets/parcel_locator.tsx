@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import type { S } from "../l10n/strings";
+import { useShown, useTexts } from "../nav/hooks";
 import { deviceLocation, type Fix, LocationError } from "../platform/location";
 import { contains, corners, distanceToEdge, type LonLat } from "../services/geo";
-import { Icon, iconLocate } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { iconLocate } from "../ui/icons";
 import { MapControls } from "./map_controls";
 import { PositionPanel } from "./position_panel";
 import { circleRing, type MapHandle, SatMap } from "./sat_map";
@@ -14,7 +15,6 @@ const NEAR_M = 1000;
 type Failure = LocationError["reason"];
 
 interface Props {
-  s: S;
   ring: readonly LonLat[];
   bbox: readonly [number, number, number, number];
 }
@@ -25,14 +25,9 @@ const failureOf = (e: unknown): Failure => (e instanceof LocationError ? e.reaso
  * The outline map with "Where am I?": after the tap, the position is watched while the view is
  * shown and the app is visible, drawn as a dot, and told against the parcel in the panel below.
  */
-export function ParcelLocator({ s, ring, bbox }: Props) {
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+export function ParcelLocator({ ring, bbox }: Props) {
+  const s = useTexts();
+  const shown = useShown();
   const [fix, setFix] = useState<Fix | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [target, setTarget] = useState<number | null>(null);
@@ -112,13 +107,13 @@ export function ParcelLocator({ s, ring, bbox }: Props) {
     setAsking(true);
     try {
       const f = await deviceLocation.current();
-      if (!shown.current) return;
+      if (!shown()) return;
       take(f);
       setWanted(true);
     } catch (e) {
-      if (shown.current) setFailure(failureOf(e));
+      if (shown()) setFailure(failureOf(e));
     } finally {
-      if (shown.current) setAsking(false);
+      if (shown()) setAsking(false);
     }
   };
 
@@ -135,7 +130,7 @@ export function ParcelLocator({ s, ring, bbox }: Props) {
         cornerWord={s.call("vertex")}
         onReady={setMap}
       >
-        <MapControls map={map} bearing={mapBearing} s={s} />
+        <MapControls map={map} bearing={mapBearing} />
         <button
           type="button"
           class={`map-locate${wanted ? " map-locate-on" : ""}`}
@@ -148,7 +143,6 @@ export function ParcelLocator({ s, ring, bbox }: Props) {
         </button>
       </SatMap>
       <PositionPanel
-        s={s}
         ring={ring}
         fix={fix}
         failure={failure}

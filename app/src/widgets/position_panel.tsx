@@ -1,5 +1,6 @@
-import type { ComponentChildren } from "preact";
-import type { S, TextKey } from "../l10n/strings";
+import { fill } from "../l10n/fill";
+import type { TextKey } from "../l10n/strings";
+import { useTexts } from "../nav/hooks";
 import type { Fix } from "../platform/location";
 import {
   type CornerSight,
@@ -10,7 +11,8 @@ import {
   type LonLat,
   nearestCorner,
 } from "../services/geo";
-import { Icon, iconHeading, iconPlaceEdge, iconPlaceInside, iconPlaceOutside, iconWarning } from "../ui/icon";
+import { Icon } from "../ui/icon";
+import { iconHeading, iconPlaceEdge, iconPlaceInside, iconPlaceOutside, iconWarning } from "../ui/icons";
 
 /** A fix less precise than this says nothing about inside or outside. */
 const ROUGH_M = 50;
@@ -35,12 +37,8 @@ export function positionReport(ring: readonly LonLat[], fix: Fix, target: number
   return { place, edgeM, corner, rough };
 }
 
-/** A catalogue text with its {name} places filled, each value kept left to right. */
-function filled(template: string, values: Record<string, string>): ComponentChildren {
-  return template.split(/\{(\w+)\}/).map((part, i) => (i % 2 === 1 ? <bdi>{values[part] ?? ""}</bdi> : part));
-}
-
-const metres = (m: number) => String(Math.round(m));
+/** A whole number of metres, isolated inside the sentence. */
+const metres = (m: number) => <bdi>{String(Math.round(m))}</bdi>;
 
 const PLACE_LOOK: Record<Place, { key: TextKey; icon: string }> = {
   inside: { key: "pos_inside", icon: iconPlaceInside },
@@ -49,7 +47,6 @@ const PLACE_LOOK: Record<Place, { key: TextKey; icon: string }> = {
 };
 
 export interface PositionPanelProps {
-  s: S;
   ring: readonly LonLat[];
   fix: Fix | null;
   failure: "denied" | "unavailable" | null;
@@ -60,7 +57,8 @@ export interface PositionPanelProps {
 }
 
 /** Under the map: where the last fix stands against the parcel, and the way to a corner. */
-export function PositionPanel({ s, ring, fix, failure, target, mapBearing, onTarget }: PositionPanelProps) {
+export function PositionPanel({ ring, fix, failure, target, mapBearing, onTarget }: PositionPanelProps) {
+  const s = useTexts();
   if (fix === null && failure === null) return null;
   const report = fix && positionReport(ring, fix, target);
   // The arrow turns with the device when it knows its heading, otherwise with the map.
@@ -81,7 +79,7 @@ export function PositionPanel({ s, ring, fix, failure, target, mapBearing, onTar
               {s.call(PLACE_LOOK[report.place].key)}
             </p>
           )}
-          <p class="position-line">{filled(s.call("pos_to_edge"), { m: metres(report.edgeM) })}</p>
+          <p class="position-line">{fill(s.call("pos_to_edge"), { m: metres(report.edgeM) })}</p>
           <div class="position-corner">
             <span class="position-dial" aria-hidden="true">
               <span class="position-north" style={{ transform: `rotate(${-up}deg)` }}>
@@ -96,14 +94,14 @@ export function PositionPanel({ s, ring, fix, failure, target, mapBearing, onTar
               </span>
             </span>
             <span class="position-line">
-              {filled(s.call("pos_vertex"), {
-                n: String(report.corner.index + 1),
+              {fill(s.call("pos_vertex"), {
+                n: <bdi>{String(report.corner.index + 1)}</bdi>,
                 m: metres(report.corner.distanceM),
               })}
             </span>
           </div>
           <p class="position-accuracy">
-            {filled(s.call("pos_accuracy"), { m: metres(fix.accuracyM) })}
+            {fill(s.call("pos_accuracy"), { m: metres(fix.accuracyM) })}
             {report.rough && ` ${s.call("pos_rough")}`}
           </p>
           <ul class="corner-chips">

@@ -1,11 +1,12 @@
-import { registryUrl } from "../config";
-import type { S } from "../l10n/strings";
+import { registryUrl } from "../addresses";
+import { useTexts } from "../nav/hooks";
 import { launcher } from "../platform/launcher";
 import { Button } from "../ui/button";
-import { iconBank } from "../ui/icon";
+import { iconBank } from "../ui/icons";
 
 /** The outlined shortcut to the government registry's page, always its Arabic version. */
-export function RegistryButton({ s }: { s: S }) {
+export function RegistryButton() {
+  const s = useTexts();
   return (
     <Button variant="outlined" icon={iconBank} onClick={() => launcher.open(registryUrl)}>
       {s.call("lrc")}

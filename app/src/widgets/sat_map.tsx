@@ -11,10 +11,9 @@ import type {
 } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import type { ComponentChildren } from "preact";
-import { useContext, useEffect, useRef } from "preact/hooks";
-import { tileService } from "../config";
-import { toolkitText } from "../l10n/toolkit_texts";
-import { RootContext } from "../nav/root_context";
+import { useEffect, useRef } from "preact/hooks";
+import { tileService } from "../addresses";
+import { useTexts } from "../nav/hooks";
 import { corners, type LonLat } from "../services/geo";
 import "./sat_map.css";
 
@@ -443,10 +442,11 @@ const stillMap = {
 };
 
 /** The imagery's credit, folded into a small "ⓘ" that opens on a tap. */
-function Attribution({ lang }: { lang: string }) {
+function Attribution() {
+  const s = useTexts();
   return (
     <details class="sat-map-attrib">
-      <summary aria-label={toolkitText("attribution", lang)}>ⓘ</summary>
+      <summary aria-label={s.call("attribution")}>ⓘ</summary>
       <span dir="ltr">{IMAGERY_ATTRIBUTION}</span>
     </details>
   );
@@ -459,10 +459,10 @@ export function SatMap({ children, ...props }: SatMapProps) {
   latest.current = props;
   const shown = useRef("");
   const shape = JSON.stringify(props);
-  const lang = useContext(RootContext)?.s.lang ?? "ar";
+  const s = useTexts();
   // MapLibre names its canvas "Map" in English; screen readers get the interface language.
   const label = useRef("");
-  label.current = toolkitText("map", lang);
+  label.current = s.call("map");
   const nameCanvas = () => host.current?.querySelector("canvas")?.setAttribute("aria-label", label.current);
 
   useEffect(() => {
@@ -500,7 +500,7 @@ export function SatMap({ children, ...props }: SatMapProps) {
   return (
     <div class={`sat-map sat-map-${props.kind}`}>
       <div ref={host} class="sat-map-host" dir="ltr" />
-      <Attribution lang={lang} />
+      <Attribution />
       {children}
     </div>
   );

@@ -1,28 +1,37 @@
 // Notices an order's status change seen by a reload while the app is open: a transient message, and the
 // app badge counting the orders changed since the orders tab was last shown.
 
-import { ltrIn } from "../l10n/notification_texts";
+import { fill, ltrIn } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { appBadge } from "../platform/app_badge";
-import { get, type JValue, textOf } from "../services/json";
+import type { JValue } from "../services/json";
+import { orderId, orderRef, orderStatus } from "../services/orders";
 import { showToast } from "../ui/toast";
 
 const lastStatus = new Map<string, string>();
 const changedUnseen = new Set<string>();
 let ordersTabShown = false;
 
+/** The id an order is followed by; none (empty) for a record without one. */
+function trackedId(order: JValue): string {
+  try {
+    return orderId(order);
+  } catch {
+    return "";
+  }
+}
+
 /** Records the statuses of `orders` as just received; a known order with another status is announced. */
 export function seenOrders(orders: readonly JValue[], s: S): void {
   const unseen = changedUnseen.size;
   for (const order of orders) {
-    const id = textOf(get(order, "id"));
-    const status = textOf(get(order, "status"));
+    const id = trackedId(order);
+    const status = orderStatus(order) ?? "";
     if (id === "" || status === "") continue;
     const before = lastStatus.get(id);
     lastStatus.set(id, status);
     if (before === undefined || before === status) continue;
-    const ref = textOf(get(order, "ref"));
-    showToast(s.call("status_changed").replace("{ref}", ltrIn(ref, s.lang)));
+    showToast(fill(s.call("status_changed"), { ref: ltrIn(orderRef(order), s.lang) }).join(""));
     if (!ordersTabShown) changedUnseen.add(id);
   }
   if (changedUnseen.size !== unseen) appBadge.set(changedUnseen.size);

@@ -1,18 +1,16 @@
-import { type MockInstance, vi } from "vitest";
-import { Api } from "../../src/services/api.ts";
-
-type Fetching = "order" | "orders";
+import type { JValue } from "../../src/services/json.ts";
+import type { FakeClient } from "./client.ts";
 
 /**
- * Replaces `Api.I[method]` with a queue of prepared answers: each call takes the next one, and an
- * Error in the queue is thrown. An empty queue fails the call, so a missing answer shows.
+ * Answers `route` of the fake client from a queue of prepared answers: each request takes the next one,
+ * and an Error in the queue is thrown. An empty queue fails the request, so a missing answer shows.
  */
-export function answerQueue<K extends Fetching>(method: K) {
-  const answers: (Awaited<ReturnType<Api[K]>> | Error)[] = [];
-  const call = vi.spyOn(Api.I, method as Fetching).mockImplementation(async () => {
+export function answerQueue(client: FakeClient, route: string) {
+  const answers: (JValue | Error)[] = [];
+  const call = client.route(route, async () => {
     const a = answers.shift() ?? new Error("no answer prepared");
     if (a instanceof Error) throw a;
-    return a as never;
-  }) as unknown as MockInstance<Api[K]>;
+    return a;
+  });
   return { answers, call };
 }

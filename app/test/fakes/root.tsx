@@ -1,7 +1,9 @@
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import { S } from "../../src/l10n/strings.ts";
-import { type Root, RootContext, type RootState, type SignOutCause } from "../../src/nav/root_context.ts";
+import { type Root, RootContext, type RootState } from "../../src/nav/root_context.ts";
+import type { Api } from "../../src/services/api.ts";
+import { fakeClient } from "./client.ts";
 
 /** A root state whose moves are recorded and do nothing. */
 export function fakeRootState(lang: "ar" | "en") {
@@ -10,12 +12,19 @@ export function fakeRootState(lang: "ar" | "en") {
     toggleLang: vi.fn(async () => {}),
     readyForHome: vi.fn(async () => {}),
     signedIn: vi.fn(async () => {}),
-    signedOut: vi.fn(async (_cause: SignOutCause) => {}),
+    signOut: vi.fn(async () => {}),
   } satisfies RootState;
 }
 
-/** A screen under a root of the given language, as the application root provides it. */
-export function inRoot(lang: "ar" | "en", children: ComponentChildren, app: RootState = fakeRootState(lang)) {
-  const root: Root = { s: new S(lang), app };
+/**
+ * A screen under a root of the given language, as the application root provides it: its state (moves
+ * recorded) and a service client (by default one that answers nothing).
+ */
+export function inRoot(
+  lang: "ar" | "en",
+  children: ComponentChildren,
+  { app = fakeRootState(lang), api = fakeClient().api }: { app?: RootState; api?: Api } = {},
+) {
+  const root: Root = { s: new S(lang), app, api };
   return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type JObject, type JValue, parse } from "../src/services/json";
-import { unpaidOrderFor } from "../src/services/unpaid_order";
+import { unpaidOrderFor } from "../src/services/orders";
 
 const zone = parse(`{"id": 101, "name_ar": "التل", "name_en": "Al-Tall"}`) as JObject;
 const rec = (json: string) => parse(json) as JValue;

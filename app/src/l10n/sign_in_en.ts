@@ -1,0 +1,23 @@
+// The first screen's texts in English (see sign_in_ar.ts).
+import type { signInAr } from "./sign_in_ar";
+
+export const signInEn = {
+  app: "tervala",
+  tagline: "Your parcel on the map, human-verified",
+  phone: "Phone number",
+  pin: "PIN (4 digits)",
+  name: "Name (optional)",
+  login: "Sign in",
+  register: "Create account",
+  have_account: "Have an account? Sign in",
+  no_account: "No account? Create one",
+  language: "العربية",
+  error: "Something went wrong",
+  net_error: "Could not reach the service. Check your connection and try again.",
+  session_ended: "Your session has ended. Please sign in again.",
+  phone_example: "70 123 456",
+  server: "Server",
+  server_example: "http://192.168.1.20:8080",
+  cancel: "Cancel",
+  ok: "OK",
+} as const satisfies Record<keyof typeof signInAr, string>;

@@ -1,0 +1,228 @@
+// The user's orders: made, listed, fetched one by one, paid, and their plans downloaded; with the named
+// readers of an order record and of the verified parcel a delivered one carries.
+
+import type { DocumentsFolder } from "../platform/documents.ts";
+import { Api, ApiError } from "./api.ts";
+import { fileName } from "./file_name.ts";
+import { get, isText, type JNum, type JObject, JsonTypeError, type JValue, req, textOf } from "./json.ts";
+import { parcelBody, placeKey } from "./parcels.ts";
+import {
+  inLanguage,
+  isNumber,
+  listAnswer,
+  listOf,
+  numberOf,
+  objectAnswer,
+  objectOf,
+  shownOf,
+  textIn,
+} from "./readers.ts";
+
+/** Order ids come from the service; they go into a path only as one plain segment. */
+function segment(id: string): string {
+  if (id === "" || id === "." || id === "..") throw new JsonTypeError("Expected an order id");
+  return encodeURIComponent(id);
+}
+
+export async function createOrder(
+  zoneId: JValue | undefined,
+  parcelNo: string,
+  client: Api = Api.I,
+): Promise<JObject> {
+  return objectAnswer(client._post("/api/orders", parcelBody(zoneId, parcelNo)));
+}
+
+/** The signed-in user's orders, in the service's order. */
+export function orders(client: Api = Api.I): Promise<JValue[]> {
+  return listAnswer(client._get("/api/orders"));
+}
+
+export async function order(id: string, client: Api = Api.I): Promise<JObject> {
+  return objectAnswer(client._get(`/api/orders/${segment(id)}`));
+}
+
+export async function submitPayment(
+  orderId: string,
+  reference: string,
+  receipt: File | null,
+  method: string,
+  client: Api = Api.I,
+): Promise<void> {
+  const form = new FormData();
+  form.append("reference", reference);
+  form.append("method", method);
+  // A slice is a view of the file: the bytes are streamed when sent, not read here.
+  if (receipt)
+    form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
+  // The session's token is the one header of ours: the browser names the form's content type.
+  const headers: Record<string, string> = {};
+  if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
+  const path = `/api/orders/${segment(orderId)}/payment`;
+  await client._answer(await client._send(path, { method: "POST", headers, body: form }));
+}
+
+/** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */
+export async function downloadPdf(
+  orderId: string,
+  ref: string,
+  folder: DocumentsFolder,
+  client: Api = Api.I,
+): Promise<string> {
+  const directory = await folder.directory();
+  const res = await client._send(`/api/orders/${segment(orderId)}/pdf`, {
+    method: "GET",
+    headers: client._h(),
+  });
+  if (res.status >= 400) {
+    res.body?.cancel().catch(() => undefined);
+    throw new ApiError(res.status, "pdf");
+  }
+  const file = `${directory}/${fileName(ref, "pdf")}`;
+  await folder.write(file, new Uint8Array(await res.arrayBuffer()));
+  return file;
+}
+
+/** Whether an order record is for `zone`: by "zone_id" when the record has one, else by both names. */
+function sameZone(order: JValue, zone: JObject): boolean {
+  const id = get(order, "zone_id");
+  if (id !== undefined && id !== null) return textOf(id) === placeKey(zone);
+  return (
+    textOf(get(order, "zone_ar")) === textOf(get(zone, "name_ar")) &&
+    textOf(get(order, "zone_en")) === textOf(get(zone, "name_en"))
+  );
+}
+
+/** The user's order still awaiting payment for this parcel, if any: paying it beats a duplicate. */
+export function unpaidOrderFor(
+  orders: readonly JValue[],
+  zone: JObject,
+  parcelNo: string,
+): JObject | undefined {
+  return orders.find(
+    (o): o is JObject =>
+      get(o, "status") === "awaiting_payment" && orderParcelNo(o) === parcelNo && sameZone(o, zone),
+  );
+}
+
+// ---- an order record -----------------------------------------------------------------------------------
+
+/** The order's id, which every action on it needs; a record without a text id fails the action. */
+export function orderId(order: JValue): string {
+  return req(get(order, "id"), isText, "a text order id");
+}
+
+/** The order's reference for the user; empty while there is no record. */
+export function orderRef(order: JValue): string {
+  return textOf(get(order, "ref"));
+}
+
+/** The order's status code; none when the record has no text status. */
+export function orderStatus(order: JValue): string | null {
+  const status = get(order, "status");
+  return typeof status === "string" ? status : null;
+}
+
+/** The name of the order's zone in the interface language. */
+export function orderZone(order: JValue, lang: string): string {
+  return textOf(inLanguage(order, "zone", lang));
+}
+
+/** The parcel number as ordered, in its text form. */
+export function orderParcelNo(order: JValue): string {
+  return textOf(get(order, "parcel_no"));
+}
+
+/** The amount to pay for the order, as sent, and its currency. */
+export function orderFee(order: JValue): { amount: JValue | undefined; currency: JValue | undefined } {
+  return { amount: get(order, "fee_amount"), currency: get(order, "fee_currency") };
+}
+
+/** The service's note about the payment; none when it sent none. */
+export function paymentNote(order: JValue): string | null {
+  const note = get(order, "payment_note") ?? null;
+  return note === null ? null : textOf(note);
+}
+
+/** The hours the human review is expected to take, as sent. */
+export function reviewHours(order: JValue): string {
+  return textOf(get(order, "review_sla_hours"));
+}
+
+// ---- the verified parcel of a delivered order ----------------------------------------------------------
+
+/** A value shown as the service sent it: a text or a number. */
+export type Shown = string | JNum;
+
+export interface DeliveredVertex {
+  n: Shown;
+  lat: JNum;
+  lon: JNum;
+  x: JNum;
+  y: JNum;
+}
+
+/** What a delivered order says of its parcel, every number with the digits the service wrote. */
+export interface DeliveredParcel {
+  zoneAr: string;
+  zoneEn: string;
+  parcelNo: Shown;
+  verifiedAt: Shown;
+  version: Shown;
+  /** A notice the user must see; none when the service sent none. */
+  warning: string | null;
+  area: JNum;
+  perimeter: JNum;
+  /** Side k runs from vertex k to vertex k+1, the last back to vertex 1. */
+  sides: JNum[];
+  /** West, south, east, north (or the two opposite corners in either order). */
+  bbox: [JNum, JNum, JNum, JNum];
+  /** The outline's outer ring as sent, longitude before latitude. */
+  ring: [JNum, JNum][];
+  vertices: DeliveredVertex[];
+}
+
+/** The outer ring of a GeoJSON polygon's coordinates, longitude before latitude; at least one position. */
+export function outerRing(coordinates: JValue | undefined): [JNum, JNum][] {
+  const ring = listOf(listOf(coordinates, "coordinates")[0], "outer ring").map((p): [JNum, JNum] => {
+    const position = listOf(p, "position");
+    return [numberOf(position[0], "longitude"), numberOf(position[1], "latitude")];
+  });
+  if (ring.length === 0) throw new JsonTypeError("Expected a ring with positions");
+  return ring;
+}
+
+/** Reads the verified parcel of a delivered order; throws a type failure when any part of it is malformed. */
+export function deliveredParcel(order: JValue): DeliveredParcel {
+  const d = objectOf(get(order, "deliverable"), "deliverable");
+  const m = objectOf(get(d, "measure"), "measure");
+  const b = listOf(get(m, "bbox"), "bbox");
+  const warning = get(d, "warning") ?? null;
+  return {
+    zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
+    zoneEn: textIn(get(d, "zone_en"), "zone_en"),
+    parcelNo: shownOf(get(d, "parcel_no"), "parcel_no"),
+    verifiedAt: shownOf(get(d, "verified_at"), "verified_at"),
+    version: shownOf(get(d, "parcel_version"), "parcel_version"),
+    warning: warning === null ? null : textOf(warning),
+    area: numberOf(get(m, "area_m2"), "area_m2"),
+    perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
+    sides: listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => numberOf(v, "side length")),
+    bbox: [0, 1, 2, 3].map((i) => numberOf(b[i], "bbox corner")) as DeliveredParcel["bbox"],
+    ring: outerRing(get(objectOf(get(m, "geometry"), "geometry"), "coordinates")),
+    vertices: listOf(get(m, "vertices"), "vertices").map((v) => {
+      const vertex = objectOf(v, "vertex");
+      return {
+        n: shownOf(get(vertex, "n"), "vertex n"),
+        lat: req(get(vertex, "lat"), isNumber, "a number lat"),
+        lon: req(get(vertex, "lon"), isNumber, "a number lon"),
+        x: numberOf(get(vertex, "x"), "x"),
+        y: numberOf(get(vertex, "y"), "y"),
+      };
+    }),
+  };
+}
+
+/** The delivered parcel's zone in the interface language. */
+export function deliveredZone(parcel: DeliveredParcel, lang: string): string {
+  return lang === "ar" ? parcel.zoneAr : parcel.zoneEn;
+}
