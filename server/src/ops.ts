@@ -1,7 +1,8 @@
 // The operator command line: npm run ops -- <command>.
-import { openDb } from "./db.ts";
-import { runOperator, UsageError } from "./operator.ts";
-import { readSettings } from "./settings.ts";
+
+import { runOperator, UsageError } from "./ops/commands.ts";
+import { openDb } from "./shared/db.ts";
+import { readSettings } from "./shared/settings.ts";
 
 const db = openDb(readSettings().dbPath);
 try {

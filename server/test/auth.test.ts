@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { normalPhone } from "../src/phone.ts";
+import { normalPhone } from "../src/shared/phone.ts";
 import { json, register, startService } from "./helpers.ts";
 
 const login = (phone: string, pin: string) => json("POST", "/api/auth/login", { phone, pin });

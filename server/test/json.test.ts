@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { real, toJson } from "../src/json.ts";
+import { real, toJson } from "../src/shared/json.ts";
 
 describe("toJson", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DemoWalk } from "../src/demo.ts";
-import { runOperator } from "../src/operator.ts";
-import { findOrder, recordPayment } from "../src/orders.ts";
+import { findOrder, recordPayment } from "../src/domain/orders.ts";
+import { runOperator } from "../src/ops/commands.ts";
+import { DemoWalk } from "../src/ops/demo_walk.ts";
 import { json, register, startService } from "./helpers.ts";
 
 const opsScript = fileURLToPath(new URL("../src/ops.ts", import.meta.url));

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { generateRequestDetails } from "web-push";
-import type { Db } from "../db.ts";
+import type { Db } from "../shared/db.ts";
 import { EndpointRefused, type Resolve, systemResolve } from "./address.ts";
 import type { VapidKeys } from "./keys.ts";
 import { postPush } from "./send.ts";

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { findParcel, findZone, outlineOf, successorsOf } from "../catalogue.ts";
+import { findParcel, findZone, outlineOf, successorsOf } from "../../domain/catalogue.ts";
+import { approximateLocation } from "../../plans/geometry.ts";
+import { real } from "../../shared/json.ts";
 import type { AppContext } from "../context.ts";
-import { real } from "../json.ts";
-import { approximateLocation } from "../plan.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "../session.ts";
+import { requireUser } from "../require_user.ts";
 
 export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { zone_id: string; parcel_no: string } }>(

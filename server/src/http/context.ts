@@ -1,8 +1,8 @@
-import type { Db } from "./db.ts";
-import type { DemoWalk } from "./demo.ts";
-import type { PushDelivery } from "./push/delivery.ts";
+import type { DemoWalk } from "../ops/demo_walk.ts";
+import type { PushDelivery } from "../push/delivery.ts";
+import type { Db } from "../shared/db.ts";
+import type { Settings } from "../shared/settings.ts";
 import type { Lang } from "./refusal.ts";
-import type { Settings } from "./settings.ts";
 
 export interface AppContext {
   db: Db;

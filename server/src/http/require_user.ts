@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { sessionUser } from "./accounts.ts";
+import { sessionUser } from "../domain/accounts.ts";
 import type { AppContext, User } from "./context.ts";
 import { languageOf, Refusal } from "./refusal.ts";
 

@@ -1,4 +1,4 @@
-import type { Db } from "./db.ts";
+import type { Db } from "../shared/db.ts";
 
 /** Parcels one account may wait for at a time. */
 export const WATCH_LIMIT = 20;

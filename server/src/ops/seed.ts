@@ -1,8 +1,8 @@
-import type { Db } from "./db.ts";
-import { normalPhone } from "./phone.ts";
-import type { LonLat } from "./plan.ts";
-import { hashPin } from "./security.ts";
-import { demoAccount, districts } from "./seed-data.ts";
+import { hashPin } from "../domain/credentials.ts";
+import type { LonLat } from "../plans/geometry.ts";
+import type { Db } from "../shared/db.ts";
+import { normalPhone } from "../shared/phone.ts";
+import { demoAccount, districts } from "./seed_data.ts";
 
 const EARTH_RADIUS = 6378137;
 

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "./db.ts";
-import { real } from "./json.ts";
-import { type LonLat, type Measure, measure } from "./plan.ts";
-import { service } from "./seed-data.ts";
+import { service } from "../ops/seed_data.ts";
+import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import type { Db } from "../shared/db.ts";
+import { real } from "../shared/json.ts";
 
 export const ORDER_STATUSES = [
   "awaiting_payment",

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { WATCH_LIMIT, watchParcel } from "../../domain/watches.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "../session.ts";
-import { WATCH_LIMIT, watchParcel } from "../watch.ts";
-import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
+import { requireUser } from "../require_user.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
 export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ParcelRef }>(

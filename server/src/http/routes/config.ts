@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import { service } from "../../ops/seed_data.ts";
+import { vapidKeys } from "../../push/keys.ts";
+import { real } from "../../shared/json.ts";
 import type { AppContext } from "../context.ts";
-import { real } from "../json.ts";
-import { vapidKeys } from "../push/keys.ts";
-import { service } from "../seed-data.ts";
 
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Made or checked once, not on every request.

@@ -5,8 +5,8 @@ import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import * as fontkit from "fontkit";
 import PDFDocument from "pdfkit";
-import { deliverableOf, type OrderRow } from "./orders.ts";
-import { GRID_CRS, type Measure } from "./plan.ts";
+import { deliverableOf, type OrderRow } from "../domain/orders.ts";
+import { GRID_CRS, type Measure } from "./geometry.ts";
 
 type Doc = PDFKit.PDFDocument;
 

@@ -1,7 +1,7 @@
+import { geodesicDistance, type LonLat, measure } from "../plans/geometry.ts";
+import type { Db } from "../shared/db.ts";
 import { findParcel } from "./catalogue.ts";
-import type { Db } from "./db.ts";
-import { geodesicDistance, type LonLat, measure } from "./plan.ts";
-import { watcherCount } from "./watch.ts";
+import { watcherCount } from "./watches.ts";
 
 /** A parcel lies within its cadastral zone; farther than this from the zone's place is a mistake. */
 const MAX_DISTANCE_FROM_ZONE_M = 20_000;

@@ -1,6 +1,6 @@
-import type { Db } from "./db.ts";
-import { normalPhone } from "./phone.ts";
-import { newToken, tokenHash } from "./security.ts";
+import type { Db } from "../shared/db.ts";
+import { normalPhone } from "../shared/phone.ts";
+import { newToken, tokenHash } from "./credentials.ts";
 
 /** Failed sign-ins older than this no longer count towards a lockout. */
 const LOCKOUT_MS = 15 * 60 * 1000;

@@ -1,7 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
-import { CoverError, coverParcel } from "./cover.ts";
-import type { Db } from "./db.ts";
-import { toJson } from "./json.ts";
+import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
   allOrders,
   findOrder,
@@ -11,8 +9,10 @@ import {
   setPaymentNote,
   setStatus,
   setWarning,
-} from "./orders.ts";
-import { planOf } from "./plans.ts";
+} from "../domain/orders.ts";
+import { planOf } from "../plans/stored_plans.ts";
+import type { Db } from "../shared/db.ts";
+import { toJson } from "../shared/json.ts";
 
 const USAGE = `usage: npm run ops -- <command>
   list                         all orders: ref, id, phone, status

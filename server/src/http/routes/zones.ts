@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { districtsWithZones } from "../catalogue.ts";
+import { districtsWithZones } from "../../domain/catalogue.ts";
 import type { AppContext } from "../context.ts";
 
 export function zoneRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,6 +1,6 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.ts";
+import { cleanText } from "../../domain/free_text.ts";
 import {
   createOrder,
   isPayable,
@@ -12,13 +12,13 @@ import {
   recordPayment,
   userOrder,
   userOrders,
-} from "../orders.ts";
-import { planOf } from "../plans.ts";
-import { imageTypeOf } from "../receipt.ts";
+} from "../../domain/orders.ts";
+import { imageTypeOf } from "../../domain/receipt.ts";
+import { planOf } from "../../plans/stored_plans.ts";
+import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
-import { requireUser } from "../session.ts";
-import { cleanText } from "../text.ts";
-import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel-ref.ts";
+import { requireUser } from "../require_user.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
 export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 

@@ -1,5 +1,5 @@
-import { findParcel, findZone, type ParcelRow, type ZoneRow } from "../catalogue.ts";
-import type { Db } from "../db.ts";
+import { findParcel, findZone, type ParcelRow, type ZoneRow } from "../../domain/catalogue.ts";
+import type { Db } from "../../shared/db.ts";
 import { Refusal } from "../refusal.ts";
 
 /** A parcel named in a request body as the deed writes it: zone id and number. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { endpointUrl } from "../../push/address.ts";
+import { subscribe, unsubscribe, validKeys } from "../../push/subscriptions.ts";
 import type { AppContext } from "../context.ts";
-import { endpointUrl } from "../push/address.ts";
-import { subscribe, unsubscribe, validKeys } from "../push/subscriptions.ts";
 import { type Lang, Refusal } from "../refusal.ts";
-import { requireUser } from "../session.ts";
+import { requireUser } from "../require_user.ts";
 
 interface SubscriptionBody {
   endpoint: string;

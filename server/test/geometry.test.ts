@@ -1,6 +1,12 @@
 import proj4 from "proj4";
 import { describe, expect, it } from "vitest";
-import { approximateLocation, GRID_CRS, geodesicDistance, type LonLat, measure } from "../src/plan.ts";
+import {
+  approximateLocation,
+  GRID_CRS,
+  geodesicDistance,
+  type LonLat,
+  measure,
+} from "../src/plans/geometry.ts";
 
 // A rectangle of about 40 m by 25 m in Tripoli.
 const outline: LonLat[] = [

@@ -10,12 +10,12 @@ import {
   phoneTaken,
   recordFailure,
   recordRegistration,
-} from "../accounts.ts";
+} from "../../domain/accounts.ts";
+import { hashPin, verifyPin } from "../../domain/credentials.ts";
+import { cleanText } from "../../domain/free_text.ts";
+import { normalPhone } from "../../shared/phone.ts";
 import type { AppContext } from "../context.ts";
-import { normalPhone } from "../phone.ts";
 import { languageOf, Refusal } from "../refusal.ts";
-import { hashPin, verifyPin } from "../security.ts";
-import { cleanText } from "../text.ts";
 
 interface Credentials {
   phone: string;

@@ -1,6 +1,6 @@
-import type { Db } from "./db.ts";
-import { findOrder, setStatus } from "./orders.ts";
-import { planOf } from "./plans.ts";
+import { findOrder, setStatus } from "../domain/orders.ts";
+import { planOf } from "../plans/stored_plans.ts";
+import type { Db } from "../shared/db.ts";
 
 /** Where a paid order goes next in demo mode, one step every `stepMs`. */
 const NEXT: Record<string, string> = {

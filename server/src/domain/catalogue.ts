@@ -1,5 +1,5 @@
-import type { Db } from "./db.ts";
-import type { LonLat } from "./plan.ts";
+import type { LonLat } from "../plans/geometry.ts";
+import type { Db } from "../shared/db.ts";
 
 export interface ZoneRow {
   id: number;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import type { Db } from "./db.ts";
-import { type OrderRow, timestamp } from "./orders.ts";
+import { type OrderRow, timestamp } from "../domain/orders.ts";
+import type { Db } from "../shared/db.ts";
 import { planPdf } from "./pdf.ts";
 
 // A plan is rendered once per delivery and then served as stored bytes: rendering takes tens of
