@@ -4,9 +4,10 @@ import { runOperator, UsageError } from "./ops/commands.ts";
 import { openDb } from "./shared/db.ts";
 import { readSettings } from "./shared/settings.ts";
 
-const db = openDb(readSettings().dbPath);
+const settings = readSettings();
+const db = openDb(settings.dbPath);
 try {
-  console.log(await runOperator(db, process.argv.slice(2), new Date()));
+  console.log(await runOperator(db, settings.terms, process.argv.slice(2), new Date()));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`ops: ${error.message} (npm run ops -- help lists the commands)`);

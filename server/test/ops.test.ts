@@ -14,7 +14,8 @@ async function withOrder() {
   const order = (
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
-  const ops = (...args: string[]) => runOperator(service.ctx.db, args, service.ctx.now());
+  const ops = (...args: string[]) =>
+    runOperator(service.ctx.db, service.ctx.settings.terms, args, service.ctx.now());
   return { ...service, token, order, ops };
 }
 

@@ -19,7 +19,7 @@ const SUBJECT = "mailto:ops@tervala.test";
 async function ops(dbPath: string, ...args: string[]): Promise<string> {
   const db = openDb(dbPath);
   try {
-    return await runOperator(db, args, new Date());
+    return await runOperator(db, readSettings({}).terms, args, new Date());
   } finally {
     db.close();
   }

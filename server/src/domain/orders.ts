@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { service } from "../ops/seed_data.ts";
+import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
 import type { Db } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
+import type { Terms } from "../shared/terms.ts";
+import { timestamp } from "../shared/timestamp.ts";
 
 export const ORDER_STATUSES = [
   "awaiting_payment",
@@ -24,30 +26,17 @@ const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
 export const isPayable = (status: string): boolean =>
   (PAYABLE_STATUSES as readonly string[]).includes(status);
 
-interface StoredDeliverable {
-  measure: Measure;
-  verified_at: string;
-  parcel_version: number;
-}
-
-export interface OrderRow {
+export interface OrderRow extends PlanSource {
   seq: number;
-  id: string;
-  ref: string;
   user_id: number;
   parcel_id: number;
   status: string;
   fee_amount: number;
   fee_currency: string;
   payment_note: string | null;
-  warning: string | null;
-  deliverable: string | null;
   created_at: string;
   updated_at: string;
   zone_id: number;
-  zone_ar: string;
-  zone_en: string;
-  parcel_no: string;
   phone: string;
 }
 
@@ -57,8 +46,6 @@ const SELECT_ORDER = `
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
   JOIN users u ON u.id = o.user_id`;
-
-export const timestamp = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, "Z");
 
 function measureRecord(m: Measure) {
   return {
@@ -80,20 +67,8 @@ function measureRecord(m: Measure) {
   };
 }
 
-export function deliverableOf(row: OrderRow) {
-  if (!row.deliverable) return undefined;
-  const stored = JSON.parse(row.deliverable) as StoredDeliverable;
-  return {
-    ...stored,
-    zone_ar: row.zone_ar,
-    zone_en: row.zone_en,
-    parcel_no: row.parcel_no,
-    warning: row.warning,
-  };
-}
-
 /** The Order record as the client reads it. */
-export function orderRecord(row: OrderRow) {
+export function orderRecord(row: OrderRow, terms: Terms) {
   const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
   return {
     id: row.id,
@@ -107,7 +82,7 @@ export function orderRecord(row: OrderRow) {
     fee_amount: real(row.fee_amount),
     fee_currency: row.fee_currency,
     payment_note: row.payment_note ?? undefined,
-    review_sla_hours: service.review_sla_hours,
+    review_sla_hours: terms.reviewSlaHours,
     created_at: row.created_at,
     deliverable: deliverable && {
       measure: measureRecord(deliverable.measure),
@@ -133,7 +108,14 @@ export const findOrder = (db: Db, refOrId: string): OrderRow | undefined =>
 export const allOrders = (db: Db): OrderRow[] =>
   db.prepare(`${SELECT_ORDER} ORDER BY o.seq`).all() as OrderRow[];
 
-export function createOrder(db: Db, userId: number, parcelId: number, now: Date): OrderRow {
+/** A new order awaiting payment of the fee in force now. */
+export function createOrder(
+  db: Db,
+  userId: number,
+  parcelId: number,
+  fee: Terms["fee"],
+  now: Date,
+): OrderRow {
   const id = randomBytes(12).toString("hex");
   const at = timestamp(now);
   db.transaction(() => {
@@ -142,7 +124,7 @@ export function createOrder(db: Db, userId: number, parcelId: number, now: Date)
         `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
          VALUES (?, ?, ?, ?, 'awaiting_payment', ?, ?, ?, ?)`,
       )
-      .run(id, id, userId, parcelId, service.fee.amount, service.fee.currency, at, at);
+      .run(id, id, userId, parcelId, fee.amount, fee.currency, at, at);
     db.prepare("UPDATE orders SET ref = ? WHERE seq = ?").run(
       `TV-${String(lastInsertRowid).padStart(6, "0")}`,
       lastInsertRowid,

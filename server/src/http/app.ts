@@ -6,7 +6,6 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { toJson } from "../shared/json.ts";
 import type { AppContext } from "./context.ts";
-import { pagePolicy } from "./inline_hashes.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
@@ -15,6 +14,7 @@ import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
+import { securityHeaders } from "./security_headers.ts";
 
 const statusDetails: Record<number, DetailKey> = {
   400: "bad_request",
@@ -24,47 +24,6 @@ const statusDetails: Record<number, DetailKey> = {
   415: "unsupported_type",
   422: "bad_request",
 };
-
-function contentSecurityPolicy(tileOrigin: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    `img-src 'self' data: blob: ${tileOrigin}`,
-    // Open to any address: the user may point the app at another service.
-    `connect-src 'self' ${tileOrigin} https: http:`,
-    "worker-src 'self' blob:",
-    "style-src 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
-
-/** What no answer needs: no script, no framing; API answers are data, never a document. */
-const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
-
-const COMMON_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  // Copy and share need their own features; location stays with this origin only.
-  "Permissions-Policy":
-    "geolocation=(self), clipboard-write=(self), web-share=(self), camera=(), microphone=()",
-  "Cross-Origin-Opener-Policy": "same-origin",
-};
-
-/**
- * Every answer gets the common headers; a page gets the app's policy and any other answer the
- * closed one. Decided by the answer's type, so a precompressed page is covered like a plain one.
- */
-function securityHeaders(app: FastifyInstance, policy: string): void {
-  app.addHook("onSend", async (_request, reply) => {
-    reply.headers(COMMON_HEADERS);
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", policy);
-    else if (!type.startsWith("text/javascript") && !type.startsWith("application/javascript"))
-      reply.header("Content-Security-Policy", API_POLICY);
-  });
-}
 
 /** Serves the built client; paths the client routes itself get its index.html. */
 function serveClient(app: FastifyInstance, ctx: AppContext): void {
@@ -112,8 +71,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
   app.decorateRequest("user", null);
   app.setReplySerializer((payload) => toJson(payload));
-  const indexFile = join(ctx.settings.staticDir, "index.html");
-  securityHeaders(app, pagePolicy(contentSecurityPolicy(ctx.settings.tileOrigin), indexFile));
+  securityHeaders(app, ctx.settings);
 
   app.register(cors, {
     origin: "*",

@@ -1,15 +1,20 @@
-import type { DemoWalk } from "../ops/demo_walk.ts";
 import type { PushDelivery } from "../push/delivery.ts";
 import type { Db } from "../shared/db.ts";
+import type { Lang } from "../shared/lang.ts";
 import type { Settings } from "../shared/settings.ts";
-import type { Lang } from "./refusal.ts";
+
+/** What the routes ask of demo mode: a paid order walks on by itself; the walks end with the service. */
+export interface OrderWalk {
+  advance(orderId: string): void;
+  stop(): void;
+}
 
 export interface AppContext {
   db: Db;
   settings: Settings;
   /** The clock, injectable so tests can move past the sign-in lockout. */
   now: () => Date;
-  demo: DemoWalk | null;
+  demo: OrderWalk | null;
   push: PushDelivery | null;
 }
 

@@ -1,8 +1,5 @@
 /** Refusals answered as {"detail": "…"}, worded in the caller's language when it is known. */
-
-export type Lang = "ar" | "en";
-
-export const languageOf = (value: unknown): Lang | null => (value === "ar" || value === "en" ? value : null);
+import type { Lang } from "../shared/lang.ts";
 
 const texts = {
   bad_request: ["طلب غير صالح", "Invalid request"],

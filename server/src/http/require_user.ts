@@ -1,7 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import { sessionUser } from "../domain/accounts.ts";
+import { sessionUser } from "../domain/sessions.ts";
+import { languageOf } from "../shared/lang.ts";
 import type { AppContext, User } from "./context.ts";
-import { languageOf, Refusal } from "./refusal.ts";
+import { Refusal } from "./refusal.ts";
 
 /** Resolves the bearer token to its user, or refuses with 401 (also when the session has ended). */
 export function requireUser(ctx: AppContext) {

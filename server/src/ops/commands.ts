@@ -13,6 +13,7 @@ import {
 import { planOf } from "../plans/stored_plans.ts";
 import type { Db } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
+import type { Terms } from "../shared/terms.ts";
 
 const USAGE = `usage: npm run ops -- <command>
   list                         all orders: ref, id, phone, status
@@ -56,7 +57,7 @@ function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
 }
 
 /** Runs one operator command on the database and answers what it prints. */
-export async function runOperator(db: Db, args: string[], now: Date): Promise<string> {
+export async function runOperator(db: Db, terms: Terms, args: string[], now: Date): Promise<string> {
   const [command, target, ...rest] = args;
   if (command === "list") {
     return allOrders(db)
@@ -73,7 +74,7 @@ export async function runOperator(db: Db, args: string[], now: Date): Promise<st
   const text = rest.join(" ");
   switch (command) {
     case "show":
-      return toJson(orderRecord(order));
+      return toJson(orderRecord(order, terms));
     case "status":
       if (!text.trim()) throw new UsageError("status needs the new status");
       setStatus(db, order, text.trim(), now);

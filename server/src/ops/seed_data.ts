@@ -1,5 +1,5 @@
 /**
- * Demo catalogue and service configuration. Zone places are the real villages and quarters;
+ * The demo catalogue and account. Zone places are the real villages and quarters;
  * parcel outlines are invented, given in metres east and north of the zone's place.
  */
 
@@ -226,18 +226,3 @@ export const districts: DistrictSeed[] = [
 
 /** The demo account that `npm start` prints; no language, so refusals come in both. */
 export const demoAccount = { phone: "70123456", pin: "1234", full_name: "Demo", lang: null };
-
-/** The service's configuration record and order terms. */
-export const service = {
-  fee: { amount: 25, currency: "USD" },
-  whish: { number: "70123456", name: "Tervala SARL" },
-  card: {
-    enabled: true,
-    url: "https://pay.tervala.example/card",
-    instructions_ar: "ادفع بالبطاقة على صفحة الدفع، ثم أدخل رقم العملية الظاهر على الإيصال.",
-    instructions_en:
-      "Pay by card on the payment page, then enter the transaction number shown on the receipt.",
-  },
-  support_whatsapp: "96170123456",
-  review_sla_hours: 24,
-};

@@ -5,7 +5,7 @@ import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import * as fontkit from "fontkit";
 import PDFDocument from "pdfkit";
-import { deliverableOf, type OrderRow } from "../domain/orders.ts";
+import { deliverableOf, type PlanSource } from "./deliverable.ts";
 import { GRID_CRS, type Measure } from "./geometry.ts";
 
 type Doc = PDFKit.PDFDocument;
@@ -191,7 +191,7 @@ function drawOutline(doc: Doc, m: Measure, box: { x: number; y: number; w: numbe
 }
 
 /** The printable A4 plan of a delivered order, made at `now`; aims at PDF/A-2b. */
-export function planPdf(order: OrderRow, now: Date): Promise<Buffer> {
+export function planPdf(order: PlanSource, now: Date): Promise<Buffer> {
   const deliverable = deliverableOf(order);
   if (!deliverable) throw new Error(`order ${order.ref} has no deliverable`);
   const m = deliverable.measure;

@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
-import { type OrderRow, timestamp } from "../domain/orders.ts";
 import type { Db } from "../shared/db.ts";
+import { timestamp } from "../shared/timestamp.ts";
+import type { PlanSource } from "./deliverable.ts";
 import { planPdf } from "./pdf.ts";
 
 // A plan is rendered once per delivery and then served as stored bytes: rendering takes tens of
 // milliseconds of the event loop, and a kept document should not change from one download to the next.
 
 /** A fingerprint of everything the plan shows; a new delivery or notice gives a new plan. */
-function sourceOf(order: OrderRow): string {
+function sourceOf(order: PlanSource): string {
   const drawnFrom = [
     order.ref,
     order.deliverable,
@@ -36,7 +37,7 @@ function storePlan(db: Db, orderId: string, source: string, pdf: Buffer, now: Da
 }
 
 /** The PDF plan of a delivered order: the stored one, or rendered now and stored. */
-export function planOf(db: Db, order: OrderRow, now: Date): Promise<Buffer> {
+export function planOf(db: Db, order: PlanSource, now: Date): Promise<Buffer> {
   const source = sourceOf(order);
   const stored = storedPlan(db, order.id, source);
   if (stored) return Promise.resolve(stored);

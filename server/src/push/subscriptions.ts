@@ -1,6 +1,6 @@
 import { createECDH } from "node:crypto";
-import type { Lang } from "../http/refusal.ts";
 import type { Db } from "../shared/db.ts";
+import type { Lang } from "../shared/lang.ts";
 
 /** Subscriptions kept per account: one per browser, a few browsers; the oldest goes first. */
 const SUBSCRIPTION_LIMIT = 5;

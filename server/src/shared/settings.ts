@@ -1,5 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Env, positiveInt } from "./env.ts";
+import { readTerms, type Terms } from "./terms.ts";
 
 /** Paths in settings are relative to the repository root, whatever the working directory. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -38,19 +40,11 @@ export interface Settings {
   vapidKeys: { publicKey: string; privateKey: string } | null;
   vapidSubject: string;
   pushAllowLoopback: boolean;
+  terms: Terms;
 }
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
-}
-
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0)
-    throw new Error(`${name} must be a positive integer, got "${raw}"`);
-  return value;
 }
 
 const WILDCARD_HOSTS = ["0.0.0.0", "::", "[::]"];
@@ -61,7 +55,7 @@ function listeningOrigin(host: string, port: number): string {
   return `http://${name}:${port}`;
 }
 
-function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
+function vapidKeysOf(env: Env): Settings["vapidKeys"] {
   const publicKey = env.TERVALA_VAPID_PUBLIC_KEY || "";
   const privateKey = env.TERVALA_VAPID_PRIVATE_KEY || "";
   if (!publicKey && !privateKey) return null;
@@ -70,14 +64,14 @@ function vapidKeysOf(env: NodeJS.ProcessEnv): Settings["vapidKeys"] {
   return { publicKey, privateKey };
 }
 
-function vapidSubjectOf(env: NodeJS.ProcessEnv): string {
+function vapidSubjectOf(env: Env): string {
   const subject = env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid";
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
     throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   return subject;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
     throw new Error("TERVALA_SCRYPT_N must be a power of two");
@@ -107,5 +101,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidKeys: vapidKeysOf(env),
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
+    terms: readTerms(env),
   };
 }

@@ -5,7 +5,6 @@ import {
   failureKey,
   findAccount,
   isPin,
-  issueSession,
   lockedMinutes,
   phoneTaken,
   recordFailure,
@@ -13,9 +12,11 @@ import {
 } from "../../domain/accounts.ts";
 import { hashPin, verifyPin } from "../../domain/credentials.ts";
 import { cleanText } from "../../domain/free_text.ts";
+import { issueSession } from "../../domain/sessions.ts";
+import { languageOf } from "../../shared/lang.ts";
 import { normalPhone } from "../../shared/phone.ts";
 import type { AppContext } from "../context.ts";
-import { languageOf, Refusal } from "../refusal.ts";
+import { Refusal } from "../refusal.ts";
 
 interface Credentials {
   phone: string;

@@ -76,7 +76,9 @@ async function readPaymentForm(request: FastifyRequest) {
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
+  const record = (order: OrderRow) => orderRecord(order, terms);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
@@ -96,16 +98,16 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!parcel) throw new Refusal(409, "parcel_not_covered");
       if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
       reply.code(201);
-      return orderRecord(createOrder(db, request.user!.id, parcel.id, ctx.now()));
+      return record(createOrder(db, request.user!.id, parcel.id, terms.fee, ctx.now()));
     },
   );
 
-  app.get("/api/orders", { onRequest }, async (request) => userOrders(db, request.user!.id).map(orderRecord));
+  app.get("/api/orders", { onRequest }, async (request) => userOrders(db, request.user!.id).map(record));
 
   app.get<{ Params: { id: string } }>(
     "/api/orders/:id",
     { onRequest, schema: { params: idParams } },
-    async (request) => orderRecord(ownOrder(request)),
+    async (request) => record(ownOrder(request)),
   );
 
   app.post<{ Params: { id: string } }>(
@@ -118,7 +120,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The operator may have decided while the upload came in.
       if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
       ctx.demo?.advance(order.id);
-      return orderRecord(ownOrder(request));
+      return record(ownOrder(request));
     },
   );
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { endpointUrl } from "../../push/address.ts";
 import { subscribe, unsubscribe, validKeys } from "../../push/subscriptions.ts";
+import type { Lang } from "../../shared/lang.ts";
 import type { AppContext } from "../context.ts";
-import { type Lang, Refusal } from "../refusal.ts";
+import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 
 interface SubscriptionBody {
