@@ -112,7 +112,7 @@ async function deliveredOrders(port) {
       const order = JSON.parse(made.body);
       const ops = spawnSync(
         process.execPath,
-        ["--import", "tsx", "server/src/ops.ts", "deliver", order.ref],
+        ["--import", "tsx", "server/src/ops/command_line.ts", "deliver", order.ref],
         {
           cwd: root,
           env,

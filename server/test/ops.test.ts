@@ -6,7 +6,7 @@ import { runOperator } from "../src/ops/commands.ts";
 import { DemoWalk } from "../src/ops/demo_walk.ts";
 import { json, register, startService } from "./helpers.ts";
 
-const opsScript = fileURLToPath(new URL("../src/ops.ts", import.meta.url));
+const opsScript = fileURLToPath(new URL("../src/ops/command_line.ts", import.meta.url));
 
 async function withOrder() {
   const service = await startService();

@@ -1,8 +1,8 @@
 // The operator command line: npm run ops -- <command>.
 
-import { runOperator, UsageError } from "./ops/commands.ts";
-import { openDb } from "./shared/db.ts";
-import { readSettings } from "./shared/settings.ts";
+import { openDb } from "../shared/db.ts";
+import { readSettings } from "../shared/settings.ts";
+import { runOperator, UsageError } from "./commands.ts";
 
 const settings = readSettings();
 const db = openDb(settings.dbPath);
