@@ -35,6 +35,28 @@ describe("measure", () => {
     expect(m.perimeter_m).toBeCloseTo(2 * (south! + east!), 1);
     expect(m.area_m2).toBeCloseTo(south! * east!, -1);
   });
+
+  it("takes the area of a ring either way round, as an equal-area projection gives it", () => {
+    // An independent computation: plane area on a Lambert azimuthal equal-area projection centred on the parcel.
+    const equalArea = proj4("EPSG:4326", "+proj=laea +lat_0=34.4368 +lon_0=35.8364 +ellps=WGS84 +units=m");
+    const skewed: LonLat[] = [
+      [35.8362, 34.4367],
+      [35.8367, 34.43665],
+      [35.83675, 34.4369],
+      [35.8363, 34.43695],
+      [35.83615, 34.4368],
+    ];
+    const points = skewed.map((p) => equalArea.forward(p));
+    const projected =
+      Math.abs(
+        points.reduce((sum, [x1, y1], i) => {
+          const [x2, y2] = points[(i + 1) % points.length]!;
+          return sum + x1! * y2! - x2! * y1!;
+        }, 0),
+      ) / 2;
+    expect(measure(skewed).area_m2).toBeCloseTo(projected, 1);
+    expect(measure([...skewed].reverse()).area_m2).toBe(measure(skewed).area_m2);
+  });
 });
 
 describe("grid coordinates", () => {

@@ -1,3 +1,4 @@
+import geographiclib from "geographiclib-geodesic";
 import proj4 from "proj4";
 
 /** A corner of an outline: longitude then latitude, degrees WGS84 (GeoJSON order). */
@@ -31,68 +32,19 @@ export interface Measure {
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
-// WGS84
-const A = 6378137;
-const F = 1 / 298.257223563;
-const B = A * (1 - F);
+const ellipsoid = geographiclib.Geodesic.WGS84;
 
-/** Geodesic distance on the WGS84 ellipsoid (Vincenty's inverse formula; parcels are far from antipodal). */
+/** Geodesic distance on the WGS84 ellipsoid. */
 export function geodesicDistance([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
-  const rad = Math.PI / 180;
-  const L = (lon2 - lon1) * rad;
-  const U1 = Math.atan((1 - F) * Math.tan(lat1 * rad));
-  const U2 = Math.atan((1 - F) * Math.tan(lat2 * rad));
-  const [sinU1, cosU1, sinU2, cosU2] = [Math.sin(U1), Math.cos(U1), Math.sin(U2), Math.cos(U2)];
-  let lambda = L;
-  for (let i = 0; i < 200; i++) {
-    const sinLambda = Math.sin(lambda);
-    const cosLambda = Math.cos(lambda);
-    const sinSigma = Math.hypot(cosU2 * sinLambda, cosU1 * sinU2 - sinU1 * cosU2 * cosLambda);
-    if (sinSigma === 0) return 0;
-    const cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
-    const sigma = Math.atan2(sinSigma, cosSigma);
-    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
-    const cos2Alpha = 1 - sinAlpha * sinAlpha;
-    const cos2SigmaM = cos2Alpha === 0 ? 0 : cosSigma - (2 * sinU1 * sinU2) / cos2Alpha;
-    const C = (F / 16) * cos2Alpha * (4 + F * (4 - 3 * cos2Alpha));
-    const previous = lambda;
-    lambda =
-      L +
-      (1 - C) *
-        F *
-        sinAlpha *
-        (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
-    if (Math.abs(lambda - previous) < 1e-12) {
-      const u2 = (cos2Alpha * (A * A - B * B)) / (B * B);
-      const bigA = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)));
-      const bigB = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)));
-      const deltaSigma =
-        bigB *
-        sinSigma *
-        (cos2SigmaM +
-          (bigB / 4) *
-            (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
-              (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
-      return B * bigA * (sigma - deltaSigma);
-    }
-  }
-  throw new Error("geodesic distance did not converge");
+  return ellipsoid.Inverse(lat1, lon1, lat2, lon2, geographiclib.Geodesic.DISTANCE).s12!;
 }
 
-/** Area on the WGS84 ellipsoid, through an equal-area projection centred on the outline. */
+/** The area on the WGS84 ellipsoid inside the geodesics that join the corners, whichever way round. */
 function ellipsoidalArea(outline: LonLat[]): number {
-  const [lon0, lat0] = centreOf(outline);
-  const equalArea = proj4(
-    "EPSG:4326",
-    `+proj=laea +lat_0=${lat0} +lon_0=${lon0} +ellps=WGS84 +units=m +no_defs`,
-  );
-  const points = outline.map((p) => equalArea.forward(p));
-  let twice = 0;
-  points.forEach(([x1, y1], i) => {
-    const [x2, y2] = points[(i + 1) % points.length]!;
-    twice += x1! * y2! - x2! * y1!;
-  });
-  return Math.abs(twice) / 2;
+  const polygon = ellipsoid.Polygon(false);
+  for (const [lon, lat] of outline) polygon.AddPoint(lat, lon);
+  // Signed, so that a clockwise ring gives its own area and not the rest of the earth's.
+  return Math.abs(polygon.Compute(false, true).area!);
 }
 
 function boundsOf(outline: LonLat[]): [number, number, number, number] {
