@@ -107,6 +107,31 @@ it("matches the WGS84 length of one degree of latitude at the equator", () => {
   expect(geodesicDistance([0, 0], [0, 1])).toBeCloseTo(110574.389, 2);
 });
 
+it("sizes the approximate circle by the geodesically farthest corner", () => {
+  // Outlines up to a kilometre across, in Lebanon and far north and south of it.
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 48271) % 2147483647;
+    return (seed / 2147483647) * 2 - 1;
+  };
+  for (let n = 0; n < 2000; n++) {
+    const [lon0, lat0] = [35.8 + random(), 34 + 30 * random()];
+    const size = 0.005 * Math.abs(random());
+    const corners = Array.from(
+      { length: 3 + (n % 6) },
+      (): LonLat => [lon0 + size * random(), lat0 + size * random()],
+    );
+    const lons = corners.map(([lon]) => lon);
+    const lats = corners.map(([, lat]) => lat);
+    const centre: LonLat = [
+      (Math.min(...lons) + Math.max(...lons)) / 2,
+      (Math.min(...lats) + Math.max(...lats)) / 2,
+    ];
+    const farthest = Math.max(...corners.map((p) => geodesicDistance(centre, p)));
+    expect(approximateLocation(corners).radius_m).toBe(Math.ceil((farthest + 15) / 5) * 5);
+  }
+});
+
 it("draws the approximate circle around the whole outline", () => {
   const approx = approximateLocation(outline);
   for (const corner of outline) {

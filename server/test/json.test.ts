@@ -14,4 +14,14 @@ describe("toJson", () => {
   ])("writes %o as %s", (value, text) => {
     expect(toJson(value)).toBe(text);
   });
+
+  it.each([
+    [{}],
+    [[]],
+    [{ first: undefined, 'quoted"key': [1, undefined, "x"], nested: { deep: [{}, []] } }],
+    [{ at: new Date("2025-03-01T09:00:00Z"), flag: false, none: null }],
+    [Object.assign(Object.create({ inherited: 1 }), { own: 2 })],
+  ])("writes %o as JSON.stringify does when there is no real in it", (value) => {
+    expect(toJson(value)).toBe(JSON.stringify(value));
+  });
 });

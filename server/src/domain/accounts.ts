@@ -1,4 +1,4 @@
-import type { Db } from "../shared/db.ts";
+import { type Db, prepared } from "../shared/db.ts";
 import { normalPhone } from "../shared/phone.ts";
 import { tokenHash } from "./credentials.ts";
 
@@ -15,6 +15,24 @@ export interface Account {
   lang: string | null;
 }
 
+const accountByPhone = prepared("SELECT id, phone, pin_hash, lang FROM users WHERE phone = ?");
+const phoneHeld = prepared("SELECT 1 FROM users WHERE phone = ?");
+const insertAccount = prepared(
+  "INSERT INTO users (phone, pin_hash, full_name, lang, created_at) VALUES (?, ?, ?, ?, ?)",
+);
+const forgetRegistrations = prepared("DELETE FROM registration_attempts WHERE at <= ?");
+const insertRegistration = prepared("INSERT INTO registration_attempts (address, at) VALUES (?, ?)");
+const registrationsFrom = prepared("SELECT count(*) FROM registration_attempts WHERE address = ?", {
+  pluck: true,
+});
+const recentFailures = prepared(
+  "SELECT at FROM login_failures WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?",
+  { pluck: true },
+);
+const insertFailure = prepared("INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)");
+const forgetFailures = prepared("DELETE FROM login_failures WHERE at <= ?");
+const clearFailures = prepared("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?");
+
 export const isPin = (pin: string) => /^\d{4,8}$/.test(pin);
 
 /** What sign-in failures are counted under: the normal form, or a hash of text that is no phone. */
@@ -22,19 +40,22 @@ export const failureKey = (phone: string): string =>
   normalPhone(phone) ?? `#${tokenHash(phone).slice(0, 32)}`;
 
 export const findAccount = (db: Db, phone: string): Account | undefined =>
-  db.prepare("SELECT id, phone, pin_hash, lang FROM users WHERE phone = ?").get(phone) as Account | undefined;
+  accountByPhone(db).get(phone) as Account | undefined;
 
-export const phoneTaken = (db: Db, phone: string): boolean =>
-  db.prepare("SELECT 1 FROM users WHERE phone = ?").get(phone) !== undefined;
+export const phoneTaken = (db: Db, phone: string): boolean => phoneHeld(db).get(phone) !== undefined;
 
 export function createAccount(
   db: Db,
   account: { phone: string; pinHash: string; fullName: string | null; lang: string | null },
   now: Date,
 ): number {
-  const { lastInsertRowid } = db
-    .prepare("INSERT INTO users (phone, pin_hash, full_name, lang, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(account.phone, account.pinHash, account.fullName, account.lang, now.toISOString());
+  const { lastInsertRowid } = insertAccount(db).run(
+    account.phone,
+    account.pinHash,
+    account.fullName,
+    account.lang,
+    now.toISOString(),
+  );
   return Number(lastInsertRowid);
 }
 
@@ -42,12 +63,9 @@ export function createAccount(
 export function recordRegistration(db: Db, address: string, now: Date): number {
   const at = now.getTime();
   return db.transaction(() => {
-    db.prepare("DELETE FROM registration_attempts WHERE at <= ?").run(at - REGISTRATION_WINDOW_MS);
-    db.prepare("INSERT INTO registration_attempts (address, at) VALUES (?, ?)").run(address, at);
-    return db
-      .prepare("SELECT count(*) FROM registration_attempts WHERE address = ?")
-      .pluck()
-      .get(address) as number;
+    forgetRegistrations(db).run(at - REGISTRATION_WINDOW_MS);
+    insertRegistration(db).run(address, at);
+    return registrationsFrom(db).get(address) as number;
   })();
 }
 
@@ -62,24 +80,20 @@ export function lockedMinutes(
   now: Date,
 ): number | null {
   const at = now.getTime();
-  const recent = db
-    .prepare("SELECT at FROM login_failures WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?")
-    .pluck()
-    .all(scope, key, at - LOCKOUT_MS, limit) as number[];
+  const recent = recentFailures(db).all(scope, key, at - LOCKOUT_MS, limit) as number[];
   if (recent.length < limit) return null;
   return Math.max(1, Math.ceil((recent[limit - 1]! + LOCKOUT_MS - at) / 60_000));
 }
 
 export function recordFailure(db: Db, phoneKey: string, address: string, now: Date): void {
   const at = now.getTime();
-  const insert = db.prepare("INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)");
   db.transaction(() => {
-    db.prepare("DELETE FROM login_failures WHERE at <= ?").run(at - LOCKOUT_MS);
-    insert.run("phone", phoneKey, at);
-    insert.run("address", address, at);
+    forgetFailures(db).run(at - LOCKOUT_MS);
+    insertFailure(db).run("phone", phoneKey, at);
+    insertFailure(db).run("address", address, at);
   })();
 }
 
 export const clearPhoneFailures = (db: Db, phoneKey: string): void => {
-  db.prepare("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?").run(phoneKey);
+  clearFailures(db).run(phoneKey);
 };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 32;
 const R = 8;
@@ -20,9 +20,9 @@ export async function hashPin(pin: string, N: number): Promise<string> {
 }
 
 export async function verifyPin(pin: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split("$");
-  if (scheme !== "scrypt" || Number(r) !== R || Number(p) !== P || !salt || !hash) return false;
-  const expected = Buffer.from(hash, "base64");
+  const [scheme, n, r, p, salt, derived] = stored.split("$");
+  if (scheme !== "scrypt" || Number(r) !== R || Number(p) !== P || !salt || !derived) return false;
+  const expected = Buffer.from(derived, "base64");
   const key = await derive(pin, Buffer.from(salt, "base64"), Number(n));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
@@ -30,4 +30,4 @@ export async function verifyPin(pin: string, stored: string): Promise<boolean> {
 /** 256 random bits; only its hash is stored. */
 export const newToken = (): string => randomBytes(32).toString("base64url");
 
-export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+export const tokenHash = (token: string): string => hash("sha256", token, "hex");

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
-import type { Db } from "../shared/db.ts";
+import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import type { Terms } from "../shared/terms.ts";
 import { timestamp } from "../shared/timestamp.ts";
@@ -46,6 +46,36 @@ const SELECT_ORDER = `
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
   JOIN users u ON u.id = o.user_id`;
+
+const ordersOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`);
+const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
+const orderByRefOrId = prepared(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`);
+const everyOrder = prepared(`${SELECT_ORDER} ORDER BY o.seq`);
+const insertOrder = prepared(
+  `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
+   VALUES (?, ?, ?, ?, 'awaiting_payment', ?, ?, ?, ?)`,
+);
+const numberOrder = prepared("UPDATE orders SET ref = ? WHERE seq = ?");
+const updateStatus = prepared("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?");
+const parcelOutline = prepared("SELECT outline, version FROM parcels WHERE id = ?");
+const updateDelivered = prepared(
+  "UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?",
+);
+const updatePaymentNote = prepared("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?");
+const updateWarning = prepared("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?");
+const submitPayable = prepared(
+  `UPDATE orders SET status = 'payment_submitted', updated_at = ?
+   WHERE id = ? AND status IN (${PAYABLE_STATUSES.map(() => "?").join(", ")})`,
+);
+const removePayments = prepared("DELETE FROM payments WHERE order_id = ?");
+const insertPayment = prepared(
+  "INSERT INTO payments (order_id, reference, method, receipt, receipt_type, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+);
+const countsOfUser = prepared(
+  `SELECT count(*) FILTER (WHERE status = 'awaiting_payment') AS awaiting,
+          count(*) FILTER (WHERE created_at > ?) AS recent
+   FROM orders WHERE user_id = ?`,
+);
 
 function measureRecord(m: Measure) {
   return {
@@ -96,17 +126,15 @@ export function orderRecord(row: OrderRow, terms: Terms) {
   };
 }
 
-export const userOrders = (db: Db, userId: number): OrderRow[] =>
-  db.prepare(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`).all(userId) as OrderRow[];
+export const userOrders = (db: Db, userId: number): OrderRow[] => ordersOfUser(db).all(userId) as OrderRow[];
 
 export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
-  db.prepare(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`).get(userId, id) as OrderRow | undefined;
+  orderOfUser(db).get(userId, id) as OrderRow | undefined;
 
 export const findOrder = (db: Db, refOrId: string): OrderRow | undefined =>
-  db.prepare(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`).get(refOrId, refOrId) as OrderRow | undefined;
+  orderByRefOrId(db).get(refOrId, refOrId) as OrderRow | undefined;
 
-export const allOrders = (db: Db): OrderRow[] =>
-  db.prepare(`${SELECT_ORDER} ORDER BY o.seq`).all() as OrderRow[];
+export const allOrders = (db: Db): OrderRow[] => everyOrder(db).all() as OrderRow[];
 
 /** A new order awaiting payment of the fee in force now. */
 export function createOrder(
@@ -119,16 +147,17 @@ export function createOrder(
   const id = randomBytes(12).toString("hex");
   const at = timestamp(now);
   db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'awaiting_payment', ?, ?, ?, ?)`,
-      )
-      .run(id, id, userId, parcelId, fee.amount, fee.currency, at, at);
-    db.prepare("UPDATE orders SET ref = ? WHERE seq = ?").run(
-      `TV-${String(lastInsertRowid).padStart(6, "0")}`,
-      lastInsertRowid,
+    const { lastInsertRowid } = insertOrder(db).run(
+      id,
+      id,
+      userId,
+      parcelId,
+      fee.amount,
+      fee.currency,
+      at,
+      at,
     );
+    numberOrder(db).run(`TV-${String(lastInsertRowid).padStart(6, "0")}`, lastInsertRowid);
   })();
   return findOrder(db, id)!;
 }
@@ -139,15 +168,11 @@ export function setStatus(db: Db, order: OrderRow, status: string, now: Date): v
     deliver(db, order, now);
     return;
   }
-  db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(
-    status,
-    timestamp(now),
-    order.id,
-  );
+  updateStatus(db).run(status, timestamp(now), order.id);
 }
 
 export function deliver(db: Db, order: OrderRow, now: Date): void {
-  const parcel = db.prepare("SELECT outline, version FROM parcels WHERE id = ?").get(order.parcel_id) as {
+  const parcel = parcelOutline(db).get(order.parcel_id) as {
     outline: string;
     version: number;
   };
@@ -156,27 +181,15 @@ export function deliver(db: Db, order: OrderRow, now: Date): void {
     verified_at: timestamp(now),
     parcel_version: parcel.version,
   };
-  db.prepare("UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?").run(
-    JSON.stringify(deliverable),
-    timestamp(now),
-    order.id,
-  );
+  updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
 }
 
 export function setPaymentNote(db: Db, order: OrderRow, note: string | null, now: Date): void {
-  db.prepare("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?").run(
-    note,
-    timestamp(now),
-    order.id,
-  );
+  updatePaymentNote(db).run(note, timestamp(now), order.id);
 }
 
 export function setWarning(db: Db, order: OrderRow, warning: string | null, now: Date): void {
-  db.prepare("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?").run(
-    warning,
-    timestamp(now),
-    order.id,
-  );
+  updateWarning(db).run(warning, timestamp(now), order.id);
 }
 
 export interface Receipt {
@@ -196,18 +209,11 @@ export function recordPayment(
 ): boolean {
   const at = timestamp(now);
   return db.transaction(() => {
-    const { changes } = db
-      .prepare(
-        `UPDATE orders SET status = 'payment_submitted', updated_at = ?
-         WHERE id = ? AND status IN (${PAYABLE_STATUSES.map(() => "?").join(", ")})`,
-      )
-      .run(at, order.id, ...PAYABLE_STATUSES);
+    const { changes } = submitPayable(db).run(at, order.id, ...PAYABLE_STATUSES);
     if (changes === 0) return false;
     // A resubmission replaces the earlier proof.
-    db.prepare("DELETE FROM payments WHERE order_id = ?").run(order.id);
-    db.prepare(
-      "INSERT INTO payments (order_id, reference, method, receipt, receipt_type, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(
+    removePayments(db).run(order.id);
+    insertPayment(db).run(
       order.id,
       payment.reference,
       payment.method,
@@ -221,11 +227,5 @@ export function recordPayment(
 
 /** What limits a user's ordering: orders still awaiting payment, and orders made since `since`. */
 export function orderCounts(db: Db, userId: number, since: Date): { awaiting: number; recent: number } {
-  return db
-    .prepare(
-      `SELECT count(*) FILTER (WHERE status = 'awaiting_payment') AS awaiting,
-              count(*) FILTER (WHERE created_at > ?) AS recent
-       FROM orders WHERE user_id = ?`,
-    )
-    .get(timestamp(since), userId) as { awaiting: number; recent: number };
+  return countsOfUser(db).get(timestamp(since), userId) as { awaiting: number; recent: number };
 }

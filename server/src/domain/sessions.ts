@@ -1,7 +1,10 @@
-import type { Db } from "../shared/db.ts";
+import { type Db, prepared } from "../shared/db.ts";
 import { newToken, tokenHash } from "./credentials.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A use is recorded at most this often: a write per request would take the write lock each time. */
+const USE_RECORDED_EVERY_MS = 60_000;
 
 export interface SessionUser {
   id: number;
@@ -17,6 +20,23 @@ export interface SessionLimits {
 
 const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
 
+const endExpired = prepared(
+  "DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR last_used_at <= ?)",
+);
+const endOldest = prepared(
+  `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+     (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+);
+const insertSession = prepared(
+  "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+);
+const liveSession = prepared(
+  `SELECT u.id, u.phone, u.lang, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+   WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
+);
+// The condition holds against another process that recorded a use meanwhile.
+const recordUse = prepared("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?");
+
 /**
  * Starts a session and answers its token; only the token's hash is kept. The account's expired
  * sessions go, and its oldest ones beyond the allowed number.
@@ -24,18 +44,13 @@ const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 
 export function issueSession(db: Db, userId: number, now: Date, limits: SessionLimits): string {
   const token = newToken();
   db.transaction(() => {
-    db.prepare("DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR last_used_at <= ?)").run(
+    endExpired(db).run(
       userId,
       daysBefore(now, limits.sessionMaxDays),
       daysBefore(now, limits.sessionIdleDays),
     );
-    db.prepare(
-      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
-         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, limits.sessionsPerAccount - 1);
-    db.prepare(
-      "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-    ).run(tokenHash(token), userId, now.toISOString(), now.toISOString());
+    endOldest(db).run(userId, userId, limits.sessionsPerAccount - 1);
+    insertSession(db).run(tokenHash(token), userId, now.toISOString(), now.toISOString());
   })();
   return token;
 }
@@ -48,20 +63,14 @@ export function sessionUser(
   limits: SessionLimits,
 ): SessionUser | undefined {
   const hash = tokenHash(token);
-  const user = db
-    .prepare(
-      `SELECT u.id, u.phone, u.lang FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
-    )
-    .get(hash, daysBefore(now, limits.sessionMaxDays), daysBefore(now, limits.sessionIdleDays)) as
-    | SessionUser
-    | undefined;
-  // At most one write a minute per session, not one per request.
-  if (user)
-    db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?").run(
-      now.toISOString(),
-      hash,
-      new Date(now.getTime() - 60_000).toISOString(),
-    );
+  const session = liveSession(db).get(
+    hash,
+    daysBefore(now, limits.sessionMaxDays),
+    daysBefore(now, limits.sessionIdleDays),
+  ) as (SessionUser & { last_used_at: string }) | undefined;
+  if (!session) return undefined;
+  const { last_used_at, ...user } = session;
+  const staleBefore = new Date(now.getTime() - USE_RECORDED_EVERY_MS).toISOString();
+  if (last_used_at < staleBefore) recordUse(db).run(now.toISOString(), hash, staleBefore);
   return user;
 }

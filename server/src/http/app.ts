@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { toJson } from "../shared/json.ts";
@@ -9,7 +8,7 @@ import type { AppContext } from "./context.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
-import { orderRoutes, RECEIPT_LIMIT_BYTES } from "./routes/orders.ts";
+import { orderRoutes } from "./routes/orders.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { watchRoutes } from "./routes/watch.ts";
@@ -77,9 +76,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     origin: "*",
     methods: ["GET", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
-  });
-  app.register(multipart, {
-    limits: { fileSize: RECEIPT_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -40,11 +40,13 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     contentSecurityPolicy(settings.tileOrigin),
     join(settings.staticDir, "index.html"),
   );
-  app.addHook("onSend", async (_request, reply) => {
+  // A callback hook, not an async one: it runs on every answer.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) reply.header("Content-Security-Policy", policy);
     else if (!type.startsWith("text/javascript") && !type.startsWith("application/javascript"))
       reply.header("Content-Security-Policy", API_POLICY);
+    done(null, payload);
   });
 }

@@ -33,6 +33,8 @@ export interface Measure {
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
 const ellipsoid = geographiclib.Geodesic.WGS84;
+/** The ellipsoid's first eccentricity, squared. */
+const E2 = ellipsoid.f * (2 - ellipsoid.f);
 
 /** Geodesic distance on the WGS84 ellipsoid. */
 export function geodesicDistance([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
@@ -84,9 +86,19 @@ export function measure(outline: LonLat[]): Measure {
   };
 }
 
-/** A circle that contains the outline without drawing it: for the free check. */
+/**
+ * A circle that contains the outline without drawing it: for the free check, which every search
+ * makes. The corner farthest from the centre is picked on a local plane scaled to the ellipsoid (at a
+ * parcel's size the geodesically farthest one, or one within a millimetre of it); only its distance is
+ * taken on the ellipsoid.
+ */
 export function approximateLocation(outline: LonLat[]): { lat: number; lon: number; radius_m: number } {
   const centre = centreOf(outline);
-  const farthest = Math.max(...outline.map((p) => geodesicDistance(centre, p)));
+  // A degree east against a degree north, where the ellipsoid's curvatures differ.
+  const [sin, cos] = [Math.sin((centre[1] * Math.PI) / 180), Math.cos((centre[1] * Math.PI) / 180)];
+  const east = (cos * (1 - E2 * sin * sin)) / (1 - E2);
+  const planar = ([lon, lat]: LonLat) => ((lon - centre[0]) * east) ** 2 + (lat - centre[1]) ** 2;
+  const corner = outline.reduce((far, p) => (planar(p) > planar(far) ? p : far));
+  const farthest = geodesicDistance(centre, corner);
   return { lat: round(centre[1], 6), lon: round(centre[0], 6), radius_m: Math.ceil((farthest + 15) / 5) * 5 };
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Db } from "../shared/db.ts";
+import { type Db, prepared } from "../shared/db.ts";
 import { timestamp } from "../shared/timestamp.ts";
 import type { PlanSource } from "./deliverable.ts";
 import { planPdf } from "./pdf.ts";
@@ -23,23 +23,16 @@ function sourceOf(order: PlanSource): string {
 /** Renders in flight, per database, so that simultaneous first requests share one render. */
 const rendering = new WeakMap<Db, Map<string, Promise<Buffer>>>();
 
-function storedPlan(db: Db, orderId: string, source: string): Buffer | undefined {
-  return db.prepare("SELECT pdf FROM plans WHERE order_id = ? AND source = ?").pluck().get(orderId, source) as
-    | Buffer
-    | undefined;
-}
-
-function storePlan(db: Db, orderId: string, source: string, pdf: Buffer, now: Date): void {
-  db.prepare(
-    `INSERT INTO plans (order_id, source, pdf, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (order_id) DO UPDATE SET source = excluded.source, pdf = excluded.pdf, created_at = excluded.created_at`,
-  ).run(orderId, source, pdf, timestamp(now));
-}
+const planBytes = prepared("SELECT pdf FROM plans WHERE order_id = ? AND source = ?", { pluck: true });
+const upsertPlan = prepared(
+  `INSERT INTO plans (order_id, source, pdf, created_at) VALUES (?, ?, ?, ?)
+   ON CONFLICT (order_id) DO UPDATE SET source = excluded.source, pdf = excluded.pdf, created_at = excluded.created_at`,
+);
 
 /** The PDF plan of a delivered order: the stored one, or rendered now and stored. */
 export function planOf(db: Db, order: PlanSource, now: Date): Promise<Buffer> {
   const source = sourceOf(order);
-  const stored = storedPlan(db, order.id, source);
+  const stored = planBytes(db).get(order.id, source) as Buffer | undefined;
   if (stored) return Promise.resolve(stored);
   const inFlight = rendering.get(db) ?? new Map<string, Promise<Buffer>>();
   rendering.set(db, inFlight);
@@ -48,7 +41,7 @@ export function planOf(db: Db, order: PlanSource, now: Date): Promise<Buffer> {
   if (pending) return pending;
   const render = planPdf(order, now)
     .then((pdf) => {
-      storePlan(db, order.id, source, pdf, now);
+      upsertPlan(db).run(order.id, source, pdf, timestamp(now));
       return pdf;
     })
     .finally(() => inFlight.delete(key));

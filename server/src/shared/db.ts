@@ -5,6 +5,23 @@ import { normalPhone } from "./phone.ts";
 
 export type Db = Database.Database;
 
+/**
+ * One statement, prepared on first use on each database and kept: preparing costs more than running
+ * the simple queries a request makes. `pluck` answers the first column instead of rows.
+ */
+export function prepared(sql: string, options: { pluck?: boolean } = {}): (db: Db) => Database.Statement {
+  const kept = new WeakMap<Db, Database.Statement>();
+  return (db) => {
+    let statement = kept.get(db);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (options.pluck) statement.pluck();
+      kept.set(db, statement);
+    }
+    return statement;
+  };
+}
+
 /** Accounts keep one normal form of their phone; a form another account already holds stays as it was. */
 function normalisePhones(db: Db): void {
   const users = db.prepare("SELECT id, phone FROM users ORDER BY id").all() as {

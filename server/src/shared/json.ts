@@ -10,17 +10,26 @@ export class Real {
 
 export const real = (value: number): Real => new Real(value);
 
+/** Written with loops rather than intermediate arrays: every answer goes through here. */
 export function toJson(value: unknown): string {
+  if (typeof value !== "object" || value === null)
+    return value === undefined ? "null" : (JSON.stringify(value) ?? "null");
   if (value instanceof Real) return Number.isFinite(value.value) ? realText(value.value) : "null";
-  if (value === null || value === undefined) return "null";
-  if (Array.isArray(value))
-    return `[${value.map((item) => (item === undefined ? "null" : toJson(item))).join(",")}]`;
-  if (typeof value === "object") {
-    if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
-      return toJson((value as { toJSON: () => unknown }).toJSON());
+  if (Array.isArray(value)) {
+    let out = "[";
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      out += `${i > 0 ? "," : ""}${item === undefined ? "null" : toJson(item)}`;
     }
-    const entries = Object.entries(value).filter(([, item]) => item !== undefined);
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${toJson(item)}`).join(",")}}`;
+    return `${out}]`;
   }
-  return JSON.stringify(value) ?? "null";
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function")
+    return toJson((value as { toJSON: () => unknown }).toJSON());
+  let out = "";
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== undefined) out += `${out ? "," : ""}${JSON.stringify(key)}:${toJson(item)}`;
+  }
+  return `{${out}}`;
 }

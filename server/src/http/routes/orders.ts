@@ -1,4 +1,4 @@
-import type { MultipartFile } from "@fastify/multipart";
+import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { cleanText } from "../../domain/free_text.ts";
 import {
@@ -20,7 +20,7 @@ import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
-export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
+const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -110,19 +110,25 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => record(ownOrder(request)),
   );
 
-  app.post<{ Params: { id: string } }>(
-    "/api/orders/:id/payment",
-    { onRequest, schema: { params: idParams } },
-    async (request) => {
-      const order = ownOrder(request);
-      if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
-      const payment = await readPaymentForm(request);
-      // The operator may have decided while the upload came in.
-      if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
-      ctx.demo?.advance(order.id);
-      return record(ownOrder(request));
-    },
-  );
+  // Forms are read by this route alone: the form reader's hooks would run on every other request too.
+  app.register(async (payments) => {
+    await payments.register(multipart, {
+      limits: { fileSize: RECEIPT_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    });
+    payments.post<{ Params: { id: string } }>(
+      "/api/orders/:id/payment",
+      { onRequest, schema: { params: idParams } },
+      async (request) => {
+        const order = ownOrder(request);
+        if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
+        const payment = await readPaymentForm(request);
+        // The operator may have decided while the upload came in.
+        if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
+        ctx.demo?.advance(order.id);
+        return record(ownOrder(request));
+      },
+    );
+  });
 
   app.get<{ Params: { id: string } }>(
     "/api/orders/:id/pdf",

@@ -1,4 +1,4 @@
-import { findParcel, findZone, type ParcelRow, type ZoneRow } from "../../domain/catalogue.ts";
+import { type ParcelRow, parcelOfZone } from "../../domain/catalogue.ts";
 import type { Db } from "../../shared/db.ts";
 import { Refusal } from "../refusal.ts";
 
@@ -18,10 +18,13 @@ export const parcelRefBody = {
 } as const;
 
 /** The zone, the trimmed number and the catalogue's parcel if any; refuses a blank number or an unknown zone. */
-export function namedParcel(db: Db, ref: ParcelRef): { zone: ZoneRow; parcelNo: string; parcel?: ParcelRow } {
+export function namedParcel(
+  db: Db,
+  ref: ParcelRef,
+): { zoneId: number; parcelNo: string; parcel?: ParcelRow } {
   const parcelNo = ref.parcel_no.trim();
   if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
-  const zone = findZone(db, ref.zone_id);
-  if (!zone) throw new Refusal(404, "unknown_zone");
-  return { zone, parcelNo, parcel: findParcel(db, zone.id, parcelNo) };
+  const named = parcelOfZone(db, ref.zone_id, parcelNo);
+  if (!named) throw new Refusal(404, "unknown_zone");
+  return { zoneId: ref.zone_id, parcelNo, parcel: named.parcel };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { findParcel, findZone, outlineOf, successorsOf } from "../../domain/catalogue.ts";
+import { outlineOf, parcelOfZone, successorsOf } from "../../domain/catalogue.ts";
 import { approximateLocation } from "../../plans/geometry.ts";
 import { real } from "../../shared/json.ts";
 import type { AppContext } from "../context.ts";
@@ -26,9 +26,9 @@ export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!/^\d{1,15}$/.test(request.query.zone_id)) throw new Refusal(422, "bad_zone_id");
       const parcelNo = request.query.parcel_no.trim();
       if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
-      const zone = findZone(ctx.db, Number(request.query.zone_id));
-      if (!zone) throw new Refusal(404, "unknown_zone");
-      const parcel = findParcel(ctx.db, zone.id, parcelNo);
+      const named = parcelOfZone(ctx.db, Number(request.query.zone_id), parcelNo);
+      if (!named) throw new Refusal(404, "unknown_zone");
+      const { parcel } = named;
       if (!parcel) return { found: false, retired: false, parcel_no: parcelNo };
       if (parcel.status !== "active") {
         return {

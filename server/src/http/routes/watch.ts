@@ -10,12 +10,12 @@ export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/api/parcels/watch",
     { onRequest: requireUser(ctx), schema: { body: parcelRefBody } },
     async (request) => {
-      const { zone, parcelNo, parcel } = namedParcel(ctx.db, request.body);
+      const { zoneId, parcelNo, parcel } = namedParcel(ctx.db, request.body);
       if (parcel?.status === "active") throw new Refusal(409, "parcel_covered");
       if (parcel) throw new Refusal(409, "parcel_retired");
-      if (!watchParcel(ctx.db, request.user!.id, zone.id, parcelNo, ctx.now()))
+      if (!watchParcel(ctx.db, request.user!.id, zoneId, parcelNo, ctx.now()))
         throw new Refusal(409, "watch_limit", { n: WATCH_LIMIT });
-      return { zone_id: zone.id, parcel_no: parcelNo, watching: true };
+      return { zone_id: zoneId, parcel_no: parcelNo, watching: true };
     },
   );
 }
