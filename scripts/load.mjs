@@ -6,7 +6,7 @@
 // and prints both rates and their ratio against the goal; it exits 1 when the goal is missed.
 // It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -170,8 +170,25 @@ async function measure(port, token, ids) {
   );
 }
 
-/** Answers per second on `path` with every connection asking again as soon as it is answered. */
-async function requestRate(port, path, headers = {}) {
+/** Clock ticks a second of /proc's CPU times; null where there is no /proc. */
+const TICKS = (() => {
+  const answer = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
+  return existsSync("/proc/self/stat") && answer.status === 0 ? Number(answer.stdout) : null;
+})();
+
+/** CPU time a process has used, user and system, in microseconds; null where it cannot be read. */
+function cpuMicros(pid) {
+  if (!TICKS) return null;
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS;
+}
+
+/**
+ * Answers per second on `path` with every connection asking again as soon as it is answered, and the
+ * serving process's CPU time per answer: a busy machine that starves the load threads skews the first.
+ */
+async function requestRate(port, pid, path, headers = {}) {
+  const cpuBefore = cpuMicros(pid);
   const workerUrl = new URL("./load/rate_worker.mjs", import.meta.url);
   const counts = await Promise.all(
     Array.from(
@@ -194,9 +211,13 @@ async function requestRate(port, path, headers = {}) {
         }),
     ),
   );
-  const failed = counts.reduce((sum, c) => sum + c.failed, 0);
-  if (failed > 0) throw new Error(`${failed} requests to ${path} failed`);
-  return counts.reduce((sum, c) => sum + c.answered, 0) / (RATE_MS / 1000);
+  const cpuAfter = cpuMicros(pid);
+  const total = (key) => counts.reduce((sum, c) => sum + c[key], 0);
+  if (total("failed") > 0) throw new Error(`${total("failed")} requests to ${path} failed`);
+  return {
+    rate: total("answered") / (RATE_MS / 1000),
+    cpu: cpuBefore === null ? null : (cpuAfter - cpuBefore) / total("all"),
+  };
 }
 
 /** The bare hello-world in a process of its own, as the service has. */
@@ -216,15 +237,19 @@ async function startHello() {
 /** Paired rounds, the order alternating, so that a busy moment weighs on both sides alike. */
 async function compareCheck(port, token) {
   const helloPort = await startHello();
-  const helloRates = [];
-  const checkRates = [];
+  const helloRuns = [];
+  const checkRuns = [];
   for (let round = 0; round < RATE_ROUNDS; round++) {
-    const measureHello = async () => helloRates.push(await requestRate(helloPort, "/"));
+    const measureHello = async () => helloRuns.push(await requestRate(helloPort, hello.pid, "/"));
     const measureCheck = async () =>
-      checkRates.push(await requestRate(port, CHECK_PATH, { authorization: `Bearer ${token}` }));
+      checkRuns.push(await requestRate(port, service.pid, CHECK_PATH, { authorization: `Bearer ${token}` }));
     for (const step of round % 2 === 0 ? [measureHello, measureCheck] : [measureCheck, measureHello])
       await step();
   }
+  const [helloRates, checkRates] = [helloRuns, checkRuns].map((runs) => runs.map((r) => r.rate));
+  const cpuOf = (runs) => (runs[0].cpu === null ? null : spread(runs.map((r) => r.cpu)).median);
+  const [helloCpu, checkCpu] = [cpuOf(helloRuns), cpuOf(checkRuns)];
+  const cpuText = (micros) => (micros === null ? "" : `${micros.toFixed(0)} µs CPU an answer`);
   const perSecond = (s) => `${s.median.toFixed(0)}/s (${s.q1.toFixed(0)}-${s.q3.toFixed(0)})`.padEnd(24);
   const ratio = pairedRatio(checkRates, helloRates);
   const met = ratio.median >= CHECK_GOAL;
@@ -232,12 +257,18 @@ async function compareCheck(port, token) {
     `load: request rate, ${RATE_CONNECTIONS} connections, ${RATE_ROUNDS} paired rounds of ` +
       `${RATE_MS / 1000} s; median (interquartile range)`,
   );
-  console.log(`  Fastify hello-world  ${perSecond(spread(helloRates))}`);
-  console.log(`  /api/parcels/check   ${perSecond(spread(checkRates))}signed in, parcel found`);
+  console.log(`  Fastify hello-world  ${perSecond(spread(helloRates))}${cpuText(helloCpu)}`);
+  console.log(
+    `  /api/parcels/check   ${perSecond(spread(checkRates))}${cpuText(checkCpu)}; signed in, parcel found`,
+  );
   console.log(
     `  check / hello-world  ${ratio.median.toFixed(2)}x (${ratio.q1.toFixed(2)}-${ratio.q3.toFixed(2)}x)` +
       `   goal >= ${CHECK_GOAL}x: ${met ? "pass" : "FAIL"}`,
   );
+  if (helloCpu !== null)
+    console.log(
+      `  by CPU an answer     ${(helloCpu / checkCpu).toFixed(2)}x   (less swayed by a busy machine)`,
+    );
   if (!met) process.exitCode = 1;
 }
 

@@ -1,5 +1,5 @@
 // One thread of closed-loop requests: each of its connections asks again as soon as it is answered.
-// Counts the answers that arrive after the warm-up, until the end of the window.
+// Counts the answers that arrive after the warm-up, until the end of the window, and every answer.
 import { Agent, request } from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 
@@ -10,6 +10,7 @@ const countFrom = started + warmMs;
 const stopAt = countFrom + ms;
 let answered = 0;
 let failed = 0;
+let all = 0;
 
 const once = () =>
   new Promise((resolve) => {
@@ -24,6 +25,7 @@ const once = () =>
 async function connection() {
   while (performance.now() < stopAt) {
     const ok = await once();
+    all += 1;
     const at = performance.now();
     if (at < countFrom || at > stopAt) continue;
     if (ok) answered += 1;
@@ -33,4 +35,4 @@ async function connection() {
 
 await Promise.all(Array.from({ length: connections }, connection));
 agent.destroy();
-parentPort.postMessage({ answered, failed });
+parentPort.postMessage({ answered, failed, all });
