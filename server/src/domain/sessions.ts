@@ -1,4 +1,5 @@
 import { type Db, prepared } from "../shared/db.ts";
+import { type Lang, languageOf } from "../shared/lang.ts";
 import { newToken, tokenHash } from "./credentials.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -9,7 +10,7 @@ const USE_RECORDED_EVERY_MS = 60_000;
 export interface SessionUser {
   id: number;
   phone: string;
-  lang: string | null;
+  lang: Lang | null;
 }
 
 export interface SessionLimits {
@@ -30,9 +31,9 @@ const endOldest = prepared(
 const insertSession = prepared(
   "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
 );
-const liveSession = prepared(
-  `SELECT u.id, u.phone, u.lang, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-   WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
+const sessionByToken = prepared(
+  `SELECT u.id, u.phone, u.lang, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+   WHERE s.token_hash = ?`,
 );
 // The condition holds against another process that recorded a use meanwhile.
 const recordUse = prepared("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?");
@@ -55,7 +56,10 @@ export function issueSession(db: Db, userId: number, now: Date, limits: SessionL
   return token;
 }
 
-/** The user a live session belongs to; a use moves its idle deadline on. */
+/**
+ * The user a live session belongs to; a use moves its idle deadline on. The deadlines are compared
+ * here, as numbers: the stored times are ISO texts to the millisecond, which parse exactly.
+ */
 export function sessionUser(
   db: Db,
   token: string,
@@ -63,14 +67,18 @@ export function sessionUser(
   limits: SessionLimits,
 ): SessionUser | undefined {
   const hash = tokenHash(token);
-  const session = liveSession(db).get(
-    hash,
-    daysBefore(now, limits.sessionMaxDays),
-    daysBefore(now, limits.sessionIdleDays),
-  ) as (SessionUser & { last_used_at: string }) | undefined;
+  const session = sessionByToken(db).get(hash) as
+    | { id: number; phone: string; lang: string | null; created_at: string; last_used_at: string }
+    | undefined;
   if (!session) return undefined;
-  const { last_used_at, ...user } = session;
-  const staleBefore = new Date(now.getTime() - USE_RECORDED_EVERY_MS).toISOString();
-  if (last_used_at < staleBefore) recordUse(db).run(now.toISOString(), hash, staleBefore);
-  return user;
+  const at = now.getTime();
+  const usedAt = Date.parse(session.last_used_at);
+  const ended =
+    Date.parse(session.created_at) <= at - limits.sessionMaxDays * DAY_MS ||
+    usedAt <= at - limits.sessionIdleDays * DAY_MS;
+  if (ended) return undefined;
+  if (usedAt < at - USE_RECORDED_EVERY_MS) {
+    recordUse(db).run(now.toISOString(), hash, new Date(at - USE_RECORDED_EVERY_MS).toISOString());
+  }
+  return { id: session.id, phone: session.phone, lang: languageOf(session.lang) };
 }

@@ -1,6 +1,6 @@
+import type { SessionUser } from "../domain/sessions.ts";
 import type { PushDelivery } from "../push/delivery.ts";
 import type { Db } from "../shared/db.ts";
-import type { Lang } from "../shared/lang.ts";
 import type { Settings } from "../shared/settings.ts";
 
 /** What the routes ask of demo mode: a paid order walks on by itself; the walks end with the service. */
@@ -18,14 +18,9 @@ export interface AppContext {
   push: PushDelivery | null;
 }
 
-export interface User {
-  id: number;
-  phone: string;
-  lang: Lang | null;
-}
-
 declare module "fastify" {
   interface FastifyRequest {
-    user: User | null;
+    /** The signed-in user, set by the signed-in hook on the routes that need one. */
+    user: SessionUser | null;
   }
 }

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import { sessionUser } from "../domain/sessions.ts";
-import { languageOf } from "../shared/lang.ts";
-import type { AppContext, User } from "./context.ts";
+import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
 
 /**
@@ -13,7 +12,7 @@ export function requireUser(ctx: AppContext) {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
     const user = match && sessionUser(ctx.db, match[1]!, ctx.now(), ctx.settings);
     if (!user) throw new Refusal(401, "sign_in");
-    request.user = { ...user, lang: languageOf(user.lang) } satisfies User;
+    request.user = user;
     done();
   };
 }

@@ -86,19 +86,28 @@ export function measure(outline: LonLat[]): Measure {
   };
 }
 
+/** Metres a degree east and a degree north span at a latitude, on the WGS84 ellipsoid. */
+function metresPerDegree(lat: number): [east: number, north: number] {
+  const phi = (lat * Math.PI) / 180;
+  const w = Math.sqrt(1 - E2 * Math.sin(phi) ** 2);
+  return [
+    ((ellipsoid.a / w) * Math.cos(phi) * Math.PI) / 180,
+    ((ellipsoid.a * (1 - E2)) / w ** 3) * (Math.PI / 180),
+  ];
+}
+
 /**
  * A circle that contains the outline without drawing it: for the free check, which every search
- * makes. The corner farthest from the centre is picked on a local plane scaled to the ellipsoid (at a
- * parcel's size the geodesically farthest one, or one within a millimetre of it); only its distance is
- * taken on the ellipsoid.
+ * makes, so it does without the geodesic solver. The farthest corner is picked on the plane at the
+ * centre; its distance is taken on the plane at the middle latitude, which across a parcel agrees with
+ * the geodesic to far below a millimetre.
  */
 export function approximateLocation(outline: LonLat[]): { lat: number; lon: number; radius_m: number } {
   const centre = centreOf(outline);
-  // A degree east against a degree north, where the ellipsoid's curvatures differ.
-  const [sin, cos] = [Math.sin((centre[1] * Math.PI) / 180), Math.cos((centre[1] * Math.PI) / 180)];
-  const east = (cos * (1 - E2 * sin * sin)) / (1 - E2);
-  const planar = ([lon, lat]: LonLat) => ((lon - centre[0]) * east) ** 2 + (lat - centre[1]) ** 2;
+  const [east, north] = metresPerDegree(centre[1]);
+  const planar = ([lon, lat]: LonLat) => Math.hypot((lon - centre[0]) * east, (lat - centre[1]) * north);
   const corner = outline.reduce((far, p) => (planar(p) > planar(far) ? p : far));
-  const farthest = geodesicDistance(centre, corner);
+  const [eastThere, northThere] = metresPerDegree((centre[1] + corner[1]) / 2);
+  const farthest = Math.hypot((corner[0] - centre[0]) * eastThere, (corner[1] - centre[1]) * northThere);
   return { lat: round(centre[1], 6), lon: round(centre[0], 6), radius_m: Math.ceil((farthest + 15) / 5) * 5 };
 }
