@@ -66,8 +66,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
     },
     logger: process.env.NODE_ENV === "test" ? false : { level: "warn" },
-    // One logger for all requests rather than a child each: it writes only warnings and errors.
-    childLoggerFactory: (logger) => logger,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorateRequest("user", null);
