@@ -35,6 +35,7 @@ const round = (value: number, digits: number) => Number(value.toFixed(digits));
 const ellipsoid = geographiclib.Geodesic.WGS84;
 /** The ellipsoid's first eccentricity, squared. */
 const E2 = ellipsoid.f * (2 - ellipsoid.f);
+const RADIAN = Math.PI / 180;
 
 /** Geodesic distance on the WGS84 ellipsoid. */
 export function geodesicDistance([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
@@ -88,12 +89,10 @@ export function measure(outline: LonLat[]): Measure {
 
 /** Metres a degree east and a degree north span at a latitude, on the WGS84 ellipsoid. */
 function metresPerDegree(lat: number): [east: number, north: number] {
-  const phi = (lat * Math.PI) / 180;
+  const phi = lat * RADIAN;
   const w = Math.sqrt(1 - E2 * Math.sin(phi) ** 2);
-  return [
-    ((ellipsoid.a / w) * Math.cos(phi) * Math.PI) / 180,
-    ((ellipsoid.a * (1 - E2)) / w ** 3) * (Math.PI / 180),
-  ];
+  // The prime vertical's radius across the parallel, the meridian's along it.
+  return [(ellipsoid.a / w) * Math.cos(phi) * RADIAN, ((ellipsoid.a * (1 - E2)) / w ** 3) * RADIAN];
 }
 
 /**
