@@ -1,4 +1,4 @@
-// Typed values of environment variables; a bad value stops the start with one line naming the variable.
+// Typed values of environment variables; a bad value stops the start with an error naming the variable.
 
 export type Env = NodeJS.ProcessEnv;
 
