@@ -1,16 +1,19 @@
 #!/usr/bin/env node
 // A bounded load run on loopback: starts the reference service with a fresh database, delivers a few
 // orders, then has CONNECTIONS connections fetch their PDF plans while one more connection asks
-// /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput, then stops.
+// /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput. Then it holds
+// the parcel check's request rate against a bare Fastify hello-world's, in paired rounds of the same run,
+// and prints both rates and their ratio against the goal; it exits 1 when the goal is missed.
 // It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { freePort } from "./bench/port.mjs";
-import { quantile } from "./bench/stats.mjs";
+import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const HOST = "127.0.0.1";
@@ -22,6 +25,14 @@ const START_LIMIT_MS = 30_000;
 const PARCELS = ["123", "77", "46"];
 const PHONE = "71555000";
 const PIN = "4321";
+// The request-rate comparison: several threads, so that the service, not the load, sets the pace.
+const RATE_ROUNDS = 5;
+const RATE_MS = 2_000;
+const RATE_WARM_MS = 500;
+const RATE_THREADS = 4;
+const RATE_CONNECTIONS = 32;
+const CHECK_PATH = "/api/parcels/check?zone_id=101&parcel_no=123";
+const CHECK_GOAL = 0.25;
 
 const work = mkdtempSync(join(tmpdir(), "tervala-load-"));
 const env = {
@@ -33,6 +44,7 @@ const env = {
   TERVALA_SCRYPT_N: "1024",
 };
 let service;
+let hello;
 
 /** One HTTP exchange; resolves with the status, the body and the time it took in milliseconds. */
 function call(agent, port, method, path, { token, body } = {}) {
@@ -100,7 +112,7 @@ async function deliveredOrders(port) {
       const order = JSON.parse(made.body);
       const ops = spawnSync(
         process.execPath,
-        ["--import", "tsx", "server/src/ops.ts", "deliver", order.ref],
+        ["--import", "tsx", "server/src/ops/command_line.ts", "deliver", order.ref],
         {
           cwd: root,
           env,
@@ -158,6 +170,108 @@ async function measure(port, token, ids) {
   );
 }
 
+/** Clock ticks a second of /proc's CPU times; null where there is no /proc. */
+const TICKS = (() => {
+  const answer = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
+  return existsSync("/proc/self/stat") && answer.status === 0 ? Number(answer.stdout) : null;
+})();
+
+/** CPU time a process has used, user and system, in microseconds; null where it cannot be read. */
+function cpuMicros(pid) {
+  if (!TICKS) return null;
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS;
+}
+
+/**
+ * Answers per second on `path` with every connection asking again as soon as it is answered, and the
+ * serving process's CPU time per answer: a busy machine that starves the load threads skews the first.
+ */
+async function requestRate(port, pid, path, headers = {}) {
+  const cpuBefore = cpuMicros(pid);
+  const workerUrl = new URL("./load/rate_worker.mjs", import.meta.url);
+  const counts = await Promise.all(
+    Array.from(
+      { length: RATE_THREADS },
+      () =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(workerUrl, {
+            workerData: {
+              host: HOST,
+              port,
+              path,
+              headers,
+              connections: RATE_CONNECTIONS / RATE_THREADS,
+              warmMs: RATE_WARM_MS,
+              ms: RATE_MS,
+            },
+          });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const cpuAfter = cpuMicros(pid);
+  const total = (key) => counts.reduce((sum, c) => sum + c[key], 0);
+  if (total("failed") > 0) throw new Error(`${total("failed")} requests to ${path} failed`);
+  return {
+    rate: total("answered") / (RATE_MS / 1000),
+    cpu: cpuBefore === null ? null : (cpuAfter - cpuBefore) / total("all"),
+  };
+}
+
+/** The bare hello-world in a process of its own, as the service has. */
+async function startHello() {
+  const port = await freePort();
+  hello = spawn(process.execPath, [join(root, "scripts/load/hello.mjs"), String(port)], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise((resolve, reject) => {
+    hello.stdout.once("data", resolve);
+    hello.once("exit", (code) => reject(new Error(`the hello-world stopped with ${code}`)));
+  });
+  return port;
+}
+
+/** Paired rounds, the order alternating, so that a busy moment weighs on both sides alike. */
+async function compareCheck(port, token) {
+  const helloPort = await startHello();
+  const helloRuns = [];
+  const checkRuns = [];
+  for (let round = 0; round < RATE_ROUNDS; round++) {
+    const measureHello = async () => helloRuns.push(await requestRate(helloPort, hello.pid, "/"));
+    const measureCheck = async () =>
+      checkRuns.push(await requestRate(port, service.pid, CHECK_PATH, { authorization: `Bearer ${token}` }));
+    for (const step of round % 2 === 0 ? [measureHello, measureCheck] : [measureCheck, measureHello])
+      await step();
+  }
+  const [helloRates, checkRates] = [helloRuns, checkRuns].map((runs) => runs.map((r) => r.rate));
+  const cpuOf = (runs) => (runs[0].cpu === null ? null : spread(runs.map((r) => r.cpu)).median);
+  const [helloCpu, checkCpu] = [cpuOf(helloRuns), cpuOf(checkRuns)];
+  const cpuText = (micros) => (micros === null ? "" : `${micros.toFixed(0)} µs CPU an answer`);
+  const perSecond = (s) => `${s.median.toFixed(0)}/s (${s.q1.toFixed(0)}-${s.q3.toFixed(0)})`.padEnd(24);
+  const ratio = pairedRatio(checkRates, helloRates);
+  const met = ratio.median >= CHECK_GOAL;
+  console.log(
+    `load: request rate, ${RATE_CONNECTIONS} connections, ${RATE_ROUNDS} paired rounds of ` +
+      `${RATE_MS / 1000} s; median (interquartile range)`,
+  );
+  console.log(`  Fastify hello-world  ${perSecond(spread(helloRates))}${cpuText(helloCpu)}`);
+  console.log(
+    `  /api/parcels/check   ${perSecond(spread(checkRates))}${cpuText(checkCpu)}; signed in, parcel found`,
+  );
+  console.log(
+    `  check / hello-world  ${ratio.median.toFixed(2)}x (${ratio.q1.toFixed(2)}-${ratio.q3.toFixed(2)}x)` +
+      `   goal >= ${CHECK_GOAL}x: ${met ? "pass" : "FAIL"}`,
+  );
+  if (helloCpu !== null)
+    console.log(
+      `  by CPU an answer     ${(helloCpu / checkCpu).toFixed(2)}x   (less swayed by a busy machine)`,
+    );
+  if (!met) process.exitCode = 1;
+}
+
 try {
   const port = await freePort();
   service = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
@@ -168,10 +282,12 @@ try {
   await waitForService(port);
   const { token, ids } = await deliveredOrders(port);
   await measure(port, token, ids);
+  await compareCheck(port, token);
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;
 } finally {
   service?.kill();
+  hello?.kill();
   rmSync(work, { recursive: true, force: true });
 }

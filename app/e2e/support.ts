@@ -98,7 +98,7 @@ export async function signedInFresh(page: Page, request: APIRequestContext, opts
 
 /** Runs the operator command line against the test database. */
 export function ops(...args: string[]): string {
-  return execFileSync("node", ["--import", "tsx", "server/src/ops.ts", ...args], {
+  return execFileSync("node", ["--import", "tsx", "server/src/ops/command_line.ts", ...args], {
     env: { ...process.env, TERVALA_DB: E2E_DB },
     encoding: "utf8",
   });

@@ -1,11 +1,11 @@
-import { buildApp } from "./app.ts";
-import { DatabaseUnusable, openWritableDb } from "./db.ts";
-import { DemoWalk } from "./demo.ts";
+import { buildApp } from "./http/app.ts";
+import { DemoWalk } from "./ops/demo_walk.ts";
+import { isSeeded, seed } from "./ops/seed.ts";
+import { demoAccount } from "./ops/seed_data.ts";
 import { PushDelivery } from "./push/delivery.ts";
 import { vapidKeys } from "./push/keys.ts";
-import { isSeeded, seed } from "./seed.ts";
-import { demoAccount } from "./seed-data.ts";
-import { readSettings } from "./settings.ts";
+import { DatabaseUnusable, openWritableDb } from "./shared/db.ts";
+import { readSettings } from "./shared/settings.ts";
 
 const settings = readSettings();
 const now = () => new Date();

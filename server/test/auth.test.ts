@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { normalPhone } from "../src/phone.ts";
+import { openDb } from "../src/shared/db.ts";
+import { normalPhone } from "../src/shared/phone.ts";
 import { json, register, startService } from "./helpers.ts";
 
 const login = (phone: string, pin: string) => json("POST", "/api/auth/login", { phone, pin });
@@ -294,6 +295,27 @@ describe("sessions", () => {
     }
     advance(DAY);
     expect((await app.inject(orders(token))).statusCode).toBe(401);
+  });
+
+  it("record a use at most once a minute, so a signed-in read never waits for another writer", async () => {
+    const { app, advance, ctx, dbPath } = await startService();
+    const signedInAt = ctx.now().toISOString();
+    const token = await signIn(app);
+    const lastUsed = () => ctx.db.prepare("SELECT last_used_at FROM sessions").pluck().get();
+    advance(30_000);
+    // Another process, the operator's command line say, holds the write lock meanwhile.
+    const writer = openDb(dbPath);
+    writer.exec("BEGIN IMMEDIATE");
+    try {
+      expect((await app.inject(orders(token))).statusCode).toBe(200);
+    } finally {
+      writer.exec("ROLLBACK");
+      writer.close();
+    }
+    expect(lastUsed()).toBe(signedInAt);
+    advance(31_000);
+    expect((await app.inject(orders(token))).statusCode).toBe(200);
+    expect(lastUsed()).toBe(ctx.now().toISOString());
   });
 
   it("are capped per account, the oldest ending first", async () => {

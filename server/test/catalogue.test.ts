@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { measure } from "../src/plan.ts";
+import { measure } from "../src/plans/geometry.ts";
 import { json, register, startService } from "./helpers.ts";
 
 describe("configuration", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CoverError, coverParcel, outlineFromGeoJson } from "../src/cover.ts";
+import { CoverError, coverParcel, outlineFromGeoJson } from "../src/domain/cover.ts";
 import { startService } from "./helpers.ts";
 
 /** Al-Tall's place; the outlines below sit a few tens of metres from it. */

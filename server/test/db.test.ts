@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { DatabaseUnusable, openDb, openWritableDb } from "../src/db.ts";
+import { DatabaseUnusable, openDb, openWritableDb } from "../src/shared/db.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
-import { buildApp } from "../src/app.ts";
-import type { AppContext } from "../src/context.ts";
-import { openDb } from "../src/db.ts";
-import { seed } from "../src/seed.ts";
-import { readSettings } from "../src/settings.ts";
+import { buildApp } from "../src/http/app.ts";
+import type { AppContext } from "../src/http/context.ts";
+import { seed } from "../src/ops/seed.ts";
+import { openDb } from "../src/shared/db.ts";
+import { readSettings } from "../src/shared/settings.ts";
 
 export interface TestService {
   app: FastifyInstance;

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { allowInline, inlineHashes } from "../src/inline_hashes.ts";
+import { allowInline, inlineHashes } from "../src/http/inline_hashes.ts";
 import { startService } from "./helpers.ts";
 
 // Digests computed apart: printf 'x' | openssl dgst -sha256 -binary | base64, and so on.

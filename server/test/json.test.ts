@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { real, toJson } from "../src/json.ts";
+import { real, toJson } from "../src/shared/json.ts";
 
 describe("toJson", () => {
   it.each([
@@ -13,5 +13,15 @@ describe("toJson", () => {
     [{ a: real(1), b: undefined, c: [real(2), 3, null] }, '{"a":1.0,"c":[2.0,3,null]}'],
   ])("writes %o as %s", (value, text) => {
     expect(toJson(value)).toBe(text);
+  });
+
+  it.each([
+    [{}],
+    [[]],
+    [{ first: undefined, 'quoted"key': [1, undefined, "x"], nested: { deep: [{}, []] } }],
+    [{ at: new Date("2025-03-01T09:00:00Z"), flag: false, none: null }],
+    [Object.assign(Object.create({ inherited: 1 }), { own: 2 })],
+  ])("writes %o as JSON.stringify does when there is no real in it", (value) => {
+    expect(toJson(value)).toBe(JSON.stringify(value));
   });
 });

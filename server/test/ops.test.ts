@@ -1,12 +1,12 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DemoWalk } from "../src/demo.ts";
-import { runOperator } from "../src/operator.ts";
-import { findOrder, recordPayment } from "../src/orders.ts";
+import { findOrder, recordPayment } from "../src/domain/orders.ts";
+import { runOperator } from "../src/ops/commands.ts";
+import { DemoWalk } from "../src/ops/demo_walk.ts";
 import { json, register, startService } from "./helpers.ts";
 
-const opsScript = fileURLToPath(new URL("../src/ops.ts", import.meta.url));
+const opsScript = fileURLToPath(new URL("../src/ops/command_line.ts", import.meta.url));
 
 async function withOrder() {
   const service = await startService();
@@ -14,7 +14,8 @@ async function withOrder() {
   const order = (
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
-  const ops = (...args: string[]) => runOperator(service.ctx.db, args, service.ctx.now());
+  const ops = (...args: string[]) =>
+    runOperator(service.ctx.db, service.ctx.settings.terms, args, service.ctx.now());
   return { ...service, token, order, ops };
 }
 

@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
-import { findOrder, setStatus } from "../src/orders.ts";
+import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 
 async function withOrder(parcelNo = "123", env: Record<string, string> = {}) {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { findOrder, setStatus, setWarning } from "../src/orders.ts";
+import { findOrder, setStatus, setWarning } from "../src/domain/orders.ts";
 import { json, register, startService } from "./helpers.ts";
 
 // The plan is read back with poppler, as a person's PDF reader would see it. These tests start

@@ -2,16 +2,16 @@ import { createECDH } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDb } from "../src/db.ts";
-import { DemoWalk } from "../src/demo.ts";
-import { runOperator } from "../src/operator.ts";
-import { findOrder, setStatus } from "../src/orders.ts";
+import { findOrder, setStatus } from "../src/domain/orders.ts";
+import { runOperator } from "../src/ops/commands.ts";
+import { DemoWalk } from "../src/ops/demo_walk.ts";
 import type { Resolve } from "../src/push/address.ts";
 import { PushDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
-import { readSettings } from "../src/settings.ts";
+import { openDb } from "../src/shared/db.ts";
+import { readSettings } from "../src/shared/settings.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
-import { browserKeys, startReceiver, vapidClaims } from "./push-receiver.ts";
+import { browserKeys, startReceiver, vapidClaims } from "./push_receiver.ts";
 
 const SUBJECT = "mailto:ops@tervala.test";
 
@@ -19,7 +19,7 @@ const SUBJECT = "mailto:ops@tervala.test";
 async function ops(dbPath: string, ...args: string[]): Promise<string> {
   const db = openDb(dbPath);
   try {
-    return await runOperator(db, args, new Date());
+    return await runOperator(db, readSettings({}).terms, args, new Date());
   } finally {
     db.close();
   }

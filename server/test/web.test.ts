@@ -2,9 +2,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { findOrder, setStatus } from "../src/orders.ts";
+import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { json, register, startService } from "./helpers.ts";
-import { browserKeys } from "./push-receiver.ts";
+import { browserKeys } from "./push_receiver.ts";
 
 async function withClient() {
   const service = await startService();

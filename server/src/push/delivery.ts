@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { generateRequestDetails } from "web-push";
-import type { Db } from "../db.ts";
+import { type Db, prepared } from "../shared/db.ts";
 import { EndpointRefused, type Resolve, systemResolve } from "./address.ts";
 import type { VapidKeys } from "./keys.ts";
 import { postPush } from "./send.ts";
@@ -32,6 +32,16 @@ interface QueuedPush {
   p256dh: string;
   auth: string;
 }
+
+const dropStale = prepared("DELETE FROM push_outbox WHERE queued_at < ? RETURNING id", { pluck: true });
+const dueMessages = prepared(
+  `SELECT m.*, s.endpoint, s.p256dh, s.auth FROM push_outbox m
+   JOIN push_subscriptions s ON s.id = m.subscription_id
+   WHERE m.due_at <= ? ORDER BY m.id LIMIT 100`,
+);
+const removeMessage = prepared("DELETE FROM push_outbox WHERE id = ?");
+const removeSubscription = prepared("DELETE FROM push_subscriptions WHERE id = ?");
+const postpone = prepared("UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?");
 
 /** Push services accept a topic of at most 32 base64url characters. */
 const topicHeader = (topic: string) => createHash("sha256").update(topic).digest("base64url").slice(0, 32);
@@ -86,18 +96,9 @@ export class PushDelivery {
 
   private startDue(): void {
     const now = Date.now();
-    const stale = this.db
-      .prepare("DELETE FROM push_outbox WHERE queued_at < ? RETURNING id")
-      .pluck()
-      .all(now - TTL_SECONDS * 1000) as number[];
+    const stale = dropStale(this.db).all(now - TTL_SECONDS * 1000) as number[];
     for (const id of stale) this.options.log(`push: dropped message ${id}: older than its time to live`);
-    const due = this.db
-      .prepare(
-        `SELECT m.*, s.endpoint, s.p256dh, s.auth FROM push_outbox m
-         JOIN push_subscriptions s ON s.id = m.subscription_id
-         WHERE m.due_at <= ? ORDER BY m.id LIMIT 100`,
-      )
-      .all(now) as QueuedPush[];
+    const due = dueMessages(this.db).all(now) as QueuedPush[];
     for (const message of due) {
       if (this.sending.size >= MAX_IN_FLIGHT) break;
       if (this.sending.has(message.subscription_id)) continue;
@@ -136,10 +137,10 @@ export class PushDelivery {
     // The database may be closing with the service.
     if (this.stopping.signal.aborted) return;
     if (status >= 200 && status < 300) {
-      this.db.prepare("DELETE FROM push_outbox WHERE id = ?").run(message.id);
+      removeMessage(this.db).run(message.id);
     } else if (status === 404 || status === 410) {
       // The browser dropped the subscription; its queued messages go with it.
-      this.db.prepare("DELETE FROM push_subscriptions WHERE id = ?").run(message.subscription_id);
+      removeSubscription(this.db).run(message.subscription_id);
     } else if (status === 429 || status >= 500) {
       this.retry(message, `HTTP ${status}`);
     } else {
@@ -153,13 +154,11 @@ export class PushDelivery {
       this.drop(message, `${reason}, after ${message.attempts + 1} attempts`);
       return;
     }
-    this.db
-      .prepare("UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?")
-      .run(Date.now() + delay, message.id);
+    postpone(this.db).run(Date.now() + delay, message.id);
   }
 
   private drop(message: QueuedPush, reason: string): void {
-    this.db.prepare("DELETE FROM push_outbox WHERE id = ?").run(message.id);
+    removeMessage(this.db).run(message.id);
     this.options.log(`push: dropped message ${message.id} to ${hostOf(message.endpoint)}: ${reason}`);
   }
 }

@@ -1,7 +1,7 @@
 import { createECDH } from "node:crypto";
 import { generateVAPIDKeys } from "web-push";
-import type { Db } from "../db.ts";
-import type { Settings } from "../settings.ts";
+import type { Db } from "../shared/db.ts";
+import type { Settings } from "../shared/settings.ts";
 
 /** The service's VAPID key pair (P-256), both halves base64url as the Push API expects them. */
 export interface VapidKeys {

@@ -1,6 +1,6 @@
 import { createECDH } from "node:crypto";
-import type { Db } from "../db.ts";
-import type { Lang } from "../refusal.ts";
+import { type Db, prepared } from "../shared/db.ts";
+import type { Lang } from "../shared/lang.ts";
 
 /** Subscriptions kept per account: one per browser, a few browsers; the oldest goes first. */
 const SUBSCRIPTION_LIMIT = 5;
@@ -11,6 +11,20 @@ export interface Subscription {
   auth: string;
   lang: Lang;
 }
+
+const ownerOf = prepared("SELECT user_id FROM push_subscriptions WHERE endpoint = ?", { pluck: true });
+const updateKeys = prepared(
+  "UPDATE push_subscriptions SET p256dh = ?, auth = ?, lang = ? WHERE endpoint = ?",
+);
+const removeEndpoint = prepared("DELETE FROM push_subscriptions WHERE endpoint = ?");
+const insertSubscription = prepared(
+  "INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+);
+const keepNewest = prepared(
+  `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+     (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+);
+const removeOwn = prepared("DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?");
 
 const base64url = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -39,30 +53,16 @@ export function validKeys(p256dh: string, auth: string): boolean {
 export function subscribe(db: Db, userId: number, subscription: Subscription, now: Date): void {
   const { endpoint, p256dh, auth, lang } = subscription;
   db.transaction(() => {
-    const owner = db
-      .prepare("SELECT user_id FROM push_subscriptions WHERE endpoint = ?")
-      .pluck()
-      .get(endpoint);
-    if (owner === userId) {
-      db.prepare("UPDATE push_subscriptions SET p256dh = ?, auth = ?, lang = ? WHERE endpoint = ?").run(
-        p256dh,
-        auth,
-        lang,
-        endpoint,
-      );
+    if (ownerOf(db).get(endpoint) === userId) {
+      updateKeys(db).run(p256dh, auth, lang, endpoint);
       return;
     }
-    db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint);
-    db.prepare(
-      "INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(userId, endpoint, p256dh, auth, lang, now.toISOString());
-    db.prepare(
-      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(userId, userId, SUBSCRIPTION_LIMIT);
+    removeEndpoint(db).run(endpoint);
+    insertSubscription(db).run(userId, endpoint, p256dh, auth, lang, now.toISOString());
+    keepNewest(db).run(userId, userId, SUBSCRIPTION_LIMIT);
   })();
 }
 
 export function unsubscribe(db: Db, userId: number, endpoint: string): void {
-  db.prepare("DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?").run(userId, endpoint);
+  removeOwn(db).run(userId, endpoint);
 }

@@ -1,0 +1,64 @@
+import type { LonLat } from "../plans/geometry.ts";
+import { type Db, prepared } from "../shared/db.ts";
+
+export interface ZoneRow {
+  id: number;
+  district_id: number;
+  name_ar: string;
+  name_en: string;
+}
+
+export interface ParcelRow {
+  id: number;
+  zone_id: number;
+  parcel_no: string;
+  status: "active" | "merged" | "subdivided";
+  version: number;
+  outline: string;
+}
+
+const zoneAndParcel = prepared(
+  `SELECT z.id AS zone_id, p.id, p.parcel_no, p.status, p.version, p.outline
+   FROM zones z LEFT JOIN parcels p ON p.zone_id = z.id AND p.parcel_no = ?
+   WHERE z.id = ?`,
+);
+const parcelByNumber = prepared("SELECT * FROM parcels WHERE zone_id = ? AND parcel_no = ?");
+const successorNumbers = prepared(
+  "SELECT parcel_no FROM parcel_successors WHERE parcel_id = ? ORDER BY position",
+  { pluck: true },
+);
+const districtRows = prepared("SELECT id, name_ar, name_en FROM districts ORDER BY position");
+const zoneRows = prepared("SELECT id, district_id, name_ar, name_en FROM zones ORDER BY position");
+
+/**
+ * A parcel named as a deed writes it, in one look-up: undefined when the zone is unknown, otherwise
+ * the zone's parcel of that number if the catalogue has one.
+ */
+export function parcelOfZone(db: Db, zoneId: number, parcelNo: string): { parcel?: ParcelRow } | undefined {
+  const row = zoneAndParcel(db).get(parcelNo, zoneId) as
+    | (Omit<ParcelRow, "id"> & { id: number | null })
+    | undefined;
+  if (!row) return undefined;
+  return row.id === null ? {} : { parcel: row as ParcelRow };
+}
+
+/** Parcel numbers are compared as written: "0123" and "123" are two parcels. */
+export const findParcel = (db: Db, zoneId: number, parcelNo: string): ParcelRow | undefined =>
+  parcelByNumber(db).get(zoneId, parcelNo) as ParcelRow | undefined;
+
+export const successorsOf = (db: Db, parcelId: number): string[] =>
+  successorNumbers(db).all(parcelId) as string[];
+
+export const outlineOf = (parcel: ParcelRow): LonLat[] => JSON.parse(parcel.outline) as LonLat[];
+
+/** Districts in display order, each with its zones in display order. */
+export function districtsWithZones(db: Db) {
+  const districts = districtRows(db).all() as { id: number; name_ar: string; name_en: string }[];
+  const zones = zoneRows(db).all() as ZoneRow[];
+  return districts.map((district) => ({
+    ...district,
+    zones: zones
+      .filter((zone) => zone.district_id === district.id)
+      .map(({ id, name_ar, name_en }) => ({ id, name_ar, name_en })),
+  }));
+}

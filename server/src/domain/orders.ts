@@ -1,0 +1,231 @@
+import { randomBytes } from "node:crypto";
+import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
+import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import { type Db, prepared } from "../shared/db.ts";
+import { real } from "../shared/json.ts";
+import type { Terms } from "../shared/terms.ts";
+import { timestamp } from "../shared/timestamp.ts";
+
+export const ORDER_STATUSES = [
+  "awaiting_payment",
+  "payment_submitted",
+  "paid",
+  "in_review",
+  "needs_external_check",
+  "approved",
+  "delivered",
+  "rejected",
+  "refunded",
+] as const;
+
+export const PAYMENT_METHODS = ["whish", "card"] as const;
+
+/** A payment proof is taken in these statuses only; in the second it replaces the first proof. */
+const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
+
+export const isPayable = (status: string): boolean =>
+  (PAYABLE_STATUSES as readonly string[]).includes(status);
+
+export interface OrderRow extends PlanSource {
+  seq: number;
+  user_id: number;
+  parcel_id: number;
+  status: string;
+  fee_amount: number;
+  fee_currency: string;
+  payment_note: string | null;
+  created_at: string;
+  updated_at: string;
+  zone_id: number;
+  phone: string;
+}
+
+const SELECT_ORDER = `
+  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone
+  FROM orders o
+  JOIN parcels p ON p.id = o.parcel_id
+  JOIN zones z ON z.id = p.zone_id
+  JOIN users u ON u.id = o.user_id`;
+
+const ordersOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`);
+const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
+const orderByRefOrId = prepared(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`);
+const everyOrder = prepared(`${SELECT_ORDER} ORDER BY o.seq`);
+const insertOrder = prepared(
+  `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
+   VALUES (?, ?, ?, ?, 'awaiting_payment', ?, ?, ?, ?)`,
+);
+const numberOrder = prepared("UPDATE orders SET ref = ? WHERE seq = ?");
+const updateStatus = prepared("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?");
+const parcelOutline = prepared("SELECT outline, version FROM parcels WHERE id = ?");
+const updateDelivered = prepared(
+  "UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?",
+);
+const updatePaymentNote = prepared("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?");
+const updateWarning = prepared("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?");
+const submitPayable = prepared(
+  `UPDATE orders SET status = 'payment_submitted', updated_at = ?
+   WHERE id = ? AND status IN (${PAYABLE_STATUSES.map(() => "?").join(", ")})`,
+);
+const removePayments = prepared("DELETE FROM payments WHERE order_id = ?");
+const insertPayment = prepared(
+  "INSERT INTO payments (order_id, reference, method, receipt, receipt_type, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+);
+const countsOfUser = prepared(
+  `SELECT count(*) FILTER (WHERE status = 'awaiting_payment') AS awaiting,
+          count(*) FILTER (WHERE created_at > ?) AS recent
+   FROM orders WHERE user_id = ?`,
+);
+
+function measureRecord(m: Measure) {
+  return {
+    geometry: {
+      type: m.geometry.type,
+      coordinates: m.geometry.coordinates.map((ring) => ring.map(([lon, lat]) => [real(lon), real(lat)])),
+    },
+    bbox: m.bbox.map(real),
+    area_m2: real(m.area_m2),
+    perimeter_m: real(m.perimeter_m),
+    side_lengths_m: m.side_lengths_m.map(real),
+    vertices: m.vertices.map((v) => ({
+      n: v.n,
+      lat: real(v.lat),
+      lon: real(v.lon),
+      x: real(v.x),
+      y: real(v.y),
+    })),
+  };
+}
+
+/** The Order record as the client reads it. */
+export function orderRecord(row: OrderRow, terms: Terms) {
+  const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
+  return {
+    id: row.id,
+    ref: row.ref,
+    status: row.status,
+    // Beyond the names: lets the client match an order to the zone it picked.
+    zone_id: row.zone_id,
+    zone_ar: row.zone_ar,
+    zone_en: row.zone_en,
+    parcel_no: row.parcel_no,
+    fee_amount: real(row.fee_amount),
+    fee_currency: row.fee_currency,
+    payment_note: row.payment_note ?? undefined,
+    review_sla_hours: terms.reviewSlaHours,
+    created_at: row.created_at,
+    deliverable: deliverable && {
+      measure: measureRecord(deliverable.measure),
+      verified_at: deliverable.verified_at,
+      parcel_version: deliverable.parcel_version,
+      zone_ar: deliverable.zone_ar,
+      zone_en: deliverable.zone_en,
+      parcel_no: deliverable.parcel_no,
+      warning: deliverable.warning ?? undefined,
+    },
+  };
+}
+
+export const userOrders = (db: Db, userId: number): OrderRow[] => ordersOfUser(db).all(userId) as OrderRow[];
+
+export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
+  orderOfUser(db).get(userId, id) as OrderRow | undefined;
+
+export const findOrder = (db: Db, refOrId: string): OrderRow | undefined =>
+  orderByRefOrId(db).get(refOrId, refOrId) as OrderRow | undefined;
+
+export const allOrders = (db: Db): OrderRow[] => everyOrder(db).all() as OrderRow[];
+
+/** A new order awaiting payment of the fee in force now. */
+export function createOrder(
+  db: Db,
+  userId: number,
+  parcelId: number,
+  fee: Terms["fee"],
+  now: Date,
+): OrderRow {
+  const id = randomBytes(12).toString("hex");
+  const at = timestamp(now);
+  db.transaction(() => {
+    const { lastInsertRowid } = insertOrder(db).run(
+      id,
+      id,
+      userId,
+      parcelId,
+      fee.amount,
+      fee.currency,
+      at,
+      at,
+    );
+    numberOrder(db).run(`TV-${String(lastInsertRowid).padStart(6, "0")}`, lastInsertRowid);
+  })();
+  return findOrder(db, id)!;
+}
+
+/** Moves an order to any status; "delivered" computes the deliverable from the parcel's outline. */
+export function setStatus(db: Db, order: OrderRow, status: string, now: Date): void {
+  if (status === "delivered") {
+    deliver(db, order, now);
+    return;
+  }
+  updateStatus(db).run(status, timestamp(now), order.id);
+}
+
+export function deliver(db: Db, order: OrderRow, now: Date): void {
+  const parcel = parcelOutline(db).get(order.parcel_id) as {
+    outline: string;
+    version: number;
+  };
+  const deliverable: StoredDeliverable = {
+    measure: measure(JSON.parse(parcel.outline) as LonLat[]),
+    verified_at: timestamp(now),
+    parcel_version: parcel.version,
+  };
+  updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
+}
+
+export function setPaymentNote(db: Db, order: OrderRow, note: string | null, now: Date): void {
+  updatePaymentNote(db).run(note, timestamp(now), order.id);
+}
+
+export function setWarning(db: Db, order: OrderRow, warning: string | null, now: Date): void {
+  updateWarning(db).run(warning, timestamp(now), order.id);
+}
+
+export interface Receipt {
+  bytes: Buffer;
+  type: string;
+}
+
+/**
+ * Stores the proof and marks the order submitted, in one step that holds only while the order is
+ * still payable: an operator's decision taken during the upload stands. False when it did not hold.
+ */
+export function recordPayment(
+  db: Db,
+  order: OrderRow,
+  payment: { reference: string; method: string; receipt: Receipt | null },
+  now: Date,
+): boolean {
+  const at = timestamp(now);
+  return db.transaction(() => {
+    const { changes } = submitPayable(db).run(at, order.id, ...PAYABLE_STATUSES);
+    if (changes === 0) return false;
+    // A resubmission replaces the earlier proof.
+    removePayments(db).run(order.id);
+    insertPayment(db).run(
+      order.id,
+      payment.reference,
+      payment.method,
+      payment.receipt?.bytes ?? null,
+      payment.receipt?.type ?? null,
+      at,
+    );
+    return true;
+  })();
+}
+
+/** What limits a user's ordering: orders still awaiting payment, and orders made since `since`. */
+export function orderCounts(db: Db, userId: number, since: Date): { awaiting: number; recent: number } {
+  return countsOfUser(db).get(timestamp(since), userId) as { awaiting: number; recent: number };
+}

@@ -1,0 +1,84 @@
+import { type Db, prepared } from "../shared/db.ts";
+import { type Lang, languageOf } from "../shared/lang.ts";
+import { newToken, tokenHash } from "./credentials.ts";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A use is recorded at most this often: a write per request would take the write lock each time. */
+const USE_RECORDED_EVERY_MS = 60_000;
+
+export interface SessionUser {
+  id: number;
+  phone: string;
+  lang: Lang | null;
+}
+
+export interface SessionLimits {
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  sessionsPerAccount: number;
+}
+
+const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
+
+const endExpired = prepared(
+  "DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR last_used_at <= ?)",
+);
+const endOldest = prepared(
+  `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+     (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+);
+const insertSession = prepared(
+  "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+);
+const sessionByToken = prepared(
+  `SELECT u.id, u.phone, u.lang, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+   WHERE s.token_hash = ?`,
+);
+// The condition holds against another process that recorded a use meanwhile.
+const recordUse = prepared("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?");
+
+/**
+ * Starts a session and answers its token; only the token's hash is kept. The account's expired
+ * sessions go, and its oldest ones beyond the allowed number.
+ */
+export function issueSession(db: Db, userId: number, now: Date, limits: SessionLimits): string {
+  const token = newToken();
+  db.transaction(() => {
+    endExpired(db).run(
+      userId,
+      daysBefore(now, limits.sessionMaxDays),
+      daysBefore(now, limits.sessionIdleDays),
+    );
+    endOldest(db).run(userId, userId, limits.sessionsPerAccount - 1);
+    insertSession(db).run(tokenHash(token), userId, now.toISOString(), now.toISOString());
+  })();
+  return token;
+}
+
+/**
+ * The user a live session belongs to; a use moves its idle deadline on. The deadlines are compared
+ * here, as numbers: the stored times are ISO texts to the millisecond, which parse exactly.
+ */
+export function sessionUser(
+  db: Db,
+  token: string,
+  now: Date,
+  limits: SessionLimits,
+): SessionUser | undefined {
+  const hash = tokenHash(token);
+  const session = sessionByToken(db).get(hash) as
+    | { id: number; phone: string; lang: string | null; created_at: string; last_used_at: string }
+    | undefined;
+  if (!session) return undefined;
+  const at = now.getTime();
+  const usedAt = Date.parse(session.last_used_at);
+  const ended =
+    Date.parse(session.created_at) <= at - limits.sessionMaxDays * DAY_MS ||
+    usedAt <= at - limits.sessionIdleDays * DAY_MS;
+  if (ended) return undefined;
+  if (usedAt < at - USE_RECORDED_EVERY_MS) {
+    recordUse(db).run(now.toISOString(), hash, new Date(at - USE_RECORDED_EVERY_MS).toISOString());
+  }
+  return { id: session.id, phone: session.phone, lang: languageOf(session.lang) };
+}

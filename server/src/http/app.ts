@@ -1,0 +1,111 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { toJson } from "../shared/json.ts";
+import type { AppContext } from "./context.ts";
+import { type DetailKey, detailText, Refusal } from "./refusal.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { configRoutes } from "./routes/config.ts";
+import { orderRoutes } from "./routes/orders.ts";
+import { parcelRoutes } from "./routes/parcels.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { watchRoutes } from "./routes/watch.ts";
+import { zoneRoutes } from "./routes/zones.ts";
+import { securityHeaders } from "./security_headers.ts";
+
+const statusDetails: Record<number, DetailKey> = {
+  400: "bad_request",
+  401: "sign_in",
+  404: "not_found",
+  413: "too_large",
+  415: "unsupported_type",
+  422: "bad_request",
+};
+
+/** Serves the built client; paths the client routes itself get its index.html. */
+function serveClient(app: FastifyInstance, ctx: AppContext): void {
+  const root = ctx.settings.staticDir;
+  const hasClient = existsSync(join(root, "index.html"));
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root,
+      // The client build writes .br and .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const name = path.slice(root.length).replaceAll("\\", "/");
+        res.setHeader("Vary", "Accept-Encoding");
+        if (name.startsWith("/assets/"))
+          res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        else res.setHeader("Cache-Control", "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0]!;
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
+    if (hasClient && isPage && !path.startsWith("/assets/"))
+      reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    else reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
+  });
+}
+
+export function buildApp(ctx: AppContext): FastifyInstance {
+  const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection } = ctx.settings;
+  const app = Fastify({
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: keepAliveMs,
+    maxRequestsPerSocket: requestsPerConnection,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      // How often the request deadline is checked; Node's own 30 s would let a short deadline slip.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
+    },
+    logger: process.env.NODE_ENV === "test" ? false : { level: "warn" },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorateRequest("user", null);
+  app.setReplySerializer((payload) => toJson(payload));
+  securityHeaders(app, ctx.settings);
+
+  app.register(cors, {
+    origin: "*",
+    methods: ["GET", "POST", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const lang = request.user?.lang ?? null;
+    if (error instanceof Refusal) {
+      const answerLang = error.lang === undefined ? lang : error.lang;
+      return reply.code(error.statusCode).send({ detail: detailText(error.key, answerLang, error.values) });
+    }
+    if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ detail: detailText("server_error", lang) });
+    }
+    return reply.code(status).send({ detail: detailText(statusDetails[status] ?? "bad_request", lang) });
+  });
+
+  app.register(async (api) => {
+    authRoutes(api, ctx);
+    configRoutes(api, ctx);
+    zoneRoutes(api, ctx);
+    parcelRoutes(api, ctx);
+    orderRoutes(api, ctx);
+    pushRoutes(api, ctx);
+    watchRoutes(api, ctx);
+  });
+  serveClient(app, ctx);
+  app.addHook("onClose", async () => {
+    ctx.demo?.stop();
+    ctx.push?.stop();
+  });
+  return app;
+}

@@ -1,0 +1,26 @@
+import type { SessionUser } from "../domain/sessions.ts";
+import type { PushDelivery } from "../push/delivery.ts";
+import type { Db } from "../shared/db.ts";
+import type { Settings } from "../shared/settings.ts";
+
+/** What the routes ask of demo mode: a paid order walks on by itself; the walks end with the service. */
+export interface OrderWalk {
+  advance(orderId: string): void;
+  stop(): void;
+}
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  /** The clock, injectable so tests can move past the sign-in lockout. */
+  now: () => Date;
+  demo: OrderWalk | null;
+  push: PushDelivery | null;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user, set by the signed-in hook on the routes that need one. */
+    user: SessionUser | null;
+  }
+}

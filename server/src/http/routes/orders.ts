@@ -1,0 +1,147 @@
+import multipart, { type MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { cleanText } from "../../domain/free_text.ts";
+import {
+  createOrder,
+  isPayable,
+  type OrderRow,
+  orderCounts,
+  orderRecord,
+  PAYMENT_METHODS,
+  type Receipt,
+  recordPayment,
+  userOrder,
+  userOrders,
+} from "../../domain/orders.ts";
+import { imageTypeOf } from "../../domain/receipt.ts";
+import { planOf } from "../../plans/stored_plans.ts";
+import type { AppContext } from "../context.ts";
+import { Refusal } from "../refusal.ts";
+import { requireUser } from "../require_user.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
+
+const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", maxLength: 64 } },
+} as const;
+
+async function receiptBytes(part: MultipartFile): Promise<Buffer> {
+  try {
+    return await part.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
+      throw new Refusal(413, "receipt_too_large");
+    throw error;
+  }
+}
+
+/** Reads the whole form before anything is stored, so a refused upload leaves no trace. */
+async function readPaymentForm(request: FastifyRequest) {
+  if (!request.isMultipart()) throw new Refusal(415, "unsupported_type");
+  const fields: Record<string, string> = {};
+  let receipt: Receipt | null = null;
+  let notImage = false;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "field") {
+        if (typeof part.value === "string") fields[part.fieldname] = part.value;
+      } else if (part.fieldname === "receipt") {
+        const bytes = await receiptBytes(part);
+        const type = imageTypeOf(bytes);
+        if (type) receipt = { bytes, type };
+        else notImage = true;
+      } else {
+        part.file.resume();
+      }
+    }
+  } catch (error) {
+    // The parser's own faults (no boundary, cut-off body) carry no status: the client's fault.
+    const status = (error as { statusCode?: number }).statusCode;
+    if (error instanceof Refusal || (status !== undefined && status < 500)) throw error;
+    request.log.warn(`malformed payment form: ${(error as Error).message}`);
+    throw new Refusal(400, "bad_form");
+  }
+  const reference = cleanText(fields.reference ?? "");
+  const method = fields.method ?? "";
+  if (!reference) throw new Refusal(422, "reference_required");
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");
+  if (notImage) throw new Refusal(415, "receipt_not_image");
+  return { reference: reference.slice(0, 200), method, receipt };
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const { terms } = ctx.settings;
+  const onRequest = requireUser(ctx);
+  const record = (order: OrderRow) => orderRecord(order, terms);
+
+  /** The signed-in user's order; another user's order is as unknown as a missing one. */
+  function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
+    const order = userOrder(db, request.user!.id, request.params.id);
+    if (!order) throw new Refusal(404, "unknown_order");
+    return order;
+  }
+
+  app.post<{ Body: ParcelRef }>(
+    "/api/orders",
+    { onRequest, schema: { body: parcelRefBody } },
+    async (request, reply) => {
+      const counts = orderCounts(db, request.user!.id, new Date(ctx.now().getTime() - HOUR_MS));
+      if (counts.awaiting >= ctx.settings.ordersAwaitingLimit) throw new Refusal(429, "too_many_unpaid");
+      if (counts.recent >= ctx.settings.ordersPerHour) throw new Refusal(429, "order_rate");
+      const { parcel } = namedParcel(db, request.body);
+      if (!parcel) throw new Refusal(409, "parcel_not_covered");
+      if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
+      reply.code(201);
+      return record(createOrder(db, request.user!.id, parcel.id, terms.fee, ctx.now()));
+    },
+  );
+
+  app.get("/api/orders", { onRequest }, async (request) => userOrders(db, request.user!.id).map(record));
+
+  app.get<{ Params: { id: string } }>(
+    "/api/orders/:id",
+    { onRequest, schema: { params: idParams } },
+    async (request) => record(ownOrder(request)),
+  );
+
+  // Forms are read by this route alone: the form reader's hooks would run on every other request too.
+  app.register(async (payments) => {
+    await payments.register(multipart, {
+      limits: { fileSize: RECEIPT_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    });
+    payments.post<{ Params: { id: string } }>(
+      "/api/orders/:id/payment",
+      { onRequest, schema: { params: idParams } },
+      async (request) => {
+        const order = ownOrder(request);
+        if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
+        const payment = await readPaymentForm(request);
+        // The operator may have decided while the upload came in.
+        if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
+        ctx.demo?.advance(order.id);
+        return record(ownOrder(request));
+      },
+    );
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/api/orders/:id/pdf",
+    { onRequest, schema: { params: idParams } },
+    async (request, reply) => {
+      const order = ownOrder(request);
+      if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
+      const pdf = await planOf(db, order, ctx.now());
+      return reply
+        .type("application/pdf")
+        .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
+        .header("Cache-Control", "private, no-store")
+        .send(pdf);
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import { type ParcelRow, parcelOfZone } from "../../domain/catalogue.ts";
+import type { Db } from "../../shared/db.ts";
+import { Refusal } from "../refusal.ts";
+
+/** A parcel named in a request body as the deed writes it: zone id and number. */
+export interface ParcelRef {
+  zone_id: number;
+  parcel_no: string;
+}
+
+export const parcelRefBody = {
+  type: "object",
+  required: ["zone_id", "parcel_no"],
+  properties: {
+    zone_id: { type: "integer" },
+    parcel_no: { type: "string", minLength: 1, maxLength: 64 },
+  },
+} as const;
+
+/** The zone, the trimmed number and the catalogue's parcel if any; refuses a blank number or an unknown zone. */
+export function namedParcel(
+  db: Db,
+  ref: ParcelRef,
+): { zoneId: number; parcelNo: string; parcel?: ParcelRow } {
+  const parcelNo = ref.parcel_no.trim();
+  if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
+  const named = parcelOfZone(db, ref.zone_id, parcelNo);
+  if (!named) throw new Refusal(404, "unknown_zone");
+  return { zoneId: ref.zone_id, parcelNo, parcel: named.parcel };
+}

@@ -1,0 +1,98 @@
+import { readFileSync, statSync } from "node:fs";
+import { CoverError, coverParcel } from "../domain/cover.ts";
+import {
+  allOrders,
+  findOrder,
+  ORDER_STATUSES,
+  type OrderRow,
+  orderRecord,
+  setPaymentNote,
+  setStatus,
+  setWarning,
+} from "../domain/orders.ts";
+import { planOf } from "../plans/stored_plans.ts";
+import type { Db } from "../shared/db.ts";
+import { toJson } from "../shared/json.ts";
+import type { Terms } from "../shared/terms.ts";
+
+const USAGE = `usage: npm run ops -- <command>
+  list                         all orders: ref, id, phone, status
+  show <ref|id>                one order as the client sees it (JSON)
+  status <ref|id> <status>     move an order to a status (${ORDER_STATUSES.join(", ")}, or any other text)
+  deliver <ref|id>             compute the verified measurements and make the PDF plan available
+  note <ref|id> <text|--clear>     set or clear the payment note shown while awaiting payment
+  warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan
+  cover <zone_id> <parcel_no> <outline.geojson>
+                               add a parcel to the catalogue from its outline (a GeoJSON Polygon
+                               or a Feature with one) and tell the users waiting for it`;
+
+const OUTLINE_LIMIT_BYTES = 1024 * 1024;
+
+/** A command line the operator got wrong; its message is the one line shown. */
+export class UsageError extends Error {}
+
+function readOutlineFile(path: string): string {
+  try {
+    if (statSync(path).size > OUTLINE_LIMIT_BYTES) throw new UsageError(`${path} is larger than 1 MB`);
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`cannot read ${path}`);
+  }
+}
+
+function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
+  const parcelNo = parcelText?.trim();
+  if (!zoneText || !parcelNo || !path)
+    throw new UsageError("cover needs a zone id, a parcel number and an outline file");
+  if (!/^\d{1,15}$/.test(zoneText)) throw new UsageError(`no zone with id "${zoneText}"`);
+  const zoneId = Number(zoneText);
+  try {
+    const watchers = coverParcel(db, zoneId, parcelNo, readOutlineFile(path));
+    return `${zoneId}\t${parcelNo}\tcovered\t${watchers} waiting`;
+  } catch (error) {
+    if (error instanceof CoverError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** Runs one operator command on the database and answers what it prints. */
+export async function runOperator(db: Db, terms: Terms, args: string[], now: Date): Promise<string> {
+  const [command, target, ...rest] = args;
+  if (command === "list") {
+    return allOrders(db)
+      .map((o) => [o.ref, o.id, o.phone, o.status].join("\t"))
+      .join("\n");
+  }
+  const known = ["show", "status", "deliver", "note", "warning"];
+  if (!command || command === "help") return USAGE;
+  if (command === "cover") return cover(db, args.slice(1));
+  if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+  if (!target) throw new UsageError(`${command} needs an order reference or id`);
+  const order: OrderRow | undefined = findOrder(db, target);
+  if (!order) throw new UsageError(`no order with reference or id "${target}"`);
+  const text = rest.join(" ");
+  switch (command) {
+    case "show":
+      return toJson(orderRecord(order, terms));
+    case "status":
+      if (!text.trim()) throw new UsageError("status needs the new status");
+      setStatus(db, order, text.trim(), now);
+      break;
+    case "deliver":
+      setStatus(db, order, "delivered", now);
+      break;
+    case "note":
+      if (rest.length === 0) throw new UsageError("note needs a text or --clear");
+      setPaymentNote(db, order, text === "--clear" ? null : text, now);
+      break;
+    case "warning":
+      if (rest.length === 0) throw new UsageError("warning needs a text or --clear");
+      setWarning(db, order, text === "--clear" ? null : text, now);
+      break;
+  }
+  const updated = findOrder(db, order.id)!;
+  // Rendered here, once, so that the service only ever serves the stored plan.
+  if (updated.status === "delivered") await planOf(db, updated, now);
+  return `${updated.ref}\t${updated.status}`;
+}

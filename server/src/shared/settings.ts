@@ -1,0 +1,106 @@
+import { dirname, isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Env, positiveInt } from "./env.ts";
+import { readTerms, type Terms } from "./terms.ts";
+
+/** Paths in settings are relative to the repository root, whatever the working directory. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  demo: boolean;
+  staticDir: string;
+  scryptN: number;
+  loginPhoneLimit: number;
+  loginAddressLimit: number;
+  /** Registrations tried from one client address within an hour. */
+  registerAddressLimit: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxDays: number;
+  /** Live sessions per account; a new sign-in ends the oldest beyond this. */
+  sessionsPerAccount: number;
+  /** Orders a user may hold awaiting payment before ordering more is refused. */
+  ordersAwaitingLimit: number;
+  /** Orders a user may make within an hour. */
+  ordersPerHour: number;
+  /** The longest a whole request may take, body included (a slow phone's 10 MB receipt fits). */
+  requestTimeoutMs: number;
+  /** A connection silent this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveMs: number;
+  requestsPerConnection: number;
+  tileOrigin: string;
+  /** The origin of the service's public pages; never taken from a request. */
+  publicBaseUrl: string;
+  /** Both keys, or null to use (or make) the pair kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  vapidSubject: string;
+  pushAllowLoopback: boolean;
+  terms: Terms;
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+const WILDCARD_HOSTS = ["0.0.0.0", "::", "[::]"];
+
+/** The origin the service listens on, as a client on this machine reaches it. */
+function listeningOrigin(host: string, port: number): string {
+  const name = WILDCARD_HOSTS.includes(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+function vapidKeysOf(env: Env): Settings["vapidKeys"] {
+  const publicKey = env.TERVALA_VAPID_PUBLIC_KEY || "";
+  const privateKey = env.TERVALA_VAPID_PRIVATE_KEY || "";
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error("TERVALA_VAPID_PUBLIC_KEY and TERVALA_VAPID_PRIVATE_KEY must be given together");
+  return { publicKey, privateKey };
+}
+
+function vapidSubjectOf(env: Env): string {
+  const subject = env.TERVALA_VAPID_SUBJECT || "mailto:operator@tervala.invalid";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return subject;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
+  if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
+    throw new Error("TERVALA_SCRYPT_N must be a power of two");
+  const port = positiveInt(env, "PORT", 8080);
+  const host = env.HOST || "0.0.0.0";
+  return {
+    port,
+    host,
+    dbPath: fromRoot(env.TERVALA_DB || "data/tervala.db"),
+    demo: (env.TERVALA_DEMO ?? "1") !== "0",
+    staticDir: fromRoot(env.TERVALA_STATIC || "app/dist"),
+    scryptN,
+    loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
+    loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
+    registerAddressLimit: positiveInt(env, "TERVALA_REGISTER_ADDRESS_LIMIT", 10),
+    sessionIdleDays: positiveInt(env, "TERVALA_SESSION_IDLE_DAYS", 30),
+    sessionMaxDays: positiveInt(env, "TERVALA_SESSION_MAX_DAYS", 180),
+    sessionsPerAccount: positiveInt(env, "TERVALA_SESSIONS_PER_ACCOUNT", 10),
+    ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
+    ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
+    requestTimeoutMs: positiveInt(env, "TERVALA_REQUEST_TIMEOUT_MS", 120_000),
+    idleTimeoutMs: positiveInt(env, "TERVALA_IDLE_TIMEOUT_MS", 30_000),
+    keepAliveMs: positiveInt(env, "TERVALA_KEEP_ALIVE_MS", 5_000),
+    requestsPerConnection: positiveInt(env, "TERVALA_REQUESTS_PER_CONNECTION", 1000),
+    tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
+    publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
+    vapidKeys: vapidKeysOf(env),
+    vapidSubject: vapidSubjectOf(env),
+    pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
+    terms: readTerms(env),
+  };
+}
