@@ -13,7 +13,8 @@ const sources = /\.(ts|tsx|mts|js|mjs)$/;
 /**
  * The floors of each source root, highest first: a module may import its own floor and those below it,
  * never one above. Each floor is named and holds paths relative to the root: a folder ends in "/", a file
- * is named whole. Every module of a root with floors must stand on one.
+ * is named whole. Floors that share a level (a list of floors in place of one) stand side by side: neither
+ * imports the other. Every module of a root with floors must stand on one.
  */
 const FLOORS = {
   "app/src": [
@@ -27,6 +28,19 @@ const FLOORS = {
     ["services", ["services/"]],
     // The build settings sit with the device services: constants that import nothing.
     ["platform", ["platform/", "config.ts", "addresses.ts"]],
+  ],
+  "server/src": [
+    ["main", ["main.ts"]],
+    [
+      ["http", ["http/"]],
+      ["ops", ["ops/"]],
+    ],
+    ["domain", ["domain/"]],
+    [
+      ["plans", ["plans/"]],
+      ["push", ["push/"]],
+    ],
+    ["shared", ["shared/"]],
   ],
 };
 
@@ -87,15 +101,19 @@ for (const node of graph.keys()) if (!state.has(node)) visit(node);
 
 const shown = (f) => relative(process.cwd(), f);
 
+const isFloor = (entry) => typeof entry[0] === "string";
+
 /** The floor of `file` in its source root as [level, name], level 0 the highest; none outside a root with floors. */
 function floorOf(file) {
-  for (const [root, floors] of Object.entries(FLOORS)) {
+  for (const [root, levels] of Object.entries(FLOORS)) {
     const inRoot = relative(resolve(root), file).split("\\").join("/");
     if (inRoot.startsWith("..")) continue;
-    const level = floors.findIndex(([, paths]) =>
-      paths.some((p) => (p.endsWith("/") ? inRoot.startsWith(p) : inRoot === p)),
-    );
-    return level < 0 ? [undefined, root] : [level, floors[level][0]];
+    const holds = ([, paths]) => paths.some((p) => (p.endsWith("/") ? inRoot.startsWith(p) : inRoot === p));
+    for (const [level, entry] of levels.entries()) {
+      const floor = (isFloor(entry) ? [entry] : entry).find(holds);
+      if (floor) return [level, floor[0]];
+    }
+    return [undefined, root];
   }
   return null;
 }
@@ -111,8 +129,11 @@ for (const [file, targets] of graph) {
   }
   for (const target of targets) {
     const to = floorOf(target);
-    if (to?.[0] !== undefined && to[0] < from[0])
+    if (to?.[0] === undefined) continue;
+    if (to[0] < from[0])
       upward.push(`${shown(file)} (${from[1]}) imports ${shown(target)} (${to[1]}), a higher floor`);
+    else if (to[0] === from[0] && to[1] !== from[1])
+      upward.push(`${shown(file)} (${from[1]}) imports ${shown(target)} (${to[1]}), beside it on its floor`);
   }
 }
 
