@@ -52,3 +52,17 @@ export function dateText(value: string, lang: string): string {
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
   return `${part("day")} ${part("month")} ${part("year")}`;
 }
+
+const dayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Asia/Beirut",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The day `moment` falls on in Beirut, as yyyy-mm-dd: what a file made that day is named by. */
+export function beirutDay(moment: Date): string {
+  const parts = dayFormat.formatToParts(moment);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
+}

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { dateText } from "../src/date_text.ts";
+import { beirutDay, dateText } from "../src/date_text.ts";
 
 it.each([
   ["2026-12-20T06:03:55Z", "20 كانون الأول 2026", "20 December 2026"],
@@ -43,4 +43,15 @@ it("names every month as Lebanon does", () => {
     "تشرين الثاني",
     "كانون الأول",
   ]);
+});
+
+it.each([
+  // Beirut is UTC+2 in winter and UTC+3 in summer: late evening in UTC is already the next day there.
+  ["2026-12-20T21:59:59Z", "2026-12-20"],
+  ["2026-12-20T22:00:00Z", "2026-12-21"],
+  ["2026-07-01T20:59:59Z", "2026-07-01"],
+  ["2026-07-01T21:00:00Z", "2026-07-02"],
+  ["2026-01-05T00:00:00Z", "2026-01-05"],
+])("the Beirut day of %s is %s", (moment, day) => {
+  expect(beirutDay(new Date(moment))).toBe(day);
 });

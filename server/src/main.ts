@@ -1,11 +1,11 @@
 import { buildApp } from "./http/app.ts";
+import type { AppContext } from "./http/context.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
 import { isSeeded, seed } from "./ops/seed.ts";
 import { demoAccount } from "./ops/seed_data.ts";
-import { PushDelivery } from "./push/delivery.ts";
-import { vapidKeys } from "./push/keys.ts";
+import { serviceDelivery } from "./push/delivery.ts";
 import { DatabaseUnusable, openWritableDb } from "./shared/db.ts";
-import { readSettings } from "./shared/settings.ts";
+import { readSettings, vapidSubjectWarning } from "./shared/settings.ts";
 
 const settings = readSettings();
 const now = () => new Date();
@@ -19,18 +19,19 @@ const db = (() => {
   }
 })();
 if (!isSeeded(db)) await seed(db, settings.scryptN);
+const subjectWarning = vapidSubjectWarning(settings.vapidSubject);
+if (subjectWarning) console.warn(subjectWarning);
 const demo = settings.demo ? new DemoWalk(db, now) : null;
 demo?.resume();
-const push = new PushDelivery(db, vapidKeys(db, settings), {
-  subject: settings.vapidSubject,
-  allowLoopback: settings.pushAllowLoopback,
-  log: (line) => console.warn(line),
-});
-push.start();
-const app = buildApp({ db, settings, now, demo, push });
+const ctx: AppContext = { db, settings, now, demo, push: null, logTo: process.stdout };
+const app = buildApp(ctx);
+// Its lines go where the service's own do.
+ctx.push = serviceDelivery(db, settings, (line) => app.log.warn(line));
+ctx.push.start();
 await app.listen({ port: settings.port, host: settings.host });
 
-console.log(`tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
+// The address the sign-in screen shows when the app is opened at it.
+console.log(`tervala reference service on ${settings.publicBaseUrl} (listening on ${settings.host}:${settings.port})`);
 console.log(`  database      ${settings.dbPath}`);
 console.log(`  demo account  phone ${demoAccount.phone}, PIN ${demoAccount.pin}`);
 console.log(
@@ -41,6 +42,7 @@ console.log(
 console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
 console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
 console.log("                npm run ops -- cover <zone_id> <parcel_no> <outline.geojson>");
+console.log("                npm run ops -- reset-code <phone>");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -25,8 +25,8 @@ describe("configuration", () => {
   });
 
   it.each([
-    [{}, "http://127.0.0.1:8080"],
-    [{ HOST: "::", PORT: "9000" }, "http://127.0.0.1:9000"],
+    [{}, "http://localhost:8080"],
+    [{ HOST: "::", PORT: "9000" }, "http://localhost:9000"],
     [{ HOST: "192.168.1.20", PORT: "8081" }, "http://192.168.1.20:8081"],
     [{ HOST: "::1" }, "http://[::1]:8080"],
   ])(

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { DatabaseUnusable, openDb, openWritableDb } from "../src/shared/db.ts";
+import Database from "better-sqlite3";
+import { DatabaseUnusable, migrate, openDb, openWritableDb } from "../src/shared/db.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,6 +29,14 @@ function readOnlyDatabase(): string {
 }
 
 const isRoot = process.getuid?.() === 0;
+
+/** A database file with only the first `version` migrations applied, as an older service left it. */
+function databaseAt(path: string, version: number): Database.Database {
+  const db = new Database(path);
+  db.pragma("foreign_keys = ON");
+  migrate(db, version);
+  return db;
+}
 
 describe("the start-up write probe", () => {
   it("opens a writable database and records the start", () => {
@@ -64,15 +73,8 @@ describe("the start-up write probe", () => {
 
 it("an upgrade keeps each phone in its one form, leaves a form another account holds, and keeps sessions", () => {
   const path = join(tempDir(), "t.db");
-  // A database as it was before the step that brought the phones' normal form (the last one).
-  const old = openDb(path);
-  old.exec(`
-    DROP TABLE registration_attempts;
-    DROP TABLE service_state;
-    DROP INDEX sessions_user;
-    ALTER TABLE sessions DROP COLUMN last_used_at;
-  `);
-  old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 1}`);
+  // A database as it was before the step that brought the phones' normal form (the fourth).
+  const old = databaseAt(path, 3);
   const insert = old.prepare(
     "INSERT INTO users (id, phone, pin_hash, created_at) VALUES (?, ?, 'h', 'then')",
   );
@@ -118,4 +120,33 @@ it("the service exits at start with one line when its database is read-only", { 
   expect(run.stderr).toBe(
     `tervala: cannot write the database ${path}: attempt to write a readonly database\n`,
   );
+});
+
+it("an upgrade keeps accounts, sessions and orders while accounts become deletable, and drops the subscriptions no session holds", () => {
+  const path = join(tempDir(), "t.db");
+  const old = databaseAt(path, 4);
+  old.exec(`
+    INSERT INTO districts VALUES (1, 0, 'd', 'd');
+    INSERT INTO zones VALUES (1, 1, 0, 'z', 'z', 34, 35);
+    INSERT INTO parcels (id, zone_id, parcel_no, status, outline) VALUES (1, 1, '1', 'active', '[]');
+    INSERT INTO users (id, phone, pin_hash, full_name, lang, created_at) VALUES (7, '+96170123456', 'h', 'Rima', 'ar', 'then');
+    INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ('t', 7, 'then', 'then');
+    INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
+      VALUES ('o', 'TV-000001', 7, 1, 'paid', 25, 'USD', 'then', 'then');
+    INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (7, 'https://p.example/1', 'k', 'a', 'ar', 'then');
+  `);
+  old.close();
+
+  const db = openDb(path);
+  expect(db.prepare("SELECT id, phone, full_name, deleted_at FROM users").all()).toEqual([
+    { id: 7, phone: "+96170123456", full_name: "Rima", deleted_at: null },
+  ]);
+  expect(db.prepare("SELECT user_id FROM sessions").pluck().all()).toEqual([7]);
+  expect(db.prepare("SELECT count(*) FROM push_subscriptions").pluck().get()).toBe(0);
+  // A deleted account's row keeps its orders' reference, without phone or PIN.
+  db.prepare("UPDATE users SET phone = NULL, pin_hash = NULL WHERE id = 7").run();
+  expect(db.prepare("SELECT user_id FROM orders").pluck().all()).toEqual([7]);
+  expect(() => db.prepare("DELETE FROM users WHERE id = 7").run()).toThrow(/FOREIGN KEY/);
+  expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  db.close();
 });

@@ -6,7 +6,7 @@ import { afterEach } from "vitest";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
 import { seed } from "../src/ops/seed.ts";
-import { openDb } from "../src/shared/db.ts";
+import { openDb, SERVICE_BUSY_TIMEOUT_MS } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
 
 export interface TestService {
@@ -16,6 +16,8 @@ export interface TestService {
   dbPath: string;
   /** Moves the injectable clock forward. */
   advance(ms: number): void;
+  /** The service's log lines so far, each parsed. */
+  logs(): { level: number; msg: string }[];
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -23,14 +25,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-/** A seeded service on a temporary database file; scrypt kept cheap for speed. */
+/** A seeded service on a temporary database file; scrypt kept cheap for speed; its log kept for reading. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "tervala-test-"));
   const settings = readSettings({ TERVALA_DB: join(dir, "t.db"), TERVALA_SCRYPT_N: "1024", ...env });
-  const db = openDb(settings.dbPath);
+  const db = openDb(settings.dbPath, SERVICE_BUSY_TIMEOUT_MS);
   let clock = Date.parse("2025-03-01T09:00:00Z");
   await seed(db, settings.scryptN, new Date(clock));
-  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null, push: null };
+  const lines: string[] = [];
+  const logTo = { write: (line: string) => lines.push(line) };
+  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null, push: null, logTo };
   const app = buildApp(ctx);
   await app.ready();
   cleanups.push(async () => {
@@ -38,7 +42,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { app, ctx, dir, dbPath: settings.dbPath, advance: (ms) => (clock += ms) };
+  return {
+    app,
+    ctx,
+    dir,
+    dbPath: settings.dbPath,
+    advance: (ms) => (clock += ms),
+    logs: () => lines.map((line) => JSON.parse(line)),
+  };
 }
 
 export const json = (method: "GET" | "POST" | "DELETE", url: string, body?: unknown, token?: string) => ({

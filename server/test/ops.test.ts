@@ -15,7 +15,7 @@ async function withOrder() {
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
   const ops = (...args: string[]) =>
-    runOperator(service.ctx.db, service.ctx.settings.terms, args, service.ctx.now());
+    runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now());
   return { ...service, token, order, ops };
 }
 
@@ -76,6 +76,7 @@ it("walks a paid order to delivered in demo mode", async () => {
     findOrder(ctx.db, order.id)!,
     { reference: "TX", method: "whish", receipt: null },
     ctx.now(),
+    ctx.settings.receiptBytesPerAccount,
   );
   walk.advance(order.id);
   await expect.poll(() => findOrder(ctx.db, order.id)!.status, { timeout: 2000 }).toBe("delivered");

@@ -25,7 +25,8 @@ const paymentCount = (service: TestService) =>
 
 const statusOf = (service: TestService, id: string) => findOrder(service.ctx.db, id)!.status;
 
-const order123 = (token: string) => json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token);
+const orderOf = (token: string, parcelNo: string) =>
+  json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token);
 
 describe("order creation", () => {
   it("makes an order awaiting payment with every key the client reads", async () => {
@@ -77,32 +78,66 @@ describe("order limits", () => {
   it("refuses more orders awaiting payment than allowed, and takes one again once one is paid", async () => {
     const service = await withOrder("123", { TERVALA_ORDERS_AWAITING_LIMIT: "2" });
     const { app, token } = service;
-    expect((await app.inject(order123(token))).statusCode).toBe(201);
-    const refused = await app.inject(order123(token));
+    expect((await app.inject(orderOf(token, "77"))).statusCode).toBe(201);
+    const refused = await app.inject(orderOf(token, "46"));
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
       detail: "You have too many orders awaiting payment. Please pay for one before ordering another plan",
     });
+    // At the limit, an order already made is still answered.
+    expect((await app.inject(orderOf(token, "77"))).statusCode).toBe(200);
     expect(service.ctx.db.prepare("SELECT count(*) FROM orders").pluck().get()).toBe(2);
     const paid = await pay(service, token, service.order.id, form({ reference: "TX", method: "whish" }));
     expect(paid.statusCode).toBe(200);
-    expect((await app.inject(order123(token))).statusCode).toBe(201);
+    expect((await app.inject(orderOf(token, "46"))).statusCode).toBe(201);
     // Another account has its own allowance.
-    expect((await app.inject(order123(await register(app, "71999999")))).statusCode).toBe(201);
+    expect((await app.inject(orderOf(await register(app, "71999999"), "46"))).statusCode).toBe(201);
   });
 
   it("refuses more orders within an hour than allowed, until the hour has passed", async () => {
     const service = await withOrder("123", { TERVALA_ORDERS_PER_HOUR: "3" });
     const { app, token, advance } = service;
     advance(30 * 60 * 1000);
-    expect((await app.inject(order123(token))).statusCode).toBe(201);
-    expect((await app.inject(order123(token))).statusCode).toBe(201);
-    const refused = await app.inject(order123(token));
+    expect((await app.inject(orderOf(token, "77"))).statusCode).toBe(201);
+    expect((await app.inject(orderOf(token, "46"))).statusCode).toBe(201);
+    const refused = await app.inject(orderOf(token, "301"));
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: "Too many orders in a short time. Please try again later" });
     advance(30 * 60 * 1000);
-    expect((await app.inject(order123(token))).statusCode).toBe(201);
-    expect((await app.inject(order123(token))).statusCode).toBe(429);
+    expect((await app.inject(orderOf(token, "301"))).statusCode).toBe(201);
+    expect((await app.inject(orderOf(token, "302"))).statusCode).toBe(429);
+  });
+
+  // Parallel requests, as a double tap or a retrying client sends them: how many orders each leaves.
+  it.each([
+    ["twenty for one parcel", Array(20).fill("123"), 1],
+    ["twenty over two parcels", Array.from({ length: 20 }, (_, i) => (i % 2 ? "123" : "77")), 2],
+    ["one for each of four parcels", ["123", "77", "46", "301"], 4],
+  ])("%s make %i unpaid order(s), each request answered with its parcel's", async (_, parcels, made) => {
+    const { app, ctx } = await startService();
+    const token = await register(app, "71000000");
+    const answers = await Promise.all(parcels.map((no) => app.inject(orderOf(token, no))));
+    expect(ctx.db.prepare("SELECT count(*) FROM orders").pluck().get()).toBe(made);
+    expect(answers.filter((res) => res.statusCode === 201)).toHaveLength(made);
+    expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(parcels.length - made);
+    const idOf = new Map<string, string>();
+    answers.forEach((res, i) => {
+      const order = res.json();
+      expect(order.parcel_no).toBe(parcels[i]);
+      expect(idOf.get(order.parcel_no) ?? order.id).toBe(order.id);
+      idOf.set(order.parcel_no, order.id);
+    });
+  });
+
+  it("makes a new order of a parcel once its earlier one is paid, and answers the unpaid one after that", async () => {
+    const service = await withOrder("123");
+    const { app, token } = service;
+    await pay(service, token, service.order.id, form({ reference: "TX", method: "whish" }));
+    const second = await app.inject(orderOf(token, "123"));
+    expect(second.statusCode).toBe(201);
+    expect(second.json().id).not.toBe(service.order.id);
+    const again = await app.inject(orderOf(token, "123"));
+    expect([again.statusCode, again.json().id]).toEqual([200, second.json().id]);
   });
 });
 

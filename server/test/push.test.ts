@@ -6,7 +6,7 @@ import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { DemoWalk } from "../src/ops/demo_walk.ts";
 import type { Resolve } from "../src/push/address.ts";
-import { PushDelivery } from "../src/push/delivery.ts";
+import { serviceDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
@@ -19,7 +19,7 @@ const SUBJECT = "mailto:ops@tervala.test";
 async function ops(dbPath: string, ...args: string[]): Promise<string> {
   const db = openDb(dbPath);
   try {
-    return await runOperator(db, readSettings({}).terms, args, new Date());
+    return await runOperator(db, readSettings({}), args, new Date());
   } finally {
     db.close();
   }
@@ -47,15 +47,13 @@ async function pushService({
   paused?: boolean;
   timeoutMs?: number;
 } = {}) {
-  const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1" });
-  const logs: string[] = [];
-  const delivery = new PushDelivery(service.ctx.db, vapidKeys(service.ctx.db, service.ctx.settings), {
-    subject: SUBJECT,
-    allowLoopback: true,
-    log: (line) => logs.push(line),
+  const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1", TERVALA_VAPID_SUBJECT: SUBJECT });
+  // Wired as the service wires it: its lines go to the service's log.
+  const delivery = serviceDelivery(service.ctx.db, service.ctx.settings, (line) => service.app.log.warn(line), {
     pollMs: 10,
     timeoutMs,
     retryDelaysMs: [20, 20],
+    sessionClock: service.ctx.now,
     ...(resolve ? { resolve } : {}),
   });
   // The app stops the loop when it closes, before the database is closed.
@@ -83,7 +81,9 @@ async function pushService({
       payload: payment.payload,
     });
   };
-  return { ...service, token, order, logs, subscribe, move, pay };
+  /** What the service logged, line by line. */
+  const logged = () => service.logs().map((line) => line.msg);
+  return { ...service, token, order, logged, subscribe, move, pay };
 }
 
 describe("push subscriptions", () => {
@@ -394,7 +394,7 @@ describe("push delivery", () => {
       service.move("paid");
       await expect.poll(() => queued(service)).toBe(0);
       expect(receiver.received).toHaveLength(tries);
-      expect(service.logs).toEqual([`push: dropped message 1 to 127.0.0.1:${receiver.port}: ${reason}`]);
+      expect(service.logged()).toEqual([`push: dropped message 1 to 127.0.0.1:${receiver.port}: ${reason}`]);
       expect(subscriptionCount(service)).toBe(1);
     },
   );
@@ -408,7 +408,7 @@ describe("push delivery", () => {
     service.ctx.push!.start();
     await expect.poll(() => queued(service)).toBe(0);
     expect(receiver.received).toHaveLength(0);
-    expect(service.logs).toEqual(["push: dropped message 1: older than its time to live"]);
+    expect(service.logged()).toEqual(["push: dropped message 1: older than its time to live"]);
   });
 
   it("keeps delivering after the database failed it once", async () => {
@@ -416,8 +416,8 @@ describe("push delivery", () => {
     const receiver = await startReceiver(201);
     await service.subscribe(receiver.endpoint());
     service.ctx.db.exec("ALTER TABLE push_outbox RENAME TO push_outbox_away");
-    await expect.poll(() => service.logs.length).toBeGreaterThan(0);
-    expect(service.logs[0]).toMatch(/^push: delivery failed: no such table: push_outbox/);
+    await expect.poll(() => service.logged().length).toBeGreaterThan(0);
+    expect(service.logged()[0]).toMatch(/^push: delivery failed: no such table: push_outbox/);
     service.ctx.db.exec("ALTER TABLE push_outbox_away RENAME TO push_outbox");
     service.move("paid");
     await expect.poll(() => receiver.received.length).toBe(1);
@@ -457,15 +457,15 @@ describe("push delivery", () => {
     service.move("paid");
     await expect.poll(() => queued(service)).toBe(0);
     expect(receiver.connections).toBe(0);
-    expect(service.logs).toHaveLength(1);
-    expect(service.logs[0]).toContain(`refused: push.example resolves to ${addresses.at(-1)}`);
+    expect(service.logged()).toHaveLength(1);
+    expect(service.logged()[0]).toContain(`refused: push.example resolves to ${addresses.at(-1)}`);
   });
   it("gives up on a name lookup that never answers", async () => {
     const service = await pushService({ resolve: () => new Promise(() => {}), timeoutMs: 50 });
     await service.subscribe("https://push.example/push/device");
     service.move("paid");
     await expect.poll(() => queued(service)).toBe(0);
-    expect(service.logs).toEqual([
+    expect(service.logged()).toEqual([
       "push: dropped message 1 to push.example: The operation was aborted due to timeout, after 3 attempts",
     ]);
   });

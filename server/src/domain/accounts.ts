@@ -15,7 +15,20 @@ export interface Account {
   lang: string | null;
 }
 
+/** What the account screen shows of an account. */
+export interface AccountRecord {
+  phone: string;
+  full_name: string | null;
+  lang: string | null;
+  created_at: string;
+}
+
 const accountByPhone = prepared("SELECT id, phone, pin_hash, lang FROM users WHERE phone = ?");
+const accountById = prepared("SELECT id, phone, pin_hash, lang FROM users WHERE id = ? AND deleted_at IS NULL");
+const recordOf = prepared(
+  "SELECT phone, full_name, lang, created_at FROM users WHERE id = ? AND deleted_at IS NULL",
+);
+const updatePin = prepared("UPDATE users SET pin_hash = ? WHERE id = ?");
 const phoneHeld = prepared("SELECT 1 FROM users WHERE phone = ?");
 const insertAccount = prepared(
   "INSERT INTO users (phone, pin_hash, full_name, lang, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -43,6 +56,17 @@ export const findAccount = (db: Db, phone: string): Account | undefined =>
   accountByPhone(db).get(phone) as Account | undefined;
 
 export const phoneTaken = (db: Db, phone: string): boolean => phoneHeld(db).get(phone) !== undefined;
+
+/** A live account by its id; none once it is deleted. */
+export const accountWithId = (db: Db, id: number): Account | undefined =>
+  accountById(db).get(id) as Account | undefined;
+
+export const accountRecord = (db: Db, id: number): AccountRecord | undefined =>
+  recordOf(db).get(id) as AccountRecord | undefined;
+
+export const setPinHash = (db: Db, id: number, pinHash: string): void => {
+  updatePin(db).run(pinHash, id);
+};
 
 export function createAccount(
   db: Db,

@@ -20,6 +20,8 @@ export const ORDER_STATUSES = [
 
 export const PAYMENT_METHODS = ["whish", "card"] as const;
 
+const HOUR_MS = 60 * 60 * 1000;
+
 /** A payment proof is taken in these statuses only; in the second it replaces the first proof. */
 const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
 
@@ -70,6 +72,15 @@ const submitPayable = prepared(
 const removePayments = prepared("DELETE FROM payments WHERE order_id = ?");
 const insertPayment = prepared(
   "INSERT INTO payments (order_id, reference, method, receipt, receipt_type, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+);
+const unpaidOfParcel = prepared(
+  "SELECT id FROM orders WHERE user_id = ? AND parcel_id = ? AND status = 'awaiting_payment' ORDER BY seq LIMIT 1",
+  { pluck: true },
+);
+const receiptBytesOfUser = prepared(
+  `SELECT coalesce(sum(length(y.receipt)), 0) FROM payments y JOIN orders o ON o.id = y.order_id
+   WHERE o.user_id = ? AND o.id IS NOT ?`,
+  { pluck: true },
 );
 const countsOfUser = prepared(
   `SELECT count(*) FILTER (WHERE status = 'awaiting_payment') AS awaiting,
@@ -136,30 +147,53 @@ export const findOrder = (db: Db, refOrId: string): OrderRow | undefined =>
 
 export const allOrders = (db: Db): OrderRow[] => everyOrder(db).all() as OrderRow[];
 
-/** A new order awaiting payment of the fee in force now. */
-export function createOrder(
+export interface OrderLimits {
+  /** Orders an account may hold awaiting payment. */
+  awaiting: number;
+  /** Orders an account may make within the hour before `now`. */
+  perHour: number;
+}
+
+export type OrderOfParcel = { order: OrderRow; made: boolean } | { refused: "too_many_unpaid" | "order_rate" };
+
+/**
+ * The account's order of the parcel: the one still awaiting payment if there is one, else a new one
+ * awaiting payment of the fee in force now, within the limits. One step, so that simultaneous
+ * requests make one order between them.
+ */
+export function orderParcel(
   db: Db,
   userId: number,
   parcelId: number,
   fee: Terms["fee"],
   now: Date,
-): OrderRow {
+  limits: OrderLimits,
+): OrderOfParcel {
   const id = randomBytes(12).toString("hex");
   const at = timestamp(now);
-  db.transaction(() => {
-    const { lastInsertRowid } = insertOrder(db).run(
-      id,
-      id,
-      userId,
-      parcelId,
-      fee.amount,
-      fee.currency,
-      at,
-      at,
-    );
-    numberOrder(db).run(`TV-${String(lastInsertRowid).padStart(6, "0")}`, lastInsertRowid);
-  })();
-  return findOrder(db, id)!;
+  const outcome = db
+    .transaction((): { id: string; made: boolean } | { refused: "too_many_unpaid" | "order_rate" } => {
+      const unpaid = unpaidOfParcel(db).get(userId, parcelId) as string | undefined;
+      if (unpaid !== undefined) return { id: unpaid, made: false };
+      const counts = orderCounts(db, userId, new Date(now.getTime() - HOUR_MS));
+      if (counts.awaiting >= limits.awaiting) return { refused: "too_many_unpaid" };
+      if (counts.recent >= limits.perHour) return { refused: "order_rate" };
+      const { lastInsertRowid } = insertOrder(db).run(
+        id,
+        id,
+        userId,
+        parcelId,
+        fee.amount,
+        fee.currency,
+        at,
+        at,
+      );
+      numberOrder(db).run(`TV-${String(lastInsertRowid).padStart(6, "0")}`, lastInsertRowid);
+      return { id, made: true };
+    })
+    .immediate();
+  if ("refused" in outcome) return outcome;
+  return { order: findOrder(db, outcome.id)!, made: outcome.made };
 }
 
 /** Moves an order to any status; "delivered" computes the deliverable from the parcel's outline. */
@@ -199,33 +233,41 @@ export interface Receipt {
 
 /**
  * Stores the proof and marks the order submitted, in one step that holds only while the order is
- * still payable: an operator's decision taken during the upload stands. False when it did not hold.
+ * still payable (an operator's decision taken during the upload stands) and while the account's
+ * receipts, this order's earlier one left out, stay within `receiptBudget` bytes.
  */
 export function recordPayment(
   db: Db,
   order: OrderRow,
   payment: { reference: string; method: string; receipt: Receipt | null },
   now: Date,
-): boolean {
+  receiptBudget: number,
+): "recorded" | "not_payable" | "over_budget" {
   const at = timestamp(now);
-  return db.transaction(() => {
-    const { changes } = submitPayable(db).run(at, order.id, ...PAYABLE_STATUSES);
-    if (changes === 0) return false;
-    // A resubmission replaces the earlier proof.
-    removePayments(db).run(order.id);
-    insertPayment(db).run(
-      order.id,
-      payment.reference,
-      payment.method,
-      payment.receipt?.bytes ?? null,
-      payment.receipt?.type ?? null,
-      at,
-    );
-    return true;
-  })();
+  return db
+    .transaction(() => {
+      if (payment.receipt) {
+        const kept = receiptBytesOfUser(db).get(order.user_id, order.id) as number;
+        if (kept + payment.receipt.bytes.length > receiptBudget) return "over_budget";
+      }
+      const { changes } = submitPayable(db).run(at, order.id, ...PAYABLE_STATUSES);
+      if (changes === 0) return "not_payable";
+      // A resubmission replaces the earlier proof.
+      removePayments(db).run(order.id);
+      insertPayment(db).run(
+        order.id,
+        payment.reference,
+        payment.method,
+        payment.receipt?.bytes ?? null,
+        payment.receipt?.type ?? null,
+        at,
+      );
+      return "recorded";
+    })
+    .immediate();
 }
 
 /** What limits a user's ordering: orders still awaiting payment, and orders made since `since`. */
-export function orderCounts(db: Db, userId: number, since: Date): { awaiting: number; recent: number } {
+function orderCounts(db: Db, userId: number, since: Date): { awaiting: number; recent: number } {
   return countsOfUser(db).get(timestamp(since), userId) as { awaiting: number; recent: number };
 }

@@ -1,4 +1,4 @@
-import { type Db, prepared } from "../shared/db.ts";
+import { type Db, isBusy, prepared } from "../shared/db.ts";
 import { type Lang, languageOf } from "../shared/lang.ts";
 import { newToken, tokenHash } from "./credentials.ts";
 
@@ -11,6 +11,8 @@ export interface SessionUser {
   id: number;
   phone: string;
   lang: Lang | null;
+  /** The session's own key: the hash of its token. */
+  sessionHash: string;
 }
 
 export interface SessionLimits {
@@ -37,6 +39,8 @@ const sessionByToken = prepared(
 );
 // The condition holds against another process that recorded a use meanwhile.
 const recordUse = prepared("UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?");
+const endOne = prepared("DELETE FROM sessions WHERE token_hash = ?");
+const endOthers = prepared("DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?");
 
 /**
  * Starts a session and answers its token; only the token's hash is kept. The account's expired
@@ -78,7 +82,22 @@ export function sessionUser(
     usedAt <= at - limits.sessionIdleDays * DAY_MS;
   if (ended) return undefined;
   if (usedAt < at - USE_RECORDED_EVERY_MS) {
-    recordUse(db).run(now.toISOString(), hash, new Date(at - USE_RECORDED_EVERY_MS).toISOString());
+    try {
+      recordUse(db).run(now.toISOString(), hash, new Date(at - USE_RECORDED_EVERY_MS).toISOString());
+    } catch (error) {
+      // Another process holds the lock: the use is recorded by a later request instead.
+      if (!isBusy(error)) throw error;
+    }
   }
-  return { id: session.id, phone: session.phone, lang: languageOf(session.lang) };
+  return { id: session.id, phone: session.phone, lang: languageOf(session.lang), sessionHash: hash };
+}
+
+/** Ends one session; its push subscriptions end with it. */
+export function endSession(db: Db, sessionHash: string): void {
+  endOne(db).run(sessionHash);
+}
+
+/** Ends every session of the account but `keep` (none: every one), and their push subscriptions. */
+export function endSessionsBut(db: Db, userId: number, keep: string | null): void {
+  endOthers(db).run(userId, keep);
 }

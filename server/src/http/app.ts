@@ -1,11 +1,15 @@
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import type { AppContext } from "./context.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
 import { orderRoutes } from "./routes/orders.ts";
@@ -13,7 +17,7 @@ import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
-import { securityHeaders } from "./security_headers.ts";
+import { CLOSED_HEADERS, securityHeaders } from "./security_headers.ts";
 
 const statusDetails: Record<number, DetailKey> = {
   400: "bad_request",
@@ -34,6 +38,10 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
       // The client build writes .br and .gz beside each text file.
       preCompressed: true,
       cacheControl: false,
+      // The page's every header costs the first screen: revalidation needs the ETag alone, and no
+      // file of the client is fetched in ranges.
+      lastModified: false,
+      acceptRanges: false,
       setHeaders(res, path) {
         const name = path.slice(root.length).replaceAll("\\", "/");
         res.setHeader("Vary", "Accept-Encoding");
@@ -53,9 +61,36 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
+/**
+ * Node's answer to a request it could not read (a broken request line, headers too large, a body too
+ * slow), written here so that it carries the headers every answer does.
+ */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, key]: [number, DetailKey] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "request_timeout"]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "too_large"]
+        : [400, "bad_request"];
+  const body = toJson({ detail: detailText(key, null) });
+  const headers = {
+    ...CLOSED_HEADERS,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    Connection: "close",
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  else socket.destroy();
+}
+
 export function buildApp(ctx: AppContext): FastifyInstance {
-  const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection } = ctx.settings;
+  const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection, tls } = ctx.settings;
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     requestTimeout: requestTimeoutMs,
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: keepAliveMs,
@@ -65,8 +100,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       // How often the request deadline is checked; Node's own 30 s would let a short deadline slip.
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
     },
-    logger: process.env.NODE_ENV === "test" ? false : { level: "warn" },
+    logger: ctx.logTo ? { level: "warn", stream: ctx.logTo } : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    clientErrorHandler: clientError,
   });
   app.decorateRequest("user", null);
   app.setReplySerializer((payload) => toJson(payload));
@@ -85,6 +121,11 @@ export function buildApp(ctx: AppContext): FastifyInstance {
       return reply.code(error.statusCode).send({ detail: detailText(error.key, answerLang, error.values) });
     }
     if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
+    // Another process kept the database locked longer than a write waits.
+    if (isBusy(error)) {
+      request.log.warn(`database busy: ${error.message}`);
+      return reply.code(503).send({ detail: detailText("busy", lang) });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);
@@ -95,6 +136,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   app.register(async (api) => {
     authRoutes(api, ctx);
+    accountRoutes(api, ctx);
     configRoutes(api, ctx);
     zoneRoutes(api, ctx);
     parcelRoutes(api, ctx);

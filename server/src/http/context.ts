@@ -16,6 +16,8 @@ export interface AppContext {
   now: () => Date;
   demo: OrderWalk | null;
   push: PushDelivery | null;
+  /** Where the service's log lines go, one JSON object a line; none logs nothing. */
+  logTo?: { write(line: string): unknown } | null;
 }
 
 declare module "fastify" {

@@ -19,6 +19,11 @@ const texts = {
     "محاولات كثيرة. يرجى الانتظار {n} دقيقة ثم المحاولة مجدداً",
     "Too many attempts. Please wait {n} minutes and try again",
   ],
+  wrong_current_pin: ["الرمز الحالي غير صحيح", "The current PIN is wrong"],
+  wrong_reset_code: [
+    "رقم الهاتف أو رمز إعادة التعيين غير صحيح، أو انتهت صلاحية الرمز",
+    "Wrong phone number or reset code, or the code has expired",
+  ],
   not_found: ["غير موجود", "Not found"],
   unknown_zone: ["المنطقة العقارية غير معروفة", "Unknown cadastral zone"],
   bad_zone_id: ["رقم المنطقة العقارية غير صالح", "Invalid cadastral zone id"],
@@ -40,13 +45,22 @@ const texts = {
   ],
   bad_form: ["تعذرت قراءة النموذج المرسل", "The submitted form could not be read"],
   reference_required: ["رقم العملية مطلوب", "The payment reference is required"],
+  reference_too_long: [
+    "رقم العملية طويل جداً (200 حرف على الأكثر)",
+    "The payment reference is too long (at most 200 characters)",
+  ],
   bad_method: ["طريقة الدفع غير معروفة", "Unknown payment method"],
   receipt_too_large: ["صورة الإيصال أكبر من 10 ميغابايت", "The receipt is larger than 10 MB"],
+  receipt_budget: [
+    "بلغ هذا الحساب حدّ حجم الإيصالات",
+    "This account has reached its receipt storage limit",
+  ],
   receipt_not_image: [
     "يجب أن يكون الإيصال صورة JPEG أو PNG أو WebP أو HEIC",
     "The receipt must be a JPEG, PNG, WebP or HEIC image",
   ],
   too_large: ["الطلب كبير جداً", "The request is too large"],
+  request_timeout: ["استغرق الطلب وقتاً طويلاً", "The request took too long"],
   unsupported_type: ["نوع المحتوى غير مدعوم", "Unsupported content type"],
   plan_not_ready: ["المخطط غير جاهز بعد", "The plan is not ready yet"],
   bad_subscription: ["اشتراك الإشعارات غير صالح", "Invalid notification subscription"],
@@ -56,6 +70,7 @@ const texts = {
   ],
   parcel_covered: ["هذا العقار متوفر لدينا", "This parcel is already covered"],
   watch_limit: ["يمكنك متابعة {n} عقاراً على الأكثر", "You can watch at most {n} parcels"],
+  busy: ["الخدمة مشغولة. يرجى المحاولة بعد قليل", "The service is busy. Please try again in a moment"],
   server_error: ["حدث خطأ في الخادم", "Something went wrong on the server"],
 } satisfies Record<string, [string, string]>;
 

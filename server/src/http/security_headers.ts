@@ -1,3 +1,5 @@
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../shared/settings.ts";
@@ -14,14 +16,21 @@ function contentSecurityPolicy(tileOrigin: string): string {
     `connect-src 'self' ${tileOrigin} https: http:`,
     "worker-src 'self' blob:",
     "style-src 'self'",
+    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
 }
 
 /** What no answer needs: no script, no framing; API answers are data, never a document. */
-const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-const COMMON_HEADERS = {
+/**
+ * A script's answer is the policy of a worker it starts: scripts of this origin and requests to it,
+ * and the tiles for the map's worker. The service worker asks nothing of the tile service.
+ */
+const workerPolicy = (connect: string) => `default-src 'none'; script-src 'self'; connect-src ${connect}`;
+
+export const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   // Copy and share need their own features; location stays with this origin only.
@@ -30,23 +39,56 @@ const COMMON_HEADERS = {
   "Cross-Origin-Opener-Policy": "same-origin",
 };
 
+/** The headers every answer carries, page or not, also one Node writes itself. */
+export const CLOSED_HEADERS: Record<string, string> = {
+  ...COMMON_HEADERS,
+  "Content-Security-Policy": API_POLICY,
+};
+
+const isScript = (type: string) =>
+  type.startsWith("text/javascript") || type.startsWith("application/javascript");
+
 /**
  * Every answer gets the common headers; a page gets the app's policy (with the hashes of its inline
- * script and styles) and any other answer the closed one. Decided by the answer's type, so a
- * precompressed page is covered like a plain one.
+ * script and styles), a script the worker policy and any other answer the closed one. Decided by the
+ * answer's type, so a precompressed page is covered like a plain one.
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = pagePolicy(
     contentSecurityPolicy(settings.tileOrigin),
     join(settings.staticDir, "index.html"),
   );
+  const serviceWorkerPolicy = workerPolicy("'self'");
+  const scriptPolicy = workerPolicy(`'self' ${settings.tileOrigin}`);
   // A callback hook, not an async one: it runs on every answer.
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.headers(COMMON_HEADERS);
     const type = String(reply.getHeader("content-type") ?? "");
-    if (type.startsWith("text/html")) reply.header("Content-Security-Policy", policy);
-    else if (!type.startsWith("text/javascript") && !type.startsWith("application/javascript"))
-      reply.header("Content-Security-Policy", API_POLICY);
+    if (type.startsWith("text/html")) {
+      reply.header("Content-Security-Policy", policy);
+      // No other origin reads the page, and each of its header bytes delays the first screen.
+      reply.removeHeader("Access-Control-Allow-Origin");
+    } else if (!isScript(type)) reply.header("Content-Security-Policy", API_POLICY);
+    else if (request.url.split("?")[0] === "/sw.js") reply.header("Content-Security-Policy", serviceWorkerPolicy);
+    else reply.header("Content-Security-Policy", scriptPolicy);
     done(null, payload);
+  });
+  closedHeadersOnNodeAnswers(app);
+}
+
+/**
+ * Node answers some requests before the app sees them (one over the connection's request cap gets a
+ * 503, one without a Host a 400): its response is handed out here first, and gets the closed headers.
+ * Whatever the app answers later replaces them.
+ */
+function closedHeadersOnNodeAnswers(app: FastifyInstance): void {
+  const onStart = (message: unknown) => {
+    const { server, response } = message as { server: unknown; response: ServerResponse };
+    if (server !== app.server) return;
+    for (const [name, value] of Object.entries(CLOSED_HEADERS)) response.setHeader(name, value);
+  };
+  subscribe("http.server.request.start", onStart);
+  app.addHook("onClose", async () => {
+    unsubscribe("http.server.request.start", onStart);
   });
 }

@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
+import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
   allOrders,
@@ -10,10 +11,13 @@ import {
   setStatus,
   setWarning,
 } from "../domain/orders.ts";
+import { issueResetCode, RESET_CODE_MS } from "../domain/pin_resets.ts";
 import { planOf } from "../plans/stored_plans.ts";
 import type { Db } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
-import type { Terms } from "../shared/terms.ts";
+import { normalPhone } from "../shared/phone.ts";
+import type { Settings } from "../shared/settings.ts";
+import { timestamp } from "../shared/timestamp.ts";
 
 const USAGE = `usage: npm run ops -- <command>
   list                         all orders: ref, id, phone, status
@@ -24,7 +28,9 @@ const USAGE = `usage: npm run ops -- <command>
   warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan
   cover <zone_id> <parcel_no> <outline.geojson>
                                add a parcel to the catalogue from its outline (a GeoJSON Polygon
-                               or a Feature with one) and tell the users waiting for it`;
+                               or a Feature with one) and tell the users waiting for it
+  reset-code <phone>           a code for a forgotten PIN, once you know who asks: 8 digits, one use,
+                               valid 30 minutes; it replaces the account's earlier code`;
 
 const OUTLINE_LIMIT_BYTES = 1024 * 1024;
 
@@ -56,8 +62,24 @@ function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
   }
 }
 
+/** The code the user types with a new PIN; printed for the operator to send, kept only hashed. */
+async function resetCode(db: Db, scryptN: number, [phoneText]: string[], now: Date): Promise<string> {
+  if (!phoneText) throw new UsageError("reset-code needs the account's phone number");
+  const phone = normalPhone(phoneText);
+  const account = phone && findAccount(db, phone);
+  if (!account) throw new UsageError(`no account with phone "${phoneText}"`);
+  const code = await issueResetCode(db, account.id, scryptN, now);
+  return `${account.phone}\t${code}\tvalid until ${timestamp(new Date(now.getTime() + RESET_CODE_MS))}`;
+}
+
 /** Runs one operator command on the database and answers what it prints. */
-export async function runOperator(db: Db, terms: Terms, args: string[], now: Date): Promise<string> {
+export async function runOperator(
+  db: Db,
+  settings: Pick<Settings, "terms" | "scryptN">,
+  args: string[],
+  now: Date,
+): Promise<string> {
+  const { terms } = settings;
   const [command, target, ...rest] = args;
   if (command === "list") {
     return allOrders(db)
@@ -67,6 +89,7 @@ export async function runOperator(db: Db, terms: Terms, args: string[], now: Dat
   const known = ["show", "status", "deliver", "note", "warning"];
   if (!command || command === "help") return USAGE;
   if (command === "cover") return cover(db, args.slice(1));
+  if (command === "reset-code") return resetCode(db, settings.scryptN, args.slice(1), now);
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
   if (!target) throw new UsageError(`${command} needs an order reference or id`);
   const order: OrderRow | undefined = findOrder(db, target);

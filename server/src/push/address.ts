@@ -21,26 +21,26 @@ for (const [net, prefix] of [
   ["240.0.0.0", 4],
 ] as const)
   refused.addSubnet(net, prefix, "ipv4");
+
+/**
+ * IPv6: global unicast only (2000::/3), so no form that embeds an IPv4 address (mapped, compatible,
+ * translated, NAT64) can reach one; within it, the ranges set aside: protocol assignments and Teredo,
+ * documentation, 6to4.
+ */
+const globalUnicast = new BlockList();
+globalUnicast.addSubnet("2000::", 3, "ipv6");
 for (const [net, prefix] of [
-  ["::", 128],
-  ["::1", 128],
-  // NAT64 forms could reach any IPv4 address. (IPv4-mapped forms are matched by the IPv4 rules.)
-  ["64:ff9b::", 96],
-  ["64:ff9b:1::", 48],
-  ["100::", 64],
   ["2001::", 23],
   ["2001:db8::", 32],
   ["2002::", 16],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["fec0::", 10],
-  ["ff00::", 8],
+  ["3fff::", 20],
 ] as const)
   refused.addSubnet(net, prefix, "ipv6");
 
 const isPublicAddress = (address: string): boolean => {
   const family = isIP(address);
-  return family !== 0 && !refused.check(address, family === 4 ? "ipv4" : "ipv6");
+  if (family === 4) return !refused.check(address, "ipv4");
+  return family === 6 && globalUnicast.check(address, "ipv6") && !refused.check(address, "ipv6");
 };
 
 /** Thrown when an endpoint may not be posted to; never retried. */

@@ -1,19 +1,31 @@
 import { createHash } from "node:crypto";
 import { generateRequestDetails } from "web-push";
-import { type Db, prepared } from "../shared/db.ts";
+import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
+import type { Settings } from "../shared/settings.ts";
 import { EndpointRefused, type Resolve, systemResolve } from "./address.ts";
-import type { VapidKeys } from "./keys.ts";
+import { type VapidKeys, vapidKeys } from "./keys.ts";
 import { postPush } from "./send.ts";
 
 /** How long a push service keeps a message for an offline device; older queued messages are dropped too. */
 const TTL_SECONDS = 24 * 60 * 60;
 const MAX_IN_FLIGHT = 16;
+/** Sends at once to one push service host: a slow or dead one holds no more than this. */
+const PER_HOST = 2;
+/** Hosts that hung or failed share at most this many sends, so the others always find room. */
+const TROUBLED_IN_FLIGHT = MAX_IN_FLIGHT / 2;
+/** Due messages read at a time: enough to find every host's next ones behind a backlog. */
+const DUE_BATCH = 1000;
 
 export interface DeliveryOptions {
   subject: string;
   allowLoopback: boolean;
   /** One line per message given up on; never the endpoint itself, which is a secret address. */
   log: (line: string) => void;
+  /** A session this long unused, or this long after sign-in, has ended; so have its subscriptions. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  /** The clock sessions are dated by (the service's); the queue itself keeps the database's time. */
+  sessionClock?: () => Date;
   resolve?: Resolve;
   pollMs?: number;
   timeoutMs?: number;
@@ -31,13 +43,19 @@ interface QueuedPush {
   endpoint: string;
   p256dh: string;
   auth: string;
+  session_created_at: string;
+  session_used_at: string;
 }
 
-const dropStale = prepared("DELETE FROM push_outbox WHERE queued_at < ? RETURNING id", { pluck: true });
+// Reads first: an idle queue costs the database no write, so no lock another process could hold up.
+const staleMessages = prepared("SELECT id FROM push_outbox WHERE queued_at < ?", { pluck: true });
 const dueMessages = prepared(
-  `SELECT m.*, s.endpoint, s.p256dh, s.auth FROM push_outbox m
+  `SELECT m.*, s.endpoint, s.p256dh, s.auth,
+          ses.created_at AS session_created_at, ses.last_used_at AS session_used_at
+   FROM push_outbox m
    JOIN push_subscriptions s ON s.id = m.subscription_id
-   WHERE m.due_at <= ? ORDER BY m.id LIMIT 100`,
+   JOIN sessions ses ON ses.token_hash = s.session_hash
+   WHERE m.due_at <= ? ORDER BY m.id LIMIT ${DUE_BATCH}`,
 );
 const removeMessage = prepared("DELETE FROM push_outbox WHERE id = ?");
 const removeSubscription = prepared("DELETE FROM push_subscriptions WHERE id = ?");
@@ -55,10 +73,19 @@ const hostOf = (endpoint: string) => new URL(endpoint).host;
  * Drains the push outbox the database fills on every status change, so sending never holds up
  * the change itself: each message is tried, retried with backoff on a transient failure, then dropped.
  * One subscription has at most one message in flight, so its messages arrive in order.
+ *
+ * Sends are shared fairly between push service hosts, a few at a time each, and a host that hung or
+ * failed waits behind the others: endpoints that never answer slow down only their own host.
  */
 export class PushDelivery {
   private timer: NodeJS.Timeout | undefined;
+  private again: NodeJS.Immediate | undefined;
+  /** Subscriptions with a message in flight. */
   private readonly sending = new Set<number>();
+  /** Sends in flight by host. */
+  private readonly hostSends = new Map<string, number>();
+  /** Hosts whose last send hung or failed, with when; the next success clears them. */
+  private readonly troubled = new Map<string, number>();
   private readonly stopping = new AbortController();
   private readonly resolve: Resolve;
   private readonly pollMs: number;
@@ -82,11 +109,13 @@ export class PushDelivery {
 
   stop(): void {
     clearInterval(this.timer);
+    clearImmediate(this.again);
     this.stopping.abort();
   }
 
   /** A failure here must not end the service: it is logged and the next poll tries again. */
   private poll(): void {
+    if (this.stopping.signal.aborted) return;
     try {
       this.startDue();
     } catch (error) {
@@ -94,22 +123,87 @@ export class PushDelivery {
     }
   }
 
+  /** Once a send ends, its place goes to the next message at once, not at the next tick. */
+  private pollSoon(): void {
+    this.again ??= setImmediate(() => {
+      this.again = undefined;
+      this.poll();
+    });
+  }
+
   private startDue(): void {
     const now = Date.now();
-    const stale = dropStale(this.db).all(now - TTL_SECONDS * 1000) as number[];
-    for (const id of stale) this.options.log(`push: dropped message ${id}: older than its time to live`);
-    const due = dueMessages(this.db).all(now) as QueuedPush[];
-    for (const message of due) {
-      if (this.sending.size >= MAX_IN_FLIGHT) break;
+    const stale = staleMessages(this.db).all(now - TTL_SECONDS * 1000) as number[];
+    for (const id of stale) {
+      removeMessage(this.db).run(id);
+      this.options.log(`push: dropped message ${id}: older than its time to live`);
+    }
+    if (this.sending.size >= MAX_IN_FLIGHT) return;
+    const byHost = new Map<string, QueuedPush[]>();
+    for (const message of dueMessages(this.db).all(now) as QueuedPush[]) {
       if (this.sending.has(message.subscription_id)) continue;
-      this.sending.add(message.subscription_id);
-      this.send(message)
-        .catch((error: unknown) => this.options.log(`push: delivery failed: ${reasonOf(error)}`))
-        .finally(() => this.sending.delete(message.subscription_id));
+      if (this.sessionEnded(message)) {
+        // Signed out by its deadline: its subscription ends with it, queued messages included.
+        removeSubscription(this.db).run(message.subscription_id);
+        continue;
+      }
+      const host = hostOf(message.endpoint);
+      const queue = byHost.get(host);
+      if (queue) queue.push(message);
+      else byHost.set(host, [message]);
+    }
+    // Hosts in good standing first, in the order of their oldest message; then the troubled ones,
+    // the one in trouble longest ago first.
+    const hosts = [...byHost.keys()].sort((a, b) => {
+      const [ta, tb] = [this.troubled.get(a), this.troubled.get(b)];
+      if (ta === undefined || tb === undefined)
+        return ta === tb ? byHost.get(a)![0]!.id - byHost.get(b)![0]!.id : ta === undefined ? -1 : 1;
+      return ta - tb;
+    });
+    // One send per host a round, so no host takes every free place.
+    for (let started = true; started; ) {
+      started = false;
+      for (const host of hosts) {
+        if (this.sending.size >= MAX_IN_FLIGHT) return;
+        if ((this.hostSends.get(host) ?? 0) >= PER_HOST) continue;
+        if (this.troubled.has(host) && this.troubledSends() >= TROUBLED_IN_FLIGHT) continue;
+        const message = byHost.get(host)!.find((m) => !this.sending.has(m.subscription_id));
+        if (!message) continue;
+        this.begin(message, host);
+        started = true;
+      }
     }
   }
 
-  private async send(message: QueuedPush): Promise<void> {
+  private sessionEnded(message: QueuedPush): boolean {
+    const now = this.options.sessionClock?.().getTime() ?? Date.now();
+    return (
+      Date.parse(message.session_created_at) <= now - this.options.sessionMaxMs ||
+      Date.parse(message.session_used_at) <= now - this.options.sessionIdleMs
+    );
+  }
+
+  private troubledSends(): number {
+    let sends = 0;
+    for (const host of this.troubled.keys()) sends += this.hostSends.get(host) ?? 0;
+    return sends;
+  }
+
+  private begin(message: QueuedPush, host: string): void {
+    this.sending.add(message.subscription_id);
+    this.hostSends.set(host, (this.hostSends.get(host) ?? 0) + 1);
+    this.send(message, host)
+      .catch((error: unknown) => this.options.log(`push: delivery failed: ${reasonOf(error)}`))
+      .finally(() => {
+        this.sending.delete(message.subscription_id);
+        const left = (this.hostSends.get(host) ?? 1) - 1;
+        if (left > 0) this.hostSends.set(host, left);
+        else this.hostSends.delete(host);
+        this.pollSoon();
+      });
+  }
+
+  private async send(message: QueuedPush, host: string): Promise<void> {
     let status: number;
     try {
       const details = generateRequestDetails(
@@ -130,35 +224,59 @@ export class PushDelivery {
       });
     } catch (error) {
       if (this.stopping.signal.aborted) return;
-      if (error instanceof EndpointRefused) this.drop(message, `refused: ${reasonOf(error)}`);
-      else this.retry(message, reasonOf(error));
+      if (error instanceof EndpointRefused) await this.drop(message, `refused: ${reasonOf(error)}`);
+      else {
+        this.troubled.set(host, Date.now());
+        await this.retry(message, reasonOf(error));
+      }
       return;
     }
     // The database may be closing with the service.
     if (this.stopping.signal.aborted) return;
+    if (status === 429 || status >= 500) this.troubled.set(host, Date.now());
+    else this.troubled.delete(host);
     if (status >= 200 && status < 300) {
-      removeMessage(this.db).run(message.id);
+      await retryWhileBusy(() => removeMessage(this.db).run(message.id));
     } else if (status === 404 || status === 410) {
       // The browser dropped the subscription; its queued messages go with it.
-      removeSubscription(this.db).run(message.subscription_id);
+      await retryWhileBusy(() => removeSubscription(this.db).run(message.subscription_id));
     } else if (status === 429 || status >= 500) {
-      this.retry(message, `HTTP ${status}`);
+      await this.retry(message, `HTTP ${status}`);
     } else {
-      this.drop(message, `HTTP ${status}`);
+      await this.drop(message, `HTTP ${status}`);
     }
   }
 
-  private retry(message: QueuedPush, reason: string): void {
+  private async retry(message: QueuedPush, reason: string): Promise<void> {
     const delay = this.retryDelaysMs[message.attempts];
     if (delay === undefined) {
-      this.drop(message, `${reason}, after ${message.attempts + 1} attempts`);
+      await this.drop(message, `${reason}, after ${message.attempts + 1} attempts`);
       return;
     }
-    postpone(this.db).run(Date.now() + delay, message.id);
+    await retryWhileBusy(() => postpone(this.db).run(Date.now() + delay, message.id));
   }
 
-  private drop(message: QueuedPush, reason: string): void {
-    removeMessage(this.db).run(message.id);
+  private async drop(message: QueuedPush, reason: string): Promise<void> {
+    await retryWhileBusy(() => removeMessage(this.db).run(message.id));
     this.options.log(`push: dropped message ${message.id} to ${hostOf(message.endpoint)}: ${reason}`);
   }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The service's delivery as its settings ask, its lines given to `log`; `options` tune it for tests. */
+export function serviceDelivery(
+  db: Db,
+  settings: Settings,
+  log: (line: string) => void,
+  options: Partial<DeliveryOptions> = {},
+): PushDelivery {
+  return new PushDelivery(db, vapidKeys(db, settings), {
+    subject: settings.vapidSubject,
+    allowLoopback: settings.pushAllowLoopback,
+    log,
+    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
+    sessionMaxMs: settings.sessionMaxDays * DAY_MS,
+    ...options,
+  });
 }

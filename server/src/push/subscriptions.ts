@@ -6,19 +6,27 @@ import type { Lang } from "../shared/lang.ts";
 const SUBSCRIPTION_LIMIT = 5;
 
 export interface Subscription {
+  /** In the one form `endpointKey` gives. */
   endpoint: string;
   p256dh: string;
   auth: string;
   lang: Lang;
 }
 
+/** Who subscribes: an account, through one of its sessions. */
+export interface Subscriber {
+  id: number;
+  sessionHash: string;
+}
+
 const ownerOf = prepared("SELECT user_id FROM push_subscriptions WHERE endpoint = ?", { pluck: true });
-const updateKeys = prepared(
-  "UPDATE push_subscriptions SET p256dh = ?, auth = ?, lang = ? WHERE endpoint = ?",
+const updateOwn = prepared(
+  "UPDATE push_subscriptions SET p256dh = ?, auth = ?, lang = ?, session_hash = ? WHERE endpoint = ?",
 );
 const removeEndpoint = prepared("DELETE FROM push_subscriptions WHERE endpoint = ?");
 const insertSubscription = prepared(
-  "INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  `INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, lang, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
 );
 const keepNewest = prepared(
   `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
@@ -46,23 +54,30 @@ export function validKeys(p256dh: string, auth: string): boolean {
 }
 
 /**
- * Stores a browser's subscription for this account. An endpoint belongs to one account: when
- * another account subscribes the same browser, it takes the endpoint over, and what was still
- * queued for the previous account is dropped with it.
+ * The one form an endpoint is stored and compared in, so that two spellings of one address (a host in
+ * capitals, a default port written out) are one endpoint with one owner. Text that is no URL stays as it is.
  */
-export function subscribe(db: Db, userId: number, subscription: Subscription, now: Date): void {
+export const endpointKey = (endpoint: string): string => URL.parse(endpoint)?.href ?? endpoint;
+
+/**
+ * Stores a browser's subscription for this account's session; it ends with the session. An endpoint
+ * belongs to one account: when another account subscribes the same browser, it takes the endpoint
+ * over, and what was still queued for the previous account is dropped with it.
+ */
+export function subscribe(db: Db, subscriber: Subscriber, subscription: Subscription, now: Date): void {
   const { endpoint, p256dh, auth, lang } = subscription;
+  const { id: userId, sessionHash } = subscriber;
   db.transaction(() => {
     if (ownerOf(db).get(endpoint) === userId) {
-      updateKeys(db).run(p256dh, auth, lang, endpoint);
+      updateOwn(db).run(p256dh, auth, lang, sessionHash, endpoint);
       return;
     }
     removeEndpoint(db).run(endpoint);
-    insertSubscription(db).run(userId, endpoint, p256dh, auth, lang, now.toISOString());
+    insertSubscription(db).run(userId, sessionHash, endpoint, p256dh, auth, lang, now.toISOString());
     keepNewest(db).run(userId, userId, SUBSCRIPTION_LIMIT);
   })();
 }
 
 export function unsubscribe(db: Db, userId: number, endpoint: string): void {
-  removeOwn(db).run(userId, endpoint);
+  removeOwn(db).run(userId, endpointKey(endpoint));
 }

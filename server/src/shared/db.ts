@@ -37,8 +37,13 @@ function normalisePhones(db: Db): void {
   }
 }
 
+/** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
+interface Rebuild {
+  rebuild: string;
+}
+
 /** Numbered migrations; the database's user_version is the number applied last. Append only. */
-const migrations: (string | ((db: Db) => void))[] = [
+const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
   `
   CREATE TABLE districts (
     id INTEGER PRIMARY KEY,
@@ -202,17 +207,84 @@ const migrations: (string | ((db: Db) => void))[] = [
     `);
     normalisePhones(db);
   },
+  {
+    // A deleted account stays as a row without phone, name or PIN, so its orders keep their reference.
+    rebuild: `
+      CREATE TABLE users_new (
+        id INTEGER PRIMARY KEY,
+        phone TEXT UNIQUE,
+        pin_hash TEXT,
+        full_name TEXT,
+        lang TEXT,
+        created_at TEXT NOT NULL,
+        deleted_at TEXT
+      );
+      INSERT INTO users_new (id, phone, pin_hash, full_name, lang, created_at)
+        SELECT id, phone, pin_hash, full_name, lang, created_at FROM users;
+      DROP TABLE users;
+      ALTER TABLE users_new RENAME TO users;
+    `,
+  },
+  `
+  -- Codes the operator issues for a forgotten PIN: one per account, hashed, for a short while.
+  CREATE TABLE pin_resets (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  -- A subscription belongs to the session that made it and ends with it. Those made before were not
+  -- tied to one: they go, and each browser sends its own again at its next launch.
+  DELETE FROM push_subscriptions;
+  ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_hash);
+  -- The orders demo mode walks, with the status it left each at: an order moved by hand is not one.
+  CREATE TABLE demo_walks (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    status TEXT NOT NULL
+  );
+  `,
 ];
 
-export function openDb(path: string): Db {
+/**
+ * How long a statement of the running service waits for another process's write lock (the operator's
+ * command line, say): briefly, as the event loop waits with it. A write still locked out is tried again
+ * later (`retryWhileBusy`); a read in WAL mode does not wait for a writer at all.
+ */
+export const SERVICE_BUSY_TIMEOUT_MS = 20;
+
+/** Opens and migrates the database; a statement waits up to `busyTimeoutMs` for another process's lock. */
+export function openDb(path: string, busyTimeoutMs = 5000): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // The operator command line writes while the server runs.
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;
+}
+
+/** Whether a statement failed because another connection held the lock it needed. */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a write, and while another process holds the lock, runs it again after a growing pause, so the
+ * event loop serves other requests meanwhile. Gives up after `patienceMs` with the last failure.
+ */
+export async function retryWhileBusy<T>(write: () => T, patienceMs = 5000): Promise<T> {
+  const until = Date.now() + patienceMs;
+  for (let wait = 5; ; wait = Math.min(wait * 2, 250)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + wait > until) throw error;
+    }
+    await pause(wait);
+  }
 }
 
 /** Why the service cannot use its database, in one line naming the file. */
@@ -229,6 +301,8 @@ export function openWritableDb(path: string, now: Date): Db {
     db.prepare(
       "INSERT INTO service_state (key, value) VALUES ('started_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ).run(now.toISOString());
+    // Started: from now on the event loop must not wait on another process's lock.
+    db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
     return db;
   } catch (error) {
     db?.close();
@@ -236,13 +310,25 @@ export function openWritableDb(path: string, now: Date): Db {
   }
 }
 
-function migrate(db: Db): void {
+/** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
-  migrations.slice(applied).forEach((step, index) => {
-    db.transaction(() => {
-      if (typeof step === "string") db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${applied + index + 1}`);
-    })();
+  migrations.slice(applied, upTo).forEach((step, index) => {
+    const rebuild = typeof step === "object";
+    // Only outside a transaction can the references go unchecked while a table is replaced.
+    if (rebuild) db.pragma("foreign_keys = OFF");
+    try {
+      db.transaction(() => {
+        if (typeof step === "string") db.exec(step);
+        else if (rebuild) {
+          db.exec(step.rebuild);
+          const broken = db.pragma("foreign_key_check") as unknown[];
+          if (broken.length > 0) throw new Error(`migration ${applied + index + 1} broke ${broken.length} references`);
+        } else step(db);
+        db.pragma(`user_version = ${applied + index + 1}`);
+      })();
+    } finally {
+      if (rebuild) db.pragma("foreign_keys = ON");
+    }
   });
 }

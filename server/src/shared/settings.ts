@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Env, positiveInt } from "./env.ts";
@@ -27,6 +28,8 @@ export interface Settings {
   ordersAwaitingLimit: number;
   /** Orders a user may make within an hour. */
   ordersPerHour: number;
+  /** Bytes of receipt images one account may keep. */
+  receiptBytesPerAccount: number;
   /** The longest a whole request may take, body included (a slow phone's 10 MB receipt fits). */
   requestTimeoutMs: number;
   /** A connection silent this long is closed. */
@@ -34,6 +37,8 @@ export interface Settings {
   keepAliveMs: number;
   requestsPerConnection: number;
   tileOrigin: string;
+  /** The certificate and key to serve HTTPS with (PEM), or null for plain HTTP. */
+  tls: { cert: Buffer; key: Buffer } | null;
   /** The origin of the service's public pages; never taken from a request. */
   publicBaseUrl: string;
   /** Both keys, or null to use (or make) the pair kept in the database. */
@@ -49,10 +54,27 @@ function fromRoot(path: string): string {
 
 const WILDCARD_HOSTS = ["0.0.0.0", "::", "[::]"];
 
-/** The origin the service listens on, as a client on this machine reaches it. */
-function listeningOrigin(host: string, port: number): string {
-  const name = WILDCARD_HOSTS.includes(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
-  return `http://${name}:${port}`;
+/** The origin the service listens on, as a client on this machine (or a phone through `adb reverse`) reaches it. */
+function listeningOrigin(host: string, port: number, secure: boolean): string {
+  const name = WILDCARD_HOSTS.includes(host) ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  return `${secure ? "https" : "http"}://${name}:${port}`;
+}
+
+function pemFile(env: Env, name: string): Buffer {
+  const path = fromRoot(env[name]!);
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`${name} names a file that cannot be read: ${path} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
+function tlsOf(env: Env): Settings["tls"] {
+  const cert = env.TERVALA_TLS_CERT || "";
+  const key = env.TERVALA_TLS_KEY || "";
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error("TERVALA_TLS_CERT and TERVALA_TLS_KEY must be given together");
+  return { cert: pemFile(env, "TERVALA_TLS_CERT"), key: pemFile(env, "TERVALA_TLS_KEY") };
 }
 
 function vapidKeysOf(env: Env): Settings["vapidKeys"] {
@@ -71,12 +93,28 @@ function vapidSubjectOf(env: Env): string {
   return subject;
 }
 
+/** Names no one can own; Apple's push service refuses a VAPID subject on one of them. */
+const RESERVED_NAME = /(^|\.)(invalid|test|example|localhost)$/i;
+
+/** The one start-up warning about a VAPID subject on a reserved name, or null when its host is a real one. */
+export function vapidSubjectWarning(subject: string): string | null {
+  const host = subject.startsWith("mailto:")
+    ? subject.slice(subject.lastIndexOf("@") + 1)
+    : URL.parse(subject)?.hostname ?? "";
+  if (!RESERVED_NAME.test(host.replace(/\.$/, ""))) return null;
+  return (
+    `tervala: TERVALA_VAPID_SUBJECT is ${subject}, on the reserved name ${host}: Apple's push service ` +
+    "refuses such a subject, so Safari and iPhones get no notifications; set a contact address you own"
+  );
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
     throw new Error("TERVALA_SCRYPT_N must be a power of two");
   const port = positiveInt(env, "PORT", 8080);
   const host = env.HOST || "0.0.0.0";
+  const tls = tlsOf(env);
   return {
     port,
     host,
@@ -92,12 +130,17 @@ export function readSettings(env: Env = process.env): Settings {
     sessionsPerAccount: positiveInt(env, "TERVALA_SESSIONS_PER_ACCOUNT", 10),
     ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
     ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
+    receiptBytesPerAccount: positiveInt(env, "TERVALA_RECEIPT_BYTES_PER_ACCOUNT", 50 * 1024 * 1024),
     requestTimeoutMs: positiveInt(env, "TERVALA_REQUEST_TIMEOUT_MS", 120_000),
     idleTimeoutMs: positiveInt(env, "TERVALA_IDLE_TIMEOUT_MS", 30_000),
     keepAliveMs: positiveInt(env, "TERVALA_KEEP_ALIVE_MS", 5_000),
     requestsPerConnection: positiveInt(env, "TERVALA_REQUESTS_PER_CONNECTION", 1000),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
-    publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port)).replace(/\/+$/, ""),
+    tls,
+    publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port, tls !== null)).replace(
+      /\/+$/,
+      "",
+    ),
     vapidKeys: vapidKeysOf(env),
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",

@@ -1,22 +1,26 @@
+import { westernDigits } from "@tervala/common/digits";
 import type { FastifyInstance } from "fastify";
 import {
-  clearPhoneFailures,
+  accountWithId,
   createAccount,
-  failureKey,
   findAccount,
   isPin,
   lockedMinutes,
   phoneTaken,
-  recordFailure,
   recordRegistration,
+  setPinHash,
 } from "../../domain/accounts.ts";
-import { hashPin, verifyPin } from "../../domain/credentials.ts";
+import { hashPin } from "../../domain/credentials.ts";
 import { cleanText } from "../../domain/free_text.ts";
-import { issueSession } from "../../domain/sessions.ts";
+import { liveCodeHash, spendResetCode } from "../../domain/pin_resets.ts";
+import { endSession, endSessionsBut, issueSession } from "../../domain/sessions.ts";
+import { retryWhileBusy } from "../../shared/db.ts";
 import { languageOf } from "../../shared/lang.ts";
 import { normalPhone } from "../../shared/phone.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
+import { requireUser } from "../require_user.ts";
+import { secretChecks } from "../secret_checks.ts";
 
 interface Credentials {
   phone: string;
@@ -28,41 +32,46 @@ interface Registration extends Credentials {
   lang?: string | null;
 }
 
-const credentialProperties = {
-  phone: { type: "string", maxLength: 40 },
-  pin: { type: "string", maxLength: 16 },
-};
+interface PinChange {
+  current_pin: string;
+  new_pin: string;
+}
+
+interface Reset {
+  phone: string;
+  code: string;
+  new_pin: string;
+}
+
+const phoneProperty = { type: "string", maxLength: 40 } as const;
+const pinProperty = { type: "string", maxLength: 16 } as const;
+const credentialProperties = { phone: phoneProperty, pin: pinProperty };
+
+const bodyOf = (properties: Record<string, object>) =>
+  ({ type: "object", required: Object.keys(properties), properties }) as const;
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
-
-  // Compared against when the phone is unknown, so both refusals take the same time.
-  const absentHash = hashPin("absent", settings.scryptN);
+  const checks = secretChecks(ctx);
+  const onRequest = requireUser(ctx);
 
   // Sign-in refusals are worded alike in both languages whatever the phone, so they tell no one
   // which phones have accounts.
   app.post<{ Body: Credentials }>(
     "/api/auth/login",
-    {
-      schema: {
-        body: { type: "object", required: ["phone", "pin"], properties: credentialProperties },
-      },
-    },
+    { schema: { body: bodyOf(credentialProperties) } },
     async (request) => {
+      checks.refuseWhileLocked(request.body.phone, request.ip, null);
       const phone = normalPhone(request.body.phone);
-      const key = failureKey(request.body.phone);
-      const minutes =
-        lockedMinutes(db, "phone", key, settings.loginPhoneLimit, ctx.now()) ??
-        lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now());
-      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes }, null);
       const account = phone ? findAccount(db, phone) : undefined;
-      const matches = await verifyPin(request.body.pin, account?.pin_hash ?? (await absentHash));
-      if (!account || !matches) {
-        recordFailure(db, key, request.ip, ctx.now());
+      const matched = await checks.matches(request.body.pin, account?.pin_hash);
+      if (!account || !matched) {
+        await checks.missed(request.body.phone, request.ip);
         throw new Refusal(401, "wrong_login", {}, null);
       }
-      clearPhoneFailures(db, key);
-      return { token: issueSession(db, account.id, ctx.now(), settings), phone: account.phone };
+      await checks.hit(request.body.phone);
+      const token = await retryWhileBusy(() => issueSession(db, account.id, ctx.now(), settings));
+      return { token, phone: account.phone };
     },
   );
 
@@ -86,7 +95,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = normalPhone(request.body.phone);
       if (!phone) throw new Refusal(422, "bad_phone", {}, lang);
       if (!isPin(request.body.pin)) throw new Refusal(422, "bad_pin", {}, lang);
-      const tried = recordRegistration(db, request.ip, ctx.now());
+      const tried = await retryWhileBusy(() => recordRegistration(db, request.ip, ctx.now()));
       if (
         tried > settings.registerAddressLimit ||
         lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now()) !== null
@@ -97,9 +106,85 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Hashing yields the thread: another registration of this phone may have landed meanwhile.
       if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
       const fullName = cleanText(request.body.full_name ?? "") || null;
-      const userId = createAccount(db, { phone, pinHash, fullName, lang }, ctx.now());
+      const token = await retryWhileBusy(() => {
+        const userId = createAccount(db, { phone, pinHash, fullName, lang }, ctx.now());
+        return issueSession(db, userId, ctx.now(), settings);
+      });
       reply.code(201);
-      return { token: issueSession(db, userId, ctx.now(), settings), phone };
+      return { token, phone };
     },
   );
+
+  // A forgotten PIN: the operator's code and a new PIN sign in, and every earlier session ends. The
+  // refusals are the sign-in's: alike for every phone, counted against the same limit.
+  app.post<{ Body: Reset }>(
+    "/api/auth/reset",
+    { schema: { body: bodyOf({ phone: phoneProperty, code: pinProperty, new_pin: pinProperty }) } },
+    async (request) => {
+      const typedPhone = westernDigits(request.body.phone);
+      const newPin = westernDigits(request.body.new_pin);
+      if (!isPin(newPin)) throw new Refusal(422, "bad_pin", {}, null);
+      checks.refuseWhileLocked(typedPhone, request.ip, null);
+      const phone = normalPhone(typedPhone);
+      const account = phone ? findAccount(db, phone) : undefined;
+      const codeHash = account && liveCodeHash(db, account.id, ctx.now());
+      const matched = await checks.matches(westernDigits(request.body.code), codeHash);
+      const pinHash = matched ? await hashPin(newPin, settings.scryptN) : null;
+      // Spent in the same step as the PIN it sets: a code used by a request meanwhile fails this one.
+      const token =
+        account && codeHash && pinHash
+          ? await retryWhileBusy(() =>
+              db.transaction(() => {
+                if (!spendResetCode(db, account.id, codeHash)) return null;
+                setPinHash(db, account.id, pinHash);
+                endSessionsBut(db, account.id, null);
+                return issueSession(db, account.id, ctx.now(), settings);
+              })(),
+            )
+          : null;
+      if (!account || token === null) {
+        await checks.missed(typedPhone, request.ip);
+        throw new Refusal(401, "wrong_reset_code", {}, null);
+      }
+      await checks.hit(typedPhone);
+      return { token, phone: account.phone };
+    },
+  );
+
+  // A wrong current PIN is a 403, not a 401: the session itself still stands.
+  app.post<{ Body: PinChange }>(
+    "/api/auth/pin",
+    { onRequest, schema: { body: bodyOf({ current_pin: pinProperty, new_pin: pinProperty }) } },
+    async (request, reply) => {
+      const user = request.user!;
+      const newPin = westernDigits(request.body.new_pin);
+      if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
+      checks.refuseWhileLocked(user.phone, request.ip);
+      const account = accountWithId(db, user.id);
+      if (!(await checks.matches(westernDigits(request.body.current_pin), account?.pin_hash))) {
+        await checks.missed(user.phone, request.ip);
+        throw new Refusal(403, "wrong_current_pin");
+      }
+      await checks.hit(user.phone);
+      const pinHash = await hashPin(newPin, settings.scryptN);
+      await retryWhileBusy(() =>
+        db.transaction(() => {
+          setPinHash(db, user.id, pinHash);
+          endSessionsBut(db, user.id, user.sessionHash);
+        })(),
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete("/api/auth/session", { onRequest }, async (request, reply) => {
+    await retryWhileBusy(() => endSession(db, request.user!.sessionHash));
+    return reply.code(204).send();
+  });
+
+  app.delete("/api/auth/sessions/others", { onRequest }, async (request, reply) => {
+    const user = request.user!;
+    await retryWhileBusy(() => endSessionsBut(db, user.id, user.sessionHash));
+    return reply.code(204).send();
+  });
 }

@@ -2,10 +2,9 @@ import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { cleanText } from "../../domain/free_text.ts";
 import {
-  createOrder,
   isPayable,
   type OrderRow,
-  orderCounts,
+  orderParcel,
   orderRecord,
   PAYMENT_METHODS,
   type Receipt,
@@ -15,6 +14,7 @@ import {
 } from "../../domain/orders.ts";
 import { imageTypeOf } from "../../domain/receipt.ts";
 import { planOf } from "../../plans/stored_plans.ts";
+import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
@@ -22,7 +22,8 @@ import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
 const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
-const HOUR_MS = 60 * 60 * 1000;
+/** The longest payment reference kept, in characters (an emoji is one). */
+const REFERENCE_LIMIT = 200;
 
 const idParams = {
   type: "object",
@@ -69,9 +70,11 @@ async function readPaymentForm(request: FastifyRequest) {
   const reference = cleanText(fields.reference ?? "");
   const method = fields.method ?? "";
   if (!reference) throw new Refusal(422, "reference_required");
+  // Refused, never cut: a cut can split a character and keep half of it.
+  if ([...reference].length > REFERENCE_LIMIT) throw new Refusal(422, "reference_too_long");
   if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");
   if (notImage) throw new Refusal(415, "receipt_not_image");
-  return { reference: reference.slice(0, 200), method, receipt };
+  return { reference, method, receipt };
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -87,18 +90,21 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return order;
   }
 
+  // An order of the parcel still awaiting payment is answered instead of a new one (200, not 201).
   app.post<{ Body: ParcelRef }>(
     "/api/orders",
     { onRequest, schema: { body: parcelRefBody } },
     async (request, reply) => {
-      const counts = orderCounts(db, request.user!.id, new Date(ctx.now().getTime() - HOUR_MS));
-      if (counts.awaiting >= ctx.settings.ordersAwaitingLimit) throw new Refusal(429, "too_many_unpaid");
-      if (counts.recent >= ctx.settings.ordersPerHour) throw new Refusal(429, "order_rate");
       const { parcel } = namedParcel(db, request.body);
       if (!parcel) throw new Refusal(409, "parcel_not_covered");
       if (parcel.status !== "active") throw new Refusal(409, "parcel_retired");
-      reply.code(201);
-      return record(createOrder(db, request.user!.id, parcel.id, terms.fee, ctx.now()));
+      const limits = { awaiting: ctx.settings.ordersAwaitingLimit, perHour: ctx.settings.ordersPerHour };
+      const outcome = await retryWhileBusy(() =>
+        orderParcel(db, request.user!.id, parcel.id, terms.fee, ctx.now(), limits),
+      );
+      if ("refused" in outcome) throw new Refusal(429, outcome.refused);
+      reply.code(outcome.made ? 201 : 200);
+      return record(outcome.order);
     },
   );
 
@@ -122,8 +128,12 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         const order = ownOrder(request);
         if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
         const payment = await readPaymentForm(request);
+        const outcome = await retryWhileBusy(() =>
+          recordPayment(db, order, payment, ctx.now(), ctx.settings.receiptBytesPerAccount),
+        );
+        if (outcome === "over_budget") throw new Refusal(413, "receipt_budget");
         // The operator may have decided while the upload came in.
-        if (!recordPayment(db, order, payment, ctx.now())) throw new Refusal(409, "not_awaiting_payment");
+        if (outcome === "not_payable") throw new Refusal(409, "not_awaiting_payment");
         ctx.demo?.advance(order.id);
         return record(ownOrder(request));
       },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { endpointUrl } from "../../push/address.ts";
 import { subscribe, unsubscribe, validKeys } from "../../push/subscriptions.ts";
+import { retryWhileBusy } from "../../shared/db.ts";
 import type { Lang } from "../../shared/lang.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
@@ -41,19 +42,17 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const { endpoint, keys, lang } = request.body;
+      const { keys, lang } = request.body;
+      let endpoint: string;
       try {
-        endpointUrl(endpoint, ctx.settings.pushAllowLoopback);
+        // Stored as parsed: one endpoint, however it is written, has one owner.
+        endpoint = endpointUrl(request.body.endpoint, ctx.settings.pushAllowLoopback).href;
       } catch {
         throw new Refusal(422, "push_endpoint_refused");
       }
       if (!validKeys(keys.p256dh, keys.auth)) throw new Refusal(422, "bad_subscription");
-      subscribe(
-        ctx.db,
-        request.user!.id,
-        { endpoint, p256dh: keys.p256dh, auth: keys.auth, lang },
-        ctx.now(),
-      );
+      const subscription = { endpoint, p256dh: keys.p256dh, auth: keys.auth, lang };
+      await retryWhileBusy(() => subscribe(ctx.db, request.user!, subscription, ctx.now()));
       reply.code(201);
       return { endpoint, lang };
     },
@@ -66,7 +65,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: { body: { type: "object", required: ["endpoint"], properties: { endpoint: endpointSchema } } },
     },
     async (request, reply) => {
-      unsubscribe(ctx.db, request.user!.id, request.body.endpoint);
+      await retryWhileBusy(() => unsubscribe(ctx.db, request.user!.id, request.body.endpoint));
       return reply.code(204).send();
     },
   );

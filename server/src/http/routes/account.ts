@@ -1,0 +1,54 @@
+import { beirutDay } from "@tervala/common/date_text";
+import { westernDigits } from "@tervala/common/digits";
+import type { FastifyInstance } from "fastify";
+import { accountExport, deleteAccount } from "../../domain/account_data.ts";
+import { accountRecord, accountWithId } from "../../domain/accounts.ts";
+import { retryWhileBusy } from "../../shared/db.ts";
+import type { AppContext } from "../context.ts";
+import { Refusal } from "../refusal.ts";
+import { requireUser } from "../require_user.ts";
+import { secretChecks } from "../secret_checks.ts";
+
+/** The signed-in user's own account: what it holds, all of it as a file, and its deletion. */
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const onRequest = requireUser(ctx);
+  const checks = secretChecks(ctx);
+
+  app.get("/api/account", { onRequest }, async (request) => {
+    const account = accountRecord(db, request.user!.id);
+    if (!account) throw new Refusal(401, "sign_in");
+    return { phone: account.phone, full_name: account.full_name };
+  });
+
+  app.get("/api/account/export", { onRequest }, async (request, reply) => {
+    const data = accountExport(db, request.user!.id);
+    if (!data) throw new Refusal(401, "sign_in");
+    return reply
+      .header("Content-Disposition", `attachment; filename="tervala-data-${beirutDay(ctx.now())}.json"`)
+      .header("Cache-Control", "private, no-store")
+      .send(data);
+  });
+
+  // The PIN confirms it; wrong ones count against the sign-in limit, as for a PIN change.
+  app.delete<{ Body: { pin: string } }>(
+    "/api/account",
+    {
+      onRequest,
+      schema: {
+        body: { type: "object", required: ["pin"], properties: { pin: { type: "string", maxLength: 16 } } },
+      },
+    },
+    async (request, reply) => {
+      const user = request.user!;
+      checks.refuseWhileLocked(user.phone, request.ip);
+      const account = accountWithId(db, user.id);
+      if (!(await checks.matches(westernDigits(request.body.pin), account?.pin_hash))) {
+        await checks.missed(user.phone, request.ip);
+        throw new Refusal(403, "wrong_current_pin");
+      }
+      await retryWhileBusy(() => deleteAccount(db, user.id, user.phone, ctx.now()));
+      return reply.code(204).send();
+    },
+  );
+}
