@@ -104,6 +104,12 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: clientError,
   });
+  // Every request of the client names JSON, also one without a body (a sign-out, say): that is no body.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
   app.decorateRequest("user", null);
   app.setReplySerializer((payload) => toJson(payload));
   securityHeaders(app, ctx.settings);
