@@ -6,7 +6,7 @@ import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { DemoWalk } from "../src/ops/demo_walk.ts";
 import type { Resolve } from "../src/push/address.ts";
-import { serviceDelivery } from "../src/push/delivery.ts";
+import { type DeliveryOptions, serviceDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
@@ -37,25 +37,21 @@ const subscriptionCount = (service: TestService) =>
 const queued = (service: TestService) =>
   service.ctx.db.prepare("SELECT count(*) FROM push_outbox").pluck().get();
 
-/** A service that delivers pushes quickly, with an order of a signed-in user. */
+/** A service that delivers pushes quickly (unless `delivery` says otherwise), with an order of a signed-in user. */
 async function pushService({
-  resolve,
   paused = false,
-  timeoutMs = 2000,
-}: {
-  resolve?: Resolve;
-  paused?: boolean;
-  timeoutMs?: number;
-} = {}) {
-  const service = await startService({ TERVALA_PUSH_ALLOW_LOOPBACK: "1", TERVALA_VAPID_SUBJECT: SUBJECT });
-  // Wired as the service wires it: its lines go to the service's log.
-  const delivery = serviceDelivery(service.ctx.db, service.ctx.settings, (line) => service.app.log.warn(line), {
-    pollMs: 10,
-    timeoutMs,
-    retryDelaysMs: [20, 20],
-    sessionClock: service.ctx.now,
-    ...(resolve ? { resolve } : {}),
+  env = {},
+  ...tuning
+}: { paused?: boolean; env?: Record<string, string> } & Partial<DeliveryOptions> = {}) {
+  const service = await startService({
+    TERVALA_PUSH_ALLOW_LOOPBACK: "1",
+    TERVALA_VAPID_SUBJECT: SUBJECT,
+    ...env,
   });
+  // Wired as the service wires it: its lines go to the service's log.
+  const log = (line: string) => service.app.log.warn(line);
+  const options = { pollMs: 10, timeoutMs: 2000, retryDelaysMs: [20, 20], sessionClock: service.ctx.now };
+  const delivery = serviceDelivery(service.ctx.db, service.ctx.settings, log, { ...options, ...tuning });
   // The app stops the loop when it closes, before the database is closed.
   service.ctx.push = delivery;
   if (!paused) delivery.start();
@@ -160,6 +156,33 @@ describe("push subscriptions", () => {
     expect(owners).toEqual(["+96171000001"]);
   });
 
+  it("keeps one endpoint in one form, so that each way of writing it has the one owner", async () => {
+    const service = await startService();
+    const first = await register(service.app, "71000000");
+    const second = await register(service.app, "71000001");
+    const forms = [
+      "https://push.example/w/abc",
+      "https://PUSH.Example:443/w/abc",
+      "https://push.example/w/./x/../abc",
+      "HTTPS://push.example/w/abc",
+    ];
+    for (const [i, endpoint] of forms.entries()) {
+      const res = await service.app.inject(
+        json("POST", "/api/push/subscriptions", subscription(endpoint), i % 2 ? second : first),
+      );
+      expect(res.json().endpoint).toBe("https://push.example/w/abc");
+    }
+    const rows = () =>
+      service.ctx.db
+        .prepare("SELECT s.endpoint, u.phone FROM push_subscriptions s JOIN users u ON u.id = s.user_id")
+        .all();
+    expect(rows()).toEqual([{ endpoint: "https://push.example/w/abc", phone: "+96171000001" }]);
+    await service.app.inject(
+      json("DELETE", "/api/push/subscriptions", { endpoint: "https://Push.Example/w/abc" }, second),
+    );
+    expect(rows()).toEqual([]);
+  });
+
   const endpoints: [string, string, boolean, number][] = [
     ["a public https endpoint", "https://updates.push.services.mozilla.com/wpush/v2/abc", false, 201],
     ["a public IPv4 literal", "https://8.8.8.8/push", false, 201],
@@ -178,6 +201,19 @@ describe("push subscriptions", () => {
     ["IPv6 unique local", "https://[fd00::1]/x", false, 422],
     ["IPv6 link-local", "https://[fe80::1]/x", false, 422],
     ["IPv4-mapped loopback", "https://[::ffff:127.0.0.1]/x", false, 422],
+    // IPv6 is admitted as global unicast only: every form that carries an IPv4 address is refused.
+    ["IPv4-compatible loopback", "https://[::127.0.0.1]/x", false, 422],
+    ["IPv4-compatible metadata", "https://[::a9fe:a9fe]/x", false, 422],
+    ["IPv4-translated loopback", "https://[::ffff:0:7f00:1]/x", false, 422],
+    ["NAT64 of loopback", "https://[64:ff9b::7f00:1]/x", false, 422],
+    ["6to4 of loopback", "https://[2002:7f00:1::1]/x", false, 422],
+    ["Teredo", "https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x", false, 422],
+    ["IPv6 documentation", "https://[2001:db8::1]/x", false, 422],
+    ["IPv6 documentation, the newer range", "https://[3fff::1]/x", false, 422],
+    ["IPv6 multicast", "https://[ff02::1]/x", false, 422],
+    ["IPv6 unspecified", "https://[::]/x", false, 422],
+    ["a global IPv6 address", "https://[2606:4700:4700::1111]/x", false, 201],
+    ["another global IPv6 address", "https://[2a00:1450:4001:81b::200e]/push", false, 201],
     ["credentials", "https://user:secret@push.example/x", false, 422],
     ["not a URL", "push.example/x", false, 422],
   ];
@@ -446,6 +482,8 @@ describe("push delivery", () => {
     ["cloud metadata", ["169.254.169.254"]],
     ["IPv6 unique local", ["fd00::5"]],
     ["IPv4-mapped loopback", ["::ffff:127.0.0.1"]],
+    ["IPv4-compatible metadata", ["::a9fe:a9fe"]],
+    ["NAT64 of a private address", ["64:ff9b::a00:1"]],
     ["a public and a private address", ["93.184.216.34", "192.168.0.10"]],
   ];
   it.each(lookups)("sends nothing to a name that resolves to %s", async (_name, addresses) => {
@@ -468,6 +506,87 @@ describe("push delivery", () => {
     expect(service.logged()).toEqual([
       "push: dropped message 1 to push.example: The operation was aborted due to timeout, after 3 attempts",
     ]);
+  });
+});
+
+describe("a queue no one can stall", () => {
+  /** Other accounts, each with an order and `perAccount` subscriptions on a push service of its own that never answers. */
+  async function hangingAccounts(service: Awaited<ReturnType<typeof pushService>>, accounts: number, perAccount: number) {
+    const receivers = [];
+    for (let a = 0; a < accounts; a++) {
+      const receiver = await startReceiver("hang");
+      const token = await register(service.app, `7120000${a}`);
+      const order = (
+        await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token))
+      ).json();
+      for (let i = 0; i < perAccount; i++)
+        await service.app.inject(
+          json("POST", "/api/push/subscriptions", subscription(receiver.endpoint(`dead-${i}`)), token),
+        );
+      setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, "paid", new Date());
+      receivers.push(receiver);
+    }
+    return receivers;
+  }
+
+  // The goal: 20 hanging subscriptions of other accounts held another user's push for 100 s; it must
+  // arrive within 2 s, at the service's own pace (a poll a second).
+  it.each([
+    ["before any of them timed out", { pollMs: 1000, timeoutMs: 10_000 }],
+    ["while their retries come due again and again", { pollMs: 1000, timeoutMs: 300, retryDelaysMs: Array(40).fill(0) }],
+  ])(
+    "brings a push to a working endpoint within 2 s past 20 hanging ones, %s",
+    async (_, tuning) => {
+      const service = await pushService(tuning);
+      const dead = await hangingAccounts(service, 4, 5);
+      // The hanging sends are under way: at most two at once at each push service.
+      await expect.poll(() => dead.map((r) => r.received.length), { timeout: 5000 }).toEqual([2, 2, 2, 2]);
+      if (tuning.timeoutMs < 1000) await new Promise((r) => setTimeout(r, 3 * tuning.timeoutMs));
+      for (const receiver of dead) expect(receiver.received.length).toBeLessThanOrEqual(40 * 2 + 2);
+      const live = await startReceiver(201);
+      await service.subscribe(live.endpoint());
+      const changed = performance.now();
+      service.move("paid");
+      await expect.poll(() => live.received.length, { timeout: 5000, interval: 10 }).toBe(1);
+      const tookMs = performance.now() - changed;
+      expect(tookMs).toBeLessThan(2000);
+    },
+    30_000,
+  );
+
+  it("sends the next message as soon as a send ends, not at the next poll", async () => {
+    const service = await pushService({ pollMs: 60_000, paused: true });
+    const receiver = await startReceiver("hang");
+    await service.subscribe(receiver.endpoint());
+    service.move("paid");
+    // Queued before the loop started: sent at its start.
+    service.ctx.push!.start();
+    await expect.poll(() => receiver.received.length).toBe(1);
+    service.move("in_review");
+    receiver.answer = 201;
+    receiver.release(201);
+    await expect.poll(() => receiver.received.length, { timeout: 3000 }).toBe(2);
+  });
+
+  it("writes nothing while the queue is idle, so another process's lock never fails it", async () => {
+    const service = await pushService();
+    const other = openDb(service.dbPath);
+    other.exec("BEGIN IMMEDIATE");
+    await new Promise((r) => setTimeout(r, 300));
+    other.exec("ROLLBACK");
+    other.close();
+    expect(service.logged()).toEqual([]);
+  });
+
+  it("sends nothing to a session ended by its deadline, and ends its subscription", async () => {
+    const service = await pushService({ env: { TERVALA_SESSION_IDLE_DAYS: "1" } });
+    const receiver = await startReceiver(201);
+    await service.subscribe(receiver.endpoint());
+    service.advance(2 * 24 * 60 * 60 * 1000);
+    service.move("paid");
+    await expect.poll(() => subscriptionCount(service)).toBe(0);
+    expect(queued(service)).toBe(0);
+    expect(receiver.received).toHaveLength(0);
   });
 });
 

@@ -103,8 +103,11 @@ export class PushDelivery {
     this.retryDelaysMs = options.retryDelaysMs ?? [5_000, 30_000, 120_000];
   }
 
+  /** Sends what is queued now, then polls every `pollMs` and whenever a send ends. */
   start(): void {
-    this.timer ??= setInterval(() => this.poll(), this.pollMs);
+    if (this.timer) return;
+    this.timer = setInterval(() => this.poll(), this.pollMs);
+    this.pollSoon();
   }
 
   stop(): void {
