@@ -84,3 +84,36 @@ it("walks a paid order to delivered in demo mode", async () => {
   await expect.poll(() => ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(1);
   walk.stop();
 });
+
+describe("the demo walk across a restart", () => {
+  it("walks on the orders paid while it ran, and leaves alone those the operator set by hand", async () => {
+    const service = await startService();
+    const { app, ctx } = service;
+    const token = await register(app, "71000000");
+    const make = async (parcelNo: string) =>
+      (await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))).json()
+        .id as string;
+    const [walking, byHand, movedMidWalk] = [await make("123"), await make("77"), await make("46")];
+    const first = new DemoWalk(ctx.db, ctx.now, 60_000);
+    for (const id of [walking, movedMidWalk]) {
+      recordPayment(ctx.db, findOrder(ctx.db, id)!, { reference: "TX", method: "whish", receipt: null }, ctx.now(), 1e9);
+      first.advance(id);
+    }
+    const ops = (...args: string[]) => runOperator(ctx.db, ctx.settings, args, ctx.now());
+    await ops("status", byHand, "paid");
+    await ops("status", movedMidWalk, "in_review");
+    // The service stops before any step was taken, and starts again.
+    first.stop();
+    const second = new DemoWalk(ctx.db, ctx.now, 5);
+    second.resume();
+    await expect.poll(() => findOrder(ctx.db, walking)!.status, { timeout: 5000 }).toBe("delivered");
+    await new Promise((r) => setTimeout(r, 100));
+    expect([findOrder(ctx.db, byHand)!.status, findOrder(ctx.db, movedMidWalk)!.status]).toEqual([
+      "paid",
+      "in_review",
+    ]);
+    second.stop();
+    // Delivered, the walk is over: a third start walks nothing.
+    expect(ctx.db.prepare("SELECT count(*) FROM demo_walks").pluck().get()).toBe(0);
+  }, 30_000);
+});

@@ -269,6 +269,49 @@ describe("payment", () => {
     expect(findOrder(service.ctx.db, service.order.id)!.status).toBe("awaiting_payment");
   });
 
+  // Counted in characters as a person sees them: an emoji is one, however many code units it takes.
+  it.each([
+    ["200 letters", "x".repeat(200), "x".repeat(200)],
+    ["200 emoji", "💳".repeat(200), "💳".repeat(200)],
+    ["200 digits within spaces and control characters", ` \u0007${"7".repeat(200)}\u202e `, "7".repeat(200)],
+    ["201 letters", "x".repeat(201), null],
+    ["200 letters and an emoji", `${"x".repeat(200)}💳`, null],
+    ["201 emoji", "💳".repeat(201), null],
+  ])("takes a reference of %s whole, or refuses it, never cut", async (_, reference, kept) => {
+    const service = await withOrder();
+    const res = await pay(service, service.token, service.order.id, form({ reference, method: "whish" }));
+    if (kept === null) {
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toBe("The payment reference is too long (at most 200 characters)");
+      expect(paymentCount(service)).toBe(0);
+    } else {
+      expect(res.statusCode).toBe(200);
+      expect(service.ctx.db.prepare("SELECT reference FROM payments").pluck().get()).toBe(kept);
+    }
+  });
+
+  it("keeps an account's receipts within its budget, a resubmission counting once", async () => {
+    const service = await withOrder("123", { TERVALA_RECEIPT_BYTES_PER_ACCOUNT: "1000" });
+    const { app, token } = service;
+    const second = (await app.inject(orderOf(token, "77"))).json();
+    const receipt = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length)]);
+    const proof = (bytes: number) => form({ reference: "TX", method: "whish" }, receipt(bytes));
+    expect((await pay(service, token, service.order.id, proof(600))).statusCode).toBe(200);
+    // The first order's proof replaced: its 600 bytes are not counted twice.
+    expect((await pay(service, token, service.order.id, proof(700))).statusCode).toBe(200);
+    const over = await pay(service, token, second.id, proof(301));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ detail: "This account has reached its receipt storage limit" });
+    expect(statusOf(service, second.id)).toBe("awaiting_payment");
+    expect((await pay(service, token, second.id, proof(300))).statusCode).toBe(200);
+    // A proof without a receipt needs no room; another account has its own budget.
+    const third = (await app.inject(orderOf(token, "46"))).json();
+    expect((await pay(service, token, third.id, form({ reference: "TX", method: "card" }))).statusCode).toBe(200);
+    const stranger = await register(app, "71999999");
+    const theirs = (await app.inject(orderOf(stranger, "123"))).json();
+    expect((await pay(service, stranger, theirs.id, proof(1000))).statusCode).toBe(200);
+  });
+
   it("takes a second proof while confirming in place of the first, and refuses once the order moved on", async () => {
     const service = await withOrder();
     const proof = (reference: string) => form({ reference, method: "whish" }, PNG);

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
@@ -52,6 +53,24 @@ describe("the built client", () => {
         "img-src 'self' data: blob: https://tiles.example; connect-src 'self' https://tiles.example https: http:; " +
         "worker-src 'self' blob:; style-src 'self'; form-action 'self'; frame-ancestors 'none'",
     );
+  });
+
+  it("sends the page without headers it does not need: no CORS, no date of the file, no ranges", async () => {
+    const { app } = await withClient();
+    const res = await app.inject({ method: "GET", url: "/", headers: { origin: "https://elsewhere.example" } });
+    expect(res.headers.etag).toBeDefined();
+    for (const name of ["access-control-allow-origin", "last-modified", "accept-ranges"])
+      expect(res.headers[name], name).toBeUndefined();
+  });
+
+  it.each([
+    ["/sw.js", "default-src 'none'; script-src 'self'; connect-src 'self'"],
+    ["/assets/index-abc.js", "default-src 'none'; script-src 'self'; connect-src 'self' https://tiles.example"],
+  ])("answers the script %s under a worker's policy", async (url, policy) => {
+    const { app } = await withClient();
+    const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": "br" } });
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers).toMatchObject({ ...COMMON, "content-security-policy": policy });
   });
 
   it("sends the precompressed page to a browser that takes Brotli", async () => {
@@ -144,4 +163,56 @@ it("answers a body that is not JSON with a 400 detail and no stack", async () =>
   });
   expect(res.statusCode).toBe(400);
   expect(res.json()).toEqual({ detail: "طلب غير صالح · Invalid request" });
+});
+
+/** What comes back on a raw connection for `request`, until the service closes it. */
+async function raw(request: string, env: Record<string, string> = {}): Promise<string> {
+  const { app } = await startService(env);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const port = (app.server.address() as { port: number }).port;
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", () => undefined);
+    socket.end(request);
+  });
+}
+
+const GET = "GET /api/config HTTP/1.1\r\nHost: t\r\n\r\n";
+
+// Node answers these before the app sees the request; they must carry the headers every answer does.
+it.each([
+  ["a broken request line", "NOT HTTP AT ALL\r\n\r\n", {}, 400, "طلب غير صالح · Invalid request"],
+  ["headers too large", `GET / HTTP/1.1\r\nHost: t\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`, {}, 431, "الطلب كبير جداً · The request is too large"],
+  ["a request without a Host", "GET /api/config HTTP/1.1\r\n\r\n", {}, 400, null],
+  ["a request over the connection's cap", GET.repeat(3), { TERVALA_REQUESTS_PER_CONNECTION: "2" }, 503, null],
+])("answers %s with the security headers", async (_, request, env, status, detail) => {
+  const answer = await raw(request, env);
+  const last = answer.slice(answer.lastIndexOf("HTTP/1.1 "));
+  const [head, body] = last.split("\r\n\r\n") as [string, string];
+  expect(head.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  const headers = Object.fromEntries(
+    head
+      .split("\r\n")
+      .slice(1)
+      .map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]),
+  );
+  expect(headers).toMatchObject({
+    ...COMMON,
+    "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  });
+  if (detail) expect(JSON.parse(body)).toEqual({ detail });
+});
+
+it("takes a DELETE that names JSON but carries no body, as the client's sign-out sends it", async () => {
+  const { app } = await startService();
+  const token = await register(app, "71000000");
+  const res = await app.inject({
+    method: "DELETE",
+    url: "/api/auth/session",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+  });
+  expect(res.statusCode).toBe(204);
 });

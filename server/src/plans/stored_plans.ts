@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { type Db, prepared } from "../shared/db.ts";
+import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 import { timestamp } from "../shared/timestamp.ts";
 import type { PlanSource } from "./deliverable.ts";
 import { planPdf } from "./pdf.ts";
@@ -40,8 +40,8 @@ export function planOf(db: Db, order: PlanSource, now: Date): Promise<Buffer> {
   const pending = inFlight.get(key);
   if (pending) return pending;
   const render = planPdf(order, now)
-    .then((pdf) => {
-      upsertPlan(db).run(order.id, source, pdf, timestamp(now));
+    .then(async (pdf) => {
+      await retryWhileBusy(() => upsertPlan(db).run(order.id, source, pdf, timestamp(now)));
       return pdf;
     })
     .finally(() => inFlight.delete(key));
