@@ -20,8 +20,10 @@ function main() {
   if (isRoot && existsSync("/usr/bin/apt-get")) {
     console.log("Installing chromium and fonts-noto-core with apt-get…");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-core"], {
+    // Another install running beside this one holds the package lock: wait for it rather than fail.
+    const waitForLock = ["-o", "DPkg::Lock::Timeout=300"];
+    execFileSync("apt-get", [...waitForLock, "update", "-qq"], { stdio: "inherit", env });
+    execFileSync("apt-get", [...waitForLock, "install", "-y", "-qq", "chromium", "fonts-noto-core"], {
       stdio: "inherit",
       env,
     });

@@ -4,6 +4,9 @@
 // /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput. Then it holds
 // the parcel check's request rate against a bare Fastify hello-world's, in paired rounds of the same run,
 // and prints both rates and their ratio against the goal; it exits 1 when the goal is missed.
+// Last, another process holds the database's write lock for LOCK_MS while /api/config and a signed-in
+// read are asked at the same pace: their p99 must stay under LOCK_GOAL_MS, since no lock may hold up the
+// event loop.
 // It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -33,6 +36,8 @@ const RATE_THREADS = 4;
 const RATE_CONNECTIONS = 32;
 const CHECK_PATH = "/api/parcels/check?zone_id=101&parcel_no=123";
 const CHECK_GOAL = 0.25;
+const LOCK_MS = 3_000;
+const LOCK_GOAL_MS = 50;
 
 const work = mkdtempSync(join(tmpdir(), "tervala-load-"));
 const env = {
@@ -170,6 +175,56 @@ async function measure(port, token, ids) {
   );
 }
 
+/** Latencies of `path`, asked every CONFIG_EVERY_MS on one connection until `done` resolves. */
+async function probe(port, path, done, token) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let finished = false;
+  void done.then(() => (finished = true));
+  const times = [];
+  while (!finished) {
+    const res = await call(agent, port, "GET", path, { token });
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status} while the lock was held`);
+    times.push(res.ms);
+    await new Promise((r) => setTimeout(r, CONFIG_EVERY_MS));
+  }
+  agent.destroy();
+  return times.sort((a, b) => a - b);
+}
+
+/** /api/config and a signed-in read while another process holds the write lock for LOCK_MS. */
+async function underLock(port, token) {
+  const holder = spawn(
+    process.execPath,
+    [join(root, "scripts/load/lock_holder.mjs"), env.TERVALA_DB, String(LOCK_MS)],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  await new Promise((resolve, reject) => {
+    holder.stdout.once("data", resolve);
+    holder.once("exit", (code) => reject(new Error(`the lock holder stopped with ${code}`)));
+  });
+  const released = new Promise((resolve) => holder.once("exit", resolve));
+  const [config, orders] = await Promise.all([
+    probe(port, "/api/config", released),
+    probe(port, "/api/orders", released, token),
+  ]);
+  const ms = (v) => `${v.toFixed(1)} ms`;
+  const p99 = quantile(config, 0.99);
+  const met = p99 < LOCK_GOAL_MS;
+  console.log(`load: another process holds the write lock for ${LOCK_MS / 1000} s`);
+  console.log(
+    `  /api/config      ${config.length} requests: p50 ${ms(quantile(config, 0.5))}, p99 ${ms(p99)}, ` +
+      `max ${ms(config.at(-1))}   goal p99 < ${LOCK_GOAL_MS} ms: ${met ? "pass" : "FAIL"}`,
+  );
+  console.log(
+    `  /api/orders      ${orders.length} requests: p50 ${ms(quantile(orders, 0.5))}, ` +
+      `p99 ${ms(quantile(orders, 0.99))}, max ${ms(orders.at(-1))}; signed in`,
+  );
+  if (!met) process.exitCode = 1;
+}
+
 /** Clock ticks a second of /proc's CPU times; null where there is no /proc. */
 const TICKS = (() => {
   const answer = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
@@ -283,6 +338,7 @@ try {
   const { token, ids } = await deliveredOrders(port);
   await measure(port, token, ids);
   await compareCheck(port, token);
+  await underLock(port, token);
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;
