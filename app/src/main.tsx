@@ -58,6 +58,7 @@ export class TervalaApp extends Component<Props, State> implements RootState {
 
   override componentDidMount(): void {
     Api.I.onSessionEnded = this.sessionEnded;
+    this.props.home?.onSignOutElsewhere(this.signedOutElsewhere);
     // Rare (some private modes): its words come then, not with every page.
     if (!Api.I.persistent)
       import("./ui/storage_notice").then(
@@ -72,34 +73,42 @@ export class TervalaApp extends Component<Props, State> implements RootState {
 
   async signedIn(): Promise<void> {
     const home = await loadHomeScreen();
-    // Orders kept for another phone never reach this account.
+    // What another phone left on the device never reaches this account.
     const phone = Api.I.phone;
-    if (phone !== null) await home.claimCopies(phone).catch(() => {});
+    if (phone !== null) await home.claimDevice(phone);
+    home.onSignOutElsewhere(this.signedOutElsewhere);
     this.setState({ signedIn: home });
     nav.replaceAll(<home.HomeScreen />);
   }
 
   /** Only asked for from the signed-in screens, so their chunk is there. */
   async signOut(): Promise<void> {
-    const home = await loadHomeScreen();
-    // Told while the session's token is still held.
-    await home.unsubscribeThisDevice(Api.I);
     try {
-      await Api.I.logout();
+      await (await loadHomeScreen()).signOutDevice(Api.I);
     } catch {
       return;
     }
-    await home.removeCopies().catch(() => {});
     nav.replaceAll(<AuthScreen />);
   }
 
+  /** Another tab signed out: this one follows to the sign-in screen. */
+  private readonly signedOutElsewhere = async (): Promise<void> => {
+    if (Api.I.token === null) return;
+    await (await loadHomeScreen()).followSignOut(Api.I);
+    nav.replaceAll(<AuthScreen />);
+  };
+
   /**
    * The service ended the session: back at sign-in with the phone kept and the notice said once; the
-   * orders kept on the device stay for the same phone.
+   * orders kept on the device stay for the same phone, its notifications do not.
    */
   private readonly sessionEnded = (): void => {
     // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
     Api.I.logout().catch(() => {});
+    loadHomeScreen().then(
+      (home) => home.sessionRefused(),
+      () => {},
+    );
     nav.replaceAll(<AuthScreen phone={Api.I.phone ?? ""} notice="session_ended" />);
   };
 

@@ -619,7 +619,7 @@ describe("stores that cannot be opened", () => {
 describe("an ended session", () => {
   const refused = { status: 401, reason: "Unauthorized", body: '{"detail":"Please sign in"}' };
 
-  it("a 401 on any signed-in call tells the listener once per call, and the call still fails", async () => {
+  it("a 401 on signed-in calls drops the token and tells the listener once, and every call still fails", async () => {
     const { api } = await client("tk");
     const ended: string[] = [];
     api.onSessionEnded = () => ended.push(api.token ?? "none");
@@ -640,7 +640,7 @@ describe("an ended session", () => {
       ),
     );
     expect(failures.map((e) => (e as ApiError).statusCode)).toEqual([401, 401, 401, 401, 401]);
-    expect(ended).toEqual(["tk", "tk", "tk", "tk", "tk"]);
+    expect(ended).toEqual(["none"]);
   });
 
   it.each([

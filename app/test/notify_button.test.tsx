@@ -141,10 +141,10 @@ describe("notify button", () => {
       throw new TypeError("Failed to fetch");
     });
     client.route("DELETE /api/push/subscriptions", (r) => gone(get(r.body as JObject, "endpoint")));
+    device.held = device.endpoint;
     await unsubscribeThisDevice(client.api);
     expect(gone).toHaveBeenCalledWith("https://push.example.net/e1");
     gone.mockClear();
-    device.endpoint = null;
     await unsubscribeThisDevice(client.api);
     expect(gone).not.toHaveBeenCalled();
   });

@@ -47,7 +47,6 @@ let zones: Mock;
 let config: Mock;
 let check: Mock;
 let createOrder: Mock;
-let orders: Mock;
 let push: Mock;
 let launcher: FakeLauncher;
 let undoLauncher: () => void;
@@ -60,7 +59,6 @@ beforeEach(() => {
   createOrder = vi.fn(async () =>
     obj(`{"id": "o1", "ref": "TV-1", "fee_amount": 25.0, "fee_currency": "USD"}`),
   );
-  orders = vi.fn(async () => [] as JValue[]);
   // The service's operations, as the screen asks for them.
   client = fakeClient();
   client.route("GET /api/zones", () => zones());
@@ -69,7 +67,6 @@ beforeEach(() => {
   client.route("POST /api/orders", (r) =>
     createOrder(get(r.body as JObject, "zone_id"), get(r.body as JObject, "parcel_no")),
   );
-  client.route("GET /api/orders", () => orders());
   push = vi.fn(async () => undefined);
   vi.spyOn(nav, "push").mockImplementation(push);
   launcher = new FakeLauncher();
@@ -409,32 +406,22 @@ describe("ordering", () => {
     expect(numberField(container).value).toBe("77");
   });
 
-  it.each([
-    ["its zone id", `{"id": "o7", "status": "awaiting_payment", "zone_id": 101, "parcel_no": "123"}`],
-    [
-      "both zone names",
-      `{"id": "o7", "status": "awaiting_payment", "zone_ar": "التل", "zone_en": "Al-Tall", "parcel_no": "123"}`,
-    ],
-  ])("pays the parcel's order awaiting payment, matched by %s, instead of a second one", async (_, json) => {
-    orders.mockResolvedValueOnce([
-      obj(`{"id": "o6", "status": "awaiting_payment", "zone_id": 102, "parcel_no": "123"}`),
-      obj(json),
-    ]);
+  it("asks the service alone, which answers the parcel's order awaiting payment instead of a second one", async () => {
+    createOrder.mockResolvedValueOnce(obj(`{"id": "o7", "status": "awaiting_payment", "parcel_no": "123"}`));
     const { container } = await open();
     await checked(container, "123");
     await press(button(container, "Order the plan"));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(createOrder).not.toHaveBeenCalled();
     expect(textOf(push.mock.calls[0]![0].props.order.get("id"))).toBe("o7");
+    expect(client.sent.filter((r) => r.startsWith("GET /api/orders"))).toEqual([]);
   });
 
-  it("creates nothing when the user's orders cannot be read, and says why", async () => {
-    orders.mockRejectedValueOnce(new ApiError(503, "Service down"));
+  it("opens nothing when the service refuses the order, and says why", async () => {
+    createOrder.mockRejectedValueOnce(new ApiError(503, "Service down"));
     const { container } = await open();
     await checked(container, "123");
     await press(button(container, "Order the plan"));
     await waitFor(() => expect(errorText(container)).toBe("Service down"));
-    expect(createOrder).not.toHaveBeenCalled();
     expect(push).not.toHaveBeenCalled();
   });
 

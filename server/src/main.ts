@@ -31,7 +31,9 @@ ctx.push.start();
 await app.listen({ port: settings.port, host: settings.host });
 
 // The address the sign-in screen shows when the app is opened at it.
-console.log(`tervala reference service on ${settings.publicBaseUrl} (listening on ${settings.host}:${settings.port})`);
+console.log(
+  `tervala reference service on ${settings.publicBaseUrl} (listening on ${settings.host}:${settings.port})`,
+);
 console.log(`  database      ${settings.dbPath}`);
 console.log(`  demo account  phone ${demoAccount.phone}, PIN ${demoAccount.pin}`);
 console.log(

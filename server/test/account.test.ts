@@ -156,7 +156,9 @@ describe("a forgotten PIN", () => {
     expect(res.statusCode).toBe(200);
     expect(Object.keys(res.json())).toEqual(["token", "phone"]);
     expect(res.json().phone).toBe(KEPT_PHONE);
-    expect(await statusesOf(service, service.token, service.other, res.json().token)).toEqual([401, 401, 200]);
+    expect(await statusesOf(service, service.token, service.other, res.json().token)).toEqual([
+      401, 401, 200,
+    ]);
     expect(subscribed(service)).toEqual([]);
     expect((await service.app.inject(login(PHONE, "8765"))).statusCode).toBe(200);
     // Only its hash was kept, and it is gone once used.
@@ -244,7 +246,9 @@ describe("a forgotten PIN", () => {
 async function fullAccount() {
   const service = await twoDevices();
   const { app, ctx, token } = service;
-  const paid = (await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))).json();
+  const paid = (
+    await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
+  ).json();
   const payment = form({ reference: "WH-778", method: "whish" }, PNG);
   await app.inject({
     method: "POST",
@@ -252,7 +256,9 @@ async function fullAccount() {
     headers: { authorization: `Bearer ${token}`, ...payment.headers },
     payload: payment.payload,
   });
-  const delivered = (await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token))).json();
+  const delivered = (
+    await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token))
+  ).json();
   setStatus(ctx.db, findOrder(ctx.db, delivered.id)!, "delivered", ctx.now());
   const plan = await app.inject(json("GET", `/api/orders/${delivered.id}/pdf`, undefined, token));
   expect(plan.statusCode).toBe(200);
@@ -270,12 +276,22 @@ describe("the account's data", () => {
     expect(res.headers["cache-control"]).toBe("private, no-store");
     const data = res.json();
     expect(Object.keys(data)).toEqual(["account", "orders", "payments", "watches"]);
-    expect(data.account).toEqual({ phone: KEPT_PHONE, full_name: null, lang: "en", created_at: expect.any(String) });
+    expect(data.account).toEqual({
+      phone: KEPT_PHONE,
+      full_name: null,
+      lang: "en",
+      created_at: expect.any(String),
+    });
     expect(data.orders.map((o: { ref: string; status: string }) => [o.ref, o.status])).toEqual([
       ["TV-000001", "payment_submitted"],
       ["TV-000002", "delivered"],
     ]);
-    expect(data.orders[0]).toMatchObject({ zone_id: 101, zone_en: "Al-Tall", parcel_no: "123", fee_currency: "USD" });
+    expect(data.orders[0]).toMatchObject({
+      zone_id: 101,
+      zone_en: "Al-Tall",
+      parcel_no: "123",
+      fee_currency: "USD",
+    });
     expect(res.body).toContain('"fee_amount":25.0');
     expect(data.payments).toEqual([
       { order_ref: "TV-000001", reference: "WH-778", method: "whish", date: "2025-03-01T09:00:00Z" },
@@ -303,7 +319,9 @@ describe("deleting the account", () => {
 
     const res = await app.inject(remove(service.token, "٤٣٢١"));
     expect(res.statusCode).toBe(204);
-    expect(ctx.db.prepare("SELECT phone, pin_hash, full_name, lang FROM users WHERE id = ?").get(userId)).toEqual({
+    expect(
+      ctx.db.prepare("SELECT phone, pin_hash, full_name, lang FROM users WHERE id = ?").get(userId),
+    ).toEqual({
       phone: null,
       pin_hash: null,
       full_name: null,
@@ -312,7 +330,9 @@ describe("deleting the account", () => {
     for (const table of ["sessions", "push_subscriptions", "push_outbox", "parcel_watches", "pin_resets"])
       expect(count(service, `SELECT count(*) FROM ${table}`), table).toBe(0);
     expect(count(service, `SELECT count(*) FROM login_failures WHERE scope = 'phone'`)).toBe(0);
-    expect(count(service, "SELECT count(*) FROM payments WHERE receipt IS NOT NULL OR receipt_type IS NOT NULL")).toBe(0);
+    expect(
+      count(service, "SELECT count(*) FROM payments WHERE receipt IS NOT NULL OR receipt_type IS NOT NULL"),
+    ).toBe(0);
     // What the accounts need stays, on the account's row.
     expect(ctx.db.prepare("SELECT ref, user_id FROM orders ORDER BY seq").all()).toEqual([
       { ref: "TV-000001", user_id: userId },
@@ -325,7 +345,10 @@ describe("deleting the account", () => {
     // The person is gone: no sign-in, and the phone may start a new account.
     expect(await statusesOf(service, service.token, service.other)).toEqual([401, 401]);
     expect((await app.inject(login(PHONE, PIN))).statusCode).toBe(401);
-    expect((await app.inject(json("POST", "/api/auth/reset", { phone: PHONE, code: "0", new_pin: "1111" }))).statusCode).toBe(401);
+    expect(
+      (await app.inject(json("POST", "/api/auth/reset", { phone: PHONE, code: "0", new_pin: "1111" })))
+        .statusCode,
+    ).toBe(401);
     const again = await register(app, PHONE);
     expect((await app.inject(orders(again))).json()).toEqual([]);
   });

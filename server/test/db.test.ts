@@ -3,8 +3,8 @@ import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
 import { DatabaseUnusable, migrate, openDb, openWritableDb } from "../src/shared/db.ts";
 
 const dirs: string[] = [];

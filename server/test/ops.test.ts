@@ -96,7 +96,13 @@ describe("the demo walk across a restart", () => {
     const [walking, byHand, movedMidWalk] = [await make("123"), await make("77"), await make("46")];
     const first = new DemoWalk(ctx.db, ctx.now, 60_000);
     for (const id of [walking, movedMidWalk]) {
-      recordPayment(ctx.db, findOrder(ctx.db, id)!, { reference: "TX", method: "whish", receipt: null }, ctx.now(), 1e9);
+      recordPayment(
+        ctx.db,
+        findOrder(ctx.db, id)!,
+        { reference: "TX", method: "whish", receipt: null },
+        ctx.now(),
+        1e9,
+      );
       first.advance(id);
     }
     const ops = (...args: string[]) => runOperator(ctx.db, ctx.settings, args, ctx.now());

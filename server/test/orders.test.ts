@@ -306,7 +306,9 @@ describe("payment", () => {
     expect((await pay(service, token, second.id, proof(300))).statusCode).toBe(200);
     // A proof without a receipt needs no room; another account has its own budget.
     const third = (await app.inject(orderOf(token, "46"))).json();
-    expect((await pay(service, token, third.id, form({ reference: "TX", method: "card" }))).statusCode).toBe(200);
+    expect((await pay(service, token, third.id, form({ reference: "TX", method: "card" }))).statusCode).toBe(
+      200,
+    );
     const stranger = await register(app, "71999999");
     const theirs = (await app.inject(orderOf(stranger, "123"))).json();
     expect((await pay(service, stranger, theirs.id, proof(1000))).statusCode).toBe(200);

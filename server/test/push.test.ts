@@ -511,7 +511,11 @@ describe("push delivery", () => {
 
 describe("a queue no one can stall", () => {
   /** Other accounts, each with an order and `perAccount` subscriptions on a push service of its own that never answers. */
-  async function hangingAccounts(service: Awaited<ReturnType<typeof pushService>>, accounts: number, perAccount: number) {
+  async function hangingAccounts(
+    service: Awaited<ReturnType<typeof pushService>>,
+    accounts: number,
+    perAccount: number,
+  ) {
     const receivers = [];
     for (let a = 0; a < accounts; a++) {
       const receiver = await startReceiver("hang");
@@ -533,7 +537,10 @@ describe("a queue no one can stall", () => {
   // arrive within 2 s, at the service's own pace (a poll a second).
   it.each([
     ["before any of them timed out", { pollMs: 1000, timeoutMs: 10_000 }],
-    ["while their retries come due again and again", { pollMs: 1000, timeoutMs: 300, retryDelaysMs: Array(40).fill(0) }],
+    [
+      "while their retries come due again and again",
+      { pollMs: 1000, timeoutMs: 300, retryDelaysMs: Array(40).fill(0) },
+    ],
   ])(
     "brings a push to a working endpoint within 2 s past 20 hanging ones, %s",
     async (_, tuning) => {

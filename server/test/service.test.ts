@@ -1,8 +1,8 @@
 // The service as a whole: what it logs, how it waits for another process's lock, its start-up checks
 // and HTTPS.
 import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { request as httpsRequest } from "node:https";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings, vapidSubjectWarning } from "../src/shared/settings.ts";
@@ -25,7 +25,9 @@ describe("the log", () => {
       payload: "garbage",
     });
     const lines = service.logs();
-    expect(lines.map((line) => [line.level, line.msg.split(":")[0]])).toEqual([[40, "malformed payment form"]]);
+    expect(lines.map((line) => [line.level, line.msg.split(":")[0]])).toEqual([
+      [40, "malformed payment form"],
+    ]);
     expect(JSON.stringify(lines)).not.toContain(token);
   });
 
@@ -52,7 +54,9 @@ describe("another process's lock", () => {
     other.exec("BEGIN IMMEDIATE");
     let registered = false;
     const registration = service.app
-      .inject(json("POST", "/api/auth/register", { phone: "71000000", pin: "4321", full_name: null, lang: "en" }))
+      .inject(
+        json("POST", "/api/auth/register", { phone: "71000000", pin: "4321", full_name: null, lang: "en" }),
+      )
       .then((res) => {
         registered = true;
         return res;
@@ -74,7 +78,10 @@ describe("another process's lock", () => {
       const res = await service.app.inject(
         json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, token),
       );
-      expect([res.statusCode, res.json().detail]).toEqual([503, "The service is busy. Please try again in a moment"]);
+      expect([res.statusCode, res.json().detail]).toEqual([
+        503,
+        "The service is busy. Please try again in a moment",
+      ]);
     } finally {
       other.exec("ROLLBACK");
       other.close();
@@ -95,25 +102,48 @@ describe("start-up settings", () => {
   ])("warns of the VAPID subject %s: %s", (subject, warned) => {
     const warning = vapidSubjectWarning(subject);
     if (!warned) expect(warning).toBeNull();
-    else expect(warning).toMatch(new RegExp(`^tervala: TERVALA_VAPID_SUBJECT is ${subject.replace(/[.]/g, "\\.")}, .*Apple`));
+    else
+      expect(warning).toMatch(
+        new RegExp(`^tervala: TERVALA_VAPID_SUBJECT is ${subject.replace(/[.]/g, "\\.")}, .*Apple`),
+      );
   });
 
   it.each([
     [{ TERVALA_TLS_CERT: "cert.pem" }, "TERVALA_TLS_CERT and TERVALA_TLS_KEY must be given together"],
-    [{ TERVALA_TLS_CERT: "/nowhere/cert.pem", TERVALA_TLS_KEY: "/nowhere/key.pem" }, "TERVALA_TLS_CERT names a file that cannot be read: /nowhere/cert.pem (ENOENT)"],
+    [
+      { TERVALA_TLS_CERT: "/nowhere/cert.pem", TERVALA_TLS_KEY: "/nowhere/key.pem" },
+      "TERVALA_TLS_CERT names a file that cannot be read: /nowhere/cert.pem (ENOENT)",
+    ],
   ])("refuses the TLS settings %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
 
-it("serves HTTPS with the certificate and key given, and names its https origin", { timeout: 30_000 }, async () => {
+it("serves HTTPS with the certificate and key given, and names its https origin", {
+  timeout: 30_000,
+}, async () => {
   const service = await startService();
   const cert = join(service.dir, "cert.pem");
   const key = join(service.dir, "key.pem");
   const made = spawnSync(
     "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-days", "1",
-     "-subj", "/CN=localhost", "-keyout", key, "-out", cert],
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:P-256",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=localhost",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ],
     { encoding: "utf8" },
   );
   expect(made.status, made.stderr).toBe(0);
@@ -122,11 +152,20 @@ it("serves HTTPS with the certificate and key given, and names its https origin"
   await secure.app.listen({ port: 0, host: "127.0.0.1" });
   const port = (secure.app.server.address() as { port: number }).port;
   const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = httpsRequest({ host: "127.0.0.1", port, path: "/api/config", ca: spawnSync("cat", [cert]).stdout, servername: "localhost" }, (res) => {
-      let body = "";
-      res.on("data", (chunk) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode!, body }));
-    });
+    const req = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/config",
+        ca: spawnSync("cat", [cert]).stdout,
+        servername: "localhost",
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode!, body }));
+      },
+    );
     req.on("error", reject);
     req.end();
   });

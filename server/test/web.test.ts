@@ -57,7 +57,11 @@ describe("the built client", () => {
 
   it("sends the page without headers it does not need: no CORS, no date of the file, no ranges", async () => {
     const { app } = await withClient();
-    const res = await app.inject({ method: "GET", url: "/", headers: { origin: "https://elsewhere.example" } });
+    const res = await app.inject({
+      method: "GET",
+      url: "/",
+      headers: { origin: "https://elsewhere.example" },
+    });
     expect(res.headers.etag).toBeDefined();
     for (const name of ["access-control-allow-origin", "last-modified", "accept-ranges"])
       expect(res.headers[name], name).toBeUndefined();
@@ -65,7 +69,10 @@ describe("the built client", () => {
 
   it.each([
     ["/sw.js", "default-src 'none'; script-src 'self'; connect-src 'self'"],
-    ["/assets/index-abc.js", "default-src 'none'; script-src 'self'; connect-src 'self' https://tiles.example"],
+    [
+      "/assets/index-abc.js",
+      "default-src 'none'; script-src 'self'; connect-src 'self' https://tiles.example",
+    ],
   ])("answers the script %s under a worker's policy", async (url, policy) => {
     const { app } = await withClient();
     const res = await app.inject({ method: "GET", url, headers: { "accept-encoding": "br" } });
@@ -185,7 +192,13 @@ const GET = "GET /api/config HTTP/1.1\r\nHost: t\r\n\r\n";
 // Node answers these before the app sees the request; they must carry the headers every answer does.
 it.each([
   ["a broken request line", "NOT HTTP AT ALL\r\n\r\n", {}, 400, "طلب غير صالح · Invalid request"],
-  ["headers too large", `GET / HTTP/1.1\r\nHost: t\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`, {}, 431, "الطلب كبير جداً · The request is too large"],
+  [
+    "headers too large",
+    `GET / HTTP/1.1\r\nHost: t\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`,
+    {},
+    431,
+    "الطلب كبير جداً · The request is too large",
+  ],
   ["a request without a Host", "GET /api/config HTTP/1.1\r\n\r\n", {}, 400, null],
   ["a request over the connection's cap", GET.repeat(3), { TERVALA_REQUESTS_PER_CONNECTION: "2" }, 503, null],
 ])("answers %s with the security headers", async (_, request, env, status, detail) => {
@@ -197,7 +210,10 @@ it.each([
     head
       .split("\r\n")
       .slice(1)
-      .map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]),
+      .map((line) => [
+        line.slice(0, line.indexOf(":")).toLowerCase(),
+        line.slice(line.indexOf(":") + 1).trim(),
+      ]),
   );
   expect(headers).toMatchObject({
     ...COMMON,

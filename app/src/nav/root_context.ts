@@ -14,9 +14,10 @@ export interface RootState {
   /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
   /**
-   * Signs out from the menu: this device's notifications stop, the session is dropped, the orders kept
-   * on the device are removed and the sign-in screen replaces the whole stack. When the session cannot
-   * be dropped, nothing changes.
+   * Signs out, from the menu or once the account is deleted: this device's notifications stop, the session
+   * is dropped here and ended on the service, the other tabs follow, the orders kept on the device and the
+   * documents folder are emptied, and the sign-in screen replaces the whole stack. When the session cannot
+   * be dropped, nothing else changes. It asks nothing of the user: a confirmation comes before it.
    */
   signOut(): Promise<void>;
 }

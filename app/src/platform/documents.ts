@@ -8,10 +8,14 @@ export interface DocumentsFolder {
   read(path: string): Promise<File>;
   /** Deletes the file; a file that is not there is already gone. */
   remove(path: string): Promise<void>;
+  /** Empties the whole folder, files no record names included; what cannot go yet stays. */
+  clear(): Promise<void>;
 }
 
 const NAME = "documents";
 const FOLDER = `/${NAME}`;
+
+const isNotFound = (e: unknown) => e instanceof DOMException && e.name === "NotFoundError";
 
 /** The path's folder names and file name; only plain names, so a path never leaves the root. */
 export function segments(path: string): { folders: string[]; name: string } {
@@ -55,7 +59,21 @@ export const documents: DocumentsFolder = {
     try {
       await (await folderOf(folders, false)).removeEntry(name);
     } catch (e) {
-      if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+      if (!isNotFound(e)) throw e;
     }
+  },
+  async clear() {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.removeEntry(NAME, { recursive: true });
+      return;
+    } catch (e) {
+      if (isNotFound(e)) return;
+    }
+    // A file still being written holds the folder: the others go one by one, and that write, once
+    // done, finds its session over and removes its own file.
+    const folder = await root.getDirectoryHandle(NAME);
+    for await (const name of folder.keys())
+      await folder.removeEntry(name, { recursive: true }).catch(() => undefined);
   },
 };

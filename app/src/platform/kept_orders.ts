@@ -28,8 +28,10 @@ export interface KeptOrders {
   get(phone: string, id: string): Promise<KeptOrder | null>;
   /** Notes that the plan of kept order `id` is saved at `path`; an order that is not kept is left alone. */
   rememberPdf(id: string, path: string): Promise<void>;
-  /** Keeps only the orders of `phone`: those of any other phone are removed with their plans. */
-  claimFor(phone: string): Promise<void>;
+  /** Keeps only the orders of `phone`: those of any other phone are removed with their plans; true when there were any. */
+  claimFor(phone: string): Promise<boolean>;
+  /** Removes the kept order `id` and its plan. */
+  forget(id: string): Promise<void>;
   /** Removes every kept order and its plan. */
   removeAll(): Promise<void>;
 }
@@ -54,8 +56,11 @@ export function keptOrders(
     if (order.pdf !== null) await folder.remove(order.pdf);
     await shelf.delete(order.id);
   };
+  /** Removes the orders that pass `test`; true when there were any. */
   const removeWhere = async (test: (order: KeptOrder) => boolean) => {
-    for (const order of await shelf.all()) if (test(order)) await remove(order);
+    const removed = (await shelf.all()).filter(test);
+    for (const order of removed) await remove(order);
+    return removed.length > 0;
   };
   return {
     keep: (phone, id, text) =>
@@ -70,7 +75,8 @@ export function keptOrders(
     },
     rememberPdf: (id, path) => shelf.change(id, (old) => old && { ...old, pdf: path }),
     claimFor: (phone) => removeWhere((o) => o.phone !== phone),
-    removeAll: () => removeWhere(() => true),
+    forget: async (id) => void (await removeWhere((o) => o.id === id)),
+    removeAll: async () => void (await removeWhere(() => true)),
   };
 }
 

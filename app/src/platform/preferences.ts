@@ -9,7 +9,10 @@ export type PreferenceKey =
   | "last_district"
   | "last_zone"
   /** That this device has made its credential store (the store itself holds the token). */
-  | "credentials";
+  | "credentials"
+  /** The push endpoint last sent to the service, and the phone of the account it was sent for. */
+  | "push_sent"
+  | "push_phone";
 
 export interface PreferenceStore {
   /** False for this run's memory, used when the browser blocks storage. */

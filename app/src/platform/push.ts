@@ -17,6 +17,8 @@ export interface PushService {
   requestPermission(): Promise<PushPermission>;
   /** Subscribes with the service's public key (base64url); none where the browser cannot. */
   subscribe(publicKey: string): Promise<PushEndpoint | null>;
+  /** The subscription this device holds now, without asking for one; none when it holds none. */
+  current(): Promise<PushEndpoint | null>;
   /** Drops this device's subscription; gives its endpoint, or none when there was none. */
   unsubscribe(): Promise<string | null>;
 }
@@ -70,6 +72,11 @@ class BrowserPush implements PushService {
     // A subscription made with an older key of the service must go before a new one can be made.
     const old = await manager.getSubscription();
     return old && (await old.unsubscribe()) ? attempt() : null;
+  }
+
+  async current(): Promise<PushEndpoint | null> {
+    const subscription = await (await this.#registration())?.pushManager.getSubscription();
+    return subscription ? endpointOf(subscription) : null;
   }
 
   async unsubscribe(): Promise<string | null> {

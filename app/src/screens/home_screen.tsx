@@ -262,6 +262,11 @@ export class HomeScreen extends Screen<object, State> {
 // The rest of the signed-in part comes with this chunk, and the root takes it from here: the rest of the
 // catalogue, what the device does at sign-in and sign-out, and the layer of transient messages.
 export { catalogue } from "../l10n/catalogue";
-export { claimCopies, removeCopies } from "../services/kept_copies";
-export { unsubscribeThisDevice } from "../services/push_subscription";
+export {
+  claimDevice,
+  followSignOut,
+  onSignOutElsewhere,
+  sessionRefused,
+  signOutDevice,
+} from "../services/device_session";
 export { ToastHost } from "../ui/toast";

@@ -85,6 +85,8 @@ export class OrderScreen extends Screen<Props, State> {
 
   async load(): Promise<void> {
     const { id } = this.props;
+    // Taken before the fetch: a copy kept after a sign-out that came meanwhile is dropped.
+    const session = this.api.generation;
     let order: JObject;
     try {
       order = await fetchOrder(id, this.api);
@@ -98,7 +100,7 @@ export class OrderScreen extends Screen<Props, State> {
     this.update({ order, error: null, offline: false });
     if (orderStatus(order) === "delivered") {
       // Kept for where the connection is gone; a device that cannot keep it still shows it.
-      const kept = await keepCopy(id, order, this.api).catch(() => null);
+      const kept = await keepCopy(id, order, session, this.api).catch(() => null);
       this.update({ kept });
     }
   }

@@ -8,7 +8,7 @@ import { Screen } from "../nav/screen";
 import { openPreferences } from "../platform/preferences";
 import { ApiError } from "../services/api";
 import type { JObject } from "../services/json";
-import { createOrder, orders, unpaidOrderFor } from "../services/orders";
+import { createOrder } from "../services/orders";
 import {
   answerKind,
   approxOf,
@@ -154,16 +154,14 @@ export class SearchScreen extends Screen<object, State> {
     this.update({ busy: false });
   }
 
-  /** Orders the parcel the shown answer is for; an order of it still awaiting payment is paid instead. */
+  /** Orders the parcel the shown answer is for; the service answers an order of it still awaiting payment instead of a new one. */
   async order(): Promise<void> {
     const { answered, config } = this.state;
     if (answered === null) return;
     const { zone, parcelNo } = answered;
     this.update({ busy: true });
     try {
-      const order =
-        unpaidOrderFor(await orders(this.api), zone, parcelNo) ??
-        (await createOrder(zoneId(zone), parcelNo, this.api));
+      const order = await createOrder(zoneId(zone), parcelNo, this.api);
       if (!this.shown) return;
       // Once paid, the order's screen replaces the payment screen.
       void nav.push(

@@ -51,6 +51,8 @@ export class Api {
   persistent = true;
   /** Told once when the service refuses the session this client holds (401 on a signed-in call). */
   onSessionEnded: (() => void) | undefined;
+  /** Counts the sessions ended on this device: a write taken up in one drops itself once it has moved on. */
+  generation = 0;
 
   readonly #deps: ApiDeps;
   readonly #fetch: typeof fetch;
@@ -117,8 +119,12 @@ export class Api {
       cache: "no-store",
       credentials: "omit",
     });
-    // Only for the session still held: later answers to calls made with it are not news.
-    if (res.status === 401 && sent !== null && this.token === sent) this.onSessionEnded?.();
+    // Only for the session still held: later answers to calls made with it are not news. The token is
+    // dead from then on.
+    if (res.status === 401 && sent !== null && this.token === sent) {
+      this.token = null;
+      this.onSessionEnded?.();
+    }
     return res;
   }
 
@@ -169,7 +175,8 @@ export class Api {
     await preferences.setString("phone", phone);
   }
 
-  async #signIn(path: string, body: JObject): Promise<void> {
+  /** Signs in by `path` (sign-in, registration, a reset PIN): the answer's token and phone are kept. */
+  async _signIn(path: string, body: JObject): Promise<void> {
     const answer = req(await this._post(path, body), isObject, "a sign-in answer");
     const token = req(get(answer, "token"), isText, "a text token");
     const phone = req(get(answer, "phone"), isText, "a text phone");
@@ -177,7 +184,7 @@ export class Api {
   }
 
   login(phone: string, pin: string): Promise<void> {
-    return this.#signIn(
+    return this._signIn(
       "/api/auth/login",
       new Map([
         ["phone", phone],
@@ -187,7 +194,7 @@ export class Api {
   }
 
   register(phone: string, pin: string, fullName: string | null, lang: string): Promise<void> {
-    return this.#signIn(
+    return this._signIn(
       "/api/auth/register",
       new Map([
         ["phone", phone],
@@ -198,8 +205,16 @@ export class Api {
     );
   }
 
+  /** Signs the device out at once, offline too; the service ends the session in the background. */
   async logout(): Promise<void> {
+    if (this.token !== null)
+      this._send("/api/auth/session", {
+        method: "DELETE",
+        headers: this._h(),
+        signal: AbortSignal.timeout(2000),
+      }).catch(() => {});
     this.token = null;
+    this.generation++;
     const { credentials } = await this.#open();
     await credentials.remove("token");
   }

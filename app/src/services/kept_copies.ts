@@ -2,9 +2,11 @@
 // service cannot be reached. The device's store holds each record's JSON text, so numbers
 // come back with the digits the service wrote.
 
+import { documents } from "../platform/documents.ts";
 import { type KeptOrder, openKeptOrders } from "../platform/kept_orders.ts";
 import { Api } from "./api.ts";
 import { isObject, type JObject, JsonTypeError, parse, req, stringify } from "./json.ts";
+import { writeInSession } from "./session_writes.ts";
 
 /**
  * A request that got no answer: no connection, or the service is not there; the kept copies stand in then.
@@ -26,13 +28,25 @@ function copyOf(kept: KeptOrder): KeptCopy {
   return { order: req(parse(kept.text), isObject, "a kept order"), keptAt: kept.keptAt, pdf: kept.pdf };
 }
 
-/** Keeps a delivered order for the signed-in phone; gives the copy as now kept, none without a phone. */
-export async function keepCopy(id: string, order: JObject, client: Api = Api.I): Promise<KeptCopy | null> {
+/**
+ * Keeps a delivered order for the signed-in phone; gives the copy as now kept, none without a phone.
+ * `session` is the client's generation taken before the order was fetched: a copy the session's end
+ * overtook is dropped.
+ */
+export async function keepCopy(
+  id: string,
+  order: JObject,
+  session: number,
+  client: Api = Api.I,
+): Promise<KeptCopy | null> {
   const phone = client.phone;
   if (phone === null) return null;
   const kept = await openKeptOrders();
-  await kept.keep(phone, id, stringify(order));
-  const stored = await kept.get(phone, id);
+  const keep = async () => {
+    await kept.keep(phone, id, stringify(order));
+    return kept.get(phone, id);
+  };
+  const stored = await writeInSession(client, session, keep, () => kept.forget(id));
   return stored && copyOf(stored);
 }
 
@@ -63,12 +77,13 @@ export async function rememberPlan(id: string, path: string): Promise<void> {
   await (await openKeptOrders()).rememberPdf(id, path);
 }
 
-/** After a sign-in: the copies of any other phone go. */
+/** After a sign-in: the copies of any other phone go, and with them every file of the documents folder. */
 export async function claimCopies(phone: string): Promise<void> {
-  await (await openKeptOrders()).claimFor(phone);
+  if (await (await openKeptOrders()).claimFor(phone)) await documents.clear();
 }
 
-/** After a sign-out from the menu: every copy goes, with its plan. */
+/** After a sign-out: every copy goes, and the whole documents folder, files no copy names included. */
 export async function removeCopies(): Promise<void> {
   await (await openKeptOrders()).removeAll();
+  await documents.clear();
 }

@@ -5,7 +5,7 @@ import type { DocumentsFolder } from "../platform/documents.ts";
 import { Api, ApiError } from "./api.ts";
 import { fileName } from "./file_name.ts";
 import { get, isText, type JNum, type JObject, JsonTypeError, type JValue, req, textOf } from "./json.ts";
-import { parcelBody, placeKey } from "./parcels.ts";
+import { parcelBody } from "./parcels.ts";
 import {
   inLanguage,
   isNumber,
@@ -17,6 +17,7 @@ import {
   shownOf,
   textIn,
 } from "./readers.ts";
+import { writeInSession } from "./session_writes.ts";
 
 /** Order ids come from the service; they go into a path only as one plain segment. */
 function segment(id: string): string {
@@ -61,13 +62,17 @@ export async function submitPayment(
   await client._answer(await client._send(path, { method: "POST", headers, body: form }));
 }
 
-/** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */
+/**
+ * Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. A sign-out while
+ * it downloads leaves nothing in the folder.
+ */
 export async function downloadPdf(
   orderId: string,
   ref: string,
   folder: DocumentsFolder,
   client: Api = Api.I,
 ): Promise<string> {
+  const session = client.generation;
   const directory = await folder.directory();
   const res = await client._send(`/api/orders/${segment(orderId)}/pdf`, {
     method: "GET",
@@ -78,29 +83,15 @@ export async function downloadPdf(
     throw new ApiError(res.status, "pdf");
   }
   const file = `${directory}/${fileName(ref, "pdf")}`;
-  await folder.write(file, new Uint8Array(await res.arrayBuffer()));
-  return file;
-}
-
-/** Whether an order record is for `zone`: by "zone_id" when the record has one, else by both names. */
-function sameZone(order: JValue, zone: JObject): boolean {
-  const id = get(order, "zone_id");
-  if (id !== undefined && id !== null) return textOf(id) === placeKey(zone);
-  return (
-    textOf(get(order, "zone_ar")) === textOf(get(zone, "name_ar")) &&
-    textOf(get(order, "zone_en")) === textOf(get(zone, "name_en"))
-  );
-}
-
-/** The user's order still awaiting payment for this parcel, if any: paying it beats a duplicate. */
-export function unpaidOrderFor(
-  orders: readonly JValue[],
-  zone: JObject,
-  parcelNo: string,
-): JObject | undefined {
-  return orders.find(
-    (o): o is JObject =>
-      get(o, "status") === "awaiting_payment" && orderParcelNo(o) === parcelNo && sameZone(o, zone),
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return writeInSession(
+    client,
+    session,
+    async () => {
+      await folder.write(file, bytes);
+      return file;
+    },
+    () => folder.remove(file),
   );
 }
 

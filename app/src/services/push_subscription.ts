@@ -1,7 +1,10 @@
 // Where the service pushes this device's notifications: the service's record of the subscription, and this
-// device's own subscribing and unsubscribing.
+// device's own subscribing and unsubscribing. The device remembers the endpoint it last sent and the phone
+// it sent it for, so that it sends it again when the browser changed it and drops it for another account.
 
+import { openPreferences } from "../platform/preferences.ts";
 import { type PushEndpoint, push } from "../platform/push.ts";
+import { takePushChangeNote } from "../platform/push_change_note.ts";
 import { Api } from "./api.ts";
 import type { JValue } from "./json.ts";
 import { config, pushPublicKey } from "./service_config.ts";
@@ -32,6 +35,20 @@ export async function unsubscribePush(endpoint: string, client: Api = Api.I): Pr
   await client._delete("/api/push/subscriptions", new Map([["endpoint", endpoint]]));
 }
 
+/** Sends the subscription for the signed-in account and notes that it was sent. */
+async function send(subscription: PushEndpoint, lang: string, client: Api): Promise<void> {
+  await subscribePush(subscription, lang, client);
+  const preferences = await openPreferences();
+  await preferences.setString("push_sent", subscription.endpoint);
+  await preferences.setString("push_phone", client.phone ?? "");
+}
+
+async function forgetSent(): Promise<void> {
+  const preferences = await openPreferences();
+  await preferences.remove("push_sent");
+  await preferences.remove("push_phone");
+}
+
 /**
  * Subscribes this device to the signed-in user's notifications, in `lang`. False where the device cannot
  * receive them or the user refused; the service's refusals and network failures are thrown.
@@ -42,14 +59,42 @@ export async function subscribeThisDevice(lang: string, client: Api = Api.I): Pr
   const key = pushPublicKey(await config(client));
   const subscription = key === "" ? null : await push.subscribe(key);
   if (!subscription) return false;
-  await subscribePush(subscription, lang, client);
+  await send(subscription, lang, client);
   return true;
+}
+
+/**
+ * At a signed-in launch: sends this device's subscription again when the browser changed it since it was
+ * last sent (the worker notes a change it saw). Nothing without the user's permission or a subscription.
+ */
+export async function resendChangedSubscription(lang: string, client: Api = Api.I): Promise<void> {
+  if (!push.available() || push.permission() !== "granted") return;
+  const subscription = await push.current();
+  const noted = await takePushChangeNote().catch(() => false);
+  if (!subscription) return;
+  const sent = (await openPreferences()).getString("push_sent");
+  if (noted || subscription.endpoint !== sent) await send(subscription, lang, client);
 }
 
 /** At sign-out: this device stops receiving the account's notifications. Never fails, never waits for the service. */
 export async function unsubscribeThisDevice(client: Api = Api.I): Promise<void> {
   const endpoint = await push.unsubscribe().catch(() => null);
-  // Started with the session's token still in place; once the browser has dropped the subscription, the
-  // service also learns it from the push service's answer if this request never arrives.
+  await forgetSent().catch(() => undefined);
+  // Started with the session's token still in place; the session's end on the service ends the
+  // subscription there too, should this request never arrive.
   if (endpoint !== null) unsubscribePush(endpoint, client).catch(() => undefined);
+}
+
+/**
+ * The session is gone (refused by the service, or another account signs in): the device drops its
+ * subscription, so the next user gets none of the previous account's notifications.
+ */
+export async function dropThisDevicePush(): Promise<void> {
+  await push.unsubscribe().catch(() => null);
+  await forgetSent().catch(() => undefined);
+}
+
+/** At a sign-in: the device's subscription stays only when it was sent for this same phone. */
+export async function keepPushFor(phone: string): Promise<void> {
+  if ((await openPreferences()).getString("push_phone") !== phone) await dropThisDevicePush();
 }

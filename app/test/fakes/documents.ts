@@ -28,4 +28,9 @@ export class FakeDocuments implements DocumentsFolder {
     if (this.failure) throw this.failure;
     this.files.delete(path);
   }
+
+  async clear(): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.files.clear();
+  }
 }

@@ -28,11 +28,22 @@ export class FakePush implements PushService {
 
   async subscribe(publicKey: string): Promise<PushEndpoint | null> {
     this.keys.push(publicKey);
+    if (this.permission() === "granted") this.held = this.endpoint;
     return this.permission() === "granted" ? this.endpoint : null;
   }
 
+  /** The subscription the browser holds now; one once subscribed, none once dropped. */
+  held: PushEndpoint | null = null;
+
+  async current(): Promise<PushEndpoint | null> {
+    return this.held;
+  }
+
   async unsubscribe(): Promise<string | null> {
-    return this.endpoint?.endpoint ?? null;
+    const dropped = this.held?.endpoint ?? null;
+    this.held = null;
+    this.asked.push("unsubscribe");
+    return dropped;
   }
 
   /** Routes the app's push service to this fake; returns the undo. */
@@ -42,6 +53,7 @@ export class FakePush implements PushService {
       vi.spyOn(push, "permission").mockImplementation(() => this.permission()),
       vi.spyOn(push, "requestPermission").mockImplementation(() => this.requestPermission()),
       vi.spyOn(push, "subscribe").mockImplementation((key) => this.subscribe(key)),
+      vi.spyOn(push, "current").mockImplementation(() => this.current()),
       vi.spyOn(push, "unsubscribe").mockImplementation(() => this.unsubscribe()),
     ];
     return () => {

@@ -24,7 +24,9 @@ export interface AccountRecord {
 }
 
 const accountByPhone = prepared("SELECT id, phone, pin_hash, lang FROM users WHERE phone = ?");
-const accountById = prepared("SELECT id, phone, pin_hash, lang FROM users WHERE id = ? AND deleted_at IS NULL");
+const accountById = prepared(
+  "SELECT id, phone, pin_hash, lang FROM users WHERE id = ? AND deleted_at IS NULL",
+);
 const recordOf = prepared(
   "SELECT phone, full_name, lang, created_at FROM users WHERE id = ? AND deleted_at IS NULL",
 );

@@ -154,7 +154,8 @@ export interface OrderLimits {
   perHour: number;
 }
 
-export type OrderOfParcel = { order: OrderRow; made: boolean } | { refused: "too_many_unpaid" | "order_rate" };
+export type OrderOfParcel =
+  { order: OrderRow; made: boolean } | { refused: "too_many_unpaid" | "order_rate" };
 
 /**
  * The account's order of the parcel: the one still awaiting payment if there is one, else a new one

@@ -51,10 +51,7 @@ const texts = {
   ],
   bad_method: ["طريقة الدفع غير معروفة", "Unknown payment method"],
   receipt_too_large: ["صورة الإيصال أكبر من 10 ميغابايت", "The receipt is larger than 10 MB"],
-  receipt_budget: [
-    "بلغ هذا الحساب حدّ حجم الإيصالات",
-    "This account has reached its receipt storage limit",
-  ],
+  receipt_budget: ["بلغ هذا الحساب حدّ حجم الإيصالات", "This account has reached its receipt storage limit"],
   receipt_not_image: [
     "يجب أن يكون الإيصال صورة JPEG أو PNG أو WebP أو HEIC",
     "The receipt must be a JPEG, PNG, WebP or HEIC image",

@@ -1,12 +1,7 @@
-import {
-  clearPhoneFailures,
-  failureKey,
-  lockedMinutes,
-  recordFailure,
-} from "../domain/accounts.ts";
+import { clearPhoneFailures, failureKey, lockedMinutes, recordFailure } from "../domain/accounts.ts";
 import { hashPin, verifyPin } from "../domain/credentials.ts";
-import type { Lang } from "../shared/lang.ts";
 import { retryWhileBusy } from "../shared/db.ts";
+import type { Lang } from "../shared/lang.ts";
 import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -40,7 +35,8 @@ export function secretChecks(ctx: AppContext): SecretChecks {
       const matched = await verifyPin(secret, hash ?? (await absentHash));
       return matched && !!hash;
     },
-    missed: (phone, address) => retryWhileBusy(() => recordFailure(db, failureKey(phone), address, ctx.now())),
+    missed: (phone, address) =>
+      retryWhileBusy(() => recordFailure(db, failureKey(phone), address, ctx.now())),
     hit: (phone) => retryWhileBusy(() => clearPhoneFailures(db, failureKey(phone))),
   };
 }

@@ -69,7 +69,8 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       // No other origin reads the page, and each of its header bytes delays the first screen.
       reply.removeHeader("Access-Control-Allow-Origin");
     } else if (!isScript(type)) reply.header("Content-Security-Policy", API_POLICY);
-    else if (request.url.split("?")[0] === "/sw.js") reply.header("Content-Security-Policy", serviceWorkerPolicy);
+    else if (request.url.split("?")[0] === "/sw.js")
+      reply.header("Content-Security-Policy", serviceWorkerPolicy);
     else reply.header("Content-Security-Policy", scriptPolicy);
     done(null, payload);
   });

@@ -323,7 +323,8 @@ export function migrate(db: Db, upTo = migrations.length): void {
         else if (rebuild) {
           db.exec(step.rebuild);
           const broken = db.pragma("foreign_key_check") as unknown[];
-          if (broken.length > 0) throw new Error(`migration ${applied + index + 1} broke ${broken.length} references`);
+          if (broken.length > 0)
+            throw new Error(`migration ${applied + index + 1} broke ${broken.length} references`);
         } else step(db);
         db.pragma(`user_version = ${applied + index + 1}`);
       })();

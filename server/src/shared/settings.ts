@@ -65,7 +65,9 @@ function pemFile(env: Env, name: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    throw new Error(`${name} names a file that cannot be read: ${path} (${(error as NodeJS.ErrnoException).code})`);
+    throw new Error(
+      `${name} names a file that cannot be read: ${path} (${(error as NodeJS.ErrnoException).code})`,
+    );
   }
 }
 
@@ -100,7 +102,7 @@ const RESERVED_NAME = /(^|\.)(invalid|test|example|localhost)$/i;
 export function vapidSubjectWarning(subject: string): string | null {
   const host = subject.startsWith("mailto:")
     ? subject.slice(subject.lastIndexOf("@") + 1)
-    : URL.parse(subject)?.hostname ?? "";
+    : (URL.parse(subject)?.hostname ?? "");
   if (!RESERVED_NAME.test(host.replace(/\.$/, ""))) return null;
   return (
     `tervala: TERVALA_VAPID_SUBJECT is ${subject}, on the reserved name ${host}: Apple's push service ` +

@@ -17,8 +17,7 @@ export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
       const watching = await retryWhileBusy(() =>
         watchParcel(ctx.db, request.user!.id, zoneId, parcelNo, ctx.now()),
       );
-      if (!watching)
-        throw new Refusal(409, "watch_limit", { n: WATCH_LIMIT });
+      if (!watching) throw new Refusal(409, "watch_limit", { n: WATCH_LIMIT });
       return { zone_id: zoneId, parcel_no: parcelNo, watching: true };
     },
   );
