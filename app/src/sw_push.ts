@@ -1,9 +1,11 @@
 // The service worker's notifications: a push from the service becomes a notification in the language of
-// its payload, and a tap on one brings the app to the order or to the parcel it is about.
+// its payload, and a tap on one brings the app to the order or to the parcel it is about. When the browser
+// changes the subscription itself, the worker notes it for the page, which tells the service.
 
 import { fill, ltrIn } from "./l10n/fill";
 import { parcelAvailableText, statusLabel } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
+import { notePushChange } from "./platform/push_change_note";
 
 interface NotificationContent {
   title: string;
@@ -58,6 +60,10 @@ interface PushEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: PushSubscription | null;
+  readonly newSubscription: PushSubscription | null;
+}
 interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
@@ -66,6 +72,7 @@ interface WindowClient {
 export interface PushWorkerScope {
   readonly registration: {
     readonly scope: string;
+    readonly pushManager: Pick<PushManager, "subscribe">;
     showNotification(title: string, options: NotificationOptions & { renotify?: boolean }): Promise<void>;
   };
   readonly clients: {
@@ -74,6 +81,27 @@ export interface PushWorkerScope {
   };
   addEventListener(type: "push", listener: (event: PushEvent) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+  addEventListener(
+    type: "pushsubscriptionchange",
+    listener: (event: PushSubscriptionChangeEvent) => void,
+  ): void;
+}
+
+/**
+ * The browser renewed or dropped the subscription. The worker holds no session and may not reach a service
+ * on another origin, so it only subscribes again where the browser left it none, and notes the change: the
+ * page sends the subscription at its next launch.
+ */
+function renewSubscription(worker: PushWorkerScope, event: PushSubscriptionChangeEvent): Promise<void> {
+  const options = event.oldSubscription?.options;
+  const renewed =
+    event.newSubscription || !options
+      ? Promise.resolve()
+      : worker.registration.pushManager.subscribe(options).then(
+          () => undefined,
+          () => undefined,
+        );
+  return renewed.then(notePushChange);
 }
 
 export function listenForPushes(worker: PushWorkerScope): void {
@@ -98,6 +126,10 @@ export function listenForPushes(worker: PushWorkerScope): void {
         data: openRequestUrl(content.target, worker.registration.scope),
       }),
     );
+  });
+
+  worker.addEventListener("pushsubscriptionchange", (event) => {
+    event.waitUntil(renewSubscription(worker, event));
   });
 
   worker.addEventListener("notificationclick", (event) => {

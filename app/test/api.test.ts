@@ -7,6 +7,16 @@ import { defaultApiBase } from "../src/config.ts";
 import { failureText } from "../src/l10n/failure_text.ts";
 import { S } from "../src/l10n/strings.ts";
 import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
+import {
+  account,
+  accountData,
+  accountName,
+  accountPhone,
+  changePin,
+  deleteAccount,
+  resetPin,
+  signOutOtherDevices,
+} from "../src/services/account.ts";
 import { Api, ApiError } from "../src/services/api.ts";
 import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
 import { createOrder, downloadPdf, order, orders, submitPayment } from "../src/services/orders.ts";
@@ -514,6 +524,50 @@ describe("session", () => {
     expect(header(last(), "authorization")).toBeUndefined();
   });
 
+  it("logout ends the session on the service too, with the token it held and no body", async () => {
+    const { api } = await client("tk");
+    reply = { status: 204 };
+    await api.logout();
+    await expect.poll(() => seen.map((r) => `${r.method} ${r.url}`)).toEqual(["DELETE /api/auth/session"]);
+    expect(ours(last())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Authorization", "Bearer tk"],
+    ]);
+    expect(last().body.length).toBe(0);
+    // Signed out already: nothing more to end.
+    await api.logout();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(1);
+  });
+
+  it("logout signs out at once, offline too, and gives up on the service after 2 s", async () => {
+    const signals: AbortSignal[] = [];
+    const hanging = (_: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_, reject) => {
+        signals.push(init!.signal!);
+        init!.signal!.addEventListener("abort", () => reject(init!.signal!.reason));
+      });
+    const offline = async () => {
+      throw new TypeError("Failed to fetch");
+    };
+    for (const fetch of [hanging, offline]) {
+      const credentials = new FakeCredentials({ token: "tk" });
+      const preferences = new FakePreferences({ api_base: base });
+      const { api } = fakeApi({ credentials, preferences, fetch: fetch as typeof globalThis.fetch });
+      await api.init();
+      const generation = api.generation;
+      await api.logout();
+      expect([api.token, credentials.values.has("token"), api.generation]).toEqual([
+        null,
+        false,
+        generation + 1,
+      ]);
+    }
+    const started = performance.now();
+    await expect.poll(() => signals[0]!.aborted, { timeout: 4000 }).toBe(true);
+    expect(performance.now() - started).toBeGreaterThan(1500);
+  });
+
   it("after logout and a restart: signed out, last base, phone kept", async () => {
     const first = await client();
     await first.api.setBase("http://other.example/");
@@ -553,6 +607,66 @@ describe("session", () => {
     const { api } = fakeApi();
     await api.init();
     expect([api.token, api.phone, api.apiBase, api.persistent]).toEqual([null, null, defaultApiBase, true]);
+  });
+});
+
+describe("the account", () => {
+  it("reads the account's phone and name", async () => {
+    const { api } = await client("t");
+    reply = { body: '{"phone":"+96170123456","full_name":"Rima"}' };
+    const record = await account(api);
+    expect(last().url).toBe("/api/account");
+    expect([accountPhone(record), accountName(record)]).toEqual(["+96170123456", "Rima"]);
+    reply = { body: '{"phone":"+96170123456","full_name":null}' };
+    expect(accountName(await account(api))).toBeNull();
+  });
+
+  // Digits as an Arabic keyboard types them go out as 0-9.
+  it.each([
+    [
+      "a PIN change",
+      (api: Api) => changePin("١٢٣٤", "۵۶۷۸", api),
+      "POST /api/auth/pin",
+      '{"current_pin":"1234","new_pin":"5678"}',
+    ],
+    [
+      "signing the other devices out",
+      (api: Api) => signOutOtherDevices(api),
+      "DELETE /api/auth/sessions/others",
+      "{}",
+    ],
+    ["a deletion", (api: Api) => deleteAccount("٤٣٢١", api), "DELETE /api/account", '{"pin":"4321"}'],
+  ])("sends %s", async (_, call, request, body) => {
+    const { api } = await client("t");
+    reply = { status: 204 };
+    await call(api);
+    expect(`${last().method} ${last().url}`).toBe(request);
+    expect(last().body.toString()).toBe(body);
+    expect(header(last(), "authorization")).toBe("Bearer t");
+  });
+
+  it("resets a PIN with a code and signs in like a sign-in, keeping the phone the service returned", async () => {
+    const { api, credentials } = await client();
+    reply = { body: '{"token":"new","phone":"+96170123456"}' };
+    await resetPin("٧٠ ١٢٣ ٤٥٦", "١٢٣٤٥٦٧٨", "٨٨٨٨", api);
+    expect(last().url).toBe("/api/auth/reset");
+    expect(last().body.toString()).toBe('{"phone":"70 123 456","code":"12345678","new_pin":"8888"}');
+    expect([api.token, api.phone, credentials.values.get("token")]).toEqual(["new", "+96170123456", "new"]);
+    reply = { status: 401, body: '{"detail":"Wrong phone number or reset code"}' };
+    await expect(resetPin("70123456", "0", "8888", api)).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it("gives the account's data as the service wrote it, in a file named by the day", async () => {
+    const { api } = await client("t");
+    const body = '{"account":{"phone":"+96170123456"},"orders":[{"fee_amount":25.0}]}';
+    reply = { body };
+    const file = await accountData(api);
+    expect(last().url).toBe("/api/account/export");
+    expect(file.name).toMatch(/^tervala-data-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(file.type).toBe("application/json");
+    expect(await file.text()).toBe(body);
+    reply = { status: 503, body: '{"detail":"busy"}' };
+    await expect(accountData(api)).rejects.toMatchObject({ statusCode: 503, detail: "busy" });
   });
 });
 

@@ -19,19 +19,23 @@ const config = (entries: Record<string, JValue>): JObject => new Map(Object.entr
 
 describe("menu entries", () => {
   it.each([
-    ["no configuration yet", undefined, ["tour", "privacy", "logout"]],
-    ["no support number", config({ public_base_url: "https://x.lb" }), ["tour", "privacy", "logout"]],
-    ["a null support number", config({ support_whatsapp: null }), ["tour", "privacy", "logout"]],
-    ["an empty support number", config({ support_whatsapp: "" }), ["tour", "privacy", "logout"]],
+    ["no configuration yet", undefined, ["tour", "privacy", "account", "logout"]],
+    [
+      "no support number",
+      config({ public_base_url: "https://x.lb" }),
+      ["tour", "privacy", "account", "logout"],
+    ],
+    ["a null support number", config({ support_whatsapp: null }), ["tour", "privacy", "account", "logout"]],
+    ["an empty support number", config({ support_whatsapp: "" }), ["tour", "privacy", "account", "logout"]],
     [
       "a numeric support number",
       config({ support_whatsapp: new JNum("96170123456") }),
-      ["tour", "contact", "privacy", "logout"],
+      ["tour", "contact", "privacy", "account", "logout"],
     ],
     [
       "a text support number",
       config({ support_whatsapp: "96170123456" }),
-      ["tour", "contact", "privacy", "logout"],
+      ["tour", "contact", "privacy", "account", "logout"],
     ],
   ])("%s", (_, cfg, values) => {
     expect(menuEntries(en, cfg, "70123456").map(([v]) => v)).toEqual(values);
@@ -97,10 +101,10 @@ describe("home screen", () => {
   const menuItems = () => screen.getAllByRole("menuitem").map((b) => b.textContent);
   const openMenu = () => click(screen.getByRole("button", { name: "Menu" }));
 
-  it("shows three entries before the configuration and four once it arrives, fetched once", async () => {
+  it("shows four entries before the configuration and five once it arrives, fetched once", async () => {
     show();
     openMenu();
-    expect(menuItems()).toEqual(["🧭 App tour", "Privacy policy", "Sign out (70123456)"]);
+    expect(menuItems()).toEqual(["🧭 App tour", "Privacy policy", "Account", "Sign out (70123456)"]);
     act(() => void fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" }));
     await answerConfig(config({ support_whatsapp: new JNum("96170123456") }));
     expect(screen.queryByRole("menu")).toBeNull();
@@ -109,6 +113,7 @@ describe("home screen", () => {
       "🧭 App tour",
       "Contact us (WhatsApp)",
       "Privacy policy",
+      "Account",
       "Sign out (70123456)",
     ]);
     expect(configCall).toHaveBeenCalledTimes(1);

@@ -86,12 +86,24 @@ describe.each(shelves)("kept orders %s", (_, makeShelf) => {
     await kept.rememberPdf("ord-1", await savedPlan(documents, "ord-1"));
     await kept.keep(Q, "ord-2", record("ord-2"));
     await kept.rememberPdf("ord-2", await savedPlan(documents, "ord-2"));
-    await kept.claimFor(P);
+    expect(await kept.claimFor(P)).toBe(true);
     expect((await kept.list(P)).map((o) => [o.id, o.pdf])).toEqual([
       ["ord-1", "/documents/tervala-ord-1.pdf"],
     ]);
     expect(await kept.list(Q)).toEqual([]);
     expect([...documents.files.keys()]).toEqual(["/documents/tervala-ord-1.pdf"]);
+    // Nothing of another phone left: nothing to drop.
+    expect(await kept.claimFor(P)).toBe(false);
+  });
+
+  it("forgets one order with its plan, and leaves the others", async () => {
+    const { kept, documents } = await setUp();
+    await kept.keep(P, "ord-1", record("ord-1"));
+    await kept.rememberPdf("ord-1", await savedPlan(documents, "ord-1"));
+    await kept.keep(P, "ord-2", record("ord-2"));
+    await kept.forget("ord-1");
+    await kept.forget("ord-9");
+    expect([(await kept.list(P)).map((o) => o.id), documents.files.size]).toEqual([["ord-2"], 0]);
   });
 
   it("removes everything with every plan", async () => {

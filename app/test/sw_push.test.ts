@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { openRequestOf, openRequestUrl } from "../src/nav/open_request";
+import * as note from "../src/platform/push_change_note";
 import { listenForPushes, notificationFor, type PushWorkerScope } from "../src/sw_push";
 
 const LRI = "\u2066";
@@ -82,13 +83,18 @@ describe("notification targets", () => {
   );
 });
 
-/** A worker scope that records what the handlers do. */
-function fakeWorker(windows: { url: string }[]) {
+/**
+ * A worker scope that records what the handlers do. A window it does not control (one opened before this
+ * worker took over, say) is found only by a search that asks for those too, as in a browser.
+ */
+function fakeWorker(windows: { url: string; controlled?: boolean }[]) {
   const listeners = new Map<string, (event: never) => void>();
   const shown: [string, NotificationOptions][] = [];
   const opened: string[] = [];
+  const subscribed: PushSubscriptionOptionsInit[] = [];
   const clients = windows.map((w) => ({
     url: w.url,
+    controlled: w.controlled ?? true,
     messages: [] as unknown[],
     focused: 0,
     async focus() {
@@ -104,9 +110,13 @@ function fakeWorker(windows: { url: string }[]) {
       scope: "https://app.example/",
       showNotification: async (title: string, options: NotificationOptions) =>
         void shown.push([title, options]),
+      pushManager: {
+        subscribe: async (options: PushSubscriptionOptionsInit) => void subscribed.push(options),
+      },
     },
     clients: {
-      matchAll: async () => clients,
+      matchAll: async ({ type, includeUncontrolled }: { type: string; includeUncontrolled?: boolean }) =>
+        type === "window" ? clients.filter((c) => c.controlled || includeUncontrolled === true) : [],
       openWindow: async (url: string) => void opened.push(url),
     },
     addEventListener: (type: string, listener: (event: never) => void) => listeners.set(type, listener),
@@ -118,7 +128,7 @@ function fakeWorker(windows: { url: string }[]) {
     listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => (work = p) } as never);
     await work;
   };
-  return { fire, shown, opened, clients };
+  return { fire, shown, opened, clients, subscribed };
 }
 
 describe("the worker's handlers", () => {
@@ -152,6 +162,12 @@ describe("the worker's handlers", () => {
     ["no window is open: one opens at the target", [], 1, 0],
     ["a window of another site only: one opens", [{ url: "https://other.example/" }], 1, 0],
     ["the app is open: it is told and focused", [{ url: "https://app.example/" }], 0, 1],
+    [
+      "the app open in a window this worker does not control yet: it is told and focused",
+      [{ url: "https://app.example/", controlled: false }],
+      0,
+      1,
+    ],
   ])("a tap with %s", async (_, windows, opens, messages) => {
     const w = fakeWorker(windows);
     const close = vi.fn();
@@ -162,5 +178,29 @@ describe("the worker's handlers", () => {
     const app = w.clients.find((c) => c.url.startsWith("https://app.example/"));
     expect(app?.messages ?? []).toEqual(messages ? [{ type: "tervala:open", url }] : []);
     expect(app?.focused ?? 0).toBe(messages);
+  });
+
+  it.each([
+    [
+      "a new subscription made by the browser",
+      { newSubscription: {}, oldSubscription: { options: { userVisibleOnly: true } } },
+      0,
+    ],
+    [
+      "the old one dropped: the worker subscribes again with its options",
+      {
+        newSubscription: null,
+        oldSubscription: { options: { userVisibleOnly: true, applicationServerKey: null } },
+      },
+      1,
+    ],
+    ["nothing to go by", { newSubscription: null, oldSubscription: null }, 0],
+  ])("a changed subscription, %s, is noted for the page", async (_, event, subscribes) => {
+    const noted = vi.spyOn(note, "notePushChange").mockResolvedValue();
+    const w = fakeWorker([]);
+    await w.fire("pushsubscriptionchange", event);
+    expect(w.subscribed).toHaveLength(subscribes);
+    expect(noted).toHaveBeenCalledTimes(1);
+    noted.mockRestore();
   });
 });

@@ -14,6 +14,7 @@ export const signInAr = {
   language: "English",
   error: "حدث خطأ",
   net_error: "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.",
+  forgot_pin: "نسيت الرمز السري؟",
   session_ended: "انتهت الجلسة. سجّل الدخول من جديد.",
   // The same in both languages: the examples, and the server dialog, which is for testers and support staff.
   phone_example: "70 123 456",

@@ -14,6 +14,7 @@ export const signInEn = {
   language: "العربية",
   error: "Something went wrong",
   net_error: "Could not reach the service. Check your connection and try again.",
+  forgot_pin: "Forgot your PIN?",
   session_ended: "Your session has ended. Please sign in again.",
   phone_example: "70 123 456",
   server: "Server",

@@ -1,10 +1,12 @@
 import { failureText } from "../l10n/failure_text";
 import type { TextKey } from "../l10n/strings";
+import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { Button } from "../ui/button";
 import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { TextField } from "../ui/text_field";
+import { loadHomeScreen } from "./signed_in";
 
 interface Props {
   /** The phone to start with, after a session ended. */
@@ -61,9 +63,17 @@ export class AuthScreen extends Screen<Props, State> {
     this.update({ busy: false });
   }
 
+  /** The forgotten-PIN flow, once its code is there; without it (offline before it was ever kept), nothing opens. */
+  forgot(): void {
+    loadHomeScreen().then(
+      ({ ForgotPinScreen }) => void nav.push(<ForgotPinScreen phone={this.state.phoneField.trim()} />),
+      () => {},
+    );
+  }
+
   /** Opens the service address's editor once its code is there; without it (offline before it was ever kept), nothing opens. */
   _editServer(): void {
-    import("./server_dialog").then(
+    loadHomeScreen().then(
       ({ ServerDialog }) => {
         this.serverDialog = ServerDialog;
         this.update({ serverDraft: this.api.apiBase });
@@ -143,6 +153,11 @@ export class AuthScreen extends Screen<Props, State> {
           <Button variant="text" onClick={() => this.setState({ registerMode: !st.registerMode })}>
             {s.call(st.registerMode ? "have_account" : "no_account")}
           </Button>
+          {!st.registerMode && (
+            <Button variant="text" onClick={() => this.forgot()}>
+              {s.call("forgot_pin")}
+            </Button>
+          )}
           <button type="button" class="auth-base ltr" {...this.press}>
             {this.api.apiBase}
           </button>

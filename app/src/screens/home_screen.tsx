@@ -8,6 +8,7 @@ import { type OpenRequest, onOpenRequest, receiveOpenRequests } from "../nav/ope
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import type { JObject } from "../services/json";
+import { resendChangedSubscription } from "../services/push_subscription";
 import { config, privacyPage, supportWhatsapp } from "../services/service_config";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
@@ -17,12 +18,13 @@ import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";
 import { ordersTabVisible } from "../widgets/status_changes";
 import { TourKeys, tourTarget, type WalkStep, Walkthrough } from "../widgets/walkthrough";
+import { AccountScreen } from "./account_screen";
 import { OrderScreen } from "./order_screen";
 import { OrdersScreen } from "./orders_screen";
 import { SearchScreen } from "./search_screen";
 import "./home_screen.css";
 
-export type MenuValue = "tour" | "contact" | "privacy" | "logout";
+export type MenuValue = "tour" | "contact" | "privacy" | "account" | "logout";
 export type MenuEntry = readonly [value: MenuValue, label: string];
 
 /** The menu as it stands now: contact only when the service gave a support number. */
@@ -30,6 +32,7 @@ export function menuEntries(s: S, serviceConfig: JObject | undefined, phone: str
   const entries: MenuEntry[] = [["tour", `🧭 ${s.call("tour")}`]];
   if (supportWhatsapp(serviceConfig) !== "") entries.push(["contact", s.call("contact")]);
   entries.push(["privacy", s.call("privacy")]);
+  entries.push(["account", s.call("account")]);
   entries.push(["logout", `${s.call("logout")} (${phone ?? ""})`]);
   return entries;
 }
@@ -92,6 +95,8 @@ export class HomeScreen extends Screen<object, State> {
       (answer) => this.update({ config: answer }),
       () => {},
     );
+    // The browser may have changed this device's subscription since it was last sent.
+    resendChangedSubscription(this.s.lang, this.api).catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     this.cancels.push(
       afterFrame(() => {
@@ -159,6 +164,9 @@ export class HomeScreen extends Screen<object, State> {
         break;
       case "privacy":
         launcher.open(privacyPage(serviceConfig));
+        break;
+      case "account":
+        void nav.push(<AccountScreen />);
         break;
       case "logout":
         await this.app.signOut();
@@ -260,7 +268,8 @@ export class HomeScreen extends Screen<object, State> {
 }
 
 // The rest of the signed-in part comes with this chunk, and the root takes it from here: the rest of the
-// catalogue, what the device does at sign-in and sign-out, and the layer of transient messages.
+// catalogue, what the device does at sign-in and sign-out, and the layer of transient messages; and what
+// the sign-in screen opens on request (a forgotten PIN, the service address's editor).
 export { catalogue } from "../l10n/catalogue";
 export {
   claimDevice,
@@ -270,3 +279,5 @@ export {
   signOutDevice,
 } from "../services/device_session";
 export { ToastHost } from "../ui/toast";
+export { ForgotPinScreen } from "./forgot_pin";
+export { ServerDialog } from "./server_dialog";

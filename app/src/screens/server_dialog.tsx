@@ -1,5 +1,5 @@
-// The sign-in screen's editor of the service address, for testers and support staff: fetched on the long
-// press that opens it, so the first page does not carry it.
+// The sign-in screen's editor of the service address, for testers and support staff: it comes with the
+// signed-in screens, so the first page does not carry it.
 import { Component } from "preact";
 import { S } from "../l10n/strings";
 import { RootContext } from "../nav/root_context";

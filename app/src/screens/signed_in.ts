@@ -1,5 +1,6 @@
 // The signed-in screens (home and everything below it) are a chunk of their own, so the sign-in
-// screen starts without them; the rest of the catalogue comes with them.
+// screen starts without them; the rest of the catalogue comes with them, and so does what the sign-in
+// screen opens on request.
 
 import { addCatalogue } from "../l10n/strings";
 

@@ -1,5 +1,6 @@
 // The icons beyond the first screen (see icon.tsx): Material Design paths.
 export {
+  mdiAccountCircleOutline as iconAccount,
   mdiAccountHardHat as iconEngineer,
   mdiAlert as iconWarning,
   mdiArrowLeft as iconBack,
@@ -12,6 +13,7 @@ export {
   mdiCancel as iconCancel,
   mdiCellphone as iconPhoneApp,
   mdiCellphoneCheck as iconKept,
+  mdiCellphoneRemove as iconOtherDevices,
   mdiCheck as iconCheck,
   mdiCheckCircle as iconCheckCircle,
   mdiCheckDecagram as iconVerified,
@@ -22,13 +24,16 @@ export {
   mdiContentCopy as iconCopy,
   mdiCreditCard as iconCard,
   mdiCrosshairsGps as iconLocate,
+  mdiDeleteOutline as iconDelete,
   mdiDotsVertical as iconMenu,
+  mdiDownload as iconDownload,
   mdiExportVariant as iconExport,
   mdiFilePdfBox as iconPdf,
   mdiFileTableOutline as iconSpreadsheet,
   mdiGoogleEarth as iconEarth,
   mdiImage as iconImage,
   mdiInformation as iconInfo,
+  mdiLockReset as iconPinChange,
   mdiMagnify as iconSearch,
   mdiMapMarkerAlert as iconPlaceEdge,
   mdiMapMarkerCheck as iconPlaceInside,
@@ -45,4 +50,5 @@ export {
   mdiShopping as iconBag,
   mdiTicketConfirmation as iconTicket,
   mdiTimerSand as iconHourglass,
+  mdiWhatsapp as iconWhatsapp,
 } from "@mdi/js";

@@ -1,0 +1,157 @@
+// A forgotten PIN, from the sign-in screen: ask support on WhatsApp for a reset code, then sign in with it
+// and a new PIN. It comes with the signed-in screens (and their texts), so the first page carries none of it.
+import { westernDigits } from "@tervala/common/digits";
+import { failureText } from "../l10n/failure_text";
+import { fill } from "../l10n/fill";
+import { Screen } from "../nav/screen";
+import { launcher } from "../platform/launcher";
+import { resetPin } from "../services/account";
+import type { JObject } from "../services/json";
+import { config, supportWhatsapp } from "../services/service_config";
+import { supportChatUrl } from "../services/support_chat";
+import { Button } from "../ui/button";
+import { iconLock, iconPhone } from "../ui/icon";
+import { iconTag, iconWhatsapp } from "../ui/icons";
+import { TextField } from "../ui/text_field";
+import { TopBar } from "../ui/top_bar";
+
+interface Props {
+  /** The phone typed on the sign-in screen. */
+  phone: string;
+}
+
+interface State {
+  phoneField: string;
+  codeField: string;
+  pinField: string;
+  /** The user has a code: its fields are shown. */
+  hasCode: boolean;
+  /** The service's configuration, for its support number; none until it arrives. */
+  config: JObject | null;
+  busy: boolean;
+  error: string | null;
+}
+
+/** Asks support for a reset code, and signs in with one. */
+export class ForgotPinScreen extends Screen<Props, State> {
+  override state: State = {
+    phoneField: this.props.phone,
+    codeField: "",
+    pinField: "",
+    hasCode: false,
+    config: null,
+    busy: false,
+    error: null,
+  };
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    // Without it there is no support number, and no button to reach it.
+    config(this.api).then(
+      (answer) => this.update({ config: answer }),
+      () => {},
+    );
+  }
+
+  /** WhatsApp with the support number, the request for a code already written. */
+  chat(): void {
+    const phone = westernDigits(this.state.phoneField.trim());
+    if (phone === "") return;
+    const text = fill(this.s.call("reset_message"), { phone }).join("");
+    launcher.open(supportChatUrl(supportWhatsapp(this.state.config), text));
+  }
+
+  /** Sets the new PIN with the code and signs in, as the sign-in screen does. */
+  async reset(): Promise<void> {
+    const [phone, code, pin] = [this.state.phoneField, this.state.codeField, this.state.pinField].map((t) =>
+      t.trim(),
+    );
+    if (this.state.busy || !phone || !code || !pin) return;
+    this.setState({ busy: true, error: null });
+    try {
+      // The home screen's code first: once the service has stored a session, nothing may fail.
+      await this.app.readyForHome();
+      await resetPin(phone, code, pin, this.api);
+    } catch (e) {
+      this.update({ error: failureText(e, this.s), busy: false });
+      return;
+    }
+    if (this.shown) await this.app.signedIn();
+    this.update({ busy: false });
+  }
+
+  override render() {
+    const s = this.s;
+    const st = this.state;
+    const support = supportWhatsapp(st.config);
+    return (
+      <>
+        <TopBar back title={s.call("forgot_pin")} />
+        <main class="scroll">
+          <div class="column narrow">
+            <p class="forgot-hint">{s.call("forgot_hint")}</p>
+            <TextField
+              label={s.call("phone")}
+              hint={s.call("phone_example")}
+              icon={iconPhone}
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              ltr
+              value={st.phoneField}
+              onInput={(v) => this.setState({ phoneField: v })}
+            />
+            {support !== "" && (
+              <Button
+                variant="tonal"
+                icon={iconWhatsapp}
+                disabled={st.phoneField.trim() === ""}
+                onClick={() => this.chat()}
+              >
+                {s.call("contact_whatsapp")}
+              </Button>
+            )}
+            {st.hasCode ? (
+              <>
+                <TextField
+                  label={s.call("reset_code")}
+                  icon={iconTag}
+                  inputMode="numeric"
+                  maxLength={8}
+                  autoComplete="one-time-code"
+                  ltr
+                  value={st.codeField}
+                  onInput={(v) => this.setState({ codeField: v })}
+                />
+                <TextField
+                  label={s.call("new_pin")}
+                  icon={iconLock}
+                  type="password"
+                  inputMode="numeric"
+                  maxLength={8}
+                  autoComplete="new-password"
+                  ltr
+                  value={st.pinField}
+                  onInput={(v) => this.setState({ pinField: v })}
+                  onEnter={() => void this.reset()}
+                />
+                {st.error !== null && (
+                  <p class="error-text" role="alert">
+                    {st.error}
+                  </p>
+                )}
+                <Button busy={st.busy} onClick={() => void this.reset()}>
+                  {s.call("change_pin")}
+                </Button>
+              </>
+            ) : (
+              <Button variant="text" onClick={() => this.setState({ hasCode: true })}>
+                {s.call("have_reset_code")}
+              </Button>
+            )}
+          </div>
+        </main>
+      </>
+    );
+  }
+}
