@@ -4,7 +4,7 @@ import { recordLaunches, signedInFresh } from "./support";
 const menuButton = (page: Page) => page.getByRole("button", { name: /^(القائمة|Menu)$/ });
 const menuItems = (page: Page) => page.getByRole("menu").getByRole("menuitem");
 
-test("the menu has three entries until the configuration arrives, then four", async ({ page, request }) => {
+test("the menu has four entries until the configuration arrives, then five", async ({ page, request }) => {
   let release!: () => void;
   const held = new Promise<void>((ok) => (release = ok));
   await page.route("**/api/config", async (route) => {
@@ -13,7 +13,12 @@ test("the menu has three entries until the configuration arrives, then four", as
   });
   const { phone } = await signedInFresh(page, request);
   await menuButton(page).click();
-  await expect(menuItems(page)).toHaveText(["🧭 جولة تعريفية", "سياسة الخصوصية", `خروج (${phone})`]);
+  await expect(menuItems(page)).toHaveText([
+    "🧭 جولة تعريفية",
+    "سياسة الخصوصية",
+    "الحساب",
+    `خروج (${phone})`,
+  ]);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("menu")).toHaveCount(0);
   await expect(menuButton(page)).toBeFocused();
@@ -26,6 +31,7 @@ test("the menu has three entries until the configuration arrives, then four", as
     "🧭 جولة تعريفية",
     "تواصل معنا (WhatsApp)",
     "سياسة الخصوصية",
+    "الحساب",
     `خروج (${phone})`,
   ]);
   // Keyboard: the first entry takes focus, arrows move, Escape closes.
@@ -90,7 +96,7 @@ test("without a configuration: no contact entry, and privacy opens nothing", asy
   await page.route("**/api/config", (route) => route.fulfill({ status: 503, body: "{}" }));
   await signedInFresh(page, request);
   await menuButton(page).click();
-  await expect(menuItems(page)).toHaveCount(3);
+  await expect(menuItems(page)).toHaveCount(4);
   await menuItems(page).filter({ hasText: "سياسة الخصوصية" }).click();
   await expect(page.getByRole("menu")).toHaveCount(0);
   expect(await launched()).toEqual([]);

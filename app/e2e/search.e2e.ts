@@ -182,14 +182,14 @@ test.describe("search tab", () => {
     ]);
   });
 
-  test("coming back from payment, ordering again pays the same unpaid order; the service holds one", async ({
+  test("coming back from payment, ordering again is answered with the same unpaid order; the service holds one", async ({
     page,
     request,
   }) => {
-    const created: string[] = [];
+    const created: [number, string][] = [];
     page.on("response", async (r) => {
       if (r.request().method() === "POST" && new URL(r.url()).pathname === "/api/orders" && r.ok()) {
-        created.push(((await r.json()) as { id: string }).id);
+        created.push([r.status(), ((await r.json()) as { id: string }).id]);
       }
     });
     const account = await signedInFresh(page, request);
@@ -204,7 +204,9 @@ test.describe("search tab", () => {
     await orderButton(page).click();
     await expect(page.getByRole("heading", { name: "الدفع عبر Whish" })).toBeVisible();
     await expect(orderRefText(paymentPanel(page))).toHaveText(ref!);
-    expect(created).toHaveLength(1);
+    await expect.poll(() => created.length).toBe(2);
+    expect(created.map(([status]) => status)).toEqual([201, 200]);
+    expect(created[1]![1]).toBe(created[0]![1]);
     const held = await request.get("/api/orders", { headers: { Authorization: `Bearer ${account.token}` } });
     expect(((await held.json()) as unknown[]).length).toBe(1);
   });
