@@ -51,14 +51,19 @@ for (const lang of ["ar", "en"] as const) {
   const button = (page: Page, key: TextKey) => page.getByRole("button", { name: s.call(key), exact: true });
   const signInButton = (page: Page) => button(page, "login");
 
-  /** A fresh account signed in through the sign-in screen in `lang`; gives the page's own token too. */
-  async function signedIn(page: Page, request: APIRequestContext) {
-    const account = await registerViaApi(request);
+  /** Opens the app in `lang` at the sign-in screen, the first-visit tour already seen. */
+  async function openSignIn(page: Page) {
     await page.addInitScript((l) => {
       localStorage.setItem("tour_home", "true");
       localStorage.setItem("lang", l);
     }, lang);
     await page.goto("/");
+  }
+
+  /** A fresh account signed in through the sign-in screen in `lang`; gives the page's own token too. */
+  async function signedIn(page: Page, request: APIRequestContext) {
+    const account = await registerViaApi(request);
+    await openSignIn(page);
     await phoneField(page).fill(account.phone);
     await pinField(page).fill(account.pin);
     const answer = page.waitForResponse("**/api/auth/login");
@@ -161,11 +166,7 @@ for (const lang of ["ar", "en"] as const) {
   }) => {
     const account = await registerViaApi(request);
     const launched = await recordLaunches(page);
-    await page.addInitScript((l) => {
-      localStorage.setItem("tour_home", "true");
-      localStorage.setItem("lang", l);
-    }, lang);
-    await page.goto("/");
+    await openSignIn(page);
     await phoneField(page).fill(account.phone);
     await button(page, "forgot_pin").click();
     await expect(page.getByRole("heading", { level: 1, name: s.call("forgot_pin") })).toBeVisible();

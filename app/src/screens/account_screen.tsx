@@ -1,4 +1,5 @@
 import { westernDigits } from "@tervala/common/digits";
+import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import { useClient, useShown, useTexts } from "../nav/hooks";
@@ -16,89 +17,110 @@ import {
 import type { JObject } from "../services/json";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
-import { iconLock } from "../ui/icon";
 import { iconDelete, iconDownload, iconOtherDevices, iconPinChange } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
-import { TextField } from "../ui/text_field";
+import { PinField } from "../ui/text_field";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import "./account_screen.css";
 
-/** A PIN typed into a dialog: hidden, digits, at most eight, left to right. */
-function PinField({
-  label,
-  value,
-  onInput,
-  autoComplete,
-  onEnter,
+/** A dialog of PIN fields: its failure under them, "Cancel" and its own action at the end. */
+function PinDialog({
+  title,
+  action,
+  danger = false,
+  busy,
+  error,
+  onSubmit,
+  onClose,
+  children,
 }: {
-  label: string;
-  value: string;
-  onInput: (value: string) => void;
-  autoComplete: "current-password" | "new-password";
-  onEnter?: () => void;
+  title: string;
+  action: string;
+  danger?: boolean;
+  busy: boolean;
+  error: string | null;
+  onSubmit: () => void;
+  onClose: () => void;
+  children: ComponentChildren;
 }) {
+  const s = useTexts();
   return (
-    <TextField
-      label={label}
-      icon={iconLock}
-      type="password"
-      inputMode="numeric"
-      maxLength={8}
-      autoComplete={autoComplete}
-      ltr
-      value={value}
-      onInput={onInput}
-      onEnter={onEnter}
-    />
+    <Dialog
+      title={title}
+      onDismiss={onClose}
+      actions={
+        <>
+          <Button variant="text" onClick={onClose}>
+            {s.call("dismiss")}
+          </Button>
+          <Button variant="text" class={danger ? "account-danger" : undefined} busy={busy} onClick={onSubmit}>
+            {action}
+          </Button>
+        </>
+      }
+    >
+      {children}
+      {error !== null && (
+        <p class="error-text" role="alert">
+          {error}
+        </p>
+      )}
+    </Dialog>
   );
+}
+
+/** Runs a dialog's request: its button busy meanwhile, its failure's text kept; true once it succeeded. */
+function useRequest(): [
+  busy: boolean,
+  error: string | null,
+  run: (request: () => Promise<void>) => Promise<boolean>,
+  fail: (text: string) => void,
+] {
+  const s = useTexts();
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (request: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await request();
+      return shown();
+    } catch (e) {
+      if (shown()) setError(failureText(e, s));
+      return false;
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+  return [busy, error, run, setError];
 }
 
 /** The current PIN, the new one twice; a new PIN typed differently twice is refused here, unsent. */
 function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
   const s = useTexts();
   const api = useClient();
-  const shown = useShown();
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [again, setAgain] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [busy, error, run, fail] = useRequest();
 
   const submit = async () => {
     const [typedCurrent, typedNext, typedAgain] = [current, next, again].map((pin) => pin.trim());
     if (busy || !typedCurrent || !typedNext || !typedAgain) return;
-    if (westernDigits(typedNext) !== westernDigits(typedAgain)) {
-      setError(s.call("pin_mismatch"));
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await changePin(typedCurrent, typedNext, api);
-    } catch (e) {
-      if (!shown()) return;
-      setError(failureText(e, s));
-      setBusy(false);
-      return;
-    }
-    if (shown()) onClose(true);
+    if (westernDigits(typedNext) !== westernDigits(typedAgain)) fail(s.call("pin_mismatch"));
+    else if (await run(() => changePin(typedCurrent, typedNext, api))) onClose(true);
   };
 
   return (
-    <Dialog
+    <PinDialog
       title={s.call("change_pin")}
-      onDismiss={() => onClose(false)}
-      actions={
-        <>
-          <Button variant="text" onClick={() => onClose(false)}>
-            {s.call("dismiss")}
-          </Button>
-          <Button variant="text" busy={busy} onClick={() => void submit()}>
-            {s.call("change_pin")}
-          </Button>
-        </>
-      }
+      action={s.call("change_pin")}
+      busy={busy}
+      error={error}
+      onSubmit={() => void submit()}
+      onClose={() => onClose(false)}
     >
       <PinField
         label={s.call("current_pin")}
@@ -114,12 +136,7 @@ function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
         autoComplete="new-password"
         onEnter={() => void submit()}
       />
-      {error !== null && (
-        <p class="error-text" role="alert">
-          {error}
-        </p>
-      )}
-    </Dialog>
+    </PinDialog>
   );
 }
 
@@ -127,41 +144,24 @@ function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
 function DeleteAccountDialog({ onClose, onDeleted }: { onClose: () => void; onDeleted: () => void }) {
   const s = useTexts();
   const api = useClient();
-  const shown = useShown();
   const [pin, setPin] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [busy, error, run] = useRequest();
 
   const submit = async () => {
     const typed = pin.trim();
     if (busy || !typed) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await deleteAccount(typed, api);
-    } catch (e) {
-      if (!shown()) return;
-      setError(failureText(e, s));
-      setBusy(false);
-      return;
-    }
-    onDeleted();
+    if (await run(() => deleteAccount(typed, api))) onDeleted();
   };
 
   return (
-    <Dialog
+    <PinDialog
       title={s.call("delete_account")}
-      onDismiss={onClose}
-      actions={
-        <>
-          <Button variant="text" onClick={onClose}>
-            {s.call("dismiss")}
-          </Button>
-          <Button variant="text" class="account-danger" busy={busy} onClick={() => void submit()}>
-            {s.call("delete_for_good")}
-          </Button>
-        </>
-      }
+      action={s.call("delete_for_good")}
+      danger
+      busy={busy}
+      error={error}
+      onSubmit={() => void submit()}
+      onClose={onClose}
     >
       <p class="account-warning">{s.call("delete_warning")}</p>
       <PinField
@@ -171,12 +171,7 @@ function DeleteAccountDialog({ onClose, onDeleted }: { onClose: () => void; onDe
         autoComplete="current-password"
         onEnter={() => void submit()}
       />
-      {error !== null && (
-        <p class="error-text" role="alert">
-          {error}
-        </p>
-      )}
-    </Dialog>
+    </PinDialog>
   );
 }
 

@@ -3,9 +3,9 @@ import type { TextKey } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { Button } from "../ui/button";
-import { Icon, iconLock, iconMap, iconPerson, iconPhone } from "../ui/icon";
+import { Icon, iconMap, iconPerson } from "../ui/icon";
 import { longPress } from "../ui/long_press";
-import { TextField } from "../ui/text_field";
+import { PhoneField, PinField, TextField } from "../ui/text_field";
 import { loadHomeScreen } from "./signed_in";
 
 interface Props {
@@ -110,25 +110,10 @@ export class AuthScreen extends Screen<Props, State> {
           </div>
           <h1 class="auth-title">{s.call("app")}</h1>
           <p class="auth-tagline">{s.call("tagline")}</p>
-          <TextField
-            label={s.call("phone")}
-            hint={s.call("phone_example")}
-            icon={iconPhone}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            ltr
-            value={st.phoneField}
-            onInput={(v) => this.setState({ phoneField: v })}
-          />
-          <TextField
+          <PhoneField s={s} value={st.phoneField} onInput={(v) => this.setState({ phoneField: v })} />
+          <PinField
             label={s.call("pin")}
-            icon={iconLock}
-            type="password"
-            inputMode="numeric"
-            maxLength={8}
             autoComplete={st.registerMode ? "new-password" : "current-password"}
-            ltr
             value={st.pinField}
             onInput={(v) => this.setState({ pinField: v })}
             onEnter={st.registerMode || st.busy ? undefined : () => this.go()}

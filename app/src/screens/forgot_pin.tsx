@@ -10,9 +10,8 @@ import type { JObject } from "../services/json";
 import { config, supportWhatsapp } from "../services/service_config";
 import { supportChatUrl } from "../services/support_chat";
 import { Button } from "../ui/button";
-import { iconLock, iconPhone } from "../ui/icon";
 import { iconTag, iconWhatsapp } from "../ui/icons";
-import { TextField } from "../ui/text_field";
+import { PhoneField, PinField, TextField } from "../ui/text_field";
 import { TopBar } from "../ui/top_bar";
 
 interface Props {
@@ -90,17 +89,7 @@ export class ForgotPinScreen extends Screen<Props, State> {
         <main class="scroll">
           <div class="column narrow">
             <p class="forgot-hint">{s.call("forgot_hint")}</p>
-            <TextField
-              label={s.call("phone")}
-              hint={s.call("phone_example")}
-              icon={iconPhone}
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel"
-              ltr
-              value={st.phoneField}
-              onInput={(v) => this.setState({ phoneField: v })}
-            />
+            <PhoneField s={s} value={st.phoneField} onInput={(v) => this.setState({ phoneField: v })} />
             {support !== "" && (
               <Button
                 variant="tonal"
@@ -123,14 +112,9 @@ export class ForgotPinScreen extends Screen<Props, State> {
                   value={st.codeField}
                   onInput={(v) => this.setState({ codeField: v })}
                 />
-                <TextField
+                <PinField
                   label={s.call("new_pin")}
-                  icon={iconLock}
-                  type="password"
-                  inputMode="numeric"
-                  maxLength={8}
                   autoComplete="new-password"
-                  ltr
                   value={st.pinField}
                   onInput={(v) => this.setState({ pinField: v })}
                   onEnter={() => void this.reset()}
