@@ -19,7 +19,7 @@ import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { iconDelete, iconDownload, iconOtherDevices, iconPinChange } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
-import { PinField } from "../ui/text_field";
+import { pinInput, TextField } from "../ui/text_field";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import "./account_screen.css";
@@ -122,14 +122,22 @@ function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
       onSubmit={() => void submit()}
       onClose={() => onClose(false)}
     >
-      <PinField
+      <TextField
+        {...pinInput}
         label={s.call("current_pin")}
         value={current}
         onInput={setCurrent}
         autoComplete="current-password"
       />
-      <PinField label={s.call("new_pin")} value={next} onInput={setNext} autoComplete="new-password" />
-      <PinField
+      <TextField
+        {...pinInput}
+        label={s.call("new_pin")}
+        value={next}
+        onInput={setNext}
+        autoComplete="new-password"
+      />
+      <TextField
+        {...pinInput}
         label={s.call("confirm_pin")}
         value={again}
         onInput={setAgain}
@@ -164,7 +172,8 @@ function DeleteAccountDialog({ onClose, onDeleted }: { onClose: () => void; onDe
       onClose={onClose}
     >
       <p class="account-warning">{s.call("delete_warning")}</p>
-      <PinField
+      <TextField
+        {...pinInput}
         label={s.call("pin")}
         value={pin}
         onInput={setPin}

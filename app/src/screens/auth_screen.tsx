@@ -5,7 +5,7 @@ import { Screen } from "../nav/screen";
 import { Button } from "../ui/button";
 import { Icon, iconMap, iconPerson } from "../ui/icon";
 import { longPress } from "../ui/long_press";
-import { PhoneField, PinField, TextField } from "../ui/text_field";
+import { phoneInput, pinInput, TextField } from "../ui/text_field";
 import { loadHomeScreen } from "./signed_in";
 
 interface Props {
@@ -110,8 +110,15 @@ export class AuthScreen extends Screen<Props, State> {
           </div>
           <h1 class="auth-title">{s.call("app")}</h1>
           <p class="auth-tagline">{s.call("tagline")}</p>
-          <PhoneField s={s} value={st.phoneField} onInput={(v) => this.setState({ phoneField: v })} />
-          <PinField
+          <TextField
+            {...phoneInput}
+            label={s.call("phone")}
+            hint={s.call("phone_example")}
+            value={st.phoneField}
+            onInput={(v) => this.setState({ phoneField: v })}
+          />
+          <TextField
+            {...pinInput}
             label={s.call("pin")}
             autoComplete={st.registerMode ? "new-password" : "current-password"}
             value={st.pinField}

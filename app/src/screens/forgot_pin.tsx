@@ -11,7 +11,7 @@ import { config, supportWhatsapp } from "../services/service_config";
 import { supportChatUrl } from "../services/support_chat";
 import { Button } from "../ui/button";
 import { iconTag, iconWhatsapp } from "../ui/icons";
-import { PhoneField, PinField, TextField } from "../ui/text_field";
+import { phoneInput, pinInput, TextField } from "../ui/text_field";
 import { TopBar } from "../ui/top_bar";
 
 interface Props {
@@ -89,7 +89,13 @@ export class ForgotPinScreen extends Screen<Props, State> {
         <main class="scroll">
           <div class="column narrow">
             <p class="forgot-hint">{s.call("forgot_hint")}</p>
-            <PhoneField s={s} value={st.phoneField} onInput={(v) => this.setState({ phoneField: v })} />
+            <TextField
+              {...phoneInput}
+              label={s.call("phone")}
+              hint={s.call("phone_example")}
+              value={st.phoneField}
+              onInput={(v) => this.setState({ phoneField: v })}
+            />
             {support !== "" && (
               <Button
                 variant="tonal"
@@ -112,7 +118,8 @@ export class ForgotPinScreen extends Screen<Props, State> {
                   value={st.codeField}
                   onInput={(v) => this.setState({ codeField: v })}
                 />
-                <PinField
+                <TextField
+                  {...pinInput}
                   label={s.call("new_pin")}
                   autoComplete="new-password"
                   value={st.pinField}

@@ -1,5 +1,4 @@
 import { Component, type InputHTMLAttributes, type Ref } from "preact";
-import type { S } from "../l10n/strings";
 import { Icon, iconLock, iconPhone } from "./icon";
 
 interface TextFieldProps {
@@ -71,49 +70,20 @@ export class TextField extends Component<TextFieldProps> {
   }
 }
 
-/** A phone number as the sign-in screens take it: the phone keyboard, left to right, an example as hint. */
-export function PhoneField({ s, value, onInput }: { s: S; value: string; onInput: (value: string) => void }) {
-  return (
-    <TextField
-      label={s.call("phone")}
-      hint={s.call("phone_example")}
-      icon={iconPhone}
-      type="tel"
-      inputMode="tel"
-      autoComplete="tel"
-      ltr
-      value={value}
-      onInput={onInput}
-    />
-  );
-}
+/** What a field a phone number is typed in has: the phone keyboard, left to right. */
+export const phoneInput = {
+  icon: iconPhone,
+  type: "tel",
+  inputMode: "tel",
+  autoComplete: "tel",
+  ltr: true,
+} as const;
 
-/** A PIN: hidden, the number keyboard, at most eight characters, left to right. */
-export function PinField({
-  label,
-  value,
-  onInput,
-  autoComplete,
-  onEnter,
-}: {
-  label: string;
-  value: string;
-  onInput: (value: string) => void;
-  autoComplete: "current-password" | "new-password";
-  onEnter?: (() => void) | undefined;
-}) {
-  return (
-    <TextField
-      label={label}
-      icon={iconLock}
-      type="password"
-      inputMode="numeric"
-      maxLength={8}
-      autoComplete={autoComplete}
-      ltr
-      value={value}
-      onInput={onInput}
-      onEnter={onEnter}
-    />
-  );
-}
+/** What a field a PIN is typed in has: hidden, the number keyboard, at most eight characters, left to right. */
+export const pinInput = {
+  icon: iconLock,
+  type: "password",
+  inputMode: "numeric",
+  maxLength: 8,
+  ltr: true,
+} as const;
