@@ -88,7 +88,7 @@ export class ForgotPinScreen extends Screen<Props, State> {
         <TopBar back title={s.call("forgot_pin")} />
         <main class="scroll">
           <div class="column narrow">
-            <p class="forgot-hint">{s.call("forgot_hint")}</p>
+            <p>{s.call("forgot_hint")}</p>
             <TextField
               {...phoneInput}
               label={s.call("phone")}

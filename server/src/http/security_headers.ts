@@ -22,7 +22,7 @@ function contentSecurityPolicy(tileOrigin: string): string {
 }
 
 /** What no answer needs: no script, no framing; API answers are data, never a document. */
-export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * A script's answer is the policy of a worker it starts: scripts of this origin and requests to it,
@@ -30,7 +30,7 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
  */
 const workerPolicy = (connect: string) => `default-src 'none'; script-src 'self'; connect-src ${connect}`;
 
-export const COMMON_HEADERS = {
+const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   // Copy and share need their own features; location stays with this origin only.
