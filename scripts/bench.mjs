@@ -4,7 +4,7 @@
 // rotating order, so that the machine's load falls on all of them alike):
 // - the first button of a fresh load, against an empty page and against a static copy of the sign-in screen;
 // - the second launch, the service worker installed (running, and stopped), against the empty page;
-// - the check answer, from the reply's last byte to the heading painted, quiet and with every core busy;
+// - the check answer, from the reply's last byte to the heading painted, quiet and busy (threads spinning);
 // - the heap's slope from check 100 to check 400, compiled code apart, and what the snapshots gained;
 // - the first page as sent (head and brotli body) and the round trips it takes; initial JS and CSS as sent.
 // Three models of the link: DevTools throttling, and two loopback proxies that delay and throttle the bytes
@@ -16,7 +16,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices } from "@playwright/test";
@@ -39,8 +39,13 @@ const LINK_MODELS = ["devtools", "packet", "tcp"];
 /** The link model the goals are judged on: the one that shows what a second round trip costs. */
 const JUDGED_ON = "tcp";
 const LINKS = linksOf(option("link", "all"));
-/** Checks timed quiet, and as many with every core busy. */
+/** Checks timed quiet, and as many busy. */
 const TIMED_CHECKS = 20;
+/**
+ * Busy: this many spinning threads per core, so that every thread the browser wakes waits its turn behind
+ * others; one per core hardly shows, since the scheduler lets a waking thread in first.
+ */
+const BUSY_THREADS_PER_CORE = 3;
 const HEAP_FROM = 100;
 const HEAP_TO = 400;
 const HEAP_EVERY = 50;
@@ -381,7 +386,7 @@ function installAnswerProbe() {
  */
 async function journey(browser, base, link, figures) {
   const context = await phoneContext(browser);
-  const load = cpuLoad();
+  const load = cpuLoad(BUSY_THREADS_PER_CORE * availableParallelism());
   try {
     link.shaped = false;
     const page = await context.newPage();
@@ -544,7 +549,7 @@ function rows(f) {
   if (f.answer) {
     for (const [kind, what] of [
       ["quiet", "quiet"],
-      ["busy", `${f.answer.busyThreads} cores busy`],
+      ["busy", `${f.answer.busyThreads} spinning threads`],
     ]) {
       const a = f.answer[kind];
       row(
@@ -597,7 +602,7 @@ function printTable(table) {
   console.log(
     `\nPhone profile: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.rttMs} ms round trip, ${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps} kbps up; ${ROUNDS} paired rounds.` +
       `\nGoals are judged on the ${JUDGED_ON} link: 1460-byte segments, slow start from 10 in flight; the answer is timed on it too.` +
-      "\nBusy: every core of this machine kept busy by a spinning thread of the bench while the check runs.",
+      `\nBusy: ${BUSY_THREADS_PER_CORE} spinning threads per core of this machine (${BUSY_THREADS_PER_CORE * availableParallelism()}), on while a check is typed, sent and answered.`,
   );
 }
 

@@ -1,6 +1,5 @@
-// Other work on the machine, for the busy answer runs: one spinning thread per core, switched on and off
-// from check to check, so that busy and quiet checks alternate under otherwise the same conditions.
-import { availableParallelism } from "node:os";
+// Other work on the machine, for the busy answer runs: spinning threads, switched on and off from check to
+// check, so that busy and quiet checks alternate under otherwise the same conditions.
 import { Worker } from "node:worker_threads";
 
 const SPIN = `
@@ -12,7 +11,7 @@ for (;;) {
 }
 `;
 
-export function cpuLoad(threads = availableParallelism()) {
+export function cpuLoad(threads) {
   const flag = new Int32Array(new SharedArrayBuffer(4));
   const workers = Array.from({ length: threads }, () => new Worker(SPIN, { eval: true, workerData: flag }));
   return {
