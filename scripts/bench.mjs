@@ -525,7 +525,7 @@ function rows(f) {
     );
     row(
       `first page on the ${JUDGED_ON} link, a connection of its own`,
-      `${p.arrived.segments} segments in ${p.arrived.rounds} round trips after the handshake; last byte at ${ms(p.ms)}`,
+      `${p.arrived.segments} segments in ${p.arrived.rounds} round trip${p.arrived.rounds === 1 ? "" : "s"} after the handshake; last byte at ${ms(p.ms)}`,
     );
   } else row("first page", "not measured", f.errors.firstPage);
   if (f.bytes) {
