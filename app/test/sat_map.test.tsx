@@ -238,6 +238,22 @@ describe("SatMap", () => {
     expect(picked).toEqual([2]);
   });
 
+  it("starts the map's work a frame after the view around it is shown", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+    try {
+      show(<SatMap {...circle} />);
+      await vi.dynamicImportSettled();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(document.querySelector(".sat-map-host")).not.toBeNull();
+      expect(lib.maps).toHaveLength(0);
+      for (const run of frames.splice(0)) run(performance.now());
+      await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("loads MapLibre with its worker named explicitly and removes an outline map when closed", async () => {
     const view = show(<SatMap {...outline} />);
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));

@@ -100,6 +100,8 @@ function loadMapLibre(): Promise<MapLibre> {
   return library;
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 /** Fetches the map code ahead of need; failures are left to the first real use. */
 export function prefetchMap(): void {
   loadMapLibre().catch(() => undefined);
@@ -468,8 +470,10 @@ export function SatMap({ children, ...props }: SatMapProps) {
   useEffect(() => {
     const kind = props.kind;
     let live = true;
-    // An effect runs after the frame that shows the view around the map, so that view is not held up.
-    loadMapLibre()
+    // An effect runs once the main thread is done with the frame that shows the view around the map, but
+    // that frame is not on screen yet: the map's work, and its first draw, wait for the next frame.
+    nextFrame()
+      .then(loadMapLibre)
       .then((lib) => {
         if (!live || !host.current) return;
         view.current = stillMap.lend(lib, host.current, latest.current);
