@@ -66,6 +66,13 @@ function southOf(n: number, d: number, accuracy = 3) {
 
 const named = (text: string, n: number) => text.replace("{n}", String(n));
 
+/** A picture once the map's framing has settled (it eases to each new fix); none without SHOTS_DIR. */
+async function settledSnapshot(page: Page, name: string) {
+  if (!process.env.SHOTS_DIR) return;
+  await page.waitForTimeout(1500);
+  await snapshot(page, name);
+}
+
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);
   const unit = s.call("m");
@@ -93,7 +100,7 @@ for (const lang of ["ar", "en"] as const) {
       await expect(walk.getByText(s.call("pos_accuracy").replace("{m}", "3"))).toBeVisible();
       await expect.poll(device.locksHeld).toBe(1);
       await expect(walk.locator("canvas")).toBeVisible();
-      await snapshot(page, `stakeout-far-${lang}`);
+      await settledSnapshot(page, `stakeout-far-${lang}`);
 
       const reached = walk.getByRole("status").getByText(named(s.call("reached_point"), 2));
       for (const d of [20, 8]) {
@@ -101,14 +108,14 @@ for (const lang of ["ar", "en"] as const) {
         await expect(distance).toHaveText(`${d} ${unit}`);
       }
       await expect(reached).toHaveCount(0);
-      await snapshot(page, `stakeout-near-${lang}`);
+      await settledSnapshot(page, `stakeout-near-${lang}`);
       expect(await device.buzzes()).toBe(0);
 
       await context.setGeolocation(southOf(2, 1));
       await expect(distance).toHaveText(`1 ${unit}`);
       await expect(reached).toBeVisible();
       await expect.poll(device.buzzes).toBe(1);
-      await snapshot(page, `stakeout-arrived-${lang}`);
+      await settledSnapshot(page, `stakeout-arrived-${lang}`);
       // The fix jitters round the corner, within twice the arrival distance: no second arrival.
       for (const d of [4, 2, 5]) {
         await context.setGeolocation(southOf(2, d));

@@ -110,24 +110,29 @@ export function StakeOut({ ring, bbox, planM, start, onClose }: Props) {
         <h2 id="stakeout-title" class="stakeout-title">
           {goToPoint(index, s)}
         </h2>
-        {failure !== null && <LocationFailure failure={failure} />}
-        {failure === null && !sight && <Spinner label={s.call("loading")} />}
-        {fix && sight && (
-          <>
-            <div class="stakeout-reading">
-              <CompassDial
-                bearingDeg={sight.bearingDeg}
-                up={fix.heading ?? 0}
-                look="stakeout"
-                iconSize={88}
-              />
-              <p class="stakeout-distance">
-                <Distance m={sight.distanceM} />
-              </p>
-            </div>
-            <AccuracyLine accuracyM={fix.accuracyM} averaged={null} />
-          </>
-        )}
+        {/* Of one height whatever it holds, so the map above keeps the size it was framed in. */}
+        <div class="stakeout-now">
+          {failure !== null ? (
+            <LocationFailure failure={failure} />
+          ) : fix && sight ? (
+            <>
+              <div class="stakeout-reading">
+                <CompassDial
+                  bearingDeg={sight.bearingDeg}
+                  up={fix.heading ?? 0}
+                  look="stakeout"
+                  iconSize={88}
+                />
+                <p class="stakeout-distance">
+                  <Distance m={sight.distanceM} />
+                </p>
+              </div>
+              <AccuracyLine accuracyM={fix.accuracyM} averaged={null} />
+            </>
+          ) : (
+            <Spinner label={s.call("loading")} />
+          )}
+        </div>
         <p class="stakeout-reached" role="status">
           {reached && fill(s.call("reached_point"), { n: <bdi>{String(index + 1)}</bdi> })}
         </p>
