@@ -15,6 +15,7 @@ import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
 import { longPress } from "../ui/long_press";
 import { showToast } from "../ui/toast";
+import "../ui/icon_button.css";
 import "./delivered_view.css";
 import { ExportMenu } from "./export_menu";
 import { ParcelLocator } from "./parcel_locator";
@@ -188,7 +189,7 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
                   {i < cornerCount ? (
                     <button
                       type="button"
-                      class="coords-go"
+                      class="icon-btn coords-go"
                       aria-label={goToPointName(i, s)}
                       title={goToPointName(i, s)}
                       onClick={() => setWalkTo(i)}
