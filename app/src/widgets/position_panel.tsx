@@ -62,7 +62,7 @@ export function positionReport(
 }
 
 /** A whole number of metres, isolated inside the sentence. */
-export const metres = (m: number) => <bdi>{String(Math.round(m))}</bdi>;
+const metres = (m: number) => <bdi>{String(Math.round(m))}</bdi>;
 
 const PLACE_LOOK: Record<Place, { key: TextKey; icon: string }> = {
   inside: { key: "pos_inside", icon: iconPlaceInside },
