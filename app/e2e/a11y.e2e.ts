@@ -15,6 +15,7 @@ import {
   paymentPanel,
   phoneField,
   pinField,
+  positionAt,
   registerViaApi,
   signedInFresh,
 } from "./support";
@@ -59,7 +60,10 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 /** Runs axe and the touch-target check on what is on screen now; soft, so every view is reported. */
 async function audit(page: Page, view: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // Target size (WCAG 2.2) is off in axe by default; controls over a map are where it fails.
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
   const found = result.violations.map(
     (v) =>
       `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(" | ")}`,
@@ -307,6 +311,35 @@ for (const lang of LANGS) {
       await expect(button(page, s.call("download_pdf"))).toBeVisible();
       await expect(page.getByRole("main").locator("canvas")).toBeVisible();
       await audit(page, "order delivered");
+
+      await page.getByRole("button", { name: s.call("export_boundary") }).click();
+      await expect(page.getByRole("menu", { name: s.call("export_boundary") })).toBeVisible();
+      await audit(page, "export menu");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("menu")).toHaveCount(0);
+    });
+
+    test("order: the position panel, an average, the walk to a corner", async ({
+      page,
+      context,
+      request,
+    }) => {
+      const s = await openIn(page, lang);
+      // Outside the parcel, about 30 m south of its first corner.
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation(positionAt(0, -30, 5));
+      await openOrder(page, request, s, "delivered");
+      await button(page, s.call("locate")).click();
+      const panel = page.getByRole("region", { name: s.call("locate") });
+      await expect(panel.getByText(s.call("pos_outside"))).toBeVisible();
+      await audit(page, "position panel");
+      await panel.getByRole("button", { name: s.call("average_position") }).click();
+      await expect(panel.getByRole("button", { name: s.call("stop") })).toBeVisible();
+      await audit(page, "position panel, averaging");
+      const toFirst = s.call("go_to_point").replace("{n}", "1");
+      await panel.getByRole("button", { name: toFirst }).first().click();
+      await expect(page.getByRole("dialog", { name: toFirst }).locator("canvas")).toBeVisible();
+      await audit(page, "walk to a corner");
     });
 
     test("keyboard: every control of the sign-in and search screens is reached and named", async ({

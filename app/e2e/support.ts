@@ -147,6 +147,27 @@ export async function openDeliveredOrder(page: Page, request: APIRequestContext,
   return { account, ...order };
 }
 
+/** The point of the test zone (101) that parcel 123's corners are seeded around. */
+const TEST_ZONE_POINT = { lat: 34.4367, lon: 35.8362 };
+/** Parcel 123's corners in metres east and north of the zone's point, as the seed lays them out. */
+export const PARCEL_123: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [31, 2],
+  [29, 27],
+  [-2, 25],
+];
+
+/** An emulated position `east`, `north` metres from the test zone's point, placed as the seed places corners. */
+export function positionAt(east: number, north: number, accuracy = 5) {
+  const deg = 180 / Math.PI;
+  const earth = 6378137;
+  return {
+    latitude: TEST_ZONE_POINT.lat + (north / earth) * deg,
+    longitude: TEST_ZONE_POINT.lon + (east / (earth * Math.cos(TEST_ZONE_POINT.lat / deg))) * deg,
+    accuracy,
+  };
+}
+
 /** A picture of the page for a person to look at, written only when SHOTS_DIR names a folder. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;

@@ -1,4 +1,4 @@
-import { cleanup, render } from "@testing-library/preact";
+import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 import { type JObject, parse, textOf } from "../src/services/json";
@@ -7,6 +7,7 @@ import { deliveredView, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeLauncher } from "./fakes/launcher";
+import { FakeLocation } from "./fakes/location";
 import { drawnMaps } from "./fakes/sat_map";
 
 vi.mock("../src/widgets/sat_map", async (actual) => ({
@@ -215,6 +216,31 @@ describe("delivered view actions", () => {
     undo();
     vi.restoreAllMocks();
     expect(links.asked).toEqual([url]);
+  });
+});
+
+describe("the walk to a corner", () => {
+  it.each([
+    ["en", "Go to point 3"],
+    ["ar", "اذهب إلى النقطة 3"],
+  ] as const)("opens from each corner's row, over the view, and closes on Done (%s)", async (lang, name) => {
+    const device = new FakeLocation();
+    const undo = device.install();
+    try {
+      drawnMaps.length = 0;
+      const { getByRole, queryByRole, container } = show(lang);
+      const rows = container.querySelectorAll(".coords tbody tr");
+      expect([...rows].map((r) => r.querySelector("button")?.getAttribute("aria-label"))).toHaveLength(4);
+      await act(async () => getByRole("button", { name }).click());
+      expect(getByRole("dialog", { name })).toBeTruthy();
+      expect(drawnMaps.at(-1)).toMatchObject({ kind: "outline", target: 2 });
+      expect(device.watching).toBe(1);
+      await act(async () => getByRole("button", { name: lang === "en" ? "Done" : "إنهاء" }).click());
+      expect(queryByRole("dialog")).toBeNull();
+      expect(device.watching).toBe(0);
+    } finally {
+      undo();
+    }
   });
 });
 

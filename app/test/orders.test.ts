@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type JObject, type JValue, parse } from "../src/services/json";
-import { unpaidOrderFor } from "../src/services/orders";
+import { type JObject, type JValue, parse, textOf } from "../src/services/json";
+import { deliveredParcel, unpaidOrderFor } from "../src/services/orders";
+import { deliverableJson, deliveredOrder } from "./fakes/orders";
 
 const zone = parse(`{"id": 101, "name_ar": "التل", "name_en": "Al-Tall"}`) as JObject;
 const rec = (json: string) => parse(json) as JValue;
@@ -44,5 +45,28 @@ describe("the unpaid order for a parcel", () => {
     ];
     expect(unpaidOrderFor(orders, zone, "123")).toBe(orders[1]);
     expect(unpaidOrderFor([], zone, "123")).toBeUndefined();
+  });
+});
+
+describe("the plan's stated accuracy", () => {
+  /** The fixture's deliverable with "accuracy_m" written as `json`, or left out. */
+  const withAccuracy = (json?: string) =>
+    deliveredOrder(
+      json === undefined ? deliverableJson : deliverableJson.replace(/\}$/, `, "accuracy_m": ${json}}`),
+    );
+
+  it.each([
+    ["left out", undefined, null],
+    ["null", "null", null],
+    ["a real", "2.5", "2.5"],
+    ["an integer", "1", "1"],
+    ["a real with no fraction, as written", "1.0", "1.0"],
+  ])("is read from the deliverable when %s", (_, json, text) => {
+    const accuracy = deliveredParcel(withAccuracy(json)).accuracyM;
+    expect(accuracy === null ? null : textOf(accuracy)).toBe(text);
+  });
+
+  it("fails the record when it is not a number", () => {
+    expect(() => deliveredParcel(withAccuracy('"1 m"'))).toThrow(TypeError);
   });
 });

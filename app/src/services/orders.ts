@@ -170,6 +170,8 @@ export interface DeliveredParcel {
   version: Shown;
   /** A notice the user must see; none when the service sent none. */
   warning: string | null;
+  /** The plan's horizontal accuracy in metres (at 95 %); none on a record that states none. */
+  accuracyM: JNum | null;
   area: JNum;
   perimeter: JNum;
   /** Side k runs from vertex k to vertex k+1, the last back to vertex 1. */
@@ -197,6 +199,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
   const m = objectOf(get(d, "measure"), "measure");
   const b = listOf(get(m, "bbox"), "bbox");
   const warning = get(d, "warning") ?? null;
+  const accuracy = get(d, "accuracy_m") ?? null;
   return {
     zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
     zoneEn: textIn(get(d, "zone_en"), "zone_en"),
@@ -204,6 +207,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
     verifiedAt: shownOf(get(d, "verified_at"), "verified_at"),
     version: shownOf(get(d, "parcel_version"), "parcel_version"),
     warning: warning === null ? null : textOf(warning),
+    accuracyM: accuracy === null ? null : numberOf(accuracy, "accuracy_m"),
     area: numberOf(get(m, "area_m2"), "area_m2"),
     perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
     sides: listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => numberOf(v, "side length")),

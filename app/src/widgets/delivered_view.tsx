@@ -1,23 +1,28 @@
 import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
+import { corners } from "../services/geo";
 import { type JNum, type JValue, textOf } from "../services/json";
-import { deliveredParcel, deliveredZone, orderRef } from "../services/orders";
+import { type DeliveredParcel, deliveredParcel, deliveredZone, orderRef } from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
 import { longPress } from "../ui/long_press";
 import { showToast } from "../ui/toast";
+import "../ui/icon_button.css";
 import "./delivered_view.css";
 import { ExportMenu } from "./export_menu";
 import { ParcelLocator } from "./parcel_locator";
+import { goToPointName } from "./position_panel";
 import { RegistryButton } from "./registry_button";
 import { boundsOf, type LonLat } from "./sat_map";
+import { StakeOut } from "./stake_out";
 
 // The verified parcel of a delivered order. Everything is read from the order's
 // deliverable while the view is built, so a malformed one throws here and the
@@ -89,7 +94,19 @@ function measured(value: string, unit: string) {
 
 /** The whole delivered view of an order; throws a type failure when its deliverable is malformed. */
 export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
-  const parcel = deliveredParcel(order);
+  return <DeliveredView order={order} parcel={deliveredParcel(order)} s={s} actions={actions} />;
+}
+
+interface ViewProps {
+  order: JValue;
+  parcel: DeliveredParcel;
+  s: S;
+  actions: DeliveredActions;
+}
+
+/** The view itself, with the walk to a corner ("Go to point n") open over it or not. */
+function DeliveredView({ order, parcel, s, actions }: ViewProps) {
+  const [walkTo, setWalkTo] = useState<number | null>(null);
   const ring = parcel.ring.map(([lon, lat]): LonLat => [lon.value, lat.value]);
   const bbox = parcel.bbox.map((c) => c.value) as Bbox;
   const vertices = parcel.vertices.map((v) => ({
@@ -100,13 +117,18 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
     x: fixed(v.x.value, 2),
     y: fixed(v.y.value, 2),
   }));
+  const cornerCount = corners(ring).length;
+  const planM = parcel.accuracyM?.value ?? null;
   const sides = parcel.sides.map((side) => side.value);
   const verifiedAt = dateText(textOf(parcel.verifiedAt), s.lang);
   const metre = s.call("m");
 
   return (
     <div class="scroll delivered">
-      <ParcelLocator ring={ring} bbox={bbox} />
+      <ParcelLocator ring={ring} bbox={bbox} planM={planM} onGoTo={setWalkTo} />
+      {walkTo !== null && (
+        <StakeOut ring={ring} bbox={bbox} planM={planM} start={walkTo} onClose={() => setWalkTo(null)} />
+      )}
       <div class="column delivered-body">
         <div class="verified-row">
           <Icon path={iconVerified} size={20} class="verified-icon" />
@@ -161,9 +183,23 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             </tr>
           </thead>
           <tbody>
-            {vertices.map((v) => (
+            {vertices.map((v, i) => (
               <tr class="coords-row" {...v.copy}>
-                <td>{v.n}</td>
+                <td>
+                  {i < cornerCount ? (
+                    <button
+                      type="button"
+                      class="icon-btn coords-go"
+                      aria-label={goToPointName(i, s)}
+                      title={goToPointName(i, s)}
+                      onClick={() => setWalkTo(i)}
+                    >
+                      <span class="coords-go-disc">{v.n}</span>
+                    </button>
+                  ) : (
+                    v.n
+                  )}
+                </td>
                 <td>{v.lat}</td>
                 <td>{v.lon}</td>
                 <td>{v.x}</td>
