@@ -1,6 +1,7 @@
 // The user's orders: made, listed, fetched one by one, paid, and their plans downloaded; with the named
 // readers of an order record and of the verified parcel a delivered one carries.
 
+import { westernDigits } from "@tervala/common/digits";
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { Api, ApiError } from "./api.ts";
 import { fileName } from "./file_name.ts";
@@ -49,16 +50,15 @@ export async function submitPayment(
   client: Api = Api.I,
 ): Promise<void> {
   const form = new FormData();
-  form.append("reference", reference);
+  // Its digits as 0-9, the rest as typed: a reference may hold letters too.
+  form.append("reference", westernDigits(reference));
   form.append("method", method);
   // A slice is a view of the file: the bytes are streamed when sent, not read here.
   if (receipt)
     form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
-  // The session's token is the one header of ours: the browser names the form's content type.
-  const headers: Record<string, string> = {};
-  if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
+  // The browser names the form's content type.
   const path = `/api/orders/${segment(orderId)}/payment`;
-  await client._answer(await client._send(path, { method: "POST", headers, body: form }));
+  await client._answer(await client._send(path, { method: "POST", headers: client._h(true), body: form }));
 }
 
 /** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */

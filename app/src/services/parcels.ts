@@ -1,6 +1,7 @@
 // Parcels as the deed names them: the zone catalogue (districts and their cadastral zones), the free
 // check of a parcel and the watch for one not covered yet, with the named readers of their records.
 
+import { westernDigits } from "@tervala/common/digits";
 import { Api } from "./api.ts";
 import { get, isList, isObject, type JObject, type JValue, req, textOf } from "./json.ts";
 import { inLanguage, isInteger, isTrue, listAnswer, num, objectAnswer } from "./readers.ts";
@@ -15,9 +16,8 @@ export async function check(
   client: Api = Api.I,
 ): Promise<JObject> {
   const zone = textOf(req(zoneId, isInteger, "an integer zone id"));
-  return objectAnswer(
-    client._get(`/api/parcels/check?zone_id=${zone}&parcel_no=${encodeURIComponent(parcelNo)}`),
-  );
+  const number = encodeURIComponent(westernDigits(parcelNo));
+  return objectAnswer(client._get(`/api/parcels/check?zone_id=${zone}&parcel_no=${number}`));
 }
 
 /** Asks to be told when a parcel that is not covered is added. */
@@ -29,11 +29,11 @@ export async function watchParcel(
   return objectAnswer(client._post("/api/parcels/watch", parcelBody(zoneId, parcelNo)));
 }
 
-/** A parcel named as on the deed: the zone's integer id, then the number as typed. */
+/** A parcel named as on the deed: the zone's integer id, then the number as typed, its digits as 0-9. */
 export function parcelBody(zoneId: JValue | undefined, parcelNo: string): JObject {
   return new Map<string, JValue>([
     ["zone_id", req(zoneId, isInteger, "an integer zone id")],
-    ["parcel_no", parcelNo],
+    ["parcel_no", westernDigits(parcelNo)],
   ]);
 }
 
