@@ -169,23 +169,46 @@ describe("payment screen", () => {
   ])("copy with %s puts %j on the clipboard and says so", async (json, copied) => {
     const { container } = open(obj(json), "ar");
     await press(button(container, "نسخ"));
-    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("نسخ"));
+    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("تم النسخ"));
     expect(clipboard.texts).toEqual([copied]);
   });
 
-  it("says copied also when the clipboard refuses", async () => {
-    clipboard.failure = new Error("denied");
+  it("says the copy failed when the clipboard refuses", async () => {
+    clipboard.failure = new DOMException("denied", "NotAllowedError");
     const { container } = open(withCard);
     await press(button(container, "Copy"));
-    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("Copy"));
+    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("Something went wrong"));
   });
 
-  it.each(["", "   "])("sends nothing for the reference %j", async (typed) => {
+  it.each([
+    ["", "en", "Enter the transaction reference"],
+    ["   ", "ar", "أدخل رقم العملية"],
+  ] as const)(
+    "sends nothing for the reference %j and says what the field needs (%s)",
+    async (typed, lang, text) => {
+      const { container } = open(withCard, lang);
+      await type(container, typed);
+      await press(button(container, lang === "en" ? "I have sent the payment" : "أرسلت المبلغ"));
+      expect(submit).not.toHaveBeenCalled();
+      const field = refField(container);
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      const said = container.querySelector(`#${field.getAttribute("aria-describedby")}`);
+      expect(said?.textContent).toBe(text);
+      expect(document.activeElement).toBe(field);
+      // Typing clears it.
+      await type(container, "T");
+      expect(field.hasAttribute("aria-invalid")).toBe(false);
+      expect(container.querySelector(".error-text")).toBeNull();
+    },
+  );
+
+  it.each([
+    ["whish", "Pay with Whish"],
+    ["card", "Pay by card"],
+  ])("the title follows the method (%s)", async (method, title) => {
     const { container } = open(withCard);
-    await type(container, typed);
-    await press(button(container, "I have sent the payment"));
-    expect(submit).not.toHaveBeenCalled();
-    expect(container.querySelector(".error-text")).toBeNull();
+    if (method === "card") await act(() => void fireEvent.click(radios(container)[1]!));
+    expect(container.querySelector(".top-bar-title")?.textContent).toBe(title);
   });
 
   it("sends the trimmed reference with the receipt and hands over to the order's screen", async () => {

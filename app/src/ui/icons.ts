@@ -19,6 +19,7 @@ export {
   mdiClose as iconCross,
   mdiCloudOffOutline as iconOffline,
   mdiCodeJson as iconJson,
+  mdiCompassOutline as iconTour,
   mdiContentCopy as iconCopy,
   mdiCreditCard as iconCard,
   mdiCrosshairsGps as iconLocate,
@@ -45,4 +46,5 @@ export {
   mdiShopping as iconBag,
   mdiTicketConfirmation as iconTicket,
   mdiTimerSand as iconHourglass,
+  mdiWhatsapp as iconWhatsapp,
 } from "@mdi/js";
