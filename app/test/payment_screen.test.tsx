@@ -2,11 +2,14 @@ import { fireEvent, waitFor } from "@testing-library/dom";
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { S } from "../src/l10n/strings";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
 import { type JObject, parse } from "../src/services/json";
 import { cardAvailable } from "../src/services/service_config";
+import * as toast from "../src/ui/toast";
 import { ToastHost } from "../src/ui/toast";
+import { seenOrders } from "../src/widgets/status_changes";
 import { type Answer, type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeImagePicker } from "./fakes/image_picker";
@@ -222,6 +225,20 @@ describe("payment screen", () => {
     await press(button(container, "I have sent the payment"));
     expect(await sentForm()).toEqual({ reference: "TX-1", method: "whish", receipt: "jpeg" });
     await waitFor(() => expect(paid).toHaveBeenCalledExactlyOnceWith("ord-7"));
+  });
+
+  it("takes the order as the service now has it: its own payment is no news on the next reload", async () => {
+    const before = obj(`{"id": "ord-7", "ref": "TV-0042", "status": "awaiting_payment"}`);
+    const after = obj(`{"id": "ord-7", "ref": "TV-0042", "status": "payment_submitted"}`);
+    seenOrders([before], new S("en"));
+    submit.mockResolvedValueOnce(after);
+    const toasts = vi.spyOn(toast, "showToast");
+    const { container } = open(withCard);
+    await type(container, "TX-1");
+    await press(button(container, "I have sent the payment"));
+    await waitFor(() => expect(paid).toHaveBeenCalledOnce());
+    seenOrders([after], new S("en"));
+    expect(toasts).not.toHaveBeenCalled();
   });
 
   it("shows a failure above the submit button, keeps the inputs, and clears it on the next try", async () => {
