@@ -66,7 +66,7 @@ async function orderScreen(page: Page, request: APIRequestContext, lang: "ar" | 
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);
 
-  test(`${lang}: with the permission granted, the tap subscribes and sends the subscription`, async ({
+  test(`${lang}: with the permission granted, the tap subscribes and sends the subscription; a second visit knows`, async ({
     page,
     request,
     context,
@@ -74,7 +74,7 @@ for (const lang of ["ar", "en"] as const) {
     await context.grantPermissions(["notifications"]);
     const subscription = fakeSubscription();
     await fakePushManager(page, subscription);
-    await orderScreen(page, request, lang);
+    const order = await orderScreen(page, request, lang);
     await workerReady(page);
     const button = page.getByRole("button", { name: s.call("notify_me") });
     await expect(button).toBeVisible();
@@ -93,46 +93,6 @@ for (const lang of ["ar", "en"] as const) {
     const config = (await (await request.get("/api/config")).json()) as { push_public_key: string };
     const key = await page.evaluate(() => (window as unknown as { __pushKey: number[] }).__pushKey);
     expect(Buffer.from(key).toString("base64url")).toBe(config.push_public_key);
-  });
-
-  test(`${lang}: refused, the button says notifications are blocked for the site and nothing is sent`, async ({
-    page,
-    request,
-  }) => {
-    await page.addInitScript(() => {
-      Notification.requestPermission = async () => "denied";
-    });
-    const calls: string[] = [];
-    page.on("request", (r) => {
-      if (r.url().includes("/api/push/")) calls.push(r.url());
-    });
-    await orderScreen(page, request, lang);
-    await workerReady(page);
-    const heading = await page.getByRole("heading", { level: 2 }).textContent();
-    await page.getByRole("button", { name: s.call("notify_me") }).click();
-    await expect(page.getByRole("button", { name: s.call("notify_blocked") })).toBeDisabled();
-    await snapshot(page, `order-notify-blocked-${lang}`);
-    await expect(page.getByRole("heading", { level: 2 })).toHaveText(heading!);
-    await expect(page.getByRole("alert")).toHaveCount(0);
-    expect(calls).toEqual([]);
-  });
-}
-
-for (const lang of ["ar", "en"] as const) {
-  const s = new S(lang);
-
-  test(`${lang}: on a second visit the button shows its state: subscribed, a watched parcel, a blocked site`, async ({
-    page,
-    request,
-    context,
-  }) => {
-    await context.grantPermissions(["notifications"]);
-    const subscription = fakeSubscription();
-    await fakePushManager(page, subscription);
-    const order = await orderScreen(page, request, lang);
-    await workerReady(page);
-    await page.getByRole("button", { name: s.call("notify_me") }).click();
-    await expect(page.getByRole("button", { name: s.call("notify_on") })).toBeDisabled();
 
     // The browser now holds the subscription: a new visit reads it without a tap.
     await page.addInitScript((sub) => {
@@ -179,6 +139,28 @@ for (const lang of ["ar", "en"] as const) {
     await page.getByRole("tab", { name: s.call("orders") }).click();
     await orderCards(page).click();
     await expect(page.getByRole("button", { name: s.call("notify_blocked") })).toBeDisabled();
+  });
+
+  test(`${lang}: refused, the button says notifications are blocked for the site and nothing is sent`, async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      Notification.requestPermission = async () => "denied";
+    });
+    const calls: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/push/")) calls.push(r.url());
+    });
+    await orderScreen(page, request, lang);
+    await workerReady(page);
+    const heading = await page.getByRole("heading", { level: 2 }).textContent();
+    await page.getByRole("button", { name: s.call("notify_me") }).click();
+    await expect(page.getByRole("button", { name: s.call("notify_blocked") })).toBeDisabled();
+    await snapshot(page, `order-notify-blocked-${lang}`);
+    await expect(page.getByRole("heading", { level: 2 })).toHaveText(heading!);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    expect(calls).toEqual([]);
   });
 }
 

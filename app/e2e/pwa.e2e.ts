@@ -1,5 +1,5 @@
 import { S } from "../src/l10n/strings";
-import { expect, type Page, test } from "./guard";
+import { type APIRequestContext, expect, type Page, test } from "./guard";
 import { answerPanel, signedInFresh, snapshot } from "./support";
 
 /** Waits until the service worker controls the page and has filled its cache; gives the cached URLs. */
@@ -130,6 +130,22 @@ test("a new version of the worker waits for the next launch, never taking over m
   expect(await next.evaluate(script)).toMatch(/\/sw\.js\?next$/);
 });
 
+/** Signs in in `lang` once online, the worker installed, then reloads offline; `keptZones` false forgets the zones first. */
+async function startOffline(
+  page: Page,
+  request: APIRequestContext,
+  lang: "ar" | "en",
+  { keptZones }: { keptZones: boolean },
+): Promise<void> {
+  await page.addInitScript((l) => localStorage.setItem("lang", l), lang);
+  await signedInFresh(page, request);
+  await expect(page.getByLabel(new S(lang).call("zone"), { exact: true })).toHaveValue("0");
+  await installedShell(page);
+  if (!keptZones) await page.evaluate(() => localStorage.removeItem("zones"));
+  await page.context().setOffline(true);
+  await page.reload();
+}
+
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);
 
@@ -138,12 +154,7 @@ for (const lang of ["ar", "en"] as const) {
     request,
     context,
   }) => {
-    await page.addInitScript((l) => localStorage.setItem("lang", l), lang);
-    await signedInFresh(page, request);
-    await expect(page.getByLabel(s.call("zone"), { exact: true })).toHaveValue("0");
-    await installedShell(page);
-    await context.setOffline(true);
-    await page.reload();
+    await startOffline(page, request, lang, { keptZones: true });
     // The home screen comes from the cache, the zones from the device.
     const district = page.getByLabel(s.call("district"), { exact: true });
     const catalogue = (await (await request.get("/api/zones")).json()) as {
@@ -166,12 +177,7 @@ for (const lang of ["ar", "en"] as const) {
     request,
     context,
   }) => {
-    await page.addInitScript((l) => localStorage.setItem("lang", l), lang);
-    await signedInFresh(page, request);
-    await installedShell(page);
-    await page.evaluate(() => localStorage.removeItem("zones"));
-    await context.setOffline(true);
-    await page.reload();
+    await startOffline(page, request, lang, { keptZones: false });
     const notice = page.getByRole("status").filter({ hasText: s.call("offline_search") });
     await expect(notice).toBeVisible();
     await snapshot(page, `offline-search-notice-${lang}`);
