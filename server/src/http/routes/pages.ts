@@ -7,7 +7,7 @@ import { repoRoot, type Settings } from "../../shared/settings.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 
-export const PAGES_DIR = join(repoRoot, "server/pages");
+const PAGES_DIR = join(repoRoot, "server/pages");
 
 const HTML_ESCAPES: Record<string, string> = {
   "&": "&amp;",
