@@ -342,6 +342,47 @@ for (const lang of LANGS) {
       await audit(page, "walk to a corner");
     });
 
+    test("what a stopped order, a blank reference, a kept plan's sign-out and offline say", async ({
+      page,
+      request,
+      context,
+    }) => {
+      const s = await openIn(page, lang);
+      const order = await openOrder(page, request, s, "rejected");
+      await expect(button(page, s.call("contact_whatsapp"))).toBeVisible();
+      await audit(page, "order rejected, with WhatsApp");
+      ops("status", order.ref, "refunded");
+      await button(page, s.call("refresh")).click();
+      await expect(page.getByText(s.call("refunded_hint"))).toBeVisible();
+      await audit(page, "order refunded");
+      ops("status", order.ref, "awaiting_payment");
+      await button(page, s.call("refresh")).click();
+      await button(page, s.call("pay_now")).click();
+      await button(page, s.call("submit_payment")).click();
+      await expect(page.getByText(s.call("reference_needed"), { exact: true })).toBeVisible();
+      await audit(page, "payment with a blank reference");
+      await button(page, s.call("back")).click();
+      ops("deliver", order.ref);
+      await button(page, s.call("refresh")).click();
+      await expect(button(page, s.call("download_pdf"))).toBeVisible();
+      await button(page, s.call("back")).click();
+      await button(page, s.call("menu")).click();
+      await page.getByRole("menuitem", { name: new RegExp(`^${s.call("logout")}`) }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await audit(page, "sign-out with kept plans");
+      await button(page, s.call("cancel_action")).click();
+      // Offline, with no zones kept: the search tab's notice.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+        timeout: 20_000,
+      });
+      await page.evaluate(() => localStorage.removeItem("zones"));
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByText(s.call("offline_search"))).toBeVisible();
+      await audit(page, "search offline");
+      await context.setOffline(false);
+    });
+
     test("keyboard: every control of the sign-in and search screens is reached and named", async ({
       page,
       request,

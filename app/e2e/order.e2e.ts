@@ -102,9 +102,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
   ops("status", order.ref, "refunded");
   await page.clock.runFor(POLL_MS);
   await expect(heading(page)).toHaveText("مسترد");
-  await expect(
-    page.getByText("تعذّر إتمام الطلب. تواصل معنا لاسترداد المبلغ.", { exact: true }),
-  ).toBeVisible();
+  await expect(page.getByText("أُعيد إليك المبلغ المدفوع لهذا الطلب.", { exact: true })).toBeVisible();
   expect(calls()).toBe(delivered + 2);
 
   // Leaving the screen stops the timer.

@@ -71,13 +71,21 @@ export const cornerRows = (page: Page): Locator =>
 /** An order reference as the service writes it, shown as its own text. */
 export const orderRefText = (scope: Page | Locator): Locator => scope.getByText(/^TV-\d+$/);
 
+/** An order card's text: its place, reference and status as given, then the date it was made. */
+export function cardText(text: string): RegExp {
+  return new RegExp(`^${escaped(text)}\\d{1,2} \\S+( \\S+)? 20\\d\\d$`);
+}
+
 /** The sign-in screen's phone field. */
 export const phoneField = (page: Page): Locator => page.getByLabel(inEither("phone"));
 /** The sign-in screen's PIN field. */
 export const pinField = (page: Page): Locator => page.getByLabel(inEither("pin"));
-/** The cards of the orders list, one button per order. */
+/** The cards of the orders list, one button per order (an order's own "Pay now" left out). */
 export const orderCards = (page: Page): Locator =>
-  page.getByRole("region", { name: inEither("my_orders") }).getByRole("button");
+  page
+    .getByRole("region", { name: inEither("my_orders") })
+    .getByRole("button")
+    .filter({ hasNotText: inEither("pay_now") });
 
 /** Opens the app and signs in through the sign-in screen; waits for the home screen. */
 export async function signIn(page: Page, phone: string, pin = DEMO_PIN): Promise<void> {
@@ -112,13 +120,13 @@ export async function orderViaApi(
   request: APIRequestContext,
   token: string,
   parcelNo = "123",
-): Promise<{ id: string; ref: string }> {
+): Promise<{ id: string; ref: string; created_at: string }> {
   const res = await request.post("/api/orders", {
     data: { zone_id: TEST_ZONE, parcel_no: parcelNo },
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { id: string; ref: string };
+  return (await res.json()) as { id: string; ref: string; created_at: string };
 }
 
 /** Records the addresses the page hands to the system instead of opening them; gives a reader. */

@@ -41,10 +41,21 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   return { app, ctx, dir, dbPath: settings.dbPath, advance: (ms) => (clock += ms) };
 }
 
-export const json = (method: "GET" | "POST" | "DELETE", url: string, body?: unknown, token?: string) => ({
+/** A JSON request as the client sends it, refusals asked for in `lang` (English unless told). */
+export const json = (
+  method: "GET" | "POST" | "DELETE",
+  url: string,
+  body?: unknown,
+  token?: string,
+  lang = "en",
+) => ({
   method,
   url,
-  headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  headers: {
+    "content-type": "application/json",
+    "accept-language": lang,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  },
   ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
 });
 
@@ -75,7 +86,7 @@ export function form(fields: Record<string, string>, receipt?: Buffer) {
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return {
     payload: Buffer.concat(parts),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "accept-language": "en" },
   };
 }
 

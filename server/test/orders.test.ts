@@ -47,6 +47,11 @@ describe("order creation", () => {
     expect(res.body).toContain('"fee_amount":25.0');
   });
 
+  it.each(["١٢٣", "۱۲۳", " 1٢۳ "])("orders parcel %o as parcel 123", async (typed) => {
+    const { order } = await withOrder(typed);
+    expect(order.parcel_no).toBe("123");
+  });
+
   it.each([
     [
       { zone_id: 101, parcel_no: "45" },
@@ -64,6 +69,7 @@ describe("order creation", () => {
     [{ zone_id: 101, parcel_no: 123 }, 422, "Invalid request"],
     [{ zone_id: 101 }, 422, "Invalid request"],
     [{ zone_id: 101, parcel_no: "   " }, 422, "The parcel number is required"],
+    [{ zone_id: 101, parcel_no: "٩٩٩" }, 409, "This parcel is not covered yet"],
   ])("refuses %o with %i", async (body, status, detail) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
@@ -161,7 +167,11 @@ describe("another account's token", () => {
     const req = request(order.id);
     const res = await service.app.inject({
       ...req,
-      headers: { ...("headers" in req ? req.headers : {}), authorization: `Bearer ${other}` },
+      headers: {
+        ...("headers" in req ? req.headers : {}),
+        authorization: `Bearer ${other}`,
+        "accept-language": "en",
+      },
     });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ detail: "Order not found" });
@@ -264,7 +274,11 @@ describe("payment", () => {
       const res = await service.app.inject({
         method: "POST",
         url: `/api/orders/${service.order.id}/payment`,
-        headers: { authorization: `Bearer ${service.token}`, "content-type": contentType },
+        headers: {
+          authorization: `Bearer ${service.token}`,
+          "content-type": contentType,
+          "accept-language": "en",
+        },
         payload,
       });
       expect(res.statusCode).toBe(400);

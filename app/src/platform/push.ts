@@ -17,6 +17,8 @@ export interface PushService {
   requestPermission(): Promise<PushPermission>;
   /** Subscribes with the service's public key (base64url); none where the browser cannot. */
   subscribe(publicKey: string): Promise<PushEndpoint | null>;
+  /** Whether this device holds a push subscription now; false where it cannot tell. */
+  subscribed(): Promise<boolean>;
   /** Drops this device's subscription; gives its endpoint, or none when there was none. */
   unsubscribe(): Promise<string | null>;
 }
@@ -70,6 +72,14 @@ class BrowserPush implements PushService {
     // A subscription made with an older key of the service must go before a new one can be made.
     const old = await manager.getSubscription();
     return old && (await old.unsubscribe()) ? attempt() : null;
+  }
+
+  async subscribed(): Promise<boolean> {
+    try {
+      return (await (await this.#registration())?.pushManager.getSubscription()) != null;
+    } catch {
+      return false;
+    }
   }
 
   async unsubscribe(): Promise<string | null> {

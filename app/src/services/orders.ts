@@ -1,10 +1,21 @@
 // The user's orders: made, listed, fetched one by one, paid, and their plans downloaded; with the named
 // readers of an order record and of the verified parcel a delivered one carries.
 
+import { westernDigits } from "@tervala/common/digits";
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { Api, ApiError } from "./api.ts";
 import { fileName } from "./file_name.ts";
-import { get, isText, type JNum, type JObject, JsonTypeError, type JValue, req, textOf } from "./json.ts";
+import {
+  get,
+  isObject,
+  isText,
+  type JNum,
+  type JObject,
+  JsonTypeError,
+  type JValue,
+  req,
+  textOf,
+} from "./json.ts";
 import { parcelBody, placeKey } from "./parcels.ts";
 import {
   inLanguage,
@@ -41,24 +52,27 @@ export async function order(id: string, client: Api = Api.I): Promise<JObject> {
   return objectAnswer(client._get(`/api/orders/${segment(id)}`));
 }
 
+/** Sends the proof of payment; gives the order as the service now has it, none when it sent no record. */
 export async function submitPayment(
   orderId: string,
   reference: string,
   receipt: File | null,
   method: string,
   client: Api = Api.I,
-): Promise<void> {
+): Promise<JObject | null> {
   const form = new FormData();
-  form.append("reference", reference);
+  // Its digits as 0-9, the rest as typed: a reference may hold letters too.
+  form.append("reference", westernDigits(reference));
   form.append("method", method);
   // A slice is a view of the file: the bytes are streamed when sent, not read here.
   if (receipt)
     form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
-  // The session's token is the one header of ours: the browser names the form's content type.
-  const headers: Record<string, string> = {};
-  if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
+  // The browser names the form's content type.
   const path = `/api/orders/${segment(orderId)}/payment`;
-  await client._answer(await client._send(path, { method: "POST", headers, body: form }));
+  const answer = await client._answer(
+    await client._send(path, { method: "POST", headers: client._h(true), body: form }),
+  );
+  return isObject(answer) ? answer : null;
 }
 
 /** Saves the order's plan in `folder` as tervala-<ref>.pdf; gives the saved file's path. */
@@ -135,6 +149,23 @@ export function orderParcelNo(order: JValue): string {
 /** The amount to pay for the order, as sent, and its currency. */
 export function orderFee(order: JValue): { amount: JValue | undefined; currency: JValue | undefined } {
   return { amount: get(order, "fee_amount"), currency: get(order, "fee_currency") };
+}
+
+/** When the order was made, as the service wrote it; none when it sent no text. */
+export function orderCreatedAt(order: JValue): string | null {
+  const at = get(order, "created_at");
+  return typeof at === "string" ? at : null;
+}
+
+/** The order, when it still awaits payment and can be paid; none otherwise. */
+export function awaitingPayment(order: JValue): JObject | null {
+  return isObject(order) && get(order, "status") === "awaiting_payment" ? order : null;
+}
+
+/** Orders awaiting payment first, then the others, each group in the service's order. */
+export function awaitingFirst(orders: readonly JValue[]): JValue[] {
+  const awaiting = orders.filter((o) => awaitingPayment(o) !== null);
+  return [...awaiting, ...orders.filter((o) => awaitingPayment(o) === null)];
 }
 
 /** The service's note about the payment; none when it sent none. */

@@ -20,6 +20,7 @@ export {
   mdiClose as iconCross,
   mdiCloudOffOutline as iconOffline,
   mdiCodeJson as iconJson,
+  mdiCompassOutline as iconTour,
   mdiContentCopy as iconCopy,
   mdiCreditCard as iconCard,
   mdiCrosshairsGps as iconLocate,
@@ -49,4 +50,5 @@ export {
   mdiStop as iconStop,
   mdiTicketConfirmation as iconTicket,
   mdiTimerSand as iconHourglass,
+  mdiWhatsapp as iconWhatsapp,
 } from "@mdi/js";

@@ -9,6 +9,8 @@ export class FakePush implements PushService {
   answer: PushPermission = "granted";
   /** None makes the browser's subscribe fail. */
   endpoint: PushEndpoint | null = { endpoint: "https://push.example.net/e1", p256dh: "BP", auth: "AU" };
+  /** Whether the device holds a subscription already. */
+  held = false;
   readonly keys: string[] = [];
   readonly asked: string[] = [];
 
@@ -31,6 +33,10 @@ export class FakePush implements PushService {
     return this.permission() === "granted" ? this.endpoint : null;
   }
 
+  async subscribed(): Promise<boolean> {
+    return this.held;
+  }
+
   async unsubscribe(): Promise<string | null> {
     return this.endpoint?.endpoint ?? null;
   }
@@ -42,6 +48,7 @@ export class FakePush implements PushService {
       vi.spyOn(push, "permission").mockImplementation(() => this.permission()),
       vi.spyOn(push, "requestPermission").mockImplementation(() => this.requestPermission()),
       vi.spyOn(push, "subscribe").mockImplementation((key) => this.subscribe(key)),
+      vi.spyOn(push, "subscribed").mockImplementation(() => this.subscribed()),
       vi.spyOn(push, "unsubscribe").mockImplementation(() => this.unsubscribe()),
     ];
     return () => {

@@ -1,5 +1,4 @@
 import { type Db, prepared } from "../shared/db.ts";
-import { type Lang, languageOf } from "../shared/lang.ts";
 import { newToken, tokenHash } from "./credentials.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -10,7 +9,6 @@ const USE_RECORDED_EVERY_MS = 60_000;
 export interface SessionUser {
   id: number;
   phone: string;
-  lang: Lang | null;
 }
 
 export interface SessionLimits {
@@ -32,7 +30,7 @@ const insertSession = prepared(
   "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
 );
 const sessionByToken = prepared(
-  `SELECT u.id, u.phone, u.lang, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+  `SELECT u.id, u.phone, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
    WHERE s.token_hash = ?`,
 );
 // The condition holds against another process that recorded a use meanwhile.
@@ -68,7 +66,7 @@ export function sessionUser(
 ): SessionUser | undefined {
   const hash = tokenHash(token);
   const session = sessionByToken(db).get(hash) as
-    | { id: number; phone: string; lang: string | null; created_at: string; last_used_at: string }
+    | { id: number; phone: string; created_at: string; last_used_at: string }
     | undefined;
   if (!session) return undefined;
   const at = now.getTime();
@@ -80,5 +78,5 @@ export function sessionUser(
   if (usedAt < at - USE_RECORDED_EVERY_MS) {
     recordUse(db).run(now.toISOString(), hash, new Date(at - USE_RECORDED_EVERY_MS).toISOString());
   }
-  return { id: session.id, phone: session.phone, lang: languageOf(session.lang) };
+  return { id: session.id, phone: session.phone };
 }

@@ -5,10 +5,11 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { toJson } from "../shared/json.ts";
 import type { AppContext } from "./context.ts";
-import { type DetailKey, detailText, Refusal } from "./refusal.ts";
+import { type DetailKey, detailText, Refusal, requestLang } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
 import { orderRoutes } from "./routes/orders.ts";
+import { pageRoutes } from "./routes/pages.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { watchRoutes } from "./routes/watch.ts";
@@ -49,7 +50,10 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
       (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
     if (hasClient && isPage && !path.startsWith("/assets/"))
       reply.header("Cache-Control", "no-cache").sendFile("index.html");
-    else reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
+    else
+      reply
+        .code(404)
+        .send({ detail: detailText("not_found", requestLang(request.headers["accept-language"])) });
   });
 }
 
@@ -79,11 +83,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const lang = request.user?.lang ?? null;
-    if (error instanceof Refusal) {
-      const answerLang = error.lang === undefined ? lang : error.lang;
-      return reply.code(error.statusCode).send({ detail: detailText(error.key, answerLang, error.values) });
-    }
+    const lang = requestLang(request.headers["accept-language"]);
+    if (error instanceof Refusal)
+      return reply.code(error.statusCode).send({ detail: detailText(error.key, lang, error.values) });
     if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -101,6 +103,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     orderRoutes(api, ctx);
     pushRoutes(api, ctx);
     watchRoutes(api, ctx);
+    pageRoutes(api, ctx);
   });
   serveClient(app, ctx);
   app.addHook("onClose", async () => {

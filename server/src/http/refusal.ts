@@ -1,4 +1,7 @@
-/** Refusals answered as {"detail": "…"}, worded in the caller's language when it is known. */
+/**
+ * Refusals answered as {"detail": "…"}, worded in the language the request asks for. The same refusal
+ * reads the same for every caller of that language, so a refusal tells nothing about whose request it was.
+ */
 import type { Lang } from "../shared/lang.ts";
 
 const texts = {
@@ -55,32 +58,30 @@ const texts = {
     "Notifications cannot be sent to this address",
   ],
   parcel_covered: ["هذا العقار متوفر لدينا", "This parcel is already covered"],
+  bad_watch_parcel_no: ["رقم العقار غير صالح", "Not a valid parcel number"],
   watch_limit: ["يمكنك متابعة {n} عقاراً على الأكثر", "You can watch at most {n} parcels"],
   server_error: ["حدث خطأ في الخادم", "Something went wrong on the server"],
 } satisfies Record<string, [string, string]>;
 
 export type DetailKey = keyof typeof texts;
 
-export function detailText(
-  key: DetailKey,
-  lang: Lang | null,
-  values: Record<string, string | number> = {},
-): string {
-  const fill = (text: string) => text.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ""));
-  const [ar, en] = texts[key].map(fill) as [string, string];
-  if (lang === "ar") return ar;
-  if (lang === "en") return en;
-  return `${ar} · ${en}`;
+/** The language of the request's first Accept-Language tag: English for "en" (any region), else Arabic. */
+export function requestLang(acceptLanguage: string | undefined): Lang {
+  const first = acceptLanguage?.split(",")[0]?.split(";")[0]?.trim().toLowerCase() ?? "";
+  return first.split("-")[0] === "en" ? "en" : "ar";
 }
 
-/** Thrown by handlers; the app's one error handler turns it into the answer. */
+export function detailText(key: DetailKey, lang: Lang, values: Record<string, string | number> = {}): string {
+  const [ar, en] = texts[key];
+  return (lang === "en" ? en : ar).replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ""));
+}
+
+/** Thrown by handlers; the app's one error handler turns it into the answer, in the request's language. */
 export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly key: DetailKey,
     readonly values: Record<string, string | number> = {},
-    /** The language to answer in when the handler knows it better than the session does. */
-    readonly lang?: Lang | null,
   ) {
     super(key);
   }

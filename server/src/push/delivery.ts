@@ -6,7 +6,7 @@ import type { VapidKeys } from "./keys.ts";
 import { postPush } from "./send.ts";
 
 /** How long a push service keeps a message for an offline device; older queued messages are dropped too. */
-const TTL_SECONDS = 24 * 60 * 60;
+export const TTL_SECONDS = 24 * 60 * 60;
 const MAX_IN_FLIGHT = 16;
 
 export interface DeliveryOptions {

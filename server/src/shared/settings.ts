@@ -1,3 +1,4 @@
+import { existsSync, statSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Env, positiveInt } from "./env.ts";
@@ -40,6 +41,8 @@ export interface Settings {
   vapidKeys: { publicKey: string; privateKey: string } | null;
   vapidSubject: string;
   pushAllowLoopback: boolean;
+  /** An operator's own privacy page served at /privacy; null serves the service's own. */
+  privacyFile: string | null;
   terms: Terms;
 }
 
@@ -69,6 +72,15 @@ function vapidSubjectOf(env: Env): string {
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
     throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   return subject;
+}
+
+function privacyFileOf(env: Env): string | null {
+  const given = env.TERVALA_PRIVACY_FILE?.trim();
+  if (!given) return null;
+  const path = fromRoot(given);
+  if (!existsSync(path) || !statSync(path).isFile())
+    throw new Error(`TERVALA_PRIVACY_FILE must name an HTML file, got "${given}"`);
+  return path;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -101,6 +113,7 @@ export function readSettings(env: Env = process.env): Settings {
     vapidKeys: vapidKeysOf(env),
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
+    privacyFile: privacyFileOf(env),
     terms: readTerms(env),
   };
 }

@@ -1,3 +1,4 @@
+import { westernDigits } from "@tervala/common/digits";
 import type { FastifyInstance } from "fastify";
 import {
   clearPhoneFailures,
@@ -39,8 +40,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Compared against when the phone is unknown, so both refusals take the same time.
   const absentHash = hashPin("absent", settings.scryptN);
 
-  // Sign-in refusals are worded alike in both languages whatever the phone, so they tell no one
-  // which phones have accounts.
+  // A refusal of sign-in reads the same for every phone, so it tells no one which phones have accounts.
+  // Phone and PIN may come in Arabic digits, as Arabic keyboards type them.
   app.post<{ Body: Credentials }>(
     "/api/auth/login",
     {
@@ -54,12 +55,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const minutes =
         lockedMinutes(db, "phone", key, settings.loginPhoneLimit, ctx.now()) ??
         lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now());
-      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes }, null);
+      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes });
       const account = phone ? findAccount(db, phone) : undefined;
-      const matches = await verifyPin(request.body.pin, account?.pin_hash ?? (await absentHash));
+      const pin = westernDigits(request.body.pin);
+      const matches = await verifyPin(pin, account?.pin_hash ?? (await absentHash));
       if (!account || !matches) {
         recordFailure(db, key, request.ip, ctx.now());
-        throw new Refusal(401, "wrong_login", {}, null);
+        throw new Refusal(401, "wrong_login");
       }
       clearPhoneFailures(db, key);
       return { token: issueSession(db, account.id, ctx.now(), settings), phone: account.phone };
@@ -82,21 +84,22 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const lang = languageOf(request.body.lang);
       const phone = normalPhone(request.body.phone);
-      if (!phone) throw new Refusal(422, "bad_phone", {}, lang);
-      if (!isPin(request.body.pin)) throw new Refusal(422, "bad_pin", {}, lang);
+      const pin = westernDigits(request.body.pin);
+      if (!phone) throw new Refusal(422, "bad_phone");
+      if (!isPin(pin)) throw new Refusal(422, "bad_pin");
       const tried = recordRegistration(db, request.ip, ctx.now());
       if (
         tried > settings.registerAddressLimit ||
         lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now()) !== null
       )
-        throw new Refusal(429, "register_limited", {}, lang);
-      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
-      const pinHash = await hashPin(request.body.pin, settings.scryptN);
+        throw new Refusal(429, "register_limited");
+      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
+      const pinHash = await hashPin(pin, settings.scryptN);
       // Hashing yields the thread: another registration of this phone may have landed meanwhile.
-      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
+      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
       const fullName = cleanText(request.body.full_name ?? "") || null;
+      const lang = languageOf(request.body.lang);
       const userId = createAccount(db, { phone, pinHash, fullName, lang }, ctx.now());
       reply.code(201);
       return { token: issueSession(db, userId, ctx.now(), settings), phone };

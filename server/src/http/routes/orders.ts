@@ -20,7 +20,7 @@ import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
-const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
+export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const HOUR_MS = 60 * 60 * 1000;
 
