@@ -15,7 +15,7 @@ async function withOrder() {
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
   const ops = (...args: string[]) =>
-    runOperator(service.ctx.db, service.ctx.settings.terms, args, service.ctx.now());
+    runOperator(service.ctx.db, service.ctx.settings.terms, args, service.ctx.now(), service.ctx.plans);
   return { ...service, token, order, ops };
 }
 
@@ -70,7 +70,7 @@ it("the command line prints its answer, and one line on stderr with status 2 for
 
 it("walks a paid order to delivered in demo mode", async () => {
   const { ctx, order } = await withOrder();
-  const walk = new DemoWalk(ctx.db, ctx.now, 5);
+  const walk = new DemoWalk(ctx.db, ctx.now, ctx.plans, 5);
   recordPayment(
     ctx.db,
     findOrder(ctx.db, order.id)!,

@@ -5,12 +5,14 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { toJson } from "../shared/json.ts";
 import type { AppContext } from "./context.ts";
+import { servePages } from "./pages.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { verifyRoutes } from "./routes/verify.ts";
 import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
 import { securityHeaders } from "./security_headers.ts";
@@ -101,7 +103,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     orderRoutes(api, ctx);
     pushRoutes(api, ctx);
     watchRoutes(api, ctx);
+    verifyRoutes(api, ctx);
   });
+  servePages(app);
   serveClient(app, ctx);
   app.addHook("onClose", async () => {
     ctx.demo?.stop();

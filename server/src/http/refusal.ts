@@ -57,6 +57,8 @@ const texts = {
   parcel_covered: ["هذا العقار متوفر لدينا", "This parcel is already covered"],
   watch_limit: ["يمكنك متابعة {n} عقاراً على الأكثر", "You can watch at most {n} parcels"],
   server_error: ["حدث خطأ في الخادم", "Something went wrong on the server"],
+  unknown_plan_code: ["لا يوجد مخطط بهذا الرمز", "No plan has this code"],
+  verify_limited: ["محاولات كثيرة، حاول لاحقاً", "Too many requests; try again later"],
 } satisfies Record<string, [string, string]>;
 
 export type DetailKey = keyof typeof texts;

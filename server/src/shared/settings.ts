@@ -41,6 +41,11 @@ export interface Settings {
   vapidSubject: string;
   pushAllowLoopback: boolean;
   terms: Terms;
+  /** A delivered plan's horizontal accuracy in metres (95 %), unless the operator states another. */
+  planAccuracyM: number;
+  /** The operator's PKCS#12 file of the key plans are signed with, or null for a self-made one. */
+  signingP12: string | null;
+  signingPassword: string;
 }
 
 function fromRoot(path: string): string {
@@ -69,6 +74,20 @@ function vapidSubjectOf(env: Env): string {
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
     throw new Error(`TERVALA_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   return subject;
+}
+
+/** Metres of accuracy: a positive number below a kilometre. */
+export function accuracyMetres(text: string): number | null {
+  const value = Number(text);
+  return /^\d{1,4}(\.\d+)?$/.test(text) && value > 0 && value < 1000 ? value : null;
+}
+
+function planAccuracyOf(env: Env): number {
+  const raw = env.TERVALA_PLAN_ACCURACY_M?.trim() || "1.0";
+  const value = accuracyMetres(raw);
+  if (value === null)
+    throw new Error(`TERVALA_PLAN_ACCURACY_M must be metres above 0 and below 1000, got "${raw}"`);
+  return value;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -102,5 +121,8 @@ export function readSettings(env: Env = process.env): Settings {
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
     terms: readTerms(env),
+    planAccuracyM: planAccuracyOf(env),
+    signingP12: env.TERVALA_SIGNING_P12 ? fromRoot(env.TERVALA_SIGNING_P12) : null,
+    signingPassword: env.TERVALA_SIGNING_PASSWORD ?? "",
   };
 }

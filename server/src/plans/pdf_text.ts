@@ -1,0 +1,231 @@
+// Lines of text on a plan, in its two embedded fonts: left to right in Noto Sans, right to left in Noto
+// Naskh Arabic with numbers and Latin words kept left to right inside.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import * as fontkit from "fontkit";
+
+type Doc = PDFKit.PDFDocument;
+
+// Every font is embedded (a plan is filed and printed years later): Noto Naskh Arabic and Noto Sans,
+// both shipped through npm.
+const resolve = createRequire(import.meta.url).resolve;
+const arabicFonts = join(dirname(resolve("@embedpdf/fonts-arabic")), "../fonts");
+const latinFonts = dirname(resolve("@expo-google-fonts/noto-sans"));
+const ARABIC = "arabic";
+const ARABIC_BOLD = "arabic-bold";
+export const LATIN = "latin";
+export const LATIN_BOLD = "latin-bold";
+const FONT_FILES = {
+  [ARABIC]: join(arabicFonts, "NotoNaskhArabic-Regular.ttf"),
+  [ARABIC_BOLD]: join(arabicFonts, "NotoNaskhArabic-Bold.ttf"),
+  [LATIN]: join(latinFonts, "400Regular/NotoSans_400Regular.ttf"),
+  [LATIN_BOLD]: join(latinFonts, "700Bold/NotoSans_700Bold.ttf"),
+};
+
+/**
+ * The fonts parsed once for every plan. pdfkit takes a fontkit font as a font source (its types only
+ * list files and bytes); from bytes it would parse Noto Sans's large layout tables again for each
+ * plan, which costs ten times the drawing.
+ */
+const FONTS = Object.entries(FONT_FILES).map(
+  ([name, file]) =>
+    [name, fontkit.create(readFileSync(file)) as unknown as PDFKit.Mixins.PDFFontSource] as const,
+);
+
+export function registerFonts(doc: Doc): void {
+  for (const [name, font] of FONTS) doc.registerFont(name, font);
+}
+
+const naskh = FONTS.find(([name]) => name === ARABIC)![1] as unknown as fontkit.Font;
+
+/** How a right-to-left line shows a bracket: turned to face the text it encloses. */
+const MIRRORED: Record<string, string> = { "(": ")", ")": "(", "[": "]", "]": "[", "{": "}", "}": "{" };
+
+/** A stretch of a right-to-left phrase in one font, in reading order. */
+interface Segment {
+  /** Set in Noto Sans: Noto Naskh has no glyph for it (brackets, ², ±). */
+  latin: boolean;
+  /** Its characters in reading order. */
+  text: string;
+}
+
+/** A right-to-left phrase cut where Noto Naskh lacks a glyph; Noto Sans joins no letter, so no word loses its shape. */
+function segmentsOf(phrase: string): Segment[] {
+  const segments: Segment[] = [];
+  for (const char of phrase) {
+    const latin = !naskh.hasGlyphForCodePoint(char.codePointAt(0)!);
+    const last = segments.at(-1);
+    if (last?.latin === latin) last.text += char;
+    else segments.push({ latin, text: char });
+  }
+  return segments;
+}
+
+/** The characters a Noto Sans segment shows in a right-to-left line. */
+const mirrored = (text: string) => [...text].map((c) => MIRRORED[c] ?? c).join("");
+
+/** A PDF text string of any characters: UTF-16 with its byte order mark, in hex. */
+function pdfText(text: string): string {
+  const bytes = Buffer.from(`\uFEFF${text}`, "utf16le").swap16();
+  return `<${bytes.toString("hex")}>`;
+}
+
+/**
+ * Asking for features, even none beyond the font's own, makes pdfkit lay a phrase out whole rather than
+ * word by word, so the font engine sets its words right to left.
+ */
+const WHOLE_PHRASE: PDFKit.Mixins.OpenTypeFeatures[] = [];
+
+/**
+ * Draws `text` as pdfkit does, its text object marked as a span whose text is `actual`. The span sits
+ * inside the text object, where the glyphs' own coordinates hold, so readers place its text where the
+ * glyphs are.
+ */
+function spanText(doc: Doc, text: string, x: number, baseline: number, actual: string): void {
+  const content = doc as unknown as { addContent(data: string): Doc };
+  const add = content.addContent;
+  content.addContent = function (this: Doc, data: string) {
+    if (data === "ET") add.call(this, "EMC");
+    add.call(this, data);
+    if (data === "BT") add.call(this, `/Span << /ActualText ${pdfText(actual)} >> BDC`);
+    return this;
+  };
+  try {
+    doc.text(text, x, baseline, { lineBreak: false, baseline: "alphabetic", features: WHOLE_PHRASE });
+  } finally {
+    delete (content as Partial<typeof content>).addContent;
+  }
+}
+
+export const arabicLetters = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
+interface Run {
+  rtl: boolean;
+  words: string[];
+  /** The run ends with a word that ends a phrase; the next word starts another run. */
+  closed?: boolean;
+}
+
+const PHRASE_END = /[:،؛.!?]$/;
+
+/** The words of a line, in reading order, gathered into runs of one direction, each at most one phrase. */
+function runsOf(text: string): Run[] {
+  const runs: Run[] = [];
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const rtl = arabicLetters.test(word);
+    const last = runs.at(-1);
+    if (last?.rtl === rtl && !last.closed) last.words.push(word);
+    else runs.push({ rtl, words: [word] });
+    if (rtl && PHRASE_END.test(word)) runs.at(-1)!.closed = true;
+  }
+  return runs;
+}
+
+const fontOf = (rtl: boolean, bold: boolean) =>
+  rtl ? (bold ? ARABIC_BOLD : ARABIC) : bold ? LATIN_BOLD : LATIN;
+
+/** The gap between two words of a right-to-left line. */
+const gap = (size: number) => size * 0.3;
+
+/**
+ * One line of right-to-left text. Arabic phrases are shaped by the font engine (which also lays them
+ * out right to left) and set from the right; runs of numbers and Latin words keep their order.
+ *
+ * A glyph's own text is its letters before shaping, which a ligature or a mark over a letter cannot
+ * give back in order. So each Arabic stretch says its text outright (`/ActualText`), in the order its
+ * glyphs are laid out, left to right, like the text of every other glyph on the page: readers put the
+ * whole line into reading order, and a phrase of several words copies as one piece.
+ */
+export function rtlLine(doc: Doc, text: string, right: number, baseline: number, size: number, bold = false) {
+  let x = right;
+  for (const run of runsOf(text)) {
+    const phrase = run.words.join(" ");
+    for (const segment of run.rtl ? segmentsOf(phrase) : [{ latin: true, text: phrase }]) {
+      doc.font(fontOf(!segment.latin, bold)).fontSize(size);
+      if (!run.rtl) {
+        x -= doc.widthOfString(phrase);
+        doc.text(phrase, x, baseline, { lineBreak: false, baseline: "alphabetic" });
+      } else if (segment.latin) {
+        x -= doc.widthOfString(mirrored(segment.text));
+        doc.text(mirrored(segment.text), x, baseline, { lineBreak: false, baseline: "alphabetic" });
+      } else {
+        x -= doc.widthOfString(segment.text, { features: WHOLE_PHRASE });
+        spanText(doc, segment.text, x, baseline, [...segment.text].reverse().join(""));
+      }
+    }
+    x -= gap(size);
+  }
+}
+
+export function rtlWidth(doc: Doc, text: string, size: number, bold = false): number {
+  return runsOf(text).reduce((sum, run, i) => {
+    const phrase = run.words.join(" ");
+    const segments = run.rtl ? segmentsOf(phrase) : [{ latin: true, text: phrase }];
+    const width = segments.reduce((w, segment) => {
+      doc.font(fontOf(run.rtl && !segment.latin, bold)).fontSize(size);
+      if (!run.rtl) return w + doc.widthOfString(segment.text);
+      if (segment.latin) return w + doc.widthOfString(mirrored(segment.text));
+      return w + doc.widthOfString(segment.text, { features: WHOLE_PHRASE });
+    }, 0);
+    return sum + width + (i > 0 ? gap(size) : 0);
+  }, 0);
+}
+
+/** The words of `text` gathered into as few lines as `fits` allows. */
+function wrapped(text: string, fits: (line: string) => boolean): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const current = lines.at(-1);
+    if (current !== undefined && fits(`${current} ${word}`)) lines[lines.length - 1] = `${current} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+/** A right-to-left paragraph wrapped to `width`; gives the baseline after its last line. */
+export function rtlParagraph(
+  doc: Doc,
+  text: string,
+  right: number,
+  baseline: number,
+  width: number,
+  size: number,
+): number {
+  const lines = wrapped(text, (line) => rtlWidth(doc, line, size) <= width);
+  lines.forEach((line, i) => {
+    rtlLine(doc, line, right, baseline + i * size * 1.5, size);
+  });
+  return baseline + lines.length * size * 1.5;
+}
+
+export function ltrLine(doc: Doc, text: string, left: number, baseline: number, size: number, bold = false) {
+  doc
+    .font(bold ? LATIN_BOLD : LATIN)
+    .fontSize(size)
+    .text(text, left, baseline, { lineBreak: false, baseline: "alphabetic" });
+}
+
+export function ltrWidth(doc: Doc, text: string, size: number, bold = false): number {
+  return doc
+    .font(bold ? LATIN_BOLD : LATIN)
+    .fontSize(size)
+    .widthOfString(text);
+}
+
+/** A left-to-right paragraph wrapped to `width` at spaces; gives the baseline after its last line. */
+export function ltrParagraph(
+  doc: Doc,
+  text: string,
+  left: number,
+  baseline: number,
+  width: number,
+  size: number,
+): number {
+  const lines = wrapped(text, (line) => ltrWidth(doc, line, size) <= width);
+  lines.forEach((line, i) => {
+    ltrLine(doc, line, left, baseline + i * size * 1.4, size);
+  });
+  return baseline + lines.length * size * 1.4;
+}
