@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { buildApp } from "../src/http/app.ts";
@@ -28,13 +28,18 @@ afterEach(async () => {
 let testIdentity: SigningIdentity | undefined;
 
 /**
- * The plans of `settings`, signed with one self-made key for the whole test file: making an RSA 3072
- * key takes about a second. The signing tests make their own.
+ * The plans of `settings`, signed with one self-made key that every test shares, kept in the system's
+ * temporary folder: making an RSA 3072 key takes a second or more, so it is made once, when a test
+ * first signs a plan. The signing tests make their own.
  */
 export function testPlans(settings: Settings): PlanIssuer {
-  testIdentity ??= loadSigningIdentity({ p12Path: null, p12Password: "", dbPath: ":memory:" }, new Date());
-  const identity = testIdentity;
-  return { ...planIssuer(settings, () => new Date()), signing: () => identity };
+  const signing = () => {
+    const beside = join(tmpdir(), "tervala-test-signing", "keep.db");
+    mkdirSync(dirname(beside), { recursive: true });
+    testIdentity ??= loadSigningIdentity({ p12Path: null, p12Password: "", dbPath: beside }, new Date());
+    return testIdentity;
+  };
+  return { ...planIssuer(settings, () => new Date()), signing };
 }
 
 /** A seeded service on a temporary database file; scrypt kept cheap for speed. */
