@@ -7,7 +7,7 @@ import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
 import { type JNum, type JValue, textOf } from "../services/json";
-import { deliveredParcel, deliveredZone, orderRef } from "../services/orders";
+import { deliveredParcel, deliveredZone, orderRef, verifyCode } from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
@@ -18,6 +18,7 @@ import { ExportMenu } from "./export_menu";
 import { ParcelLocator } from "./parcel_locator";
 import { RegistryButton } from "./registry_button";
 import { boundsOf, type LonLat } from "./sat_map";
+import { VerificationLink } from "./verification_link";
 
 // The verified parcel of a delivered order. Everything is read from the order's
 // deliverable while the view is built, so a malformed one throws here and the
@@ -78,6 +79,13 @@ export function stat(label: string, value: ComponentChildren) {
   );
 }
 
+/** "Plan accuracy ±1.0 m", the sign kept with its number left to right inside Arabic. */
+function accuracyLine(metres: JNum, s: S) {
+  const value = fixed(metres.value, 1);
+  const template = s.call("plan_accuracy").replace("±{m}", "{signed}");
+  return fill(template, { signed: <bdi>±{value}</bdi>, m: <bdi>{value}</bdi> });
+}
+
 /** A number followed by its unit, the number kept left to right inside Arabic. */
 function measured(value: string, unit: string) {
   return (
@@ -103,17 +111,26 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
   const sides = parcel.sides.map((side) => side.value);
   const verifiedAt = dateText(textOf(parcel.verifiedAt), s.lang);
   const metre = s.call("m");
+  const code = verifyCode(order);
 
   return (
     <div class="scroll delivered">
       <ParcelLocator ring={ring} bbox={bbox} />
       <div class="column delivered-body">
-        <div class="verified-row">
-          <Icon path={iconVerified} size={20} class="verified-icon" />
-          <span class="verified-line">
-            {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
-            <bdi>v{textOf(parcel.version)}</bdi>
-          </span>
+        <div class="proof">
+          <div class="verified-row">
+            <Icon path={iconVerified} size={20} class="verified-icon" />
+            <span class="verified-line">
+              {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
+              <bdi>v{textOf(parcel.version)}</bdi>
+            </span>
+          </div>
+          {parcel.accuracyM !== null && <p class="proof-line">{accuracyLine(parcel.accuracyM, s)}</p>}
+          {code !== null && (
+            <p class="proof-line">
+              {fill(s.call("verify_code"), { code: <bdi class="verify-code">{code}</bdi> })}
+            </p>
+          )}
         </div>
         {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
@@ -135,6 +152,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
+        <VerificationLink order={order} />
         <ExportMenu order={order} />
         <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, orderRef(order))}>
           {s.call("open_maps")}
@@ -175,6 +193,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <p class="grid-note">
           <bdi>{GRID_NOTE}</bdi>
         </p>
+        <p class="grid-note">{s.call("datum_note")}</p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
         <RegistryButton />
       </div>
