@@ -147,8 +147,8 @@ export async function openDeliveredOrder(page: Page, request: APIRequestContext,
   return { account, ...order };
 }
 
-/** A picture of the page for a person to look at, written only when SHOTS_DIR names a folder. */
-export async function snapshot(page: Page, name: string): Promise<void> {
+/** A picture of the page (the whole of it with `fullPage`) for a person to look at, written only when SHOTS_DIR names a folder. */
+export async function snapshot(page: Page, name: string, fullPage = false): Promise<void> {
   const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled" });
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled", fullPage });
 }

@@ -60,6 +60,9 @@ function say(key: TextKey, lang: Lang, places: Record<string, string> = {}): str
 /** A value kept left to right inside Arabic. */
 const isolated = (text: string) => `<bdi dir="ltr">${escaped(text)}</bdi>`;
 
+/** A date, kept whole inside the sentence in the direction of its own words. */
+const dateIn = (value: string, lang: Lang) => `<bdi>${escaped(dateText(value, lang))}</bdi>`;
+
 /** The outline in grid metres, north up, scaled to its box. */
 function outlineSvg(grid: [number, number][], label: string): string {
   const xs = grid.map(([x]) => x);
@@ -113,7 +116,7 @@ const STATE_LOOK = { valid: "state-valid", superseded: "state-superseded", revok
 function stateBanner(record: VerificationRecord, lang: Lang): string {
   const text =
     record.state === "revoked"
-      ? say("revoked", lang, { date: isolated(dateText(record.revoked_at ?? "", lang)) })
+      ? say("revoked", lang, { date: dateIn(record.revoked_at ?? "", lang) })
       : say(record.state, lang);
   const reason =
     record.state === "revoked" && record.revoke_reason
@@ -137,7 +140,7 @@ export function recordPage(
 <dl class="facts">
 ${fact("reference", isolated(record.ref))}
 ${fact("parcel_label", say("parcel", lang, { zone: escaped(zone), n: isolated(record.parcel_no) }))}
-${fact("verified_on", isolated(dateText(record.verified_at, lang)))}
+${fact("verified_on", dateIn(record.verified_at, lang))}
 ${fact("area", `${isolated(fixed(record.area_m2, 0))} ${say("m2", lang)}`)}
 ${fact("code", isolated(code))}
 </dl>
