@@ -16,6 +16,7 @@ import {
   rtlLine,
   rtlParagraph,
   rtlWidth,
+  wrapInto,
 } from "./pdf_text.ts";
 import type { SigningIdentity } from "./signing_identity.ts";
 
@@ -160,7 +161,13 @@ export function planPdf(
   );
   ltrLine(doc, "Sides:", LEFT, y, 10);
   rtlLine(doc, "أطوال الأضلاع", RIGHT, y, 11);
-  ltrLine(doc, sides.join("   "), LEFT + 40, y, 9);
+  // Many sides wrap, clear of the Arabic label.
+  const sidesWidth = RIGHT - rtlWidth(doc, "أطوال الأضلاع", 11) - 16 - (LEFT + 40);
+  const sideLines = wrapInto(sides, "   ", (line) => ltrWidth(doc, line, 9) <= sidesWidth);
+  sideLines.forEach((line, i) => {
+    ltrLine(doc, line, LEFT + 40, y + i * 12, 9);
+  });
+  y += (sideLines.length - 1) * 12;
 
   // Coordinates in both systems, with the verification code beside them.
   y += 24;
@@ -174,8 +181,10 @@ export function planPdf(
   ltrLine(doc, verification.code, qrLeft + (QR_SIDE - codeWidth) / 2, qrTop + QR_SIDE + 9, 8, true);
   const qrBottom = qrTop + QR_SIDE + 14;
 
+  const tablePage = doc.page;
   y = drawTable(doc, m.vertices, y + 16, qrBottom);
-  y = Math.max(y, qrBottom) + 12;
+  // The code stands beside the table's first rows; a table that went on to another page has left it.
+  y = (doc.page === tablePage ? Math.max(y, qrBottom) : y) + 12;
 
   doc.fillColor(GREY);
   const datumFits = ltrWidth(doc, DATUM_NOTE.en, 8) + rtlWidth(doc, DATUM_NOTE.ar, 9) + 24 <= RIGHT - LEFT;

@@ -173,16 +173,19 @@ export function rtlWidth(doc: Doc, text: string, size: number, bold = false): nu
   }, 0);
 }
 
-/** The words of `text` gathered into as few lines as `fits` allows. */
-function wrapped(text: string, fits: (line: string) => boolean): string[] {
+/** `items` gathered into as few lines as `fits` allows, joined by `separator` within a line. */
+export function wrapInto(items: string[], separator: string, fits: (line: string) => boolean): string[] {
   const lines: string[] = [];
-  for (const word of text.split(/\s+/).filter(Boolean)) {
+  for (const item of items) {
     const current = lines.at(-1);
-    if (current !== undefined && fits(`${current} ${word}`)) lines[lines.length - 1] = `${current} ${word}`;
-    else lines.push(word);
+    const longer = `${current}${separator}${item}`;
+    if (current !== undefined && fits(longer)) lines[lines.length - 1] = longer;
+    else lines.push(item);
   }
   return lines;
 }
+
+const wordsOf = (text: string) => text.split(/\s+/).filter(Boolean);
 
 /** A right-to-left paragraph wrapped to `width`; gives the baseline after its last line. */
 export function rtlParagraph(
@@ -193,7 +196,7 @@ export function rtlParagraph(
   width: number,
   size: number,
 ): number {
-  const lines = wrapped(text, (line) => rtlWidth(doc, line, size) <= width);
+  const lines = wrapInto(wordsOf(text), " ", (line) => rtlWidth(doc, line, size) <= width);
   lines.forEach((line, i) => {
     rtlLine(doc, line, right, baseline + i * size * 1.5, size);
   });
@@ -223,7 +226,7 @@ export function ltrParagraph(
   width: number,
   size: number,
 ): number {
-  const lines = wrapped(text, (line) => ltrWidth(doc, line, size) <= width);
+  const lines = wrapInto(wordsOf(text), " ", (line) => ltrWidth(doc, line, size) <= width);
   lines.forEach((line, i) => {
     ltrLine(doc, line, left, baseline + i * size * 1.4, size);
   });
