@@ -1,26 +1,13 @@
 // What the delivered view says of its plan's proof: the accuracy stated on delivery, the verification
 // code, and the link to its page, shared where the phone has a share sheet and copied where not.
 import { S } from "../src/l10n/strings";
-import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { openDeliveredOrder, snapshot } from "./support";
+import { type APIRequestContext, expect, test } from "./guard";
+import { openDeliveredOrder, recordShares, shared, snapshot } from "./support";
 
 /** The order record as the service sends it to the order's owner. */
 async function recordOf(request: APIRequestContext, id: string, token: string) {
   const res = await request.get(`/api/orders/${id}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as { ref: string; verify_code: string; verify_url: string };
-}
-
-/** Replaces the share sheet by one that records the texts it was given. */
-async function recordShares(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { shared: string[] };
-    w.shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: ShareData) => void w.shared.push(data.text ?? ""),
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { shared: string[] }).shared);
 }
 
 for (const lang of ["ar", "en"] as const) {
@@ -30,7 +17,7 @@ for (const lang of ["ar", "en"] as const) {
     page,
     request,
   }) => {
-    const shared = await recordShares(page);
+    await recordShares(page);
     const order = await openDeliveredOrder(page, request, lang);
     const record = await recordOf(request, order.id, order.account.token);
     const accuracy = lang === "ar" ? "دقة المخطط ±1.0 م" : "Plan accuracy ±1.0 m";
@@ -45,7 +32,9 @@ for (const lang of ["ar", "en"] as const) {
     await snapshot(page, `delivered-proof-${lang}`, true);
 
     await page.getByRole("button", { name: s.call("share_verify") }).click();
-    await expect.poll(shared).toEqual([`tervala ${record.ref} ${record.verify_url}`]);
+    await expect
+      .poll(async () => (await shared(page)).map((share) => [share.text, share.files.length]))
+      .toEqual([[`tervala ${record.ref} ${record.verify_url}`, 0]]);
   });
 
   test(`${lang}: without a share sheet the verification link is copied`, async ({

@@ -47,7 +47,7 @@ for (const lang of ["ar", "en"] as const)
     const t = {
       ar: {
         valid: "مخطط صالح",
-        parcel: "التل · رقم العقار 123",
+        parcel: "التل · رقم العقار 301",
         check: "تحقّق من ملف",
         match: "الملف مطابق للمخطط الصادر",
         mismatch: "الملف لا يطابق المخطط الصادر",
@@ -57,7 +57,7 @@ for (const lang of ["ar", "en"] as const)
       },
       en: {
         valid: "Valid plan",
-        parcel: "Al-Tall · Parcel 123",
+        parcel: "Al-Tall · Parcel 302",
         check: "Check a file",
         match: "The file matches the issued plan",
         mismatch: "The file does not match the issued plan",
@@ -71,7 +71,8 @@ for (const lang of ["ar", "en"] as const)
       page,
       request,
     }) => {
-      const plan = await deliveredPlan(request);
+      // A parcel no other test delivers, so no later plan replaces this one meanwhile.
+      const plan = await deliveredPlan(request, lang === "ar" ? "301" : "302");
       const { verify_url: url, verify_code: code } = await plan.record();
       const response = await open(page, url, lang);
       expect(response.status()).toBe(200);
@@ -131,7 +132,7 @@ test("the page's language link switches the page, and the code reads in any case
   page,
   request,
 }) => {
-  const { verify_url: url } = await (await deliveredPlan(request, "77")).record();
+  const { verify_url: url, verify_code: code } = await (await deliveredPlan(request, "77")).record();
   await open(
     page,
     url
@@ -140,8 +141,9 @@ test("the page's language link switches the page, and the code reads in any case
       .replace(/-/g, ""),
     "ar",
   );
-  await expect(state(page)).toHaveText("مخطط صالح");
+  await expect(page.getByText(code, { exact: true })).toBeVisible();
   await page.getByRole("link", { name: "English" }).click();
-  await expect(state(page)).toHaveText("Valid plan");
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Plan verification");
   await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await expect(page.getByText(code, { exact: true })).toBeVisible();
 });

@@ -102,15 +102,9 @@ describe("a delivered plan's verification record", SLOW, () => {
     expect(en.headers["x-robots-tag"]).toBe("noindex");
     expect(en.headers["cache-control"]).toBe("no-store");
     expect(en.headers["content-security-policy"]).toContain("script-src 'self'");
-    const text = shown(en.html);
     expect(en.html).toContain('<html lang="en" dir="ltr">');
-    expect(text).toContain("Plan verification");
-    expect(text).toContain("Valid plan");
-    expect(text).toContain("TV-000001");
-    expect(text).toContain("Al-Tall · Parcel 123");
-    expect(text).toContain("1 March 2025");
-    expect(text).toContain("777 m²");
-    expect(text).toContain(record.verify_code);
+    const facts = ["Plan verification", "Valid plan", "TV-000001", "Al-Tall · Parcel 123", "1 March 2025"];
+    for (const fact of [...facts, "777 m²", record.verify_code]) expect(shown(en.html)).toContain(fact);
     expect(fingerprintOn(en.html)).toBe(sha256(pdf));
     expect(en.html).toMatch(
       /<svg class="outline" viewBox="[\d. ]+" role="img" aria-label="Parcel outline"><polygon points="([\d.]+,[\d.]+ ){3}[\d.]+,[\d.]+"\/><\/svg>/,
@@ -121,14 +115,16 @@ describe("a delivered plan's verification record", SLOW, () => {
     expect(en.html).toContain('<script src="/pages/verify.js" defer></script>');
 
     const ar = await page(service, record.verify_code, "ar");
-    const arabic = shown(ar.html);
     expect(ar.html).toContain('<html lang="ar" dir="rtl">');
-    expect(arabic).toContain("التحقق من مخطط");
-    expect(arabic).toContain("مخطط صالح");
-    expect(arabic).toContain("التل · رقم العقار 123");
-    expect(arabic).toContain("1 آذار 2025");
-    expect(arabic).toContain("777 م²");
-    expect(arabic).toContain("تحقّق من ملف");
+    const arabic = [
+      "التحقق من مخطط",
+      "مخطط صالح",
+      "التل · رقم العقار 123",
+      "1 آذار 2025",
+      "777 م²",
+      "تحقّق من ملف",
+    ];
+    for (const fact of arabic) expect(shown(ar.html)).toContain(fact);
     // The address's own choice of language beats the browser's.
     expect(shown((await page(service, `${record.verify_code}?lang=en`, "ar")).html)).toContain("Valid plan");
   });

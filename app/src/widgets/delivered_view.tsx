@@ -86,6 +86,14 @@ function accuracyLine(metres: JNum, s: S) {
   return fill(template, { signed: <bdi>±{value}</bdi>, m: <bdi>{value}</bdi> });
 }
 
+/** The datum shift's note, its EPSG code and its number each kept left to right inside Arabic. */
+function datumNote(s: S) {
+  return s
+    .call("datum_note")
+    .split(/(EPSG:\d+|±\d+)/)
+    .map((part, i) => (i % 2 === 1 ? <bdi>{part}</bdi> : part));
+}
+
 /** A number followed by its unit, the number kept left to right inside Arabic. */
 function measured(value: string, unit: string) {
   return (
@@ -193,7 +201,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <p class="grid-note">
           <bdi>{GRID_NOTE}</bdi>
         </p>
-        <p class="grid-note">{s.call("datum_note")}</p>
+        <p class="grid-note">{datumNote(s)}</p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
         <RegistryButton />
       </div>

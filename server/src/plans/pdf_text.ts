@@ -187,22 +187,6 @@ export function wrapInto(items: string[], separator: string, fits: (line: string
 
 const wordsOf = (text: string) => text.split(/\s+/).filter(Boolean);
 
-/** A right-to-left paragraph wrapped to `width`; gives the baseline after its last line. */
-export function rtlParagraph(
-  doc: Doc,
-  text: string,
-  right: number,
-  baseline: number,
-  width: number,
-  size: number,
-): number {
-  const lines = wrapInto(wordsOf(text), " ", (line) => rtlWidth(doc, line, size) <= width);
-  lines.forEach((line, i) => {
-    rtlLine(doc, line, right, baseline + i * size * 1.5, size);
-  });
-  return baseline + lines.length * size * 1.5;
-}
-
 export function ltrLine(doc: Doc, text: string, left: number, baseline: number, size: number, bold = false) {
   doc
     .font(bold ? LATIN_BOLD : LATIN)
@@ -217,18 +201,41 @@ export function ltrWidth(doc: Doc, text: string, size: number, bold = false): nu
     .widthOfString(text);
 }
 
-/** A left-to-right paragraph wrapped to `width` at spaces; gives the baseline after its last line. */
-export function ltrParagraph(
+/**
+ * A paragraph wrapped to `width` from `edge`, its right edge when it runs right to left; Arabic lines
+ * stand further apart. Gives the baseline after its last line.
+ */
+function paragraph(
+  doc: Doc,
+  text: string,
+  edge: number,
+  baseline: number,
+  width: number,
+  size: number,
+  rtl: boolean,
+) {
+  const [widthOf, draw, leading] = rtl ? [rtlWidth, rtlLine, 1.5] : [ltrWidth, ltrLine, 1.4];
+  const lines = wrapInto(wordsOf(text), " ", (line) => widthOf(doc, line, size) <= width);
+  lines.forEach((line, i) => {
+    draw(doc, line, edge, baseline + i * size * leading, size);
+  });
+  return baseline + lines.length * size * leading;
+}
+
+export const rtlParagraph = (
+  doc: Doc,
+  text: string,
+  right: number,
+  baseline: number,
+  width: number,
+  size: number,
+) => paragraph(doc, text, right, baseline, width, size, true);
+
+export const ltrParagraph = (
   doc: Doc,
   text: string,
   left: number,
   baseline: number,
   width: number,
   size: number,
-): number {
-  const lines = wrapInto(wordsOf(text), " ", (line) => ltrWidth(doc, line, size) <= width);
-  lines.forEach((line, i) => {
-    ltrLine(doc, line, left, baseline + i * size * 1.4, size);
-  });
-  return baseline + lines.length * size * 1.4;
-}
+) => paragraph(doc, text, left, baseline, width, size, false);
