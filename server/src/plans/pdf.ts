@@ -38,7 +38,7 @@ const DATUM_NOTE = {
   ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
 };
 
-/** The QR code's side with its quiet zone: 26.5 mm, above the 25 mm a phone camera needs at arm's length. */
+/** The QR code's side with its quiet zone: 26.5 mm, at least the 25 mm a phone reads off a print with ease. */
 const QR_SIDE = 75;
 const QR_QUIET_MODULES = 4;
 const TABLE_ROW = 14;
@@ -146,9 +146,10 @@ export function planPdf(
   }
 
   const outline = m.vertices.map((v): [number, number] => [v.lon, v.lat]);
-  drawOutline(doc, m, { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: 250 }, trueNorthOnGrid(centreOf(outline)));
+  const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: 250 };
+  drawOutline(doc, m, box, trueNorthOnGrid(centreOf(outline)));
 
-  y += 266;
+  y = box.y + box.h + 24;
   doc.fillColor(INK);
   const area = fixed(m.area_m2, DIGITS.area);
   const perimeter = fixed(m.perimeter_m, DIGITS.perimeter);

@@ -129,6 +129,31 @@ const fontOf = (rtl: boolean, bold: boolean) =>
 /** The gap between two words of a right-to-left line. */
 const gap = (size: number) => size * 0.3;
 
+/** What a run of a right-to-left line shows, in one font. */
+interface Piece {
+  font: string;
+  shown: string;
+  width: number;
+  /** The text of an Arabic stretch, as its glyphs lay it out; none for the rest. */
+  actual: string | null;
+}
+
+/** A run's pieces in reading order, each with what it shows and how wide it is. */
+function piecesOf(doc: Doc, run: Run, size: number, bold: boolean): Piece[] {
+  const phrase = run.words.join(" ");
+  const segments = run.rtl ? segmentsOf(phrase) : [{ latin: true, text: phrase }];
+  return segments.map((segment) => {
+    const arabic = run.rtl && !segment.latin;
+    const font = fontOf(arabic, bold);
+    const shown = run.rtl && segment.latin ? mirrored(segment.text) : segment.text;
+    const width = doc
+      .font(font)
+      .fontSize(size)
+      .widthOfString(shown, arabic ? { features: WHOLE_PHRASE } : {});
+    return { font, shown, width, actual: arabic ? [...segment.text].reverse().join("") : null };
+  });
+}
+
 /**
  * One line of right-to-left text. Arabic phrases are shaped by the font engine (which also lays them
  * out right to left) and set from the right; runs of numbers and Latin words keep their order.
@@ -141,19 +166,12 @@ const gap = (size: number) => size * 0.3;
 export function rtlLine(doc: Doc, text: string, right: number, baseline: number, size: number, bold = false) {
   let x = right;
   for (const run of runsOf(text)) {
-    const phrase = run.words.join(" ");
-    for (const segment of run.rtl ? segmentsOf(phrase) : [{ latin: true, text: phrase }]) {
-      doc.font(fontOf(!segment.latin, bold)).fontSize(size);
-      if (!run.rtl) {
-        x -= doc.widthOfString(phrase);
-        doc.text(phrase, x, baseline, { lineBreak: false, baseline: "alphabetic" });
-      } else if (segment.latin) {
-        x -= doc.widthOfString(mirrored(segment.text));
-        doc.text(mirrored(segment.text), x, baseline, { lineBreak: false, baseline: "alphabetic" });
-      } else {
-        x -= doc.widthOfString(segment.text, { features: WHOLE_PHRASE });
-        spanText(doc, segment.text, x, baseline, [...segment.text].reverse().join(""));
-      }
+    for (const piece of piecesOf(doc, run, size, bold)) {
+      x -= piece.width;
+      doc.font(piece.font).fontSize(size);
+      if (piece.actual === null)
+        doc.text(piece.shown, x, baseline, { lineBreak: false, baseline: "alphabetic" });
+      else spanText(doc, piece.shown, x, baseline, piece.actual);
     }
     x -= gap(size);
   }
@@ -161,14 +179,7 @@ export function rtlLine(doc: Doc, text: string, right: number, baseline: number,
 
 export function rtlWidth(doc: Doc, text: string, size: number, bold = false): number {
   return runsOf(text).reduce((sum, run, i) => {
-    const phrase = run.words.join(" ");
-    const segments = run.rtl ? segmentsOf(phrase) : [{ latin: true, text: phrase }];
-    const width = segments.reduce((w, segment) => {
-      doc.font(fontOf(run.rtl && !segment.latin, bold)).fontSize(size);
-      if (!run.rtl) return w + doc.widthOfString(segment.text);
-      if (segment.latin) return w + doc.widthOfString(mirrored(segment.text));
-      return w + doc.widthOfString(segment.text, { features: WHOLE_PHRASE });
-    }, 0);
+    const width = piecesOf(doc, run, size, bold).reduce((w, piece) => w + piece.width, 0);
     return sum + width + (i > 0 ? gap(size) : 0);
   }, 0);
 }
