@@ -28,7 +28,7 @@ async function openOrder(page: Page, request: import("@playwright/test").APIRequ
 
 const heading = (page: Page) => page.getByRole("heading", { level: 2 });
 const refresh = (page: Page) => page.getByRole("button", { name: "تحديث" });
-const shareButton = (page: Page) => page.getByRole("button", { name: "مشاركة" });
+const shareButton = (page: Page) => page.getByRole("button", { name: "مشاركة", exact: true });
 const download = (page: Page) => page.getByRole("button", { name: "تحميل PDF" });
 
 // The status icons' darker shades of orange, blue and red.

@@ -176,8 +176,40 @@ export function positionAt(east: number, north: number, accuracy = 5) {
   };
 }
 
-/** A picture of the page for a person to look at, written only when SHOTS_DIR names a folder. */
-export async function snapshot(page: Page, name: string): Promise<void> {
+/** A picture of the page (the whole of it with `fullPage`) for a person to look at, written only when SHOTS_DIR names a folder. */
+export async function snapshot(page: Page, name: string, fullPage = false): Promise<void> {
   const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled" });
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled", fullPage });
 }
+
+/** One offer to the share sheet: its text and its files, read back as text. */
+export interface Shared {
+  text: string;
+  files: { name: string; type: string; text: string }[];
+}
+
+/** Replaces the share sheet by one that takes any file and records what it was given. */
+export async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: Shared[] };
+    w.shared = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            // Byte for byte: a byte order mark stays.
+            text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(await f.arrayBuffer()),
+          })),
+        );
+        w.shared.push({ text: data.text ?? "", files });
+      },
+    });
+  });
+}
+
+/** What the share sheet of `recordShares` was given, in order. */
+export const shared = (page: Page): Promise<Shared[]> =>
+  page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);

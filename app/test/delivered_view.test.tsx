@@ -15,7 +15,7 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
   SatMap: (await import("./fakes/sat_map")).FakeSatMap,
 }));
 
-import { deliverableJson, deliveredOrder } from "./fakes/orders";
+import { deliverableJson, deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 afterEach(cleanup);
@@ -24,6 +24,15 @@ function show(lang: "ar" | "en", order = deliveredOrder(), busy = false, keptAt:
   const pdf = vi.fn();
   const view = render(inRoot(lang, deliveredView(order, new S(lang), { busy, pdf, keptAt })));
   return { ...view, pdf };
+}
+
+/** A delivered order with its verification page and a stated accuracy of 1.0 m. */
+function verifiedWithAccuracy(): JObject {
+  const deliverable = withMember("accuracy_m", "1.0");
+  return order(
+    "delivered",
+    `, "verify_code": "7K2Q-M9XD-4TRA-PW3E", "verify_url": "https://t.example/v/7K2Q-M9XD-4TRA-PW3E", "deliverable": ${deliverable}`,
+  );
 }
 
 /** The deliverable's JSON with one member replaced (or removed, with `undefined`). */
@@ -106,6 +115,39 @@ describe("delivered view", () => {
   ] as const)("writes a verification timestamp as its day in Beirut (%s)", (lang, line) => {
     const order = deliveredOrder(withMember("verified_at", '"2026-12-20T06:03:55Z"'));
     expect(show(lang, order).container.querySelector(".verified-line")!.textContent).toBe(line);
+  });
+
+  it.each([
+    ["en", "1.0", "Plan accuracy ±1.0 m"],
+    ["ar", "1.0", "دقة المخطط ±1.0 م"],
+    ["en", "2", "Plan accuracy ±2.0 m"],
+    ["en", "0.25", "Plan accuracy ±0.3 m"],
+    ["en", "null", null],
+    ["en", '"1.0"', null],
+    ["en", undefined, null],
+  ] as const)("in %s, an accuracy of %s reads %o under the verification line", (lang, json, line) => {
+    const { container } = show(lang, deliveredOrder(withMember("accuracy_m", json)));
+    const lines = [...container.querySelectorAll(".proof > .proof-line")].map((p) => p.textContent);
+    expect(lines).toEqual(line === null ? [] : [line]);
+  });
+
+  it.each([
+    ["en", "Verification code: 7K2Q-M9XD-4TRA-PW3E"],
+    ["ar", "رمز التحقق: 7K2Q-M9XD-4TRA-PW3E"],
+  ] as const)("shows the plan's verification code (%s), the sign kept with the number", (lang, line) => {
+    const { container } = show(lang, verifiedWithAccuracy());
+    const lines = [...container.querySelectorAll(".proof-line")];
+    expect(lines.map((p) => p.textContent)[1]).toBe(line);
+    expect(lines[0]!.querySelector("bdi")!.textContent).toBe("±1.0");
+    expect(lines[1]!.querySelector("bdi")!.textContent).toBe("7K2Q-M9XD-4TRA-PW3E");
+  });
+
+  it.each([
+    ["en", "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)"],
+    ["ar", "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)"],
+  ] as const)("states the datum shift's own accuracy under the grid note (%s)", (lang, note) => {
+    const notes = [...show(lang).container.querySelectorAll(".grid-note")].map((p) => p.textContent);
+    expect(notes).toEqual(["WGS84 · X/Y: Stereo Lebanon (EPSG:22780)", note]);
   });
 
   it.each([

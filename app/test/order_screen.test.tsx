@@ -213,7 +213,11 @@ describe("order screen", () => {
       files = {
         folder: new FakeDocuments(),
         opener: { open: vi.fn(async () => {}) },
-        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
+        share: {
+          share: vi.fn(async () => {}),
+          shareFiles: vi.fn(async () => {}),
+          shareText: vi.fn(async () => true),
+        },
       };
       download = client.route(
         "GET /api/orders/ord-1/pdf",
@@ -278,7 +282,11 @@ describe("order screen", () => {
       files = {
         folder: new FakeDocuments(),
         opener: { open: vi.fn(async () => {}) },
-        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
+        share: {
+          share: vi.fn(async () => {}),
+          shareFiles: vi.fn(async () => {}),
+          shareText: vi.fn(async () => true),
+        },
       };
       download = client.route("GET /api/orders/ord-1/pdf", () => new Response("%PDF-1"));
     });

@@ -61,12 +61,10 @@ describe("the plan's stated accuracy", () => {
     ["a real", "2.5", "2.5"],
     ["an integer", "1", "1"],
     ["a real with no fraction, as written", "1.0", "1.0"],
+    // An added key: one of the wrong kind states nothing, and the rest of the plan still shows.
+    ["a text", '"1 m"', null],
   ])("is read from the deliverable when %s", (_, json, text) => {
     const accuracy = deliveredParcel(withAccuracy(json)).accuracyM;
     expect(accuracy === null ? null : textOf(accuracy)).toBe(text);
-  });
-
-  it("fails the record when it is not a number", () => {
-    expect(() => deliveredParcel(withAccuracy('"1 m"'))).toThrow(TypeError);
   });
 });

@@ -2,6 +2,8 @@ import { buildApp } from "./http/app.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
 import { isSeeded, seed } from "./ops/seed.ts";
 import { demoAccount } from "./ops/seed_data.ts";
+import { planIssuer } from "./plans/issuer.ts";
+import { selfMadeFile } from "./plans/signing_identity.ts";
 import { PushDelivery } from "./push/delivery.ts";
 import { vapidKeys } from "./push/keys.ts";
 import { DatabaseUnusable, openWritableDb } from "./shared/db.ts";
@@ -19,7 +21,21 @@ const db = (() => {
   }
 })();
 if (!isSeeded(db)) await seed(db, settings.scryptN);
-const demo = settings.demo ? new DemoWalk(db, now) : null;
+const plans = planIssuer(settings, now);
+// Made (or checked) now, so that a bad key stops the start rather than the first delivery.
+const signing = (() => {
+  try {
+    return plans.signing();
+  } catch (error) {
+    console.error(`tervala: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
+if (signing.selfMade)
+  console.warn(
+    `tervala: warning: plans are signed with a self-made certificate (${selfMadeFile(settings.dbPath) ?? "in memory"}); set TERVALA_SIGNING_P12 and TERVALA_SIGNING_PASSWORD to sign with a trusted one`,
+  );
+const demo = settings.demo ? new DemoWalk(db, now, plans) : null;
 demo?.resume();
 const push = new PushDelivery(db, vapidKeys(db, settings), {
   subject: settings.vapidSubject,
@@ -27,7 +43,7 @@ const push = new PushDelivery(db, vapidKeys(db, settings), {
   log: (line) => console.warn(line),
 });
 push.start();
-const app = buildApp({ db, settings, now, demo, push });
+const app = buildApp({ db, settings, now, demo, push, plans });
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`tervala reference service on http://localhost:${settings.port} (listening on ${settings.host})`);
@@ -40,6 +56,7 @@ console.log(
 );
 console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
 console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
+console.log("                npm run ops -- deliver <ref> --accuracy <m> | revoke <ref> <reason>");
 console.log("                npm run ops -- cover <zone_id> <parcel_no> <outline.geojson>");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -64,15 +64,18 @@ describe("the start-up write probe", () => {
 
 it("an upgrade keeps each phone in its one form, leaves a form another account holds, and keeps sessions", () => {
   const path = join(tempDir(), "t.db");
-  // A database as it was before the step that brought the phones' normal form (the last one).
+  // A database as it was before the step that brought the phones' normal form (the fourth), the steps
+  // after it undone first.
   const old = openDb(path);
   old.exec(`
+    ALTER TABLE plans DROP COLUMN verify_code;
+    DROP TABLE verifications;
     DROP TABLE registration_attempts;
     DROP TABLE service_state;
     DROP INDEX sessions_user;
     ALTER TABLE sessions DROP COLUMN last_used_at;
   `);
-  old.pragma(`user_version = ${(old.pragma("user_version", { simple: true }) as number) - 1}`);
+  old.pragma("user_version = 3");
   const insert = old.prepare(
     "INSERT INTO users (id, phone, pin_hash, created_at) VALUES (?, ?, 'h', 'then')",
   );

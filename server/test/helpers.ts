@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
 import { seed } from "../src/ops/seed.ts";
+import { type PlanIssuer, planIssuer } from "../src/plans/issuer.ts";
+import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb } from "../src/shared/db.ts";
-import { readSettings } from "../src/shared/settings.ts";
+import { readSettings, type Settings } from "../src/shared/settings.ts";
 
 export interface TestService {
   app: FastifyInstance;
@@ -23,6 +25,23 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+let testIdentity: SigningIdentity | undefined;
+
+/**
+ * The plans of `settings`, signed with one self-made key that every test shares, kept in the system's
+ * temporary folder: making an RSA 3072 key takes a second or more, so it is made once, when a test
+ * first signs a plan. The signing tests make their own.
+ */
+export function testPlans(settings: Settings): PlanIssuer {
+  const signing = () => {
+    const beside = join(tmpdir(), "tervala-test-signing", "keep.db");
+    mkdirSync(dirname(beside), { recursive: true });
+    testIdentity ??= loadSigningIdentity({ p12Path: null, p12Password: "", dbPath: beside }, new Date());
+    return testIdentity;
+  };
+  return { ...planIssuer(settings, () => new Date()), signing };
+}
+
 /** A seeded service on a temporary database file; scrypt kept cheap for speed. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "tervala-test-"));
@@ -30,7 +49,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const db = openDb(settings.dbPath);
   let clock = Date.parse("2025-03-01T09:00:00Z");
   await seed(db, settings.scryptN, new Date(clock));
-  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null, push: null };
+  const ctx: AppContext = {
+    db,
+    settings,
+    now: () => new Date(clock),
+    demo: null,
+    push: null,
+    plans: testPlans(settings),
+  };
   const app = buildApp(ctx);
   await app.ready();
   cleanups.push(async () => {

@@ -348,7 +348,8 @@ describe("payment", () => {
 });
 
 describe("delivery", () => {
-  it("has no plan before delivery, then the deliverable and a PDF", async () => {
+  // Long enough to render and sign a plan with its embedded fonts on a busy machine.
+  it("has no plan before delivery, then the deliverable and a PDF", { timeout: 30_000 }, async () => {
     const service = await withOrder();
     const { app, token, ctx } = service;
     const pdfUrl = `/api/orders/${service.order.id}/pdf`;

@@ -10,7 +10,7 @@ import { PushDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
-import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+import { form, json, PNG, register, startService, type TestService, testPlans } from "./helpers.ts";
 import { browserKeys, startReceiver, vapidClaims } from "./push_receiver.ts";
 
 const SUBJECT = "mailto:ops@tervala.test";
@@ -19,7 +19,8 @@ const SUBJECT = "mailto:ops@tervala.test";
 async function ops(dbPath: string, ...args: string[]): Promise<string> {
   const db = openDb(dbPath);
   try {
-    return await runOperator(db, readSettings({}).terms, args, new Date());
+    const settings = readSettings({ TERVALA_DB: dbPath });
+    return await runOperator(db, settings.terms, args, new Date(), testPlans(settings));
   } finally {
     db.close();
   }
@@ -316,7 +317,7 @@ describe("push delivery", () => {
       urgency: "normal",
     });
 
-    const walk = new DemoWalk(service.ctx.db, service.ctx.now, 5);
+    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans, 5);
     walk.advance(service.order.id);
     await expect
       .poll(() => findOrder(service.ctx.db, service.order.id)!.status)

@@ -102,7 +102,8 @@ it.each([
   });
 });
 
-it("answers the push routes and the stored plan under the closed policy", async () => {
+// Long enough to render and sign a plan with its embedded fonts on a busy machine.
+it("answers the push routes and the stored plan under the closed policy", { timeout: 30_000 }, async () => {
   const { app, ctx } = await startService();
   const token = await register(app, "71000000");
   const order = (

@@ -79,6 +79,13 @@ export const catalogue = {
   export_csv: { ar: "CSV (جدول بيانات)", en: "CSV (spreadsheet)" },
   copy_coords: { ar: "نسخ الإحداثيات", en: "Copy coordinates" },
   coords_copied: { ar: "تم نسخ الإحداثيات", en: "Coordinates copied" },
+  plan_accuracy: { ar: "دقة المخطط ±{m} م", en: "Plan accuracy ±{m} m" },
+  verify_code: { ar: "رمز التحقق: {code}", en: "Verification code: {code}" },
+  share_verify: { ar: "مشاركة رابط التحقق", en: "Share verification link" },
+  datum_note: {
+    ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
+    en: "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)",
+  },
   kept_offline: {
     ar: "غير متصل — تُعرض النسخ المحفوظة على هذا الجهاز",
     en: "Offline — showing the copies saved on this device",

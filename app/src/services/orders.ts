@@ -179,6 +179,18 @@ export function reviewHours(order: JValue): string {
   return textOf(get(order, "review_sla_hours"));
 }
 
+/** The code of the delivered plan's verification page, as printed on it; none before one is issued. */
+export function verifyCode(order: JValue): string | null {
+  const code = get(order, "verify_code");
+  return typeof code === "string" && code !== "" ? code : null;
+}
+
+/** The address of the delivered plan's verification page; none before one is issued. */
+export function verifyUrl(order: JValue): string | null {
+  const url = get(order, "verify_url");
+  return typeof url === "string" && url !== "" ? url : null;
+}
+
 // ---- the verified parcel of a delivered order ----------------------------------------------------------
 
 /** A value shown as the service sent it: a text or a number. */
@@ -201,7 +213,7 @@ export interface DeliveredParcel {
   version: Shown;
   /** A notice the user must see; none when the service sent none. */
   warning: string | null;
-  /** The plan's horizontal accuracy in metres (at 95 %); none on a record that states none. */
+  /** The plan's horizontal accuracy in metres (95 %); none on a record made before it was stated. */
   accuracyM: JNum | null;
   area: JNum;
   perimeter: JNum;
@@ -230,7 +242,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
   const m = objectOf(get(d, "measure"), "measure");
   const b = listOf(get(m, "bbox"), "bbox");
   const warning = get(d, "warning") ?? null;
-  const accuracy = get(d, "accuracy_m") ?? null;
+  const accuracy = get(d, "accuracy_m");
   return {
     zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
     zoneEn: textIn(get(d, "zone_en"), "zone_en"),
@@ -238,7 +250,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
     verifiedAt: shownOf(get(d, "verified_at"), "verified_at"),
     version: shownOf(get(d, "parcel_version"), "parcel_version"),
     warning: warning === null ? null : textOf(warning),
-    accuracyM: accuracy === null ? null : numberOf(accuracy, "accuracy_m"),
+    accuracyM: accuracy !== undefined && isNumber(accuracy) ? accuracy : null,
     area: numberOf(get(m, "area_m2"), "area_m2"),
     perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
     sides: listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => numberOf(v, "side length")),

@@ -9,7 +9,13 @@ import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
 import { corners } from "../services/geo";
 import { type JNum, type JValue, textOf } from "../services/json";
-import { type DeliveredParcel, deliveredParcel, deliveredZone, orderRef } from "../services/orders";
+import {
+  type DeliveredParcel,
+  deliveredParcel,
+  deliveredZone,
+  orderRef,
+  verifyCode,
+} from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
@@ -23,6 +29,7 @@ import { goToPointName } from "./position_panel";
 import { RegistryButton } from "./registry_button";
 import { boundsOf, type LonLat } from "./sat_map";
 import { StakeOut } from "./stake_out";
+import { VerificationLink } from "./verification_link";
 
 // The verified parcel of a delivered order. Everything is read from the order's
 // deliverable while the view is built, so a malformed one throws here and the
@@ -83,6 +90,21 @@ export function stat(label: string, value: ComponentChildren) {
   );
 }
 
+/** "Plan accuracy ±1.0 m", the sign kept with its number left to right inside Arabic. */
+function accuracyLine(metres: JNum, s: S) {
+  const value = fixed(metres.value, 1);
+  const template = s.call("plan_accuracy").replace("±{m}", "{signed}");
+  return fill(template, { signed: <bdi>±{value}</bdi>, m: <bdi>{value}</bdi> });
+}
+
+/** The datum shift's note, its EPSG code and its number each kept left to right inside Arabic. */
+function datumNote(s: S) {
+  return s
+    .call("datum_note")
+    .split(/(EPSG:\d+|±\d+)/)
+    .map((part, i) => (i % 2 === 1 ? <bdi>{part}</bdi> : part));
+}
+
 /** A number followed by its unit, the number kept left to right inside Arabic. */
 function measured(value: string, unit: string) {
   return (
@@ -122,6 +144,7 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
   const sides = parcel.sides.map((side) => side.value);
   const verifiedAt = dateText(textOf(parcel.verifiedAt), s.lang);
   const metre = s.call("m");
+  const code = verifyCode(order);
 
   return (
     <div class="scroll delivered">
@@ -130,12 +153,20 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
         <StakeOut ring={ring} bbox={bbox} planM={planM} start={walkTo} onClose={() => setWalkTo(null)} />
       )}
       <div class="column delivered-body">
-        <div class="verified-row">
-          <Icon path={iconVerified} size={20} class="verified-icon" />
-          <span class="verified-line">
-            {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
-            <bdi>v{textOf(parcel.version)}</bdi>
-          </span>
+        <div class="proof">
+          <div class="verified-row">
+            <Icon path={iconVerified} size={20} class="verified-icon" />
+            <span class="verified-line">
+              {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
+              <bdi>v{textOf(parcel.version)}</bdi>
+            </span>
+          </div>
+          {parcel.accuracyM !== null && <p class="proof-line">{accuracyLine(parcel.accuracyM, s)}</p>}
+          {code !== null && (
+            <p class="proof-line">
+              {fill(s.call("verify_code"), { code: <bdi class="verify-code">{code}</bdi> })}
+            </p>
+          )}
         </div>
         {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
@@ -157,6 +188,7 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
         <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
+        <VerificationLink order={order} />
         <ExportMenu order={order} />
         <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, orderRef(order))}>
           {s.call("open_maps")}
@@ -211,6 +243,7 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
         <p class="grid-note">
           <bdi>{GRID_NOTE}</bdi>
         </p>
+        <p class="grid-note">{datumNote(s)}</p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
         <RegistryButton />
       </div>

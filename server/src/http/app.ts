@@ -4,14 +4,16 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { toJson } from "../shared/json.ts";
+import { acceptedLanguage } from "../shared/lang.ts";
 import type { AppContext } from "./context.ts";
-import { type DetailKey, detailText, Refusal, requestLang } from "./refusal.ts";
+import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
 import { orderRoutes } from "./routes/orders.ts";
-import { pageRoutes } from "./routes/pages.ts";
+import { pageRoutes, servePageFiles } from "./routes/pages.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { verifyRoutes } from "./routes/verify.ts";
 import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
 import { securityHeaders } from "./security_headers.ts";
@@ -48,12 +50,13 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
     const path = request.url.split("?")[0]!;
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
-    if (hasClient && isPage && !path.startsWith("/assets/"))
-      reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    // A missing file of the client or of the public pages is missing, not a page the client routes.
+    const isFile = path.startsWith("/assets/") || path.startsWith("/pages/");
+    if (hasClient && isPage && !isFile) reply.header("Cache-Control", "no-cache").sendFile("index.html");
     else
       reply
         .code(404)
-        .send({ detail: detailText("not_found", requestLang(request.headers["accept-language"])) });
+        .send({ detail: detailText("not_found", acceptedLanguage(request.headers["accept-language"])) });
   });
 }
 
@@ -83,7 +86,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const lang = requestLang(request.headers["accept-language"]);
+    const lang = acceptedLanguage(request.headers["accept-language"]);
     if (error instanceof Refusal)
       return reply.code(error.statusCode).send({ detail: detailText(error.key, lang, error.values) });
     if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
@@ -104,7 +107,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     pushRoutes(api, ctx);
     watchRoutes(api, ctx);
     pageRoutes(api, ctx);
+    verifyRoutes(api, ctx);
   });
+  servePageFiles(app);
   serveClient(app, ctx);
   app.addHook("onClose", async () => {
     ctx.demo?.stop();

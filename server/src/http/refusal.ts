@@ -61,15 +61,11 @@ const texts = {
   bad_watch_parcel_no: ["رقم العقار غير صالح", "Not a valid parcel number"],
   watch_limit: ["يمكنك متابعة {n} عقاراً على الأكثر", "You can watch at most {n} parcels"],
   server_error: ["حدث خطأ في الخادم", "Something went wrong on the server"],
+  unknown_plan_code: ["لا يوجد مخطط بهذا الرمز", "No plan has this code"],
+  verify_limited: ["محاولات كثيرة، حاول لاحقاً", "Too many requests; try again later"],
 } satisfies Record<string, [string, string]>;
 
 export type DetailKey = keyof typeof texts;
-
-/** The language of the request's first Accept-Language tag: English for "en" (any region), else Arabic. */
-export function requestLang(acceptLanguage: string | undefined): Lang {
-  const first = acceptLanguage?.split(",")[0]?.split(";")[0]?.trim().toLowerCase() ?? "";
-  return first.split("-")[0] === "en" ? "en" : "ar";
-}
 
 export function detailText(key: DetailKey, lang: Lang, values: Record<string, string | number> = {}): string {
   const [ar, en] = texts[key];

@@ -44,6 +44,11 @@ export interface Settings {
   /** An operator's own privacy page served at /privacy; null serves the service's own. */
   privacyFile: string | null;
   terms: Terms;
+  /** A delivered plan's horizontal accuracy in metres (95 %), unless the operator states another. */
+  planAccuracyM: number;
+  /** The operator's PKCS#12 file of the key plans are signed with, or null for a self-made one. */
+  signingP12: string | null;
+  signingPassword: string;
 }
 
 function fromRoot(path: string): string {
@@ -83,6 +88,20 @@ function privacyFileOf(env: Env): string | null {
   return path;
 }
 
+/** Metres of accuracy: a positive number below a kilometre. */
+export function accuracyMetres(text: string): number | null {
+  const value = Number(text);
+  return /^\d{1,4}(\.\d+)?$/.test(text) && value > 0 && value < 1000 ? value : null;
+}
+
+function planAccuracyOf(env: Env): number {
+  const raw = env.TERVALA_PLAN_ACCURACY_M?.trim() || "1.0";
+  const value = accuracyMetres(raw);
+  if (value === null)
+    throw new Error(`TERVALA_PLAN_ACCURACY_M must be metres above 0 and below 1000, got "${raw}"`);
+  return value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
@@ -115,5 +134,8 @@ export function readSettings(env: Env = process.env): Settings {
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
     privacyFile: privacyFileOf(env),
     terms: readTerms(env),
+    planAccuracyM: planAccuracyOf(env),
+    signingP12: env.TERVALA_SIGNING_P12 ? fromRoot(env.TERVALA_SIGNING_P12) : null,
+    signingPassword: env.TERVALA_SIGNING_PASSWORD ?? "",
   };
 }

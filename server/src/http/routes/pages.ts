@@ -1,11 +1,11 @@
-// The service's own public pages: static HTML under the page policy, no script, their styles in files
-// of server/pages/ served under /pages/.
-import { readdirSync, readFileSync } from "node:fs";
+// The service's own public pages: HTML under the page policy, with no inline code; their scripts and
+// styles are files of server/pages/, served under /pages/.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { repoRoot, type Settings } from "../../shared/settings.ts";
 import type { AppContext } from "../context.ts";
-import { Refusal } from "../refusal.ts";
 
 const PAGES_DIR = join(repoRoot, "server/pages");
 
@@ -45,19 +45,23 @@ export function privacyPage(settings: Settings): string {
 export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Read once at start: a page changes with a new start, like the settings it is written from.
   const privacy = privacyPage(ctx.settings);
-  const styles = new Map(
-    readdirSync(PAGES_DIR)
-      .filter((name) => name.endsWith(".css"))
-      .map((name) => [name, readFileSync(join(PAGES_DIR, name), "utf8")]),
-  );
 
   app.get("/privacy", async (_request, reply) =>
     reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(privacy),
   );
+}
 
-  app.get<{ Params: { name: string } }>("/pages/:name", async (request, reply) => {
-    const css = styles.get(request.params.name);
-    if (css === undefined) throw new Refusal(404, "not_found");
-    return reply.type("text/css; charset=utf-8").header("Cache-Control", "no-cache").send(css);
+/** The scripts and styles of the public pages; their HTML templates are not served as they stand. */
+export function servePageFiles(app: FastifyInstance): void {
+  app.register(fastifyStatic, {
+    root: PAGES_DIR,
+    prefix: "/pages/",
+    allowedPath: (path) => /^\/[\w-]+\.(css|js)$/.test(path),
+    // The client's files are served by another registration, which owns sendFile.
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res) {
+      res.setHeader("Cache-Control", "no-cache");
+    },
   });
 }
