@@ -19,6 +19,9 @@ export default defineConfig({
       {
         test: { name: "server", root: "server", include: ["test/**/*.test.ts"], environment: "node" },
       },
+      {
+        test: { name: "scripts", root: "scripts", include: ["test/**/*.test.mjs"], environment: "node" },
+      },
     ],
   },
 });

@@ -4,22 +4,26 @@
 // rotating order, so that the machine's load falls on all of them alike):
 // - the first button of a fresh load, against an empty page and against a static copy of the sign-in screen;
 // - the second launch, the service worker installed (running, and stopped), against the empty page;
-// - the check answer, from the reply's last byte to the heading painted, on the throttled link;
+// - the check answer, from the reply's last byte to the heading painted, quiet and busy (threads spinning);
 // - the heap's slope from check 100 to check 400, compiled code apart, and what the snapshots gained;
-// - initial JS and CSS as sent (brotli).
-// Two models of the link: DevTools throttling, and a loopback proxy that delays and throttles packets
-// (scripts/bench/link.mjs), which also models connection set-up and the worker's own requests.
+// - the first page as sent (head and brotli body) and the round trips it takes; initial JS and CSS as sent.
+// Three models of the link: DevTools throttling, and two loopback proxies that delay and throttle the bytes
+// (scripts/bench/link.mjs) and also model connection set-up and the worker's own requests: "packet" sends
+// bytes as soon as the radio is free, "tcp" in 1460-byte segments with slow start. Goals are judged on "tcp".
 // Prints each goal with its spread and pass or fail, writes bench/results/latest.json, exits 1 on a miss.
-// Options: --rounds=N (default 15), --link=both|devtools|packet|none (default both; none: no loads).
+// Options: --rounds=N (default 15); --link=all|none|<model>[,<model>…] with the models devtools, packet,
+// tcp (default all; none: no loads, the sizes and the answer only).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices } from "@playwright/test";
+import { cpuLoad } from "./bench/cpu_load.mjs";
+import { fetchPage } from "./bench/first_page.mjs";
 import { grownConstructors, heapSample } from "./bench/heap.mjs";
-import { startLink } from "./bench/link.mjs";
+import { phoneLink } from "./bench/link.mjs";
 import { emptyPage, servePages, withoutScripts } from "./bench/pages.mjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, slope, spread } from "./bench/stats.mjs";
@@ -31,10 +35,17 @@ const option = (name, fallback) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
 
 const ROUNDS = Number(option("rounds", 15));
-const LINKS = { both: ["devtools", "packet"], devtools: ["devtools"], packet: ["packet"], none: [] }[
-  option("link", "both")
-];
+const LINK_MODELS = ["devtools", "packet", "tcp"];
+/** The link model the goals are judged on: the one that shows what a second round trip costs. */
+const JUDGED_ON = "tcp";
+const LINKS = linksOf(option("link", "all"));
+/** Checks timed quiet, and as many busy. */
 const TIMED_CHECKS = 20;
+/**
+ * Busy: this many spinning threads per core, so that every thread the browser wakes waits its turn behind
+ * others; one per core hardly shows, since the scheduler lets a waking thread in first.
+ */
+const BUSY_THREADS_PER_CORE = 3;
 const HEAP_FROM = 100;
 const HEAP_TO = 400;
 const HEAP_EVERY = 50;
@@ -46,10 +57,12 @@ const PHONE = { cpuSlowdown: 4, rttMs: 150, downKbps: 1600, upKbps: 750 };
 const DEMO = { phone: "70123456", pin: "1234", parcels: ["123", "77"] };
 const TEXT = { signIn: "دخول", check: "تحقق", found: "العقار موجود في قاعدتنا ✓", skipTour: "تخطّي" };
 const GOAL = {
-  vsStatic: 1.25,
-  vsEmpty: 1.6,
-  secondLaunch: 1.1,
+  vsStatic: 1.15,
+  vsEmpty: 1.45,
+  secondLaunch: 0.5,
   answerMs: 40,
+  /** The first flight is 10 segments of 1460 bytes: 14,600, less room for the encryption's overhead. */
+  firstPageBytes: 14_000,
   initialKb: 22,
   /** The heap may rise by this share of its size over the sampled checks and still count as flat. */
   heapNoise: 0.01,
@@ -64,6 +77,16 @@ const ENTRY_MODULES = join(work, "entry-modules.json");
 
 function log(text) {
   process.stderr.write(`bench: ${text}\n`);
+}
+
+function linksOf(choice) {
+  if (choice === "all") return LINK_MODELS;
+  if (choice === "none") return [];
+  const links = choice.split(",");
+  const unknown = links.filter((l) => !LINK_MODELS.includes(l));
+  if (unknown.length > 0)
+    throw new Error(`no link model ${unknown.join(", ")}: choose all, none or ${LINK_MODELS.join(", ")}`);
+  return links;
 }
 
 async function waitFor(url, what) {
@@ -149,6 +172,17 @@ async function bundleSizes(dist, base) {
     // The files the page loads, and the source modules inlined into it.
     lazyOnPath: [...initial, ...JSON.parse(readFileSync(ENTRY_MODULES, "utf8"))].filter((f) => LAZY.test(f)),
   };
+}
+
+/** The page as a browser's first request gets it, over a connection of its own on the slow-start model. */
+async function firstPage(appPort) {
+  const link = phoneLink(PHONE, "tcp");
+  try {
+    const port = await link.forward(appPort);
+    return await fetchPage(port, "/", (local) => ({ ...link.received(local) }));
+  } finally {
+    link.close();
+  }
 }
 
 // ---- browser -----------------------------------------------------------------------------------------------
@@ -269,28 +303,33 @@ async function staticSignIn(browser, base) {
   }
 }
 
-/** Every variant once per round, the order rotated from round to round. */
-async function rounds(variants) {
+/** Every variant once per round, the order rotated from round to round; `settle` runs after each. */
+async function rounds(variants, settle) {
   const samples = Object.fromEntries(Object.keys(variants).map((name) => [name, []]));
   const names = Object.keys(variants);
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length];
       samples[name].push(await variants[name]());
+      await settle();
     }
   }
   return samples;
 }
 
+/** The rounds on `network`; on a modelled link every load starts on a drained one. */
 async function loadRounds(browser, network, urls, link) {
   log(`${network} link: ${ROUNDS} paired rounds of fresh loads and second launches…`);
-  return rounds({
-    app: () => freshLoad(browser, urls.app, network),
-    static: () => freshLoad(browser, urls.static, network),
-    empty: () => freshLoad(browser, urls.empty, network),
-    secondRunning: () => secondLaunch(browser, urls.app, network, link, { stopped: false }),
-    secondStopped: () => secondLaunch(browser, urls.app, network, link, { stopped: true }),
-  });
+  return rounds(
+    {
+      app: () => freshLoad(browser, urls.app, network),
+      static: () => freshLoad(browser, urls.static, network),
+      empty: () => freshLoad(browser, urls.empty, network),
+      secondRunning: () => secondLaunch(browser, urls.app, network, link, { stopped: false }),
+      secondStopped: () => secondLaunch(browser, urls.app, network, link, { stopped: true }),
+    },
+    async () => link?.drain(),
+  );
 }
 
 /**
@@ -341,10 +380,15 @@ function installAnswerProbe() {
   };
 }
 
-/** Signs in to the demo account and checks parcels: timed on the phone link, then on for the heap's slope. */
-async function journey(browser, base, figures) {
+/**
+ * Signs in to the demo account through `link` and checks parcels: timed on the phone profile, quiet and busy
+ * in turns, then on at full speed for the heap's slope.
+ */
+async function journey(browser, base, link, figures) {
   const context = await phoneContext(browser);
+  const load = cpuLoad(BUSY_THREADS_PER_CORE * availableParallelism());
   try {
+    link.shaped = false;
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_LIMIT_MS);
     const cdp = await context.newCDPSession(page);
@@ -371,17 +415,27 @@ async function journey(browser, base, figures) {
 
     // The first check also loads the map module.
     await checkOnce(0);
-    await throttle(cdp, "devtools");
-    const afterReply = [];
-    for (let i = 1; i <= TIMED_CHECKS; i++) afterReply.push(await checkOnce(i));
+    await throttle(cdp, link.model);
+    link.shaped = true;
+    const timed = { quiet: [], busy: [] };
+    // Quiet, busy, busy, quiet, …: each kind gets both parcels, and the map moves on every check.
+    for (let i = 1; i <= 2 * TIMED_CHECKS; i++) {
+      const busy = Math.floor(i / 2) % 2 === 1;
+      load.set(busy);
+      try {
+        timed[busy ? "busy" : "quiet"].push(await checkOnce(i));
+      } finally {
+        load.set(false);
+      }
+    }
+    link.shaped = false;
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    // DevTools' network records would otherwise be held for every later check.
-    await cdp.send("Network.disable");
-    figures.answer = { ...spread(afterReply.filter((v) => v !== null)), samples: afterReply };
+    const summed = (samples) => ({ ...spread(samples.filter((v) => v !== null)), samples });
+    figures.answer = { quiet: summed(timed.quiet), busy: summed(timed.busy), busyThreads: load.threads };
 
     log(`heap: checks up to ${HEAP_TO}, a snapshot every ${HEAP_EVERY} from check ${HEAP_FROM}…`);
     const heap = [];
-    for (let i = TIMED_CHECKS + 1; i <= HEAP_TO; i++) {
+    for (let i = 2 * TIMED_CHECKS + 1; i <= HEAP_TO; i++) {
       await checkOnce(i);
       if (i >= HEAP_FROM && i % HEAP_EVERY === 0) heap.push({ check: i, ...(await heapSample(cdp)) });
     }
@@ -405,6 +459,7 @@ async function journey(browser, base, figures) {
       nativeGrown: grownConstructors(first, last, "native", 1).slice(0, 8),
     };
   } finally {
+    await load.stop();
     await context.close();
   }
 }
@@ -435,32 +490,22 @@ function rows(f) {
     ])
       row(`${network}: ${what}`, spreadOf(spread(times(name)), ms));
     const ratio = (a, b) => pairedRatio(times(a), times(b));
-    const vsStatic = ratio("app", "static");
-    const vsEmpty = ratio("app", "empty");
-    const running = ratio("secondRunning", "empty");
-    const stopped = ratio("secondStopped", "empty");
-    // The first screen's goals are set on DevTools throttling, the second launch's on the packet model.
-    const firstGoals = network === "devtools";
-    const secondGoal = network === "packet";
-    row(
-      `${network}: fresh / static sign-in`,
-      spreadOf(vsStatic, x),
-      firstGoals ? `≤ ${GOAL.vsStatic}x` : "",
-      firstGoals ? vsStatic.median <= GOAL.vsStatic : undefined,
+    const judged = network === JUDGED_ON;
+    const goalRow = (metric, value, limit) =>
+      row(
+        metric,
+        spreadOf(value, x),
+        judged ? `≤ ${limit}x` : "",
+        judged ? value.median <= limit : undefined,
+      );
+    goalRow(`${network}: fresh / static sign-in`, ratio("app", "static"), GOAL.vsStatic);
+    goalRow(`${network}: fresh / empty page`, ratio("app", "empty"), GOAL.vsEmpty);
+    goalRow(
+      `${network}: second launch, worker running / empty`,
+      ratio("secondRunning", "empty"),
+      GOAL.secondLaunch,
     );
-    row(
-      `${network}: fresh / empty page`,
-      spreadOf(vsEmpty, x),
-      firstGoals ? `≤ ${GOAL.vsEmpty}x` : "",
-      firstGoals ? vsEmpty.median <= GOAL.vsEmpty : undefined,
-    );
-    row(
-      `${network}: second launch, running / empty`,
-      spreadOf(running, x),
-      secondGoal ? `≤ ${GOAL.secondLaunch}x` : "",
-      secondGoal ? running.median <= GOAL.secondLaunch : undefined,
-    );
-    row(`${network}: second launch, stopped / empty`, spreadOf(stopped, x));
+    row(`${network}: second launch, worker stopped / empty`, spreadOf(ratio("secondStopped", "empty"), x));
     const arrived = loads.app.filter((s) => s.pageArrived !== undefined);
     if (arrived.length > 0)
       row(
@@ -468,9 +513,24 @@ function rows(f) {
         `${ms(spread(arrived.map((s) => s.pageArrived)).median)}, ${ms(spread(arrived.map((s) => s.ms)).median)}`,
       );
   }
+  if (!LINKS.includes(JUDGED_ON))
+    row("first-screen goals", `not judged: they are set on the ${JUDGED_ON} link`, `--link=${JUDGED_ON}`);
+  if (f.firstPage) {
+    const p = f.firstPage;
+    row(
+      "first page as sent: head + body",
+      `${p.bytes} B: ${p.headBytes} + ${p.bytes - p.headBytes} ${p.encoding}`,
+      `≤ ${GOAL.firstPageBytes} B`,
+      p.bytes <= GOAL.firstPageBytes,
+    );
+    row(
+      `first page on the ${JUDGED_ON} link, a connection of its own`,
+      `${p.arrived.segments} segments in ${p.arrived.rounds} round trip${p.arrived.rounds === 1 ? "" : "s"} after the handshake; last byte at ${ms(p.ms)}`,
+    );
+  } else row("first page", "not measured", f.errors.firstPage);
   if (f.bytes) {
     const { js, css, page, lazyOnPath } = f.bytes;
-    row("page (index.html), as sent", `${kb(page.size)} ${page.encoding}`);
+    row("page (index.html) body, as sent", `${kb(page.size)} ${page.encoding}`);
     row("initial JS, as sent", kb(js));
     row("initial CSS, as sent", kb(css));
     row(
@@ -487,12 +547,18 @@ function rows(f) {
     );
   } else row("sizes", "not measured", f.errors.bytes);
   if (f.answer) {
-    row(
-      `answer: reply's last byte → heading painted (${f.answer.n} checks)`,
-      spreadOf(f.answer, ms),
-      `≤ ${GOAL.answerMs} ms`,
-      f.answer.median <= GOAL.answerMs,
-    );
+    for (const [kind, what] of [
+      ["quiet", "quiet"],
+      ["busy", `${f.answer.busyThreads} spinning threads`],
+    ]) {
+      const a = f.answer[kind];
+      row(
+        `answer, ${what}: reply's last byte → heading painted (${a.n} checks)`,
+        spreadOf(a, ms),
+        `≤ ${GOAL.answerMs} ms`,
+        a.median <= GOAL.answerMs,
+      );
+    }
   } else row("answer", "not measured", f.errors.journey);
   if (f.heap) {
     const h = f.heap;
@@ -534,7 +600,9 @@ function printTable(table) {
   console.log(`\n${line(head)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
   for (const c of cells) console.log(line(c));
   console.log(
-    `\nPhone profile: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.rttMs} ms round trip, ${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps} kbps up; ${ROUNDS} paired rounds.`,
+    `\nPhone profile: CPU ${PHONE.cpuSlowdown}x slower, ${PHONE.rttMs} ms round trip, ${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps} kbps up; ${ROUNDS} paired rounds.` +
+      `\nGoals are judged on the ${JUDGED_ON} link: 1460-byte segments, slow start from 10 in flight; the answer is timed on it too.` +
+      `\nBusy: ${BUSY_THREADS_PER_CORE} spinning threads per core of this machine (${BUSY_THREADS_PER_CORE * availableParallelism()}), on while a check is typed, sent and answered.`,
   );
 }
 
@@ -564,6 +632,11 @@ async function run() {
   } catch (e) {
     figures.errors.bytes = e.message;
   }
+  try {
+    figures.firstPage = await firstPage(appPort);
+  } catch (e) {
+    figures.errors.firstPage = e.message;
+  }
 
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found: run node scripts/ensure-chromium.mjs");
@@ -578,6 +651,12 @@ async function run() {
   });
   figures.chromium = browser.version();
   const servers = [];
+  const links = [];
+  const linkOf = (model) => {
+    const link = phoneLink(PHONE, model);
+    links.push(link);
+    return link;
+  };
   try {
     const pages = await servePages(dist, {
       "/": emptyPage(TEXT.signIn),
@@ -594,15 +673,15 @@ async function run() {
             empty: `${pagesBase}/`,
           });
         } else {
-          const appLink = await startLink(appPort, PHONE);
-          const pagesLink = await startLink(pages.address().port, PHONE);
-          servers.push(appLink.server, pagesLink.server);
-          const linked = (link) => `http://127.0.0.1:${link.port}`;
-          figures.loads.packet = await loadRounds(
+          // One radio for the app and the pages it is compared with, drained between loads.
+          const link = linkOf(network);
+          const app = `http://127.0.0.1:${await link.forward(appPort)}`;
+          const others = `http://127.0.0.1:${await link.forward(pages.address().port)}`;
+          figures.loads[network] = await loadRounds(
             browser,
             network,
-            { app: linked(appLink), static: `${linked(pagesLink)}/sign-in`, empty: `${linked(pagesLink)}/` },
-            appLink,
+            { app, static: `${others}/sign-in`, empty: `${others}/` },
+            link,
           );
         }
       } catch (e) {
@@ -610,14 +689,16 @@ async function run() {
       }
     }
     try {
-      log(`journey: sign in, ${TIMED_CHECKS} timed checks, then up to ${HEAP_TO}…`);
-      await journey(browser, base, figures);
+      log(`journey: sign in, ${TIMED_CHECKS} timed checks quiet and as many busy, then up to ${HEAP_TO}…`);
+      const link = linkOf(JUDGED_ON);
+      await journey(browser, `http://127.0.0.1:${await link.forward(appPort)}`, link, figures);
     } catch (e) {
       figures.errors.journey = e.message.split("\n")[0];
     }
   } finally {
     await browser.close();
     for (const server of servers) server.close();
+    for (const link of links) link.close();
   }
 
   const table = rows(figures);

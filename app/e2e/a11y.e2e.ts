@@ -15,6 +15,7 @@ import {
   paymentPanel,
   phoneField,
   pinField,
+  positionAt,
   registerViaApi,
   signedInFresh,
 } from "./support";
@@ -59,7 +60,10 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 /** Runs axe and the touch-target check on what is on screen now; soft, so every view is reported. */
 async function audit(page: Page, view: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // Target size (WCAG 2.2) is off in axe by default; controls over a map are where it fails.
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
   const found = result.violations.map(
     (v) =>
       `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(" | ")}`,
@@ -307,6 +311,76 @@ for (const lang of LANGS) {
       await expect(button(page, s.call("download_pdf"))).toBeVisible();
       await expect(page.getByRole("main").locator("canvas")).toBeVisible();
       await audit(page, "order delivered");
+
+      await page.getByRole("button", { name: s.call("export_boundary") }).click();
+      await expect(page.getByRole("menu", { name: s.call("export_boundary") })).toBeVisible();
+      await audit(page, "export menu");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("menu")).toHaveCount(0);
+    });
+
+    test("order: the position panel, an average, the walk to a corner", async ({
+      page,
+      context,
+      request,
+    }) => {
+      const s = await openIn(page, lang);
+      // Outside the parcel, about 30 m south of its first corner.
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation(positionAt(0, -30, 5));
+      await openOrder(page, request, s, "delivered");
+      await button(page, s.call("locate")).click();
+      const panel = page.getByRole("region", { name: s.call("locate") });
+      await expect(panel.getByText(s.call("pos_outside"))).toBeVisible();
+      await audit(page, "position panel");
+      await panel.getByRole("button", { name: s.call("average_position") }).click();
+      await expect(panel.getByRole("button", { name: s.call("stop") })).toBeVisible();
+      await audit(page, "position panel, averaging");
+      const toFirst = s.call("go_to_point").replace("{n}", "1");
+      await panel.getByRole("button", { name: toFirst }).first().click();
+      await expect(page.getByRole("dialog", { name: toFirst }).locator("canvas")).toBeVisible();
+      await audit(page, "walk to a corner");
+    });
+
+    test("what a stopped order, a blank reference, a kept plan's sign-out and offline say", async ({
+      page,
+      request,
+      context,
+    }) => {
+      const s = await openIn(page, lang);
+      const order = await openOrder(page, request, s, "rejected");
+      await expect(button(page, s.call("contact_whatsapp"))).toBeVisible();
+      await audit(page, "order rejected, with WhatsApp");
+      ops("status", order.ref, "refunded");
+      await button(page, s.call("refresh")).click();
+      await expect(page.getByText(s.call("refunded_hint"))).toBeVisible();
+      await audit(page, "order refunded");
+      ops("status", order.ref, "awaiting_payment");
+      await button(page, s.call("refresh")).click();
+      await button(page, s.call("pay_now")).click();
+      await button(page, s.call("submit_payment")).click();
+      await expect(page.getByText(s.call("reference_needed"), { exact: true })).toBeVisible();
+      await audit(page, "payment with a blank reference");
+      await button(page, s.call("back")).click();
+      ops("deliver", order.ref);
+      await button(page, s.call("refresh")).click();
+      await expect(button(page, s.call("download_pdf"))).toBeVisible();
+      await button(page, s.call("back")).click();
+      await button(page, s.call("menu")).click();
+      await page.getByRole("menuitem", { name: new RegExp(`^${s.call("logout")}`) }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await audit(page, "sign-out with kept plans");
+      await button(page, s.call("cancel_action")).click();
+      // Offline, with no zones kept: the search tab's notice.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+        timeout: 20_000,
+      });
+      await page.evaluate(() => localStorage.removeItem("zones"));
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByText(s.call("offline_search"))).toBeVisible();
+      await audit(page, "search offline");
+      await context.setOffline(false);
     });
 
     test("keyboard: every control of the sign-in and search screens is reached and named", async ({

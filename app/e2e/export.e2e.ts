@@ -1,36 +1,7 @@
 import { S } from "../src/l10n/strings";
 import { get, parse, textOf } from "../src/services/json";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { openDeliveredOrder, snapshot } from "./support";
-
-interface Shared {
-  text: string;
-  files: { name: string; type: string; text: string }[];
-}
-
-/** Replaces the share sheet by one that takes any file and records what it was given. */
-async function recordShares(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { shared: Shared[] };
-    w.shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: ShareData) => {
-        const files = await Promise.all(
-          (data.files ?? []).map(async (f) => ({
-            name: f.name,
-            type: f.type,
-            // Byte for byte: a byte order mark stays.
-            text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(await f.arrayBuffer()),
-          })),
-        );
-        w.shared.push({ text: data.text ?? "", files });
-      },
-    });
-  });
-}
-
-const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
+import { openDeliveredOrder, recordShares, shared, snapshot } from "./support";
 
 /** A delivered order of a fresh account, its delivered view open in `lang`; gives the record as the service sends it. */
 async function openDelivered(page: Page, request: APIRequestContext, lang: "ar" | "en") {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { recordLaunches, signedInFresh } from "./support";
+import { recordLaunches, signedInFresh, snapshot } from "./support";
 
 const menuButton = (page: Page) => page.getByRole("button", { name: /^(القائمة|Menu)$/ });
 const menuItems = (page: Page) => page.getByRole("menu").getByRole("menuitem");
@@ -13,12 +13,10 @@ test("the menu has four entries until the configuration arrives, then five", asy
   });
   const { phone } = await signedInFresh(page, request);
   await menuButton(page).click();
-  await expect(menuItems(page)).toHaveText([
-    "🧭 جولة تعريفية",
-    "سياسة الخصوصية",
-    "الحساب",
-    `خروج (${phone})`,
-  ]);
+  await expect(menuItems(page)).toHaveText(["جولة تعريفية", "سياسة الخصوصية", "الحساب", `خروج (${phone})`]);
+  // The tour's icon is drawn, so a phone without an emoji font shows it too.
+  await expect(menuItems(page).first().locator("svg")).toBeVisible();
+  await snapshot(page, "menu-ar");
   await page.keyboard.press("Escape");
   await expect(page.getByRole("menu")).toHaveCount(0);
   await expect(menuButton(page)).toBeFocused();
@@ -28,7 +26,7 @@ test("the menu has four entries until the configuration arrives, then five", asy
   await answered;
   await menuButton(page).click();
   await expect(menuItems(page)).toHaveText([
-    "🧭 جولة تعريفية",
+    "جولة تعريفية",
     "تواصل معنا (WhatsApp)",
     "سياسة الخصوصية",
     "الحساب",
@@ -81,6 +79,8 @@ test("links: the Arabic registry page in English, WhatsApp with the number, the 
   await expect(registry).toHaveAttribute("title", "Government site (LRC)");
   await registry.click();
   await menuButton(page).click();
+  await expect(menuItems(page)).toHaveCount(5);
+  await snapshot(page, "menu-en");
   await menuItems(page).filter({ hasText: "Contact us (WhatsApp)" }).click();
   await menuButton(page).click();
   await menuItems(page).filter({ hasText: "Privacy policy" }).click();

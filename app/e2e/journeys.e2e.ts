@@ -165,6 +165,11 @@ for (const lang of ["ar", "en"] as const) {
       await button(lang === "ar" ? "رجوع" : "Back").click();
       await button(lang === "ar" ? "القائمة" : "Menu").click();
       await page.getByRole("menuitem", { name: `${s.call("logout")} (${kept})` }).click();
+      // The plan kept on the device goes with the sign-out, which asks first.
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: s.call("logout"), exact: true })
+        .click();
       await expect(pinInput).toBeVisible();
       await phoneInput.fill(phone);
       await pinInput.fill(DEMO_PIN);

@@ -6,23 +6,13 @@ import {
   ops,
   orderCards,
   orderViaApi,
+  positionAt,
   recordLaunches,
   signedInFresh,
+  snapshot,
 } from "./support";
 
-// Parcel 123 of the test zone: corners in metres east and north of the zone's point, as seeded.
-const ZONE = { lat: 34.4367, lon: 35.8362 };
-const EARTH = 6378137;
-
-/** A position `east`, `north` metres from the zone's point, placed as the seed places the corners. */
-function at(east: number, north: number, accuracy = 5) {
-  const deg = 180 / Math.PI;
-  return {
-    latitude: ZONE.lat + (north / EARTH) * deg,
-    longitude: ZONE.lon + (east / (EARTH * Math.cos(ZONE.lat / deg))) * deg,
-    accuracy,
-  };
-}
+const at = positionAt;
 
 const INSIDE = at(14, 12);
 /** 30 m south of corner 1, the nearest point of the outline (about 29.9 m on the ellipsoid). */
@@ -30,6 +20,8 @@ const SOUTH_OF_CORNER_1 = at(0, -30);
 /** A few centimetres from the first side, with a 10 m fix. */
 const ON_SIDE = at(15, 1, 10);
 const ROUGH = at(14, 12, 80);
+/** 4.2 m inside the first side, with a 3 m fix; every other side is more than 10 m away. */
+const NEAR_SIDE = at(15, 5.18, 3);
 
 const TEXTS = {
   ar: {
@@ -43,6 +35,11 @@ const TEXTS = {
     accuracy: (m: number) => `دقة الموقع ±${m} م`,
     rough: "(تقريبي)",
     denied: "لم يُسمح بالوصول إلى موقعك",
+    deniedHint: "يمكنك السماح به من إعدادات المتصفح لهذا الموقع.",
+    refused: "أين أنا؟ (الوصول إلى الموقع غير مسموح)",
+    goTo: (n: number) => `اذهب إلى النقطة ${n}`,
+    done: "إنهاء",
+    refresh: "تحديث",
     back: "رجوع",
     north: "إعادة الشمال إلى الأعلى",
     zoomIn: "تكبير",
@@ -61,6 +58,11 @@ const TEXTS = {
     accuracy: (m: number) => `Accuracy ±${m} m`,
     rough: "(rough)",
     denied: "Location access was not allowed",
+    deniedHint: "You can allow it in the browser's settings for this site.",
+    refused: "Where am I? (location access not allowed)",
+    goTo: (n: number) => `Go to point ${n}`,
+    done: "Done",
+    refresh: "Refresh",
     back: "Back",
     north: "Reset north",
     zoomIn: "Zoom in",
@@ -147,7 +149,7 @@ for (const lang of ["ar", "en"] as const) {
       // Nothing asks for the position before the tap.
       expect((await geo()).asked).toBe(0);
 
-      await page.getByRole("button", { name: t.locate }).click();
+      await page.getByRole("button", { name: t.locate, exact: true }).click();
       await expect(place(page, t)).toHaveText(t.inside);
       await expect(panel(page, t)).toContainText(t.toEdge(11));
       await expect(panel(page, t)).toContainText(t.accuracy(5));
@@ -163,22 +165,16 @@ for (const lang of ["ar", "en"] as const) {
       // The arrow's turn is a look, so it is found by its class.
       await expect(panel(page, t).locator(".position-arrow")).toHaveAttribute("data-turn", /^(0|359|1)$/);
 
-      // Another corner chosen as the target.
+      // Another corner chosen as the target from its marker on the map.
+      await page.getByRole("button", { name: `${t.vertex} 4` }).click();
+      await expect(cornerLine(page, t, 4)).toBeVisible();
+      // A corner's chip opens the walk to it; Done comes back to the panel.
       await panel(page, t)
-        .getByRole("button", { name: `${t.vertex} 3` })
+        .getByRole("button", { name: t.goTo(3) })
         .click();
-      await expect(cornerLine(page, t, 3)).toBeVisible();
-      await expect(panel(page, t).getByRole("button", { name: `${t.vertex} 3` })).toHaveAttribute(
-        "aria-pressed",
-        "true",
-      );
-
-      // Or from its marker on the map.
-      // The marker drawn on the map, not the panel's button of the same name.
-      await page
-        .locator(".sat-map")
-        .getByRole("button", { name: `${t.vertex} 4` })
-        .click();
+      await expect(page.getByRole("dialog", { name: t.goTo(3) })).toBeVisible();
+      await page.getByRole("button", { name: t.done }).click();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
       await expect(cornerLine(page, t, 4)).toBeVisible();
 
       await context.setGeolocation(ON_SIDE);
@@ -195,13 +191,53 @@ for (const lang of ["ar", "en"] as const) {
       await expect.poll(async () => (await geo()).watching).toBe(0);
     });
 
-    test("a refused permission says so and changes nothing else", async ({ page, context, request }) => {
+    test("a refused permission says so, where to allow it, and changes nothing else", async ({
+      page,
+      context,
+      request,
+    }) => {
       await context.clearPermissions();
       await openDelivered(page, request, lang);
-      await page.getByRole("button", { name: t.locate }).click();
+      await page.getByRole("button", { name: t.locate, exact: true }).click();
       await expect(panel(page, t).getByRole("alert")).toHaveText(t.denied);
+      await expect(panel(page, t).getByText(t.deniedHint, { exact: true })).toBeVisible();
       await expect(place(page, t)).toHaveCount(0);
-      await expect(page.getByRole("button", { name: t.locate })).toBeEnabled();
+      // The button says so too, and can be pressed again once access is allowed.
+      const refused = page.getByRole("button", { name: t.refused, exact: true });
+      await expect(refused).toBeEnabled();
+      await snapshot(page, `location-refused-${lang}`);
+      await allow(context, INSIDE);
+      await refused.click();
+      await expect(place(page, t)).toHaveText(t.inside);
+      await expect(page.getByRole("button", { name: t.locate, exact: true })).toBeVisible();
+      await expect(panel(page, t).getByText(t.deniedHint)).toHaveCount(0);
+    });
+
+    test("about on the boundary within the fix and the plan's accuracy together", async ({
+      page,
+      context,
+      request,
+    }) => {
+      await allow(context, NEAR_SIDE);
+      const order = await openDelivered(page, request, lang);
+      // The plan's accuracy as the deliverable states it ("accuracy_m"), set per answer by the test.
+      let planM: number | null = null;
+      await page.route(`**/api/orders/${order.id}`, async (route) => {
+        const body = await (await route.fetch()).json();
+        if (planM === null) delete body.deliverable.accuracy_m;
+        else body.deliverable.accuracy_m = planM;
+        await route.fulfill({ json: body });
+      });
+      await page.getByRole("button", { name: t.refresh, exact: true }).click();
+      await page.getByRole("button", { name: t.locate, exact: true }).click();
+      // 4.2 m from the side with a 3 m fix: inside.
+      await expect(panel(page, t)).toContainText(t.toEdge(4));
+      await expect(place(page, t)).toHaveText(t.inside);
+      // With a 4 m plan, √(3² + 4²) = 5 m: about on the boundary.
+      planM = 4;
+      await page.getByRole("button", { name: t.refresh, exact: true }).click();
+      await expect(place(page, t)).toHaveText(t.edge);
+      await expect(panel(page, t)).toContainText(t.toEdge(4));
     });
   });
 }

@@ -1,6 +1,7 @@
 // Notifications: subscribing from the order screen, a push shown by the service worker, what a tapped
 // notification opens, watching a parcel that is not covered, and a status change seen while open.
 import { createECDH, randomBytes } from "node:crypto";
+import { fill, ltrIn } from "../src/l10n/fill";
 import { S } from "../src/l10n/strings";
 import { OPEN_MESSAGE } from "../src/nav/open_request";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
@@ -65,7 +66,7 @@ async function orderScreen(page: Page, request: APIRequestContext, lang: "ar" | 
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);
 
-  test(`${lang}: with the permission granted, the tap subscribes and sends the subscription`, async ({
+  test(`${lang}: with the permission granted, the tap subscribes and sends the subscription; a second visit knows`, async ({
     page,
     request,
     context,
@@ -73,7 +74,7 @@ for (const lang of ["ar", "en"] as const) {
     await context.grantPermissions(["notifications"]);
     const subscription = fakeSubscription();
     await fakePushManager(page, subscription);
-    await orderScreen(page, request, lang);
+    const order = await orderScreen(page, request, lang);
     await workerReady(page);
     const button = page.getByRole("button", { name: s.call("notify_me") });
     await expect(button).toBeVisible();
@@ -92,9 +93,55 @@ for (const lang of ["ar", "en"] as const) {
     const config = (await (await request.get("/api/config")).json()) as { push_public_key: string };
     const key = await page.evaluate(() => (window as unknown as { __pushKey: number[] }).__pushKey);
     expect(Buffer.from(key).toString("base64url")).toBe(config.push_public_key);
+
+    // The browser now holds the subscription: a new visit reads it without a tap.
+    await page.addInitScript((sub) => {
+      const held = {
+        ...sub,
+        toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
+      };
+      PushManager.prototype.getSubscription = async () => held as unknown as PushSubscription;
+    }, subscription);
+    await page.reload();
+    await page.getByRole("tab", { name: s.call("orders") }).click();
+    await orderCards(page).click();
+    await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
+    await expect(page.getByRole("button", { name: s.call("notify_on") })).toBeDisabled();
+    await snapshot(page, `order-notify-second-visit-${lang}`);
+
+    // A parcel watched before reads as watched when it is answered again.
+    await page.getByRole("button", { name: lang === "ar" ? "رجوع" : "Back" }).click();
+    await page.getByRole("tab", { name: s.call("search") }).click();
+    const number = page.getByLabel(s.call("parcel_no"));
+    const watchedText = fill(s.call("watching_parcel"), { n: ltrIn("999", lang) }).join("");
+    await number.fill("999");
+    await page.getByRole("button", { name: s.call("check") }).click();
+    await page.getByRole("button", { name: s.call("watch_parcel") }).click();
+    await expect(page.getByRole("button", { name: watchedText })).toBeDisabled();
+    await number.fill("998");
+    await page.getByRole("button", { name: s.call("check") }).click();
+    await expect(page.getByRole("button", { name: s.call("watch_parcel") })).toBeEnabled();
+    await number.fill("٩٩٩");
+    await page.getByRole("button", { name: s.call("check") }).click();
+    await expect(page.getByRole("button", { name: watchedText })).toBeDisabled();
+    await snapshot(page, `search-watched-second-visit-${lang}`);
+    // A number no parcel could have is never offered a watch.
+    await number.fill("12/3");
+    await page.getByRole("button", { name: s.call("check") }).click();
+    await expect(page.getByRole("heading", { name: s.call("not_found") })).toBeVisible();
+    await expect(page.getByRole("button", { name: s.call("watch_parcel") })).toHaveCount(0);
+
+    // Blocked in the browser's settings: said as the button appears.
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, "permission", { configurable: true, get: () => "denied" });
+    });
+    await page.reload();
+    await page.getByRole("tab", { name: s.call("orders") }).click();
+    await orderCards(page).click();
+    await expect(page.getByRole("button", { name: s.call("notify_blocked") })).toBeDisabled();
   });
 
-  test(`${lang}: refused, the button says notifications are not available and nothing is sent`, async ({
+  test(`${lang}: refused, the button says notifications are blocked for the site and nothing is sent`, async ({
     page,
     request,
   }) => {
@@ -109,8 +156,8 @@ for (const lang of ["ar", "en"] as const) {
     await workerReady(page);
     const heading = await page.getByRole("heading", { level: 2 }).textContent();
     await page.getByRole("button", { name: s.call("notify_me") }).click();
-    await expect(page.getByRole("button", { name: s.call("notify_unavailable") })).toBeDisabled();
-    await snapshot(page, `order-notify-unavailable-${lang}`);
+    await expect(page.getByRole("button", { name: s.call("notify_blocked") })).toBeDisabled();
+    await snapshot(page, `order-notify-blocked-${lang}`);
     await expect(page.getByRole("heading", { level: 2 })).toHaveText(heading!);
     await expect(page.getByRole("alert")).toHaveCount(0);
     expect(calls).toEqual([]);
@@ -228,6 +275,8 @@ test("a covered-parcel notification opens the search with it checked; watching a
   await page.getByRole("button", { name: "أعلمني عند توفّره" }).click();
   expect((await watched).request().postDataJSON()).toEqual({ zone_id: TEST_ZONE, parcel_no: "999" });
   expect((await watched).status()).toBe(200);
-  await expect(page.getByRole("button", { name: "سنُعلمك بكل تحديث" })).toBeDisabled();
+  await expect(
+    page.getByRole("button", { name: `سنُعلمك عندما يتوفّر العقار ${LRI}999${PDI}` }),
+  ).toBeDisabled();
   await snapshot(page, "search-watch-after-ar");
 });

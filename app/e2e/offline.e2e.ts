@@ -149,6 +149,52 @@ for (const lang of ["ar", "en"] as const) {
   });
 }
 
+for (const lang of ["ar", "en"] as const) {
+  const s = new S(lang);
+
+  test(`${lang}: with plans kept, the menu's sign-out asks first; cancel keeps them`, async ({
+    page,
+    request,
+  }) => {
+    const order = await openDeliveredOrder(page, request, lang);
+    await expect.poll(() => keptIds(page)).toEqual([order.id]);
+    await page.getByRole("button", { name: s.call("back") }).click();
+    const signOut = async () => {
+      await page.getByRole("button", { name: s.call("menu") }).click();
+      await page.getByRole("menuitem", { name: new RegExp(`^${s.call("logout")}`) }).click();
+    };
+    await signOut();
+    const dialog = page.getByRole("dialog", { name: s.call("logout") });
+    await expect(dialog).toContainText(
+      lang === "ar"
+        ? "ستُحذف المخططات المحفوظة على هذا الجهاز (1). هل تريد الخروج؟"
+        : "The plans saved on this device (1) will be removed. Sign out?",
+    );
+    await snapshot(page, `sign-out-asks-${lang}`);
+    await dialog.getByRole("button", { name: s.call("cancel_action") }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("tab", { name: s.call("orders") })).toBeVisible();
+    expect(await keptIds(page)).toEqual([order.id]);
+    await signOut();
+    await dialog.getByRole("button", { name: s.call("logout"), exact: true }).click();
+    await expect(page.getByRole("button", { name: s.call("login") })).toBeVisible();
+    expect(await keptIds(page)).toEqual([]);
+  });
+
+  test(`${lang}: an order opened from its kept copy says so`, async ({ page, request }) => {
+    const order = await openDeliveredOrder(page, request, lang);
+    await expect.poll(() => keptIds(page)).toEqual([order.id]);
+    await cutOff(page);
+    await page.getByRole("button", { name: s.call("refresh") }).click();
+    await expect(page.getByText(s.call("kept_copy_offline"), { exact: true })).toBeVisible();
+    // The failed refresh said so, and the plan stays on screen.
+    await expect(page.getByRole("status").filter({ hasText: s.call("net_error") })).toBeVisible();
+    await expect(page.getByRole("button", { name: s.call("download_pdf") })).toBeVisible();
+    await snapshot(page, `order-kept-copy-${lang}`);
+    await reconnect(page);
+  });
+}
+
 test("signing out from the menu removes the kept orders and their plans", async ({ page, request }) => {
   await observeHandOver(page);
   const order = await openDeliveredOrder(page, request);
@@ -159,6 +205,7 @@ test("signing out from the menu removes the kept orders and their plans", async 
 
   await page.getByRole("button", { name: "القائمة" }).click();
   await page.getByRole("menuitem", { name: /^خروج/ }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "خروج", exact: true }).click();
   await expect(page.getByRole("button", { name: "دخول" })).toBeVisible();
   expect(await keptIds(page)).toEqual([]);
   const plans = await page.evaluate(async () => {

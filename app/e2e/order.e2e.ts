@@ -28,7 +28,7 @@ async function openOrder(page: Page, request: import("@playwright/test").APIRequ
 
 const heading = (page: Page) => page.getByRole("heading", { level: 2 });
 const refresh = (page: Page) => page.getByRole("button", { name: "تحديث" });
-const shareButton = (page: Page) => page.getByRole("button", { name: "مشاركة" });
+const shareButton = (page: Page) => page.getByRole("button", { name: "مشاركة", exact: true });
 const download = (page: Page) => page.getByRole("button", { name: "تحميل PDF" });
 
 // The status icons' darker shades of orange, blue and red.
@@ -102,9 +102,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
   ops("status", order.ref, "refunded");
   await page.clock.runFor(POLL_MS);
   await expect(heading(page)).toHaveText("مسترد");
-  await expect(
-    page.getByText("تعذّر إتمام الطلب. تواصل معنا لاسترداد المبلغ.", { exact: true }),
-  ).toBeVisible();
+  await expect(page.getByText("أُعيد إليك المبلغ المدفوع لهذا الطلب.", { exact: true })).toBeVisible();
   expect(calls()).toBe(delivered + 2);
 
   // Leaving the screen stops the timer.

@@ -1,6 +1,8 @@
 import { mdiArrowULeftTop, mdiCheck, mdiClose, mdiTimerSand } from "@mdi/js";
+import { dateText } from "@tervala/common/date_text";
+import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { inEither, ops, orderCards, orderViaApi, signedInFresh } from "./support";
+import { inEither, ops, orderCards, orderViaApi, paymentPanel, signedInFresh, snapshot } from "./support";
 
 /** Counts the list requests the page makes from now on. */
 function countListCalls(page: Page): () => number {
@@ -174,7 +176,9 @@ test("coming back from an order screen reloads the list", async ({ page, request
   await page.reload();
   await openOrdersTab(page);
   await expect(orderCards(page)).toHaveCount(1);
-  await expect(orderCards(page)).toHaveText(`التل · رقم العقار 123${created.ref} · بانتظار الدفع`);
+  await expect(orderCards(page)).toHaveText(
+    `التل · رقم العقار 123${created.ref} · بانتظار الدفع${dateText(created.created_at, "ar")}`,
+  );
 
   await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: created.ref })).toBeVisible();
@@ -184,3 +188,45 @@ test("coming back from an order screen reloads the list", async ({ page, request
   await expect(orderCards(page)).toContainText(`${created.ref} · قيد التحقق البشري`);
   expect(calls()).toBe(before + 1);
 });
+
+for (const lang of ["ar", "en"] as const) {
+  const s = new S(lang);
+
+  test(`${lang}: orders awaiting payment come first with their own Pay now; every row is dated`, async ({
+    page,
+    request,
+  }) => {
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    const account = await signedInFresh(page, request);
+    const delivered = await orderViaApi(request, account.token, "123");
+    ops("deliver", delivered.ref);
+    const reviewed = await orderViaApi(request, account.token, "77");
+    ops("status", reviewed.ref, "in_review");
+    const unpaid = await orderViaApi(request, account.token, "0123");
+    await page.reload();
+    await openOrdersTab(page, s.call("orders"));
+    const rows = area(page).getByRole("listitem");
+    await expect(rows).toHaveCount(3);
+    // The service lists the newest first; the unpaid one leads whatever its place.
+    const service = (
+      (await (
+        await request.get("/api/orders", { headers: { Authorization: `Bearer ${account.token}` } })
+      ).json()) as { ref: string }[]
+    ).map((o) => o.ref);
+    const expected = [unpaid.ref, ...service.filter((ref) => ref !== unpaid.ref)];
+    for (const [i, ref] of expected.entries()) await expect(rows.nth(i)).toContainText(ref);
+    await expect(rows.nth(0).getByRole("button", { name: s.call("pay_now") })).toBeVisible();
+    await expect(area(page).getByRole("button", { name: s.call("pay_now") })).toHaveCount(1);
+    for (const order of [delivered, reviewed, unpaid])
+      await expect(
+        area(page).getByText(dateText(order.created_at, lang), { exact: true }).first(),
+      ).toBeVisible();
+    await snapshot(page, `orders-awaiting-first-${lang}`);
+    await rows
+      .nth(0)
+      .getByRole("button", { name: s.call("pay_now") })
+      .click();
+    await expect(page.getByRole("heading", { level: 1, name: s.call("pay_title") })).toBeVisible();
+    await expect(paymentPanel(page).getByText(unpaid.ref, { exact: true })).toBeVisible();
+  });
+}

@@ -3,7 +3,16 @@
 import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { inEither, ops, orderCards, orderRefText, orderViaApi, paymentPanel, signedInFresh } from "./support";
+import {
+  cardText,
+  inEither,
+  ops,
+  orderCards,
+  orderRefText,
+  orderViaApi,
+  paymentPanel,
+  signedInFresh,
+} from "./support";
 
 type Lang = "ar" | "en";
 
@@ -95,7 +104,7 @@ for (const lang of ["ar", "en"] as const) {
       // One order screen, not two: back lands on the list, which shows the new status.
       await page.getByRole("button", { name: lang === "ar" ? "رجوع" : "Back" }).click();
       await expect(orderCards(page)).toHaveText([
-        `${place("123")}${created.ref} · ${statusLabel("payment_submitted", s.lang)}`,
+        cardText(`${place("123")}${created.ref} · ${statusLabel("payment_submitted", s.lang)}`),
       ]);
       expect((await heldOrders(page, account.token)).map((o) => o.status)).toEqual(["payment_submitted"]);
     });
@@ -136,7 +145,7 @@ for (const lang of ["ar", "en"] as const) {
       await page.getByRole("button", { name: lang === "ar" ? "رجوع" : "Back" }).click();
       await page.getByRole("tab", { name: s.call("orders") }).click();
       await expect(orderCards(page)).toHaveText([
-        `${place("123")}${ref} · ${statusLabel("payment_submitted", s.lang)}`,
+        cardText(`${place("123")}${ref} · ${statusLabel("payment_submitted", s.lang)}`),
       ]);
       // Moved on by the operator while the app was in the background: shown on return.
       ops("status", ref, "in_review");
@@ -147,7 +156,7 @@ for (const lang of ["ar", "en"] as const) {
         document.dispatchEvent(new Event("visibilitychange"));
       });
       await expect(orderCards(page)).toHaveText([
-        `${place("123")}${ref} · ${statusLabel("in_review", s.lang)}`,
+        cardText(`${place("123")}${ref} · ${statusLabel("in_review", s.lang)}`),
       ]);
     });
   });

@@ -1,9 +1,11 @@
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { inEither, orderRefText, paymentPanel, signedInFresh } from "./support";
+import { inEither, orderRefText, paymentPanel, signedInFresh, snapshot } from "./support";
 
 const texts = {
   ar: {
     title: "الدفع عبر Whish",
+    titleCard: "الدفع بالبطاقة",
+    blank: "أدخل رقم العملية",
     whishRef: "رقم عملية Whish",
     cardRef: "رقم العملية / المرجع",
     whish: "Whish Money",
@@ -16,6 +18,8 @@ const texts = {
   },
   en: {
     title: "Pay with Whish",
+    titleCard: "Pay by card",
+    blank: "Enter the transaction reference",
     whishRef: "Whish transaction ID",
     cardRef: "Transaction number / reference",
     whish: "Whish Money",
@@ -131,6 +135,7 @@ test.describe("payment screen", () => {
       await expect(page.getByRole("radio", { name: t.card })).toBeChecked();
       await expect(page.getByRole("region", { name: t.card })).toContainText(t.instructions);
       await expect(page.getByRole("region", { name: t.whish })).toHaveCount(0);
+      await expect(page.getByRole("heading", { level: 1, name: t.titleCard })).toBeVisible();
       await expect(page.getByLabel(t.cardRef)).toHaveValue("  TX-2024  ");
 
       const popup = page.waitForEvent("popup");
@@ -141,7 +146,7 @@ test.describe("payment screen", () => {
       expect((await popup).url()).toBe("https://pay.tervala.example/card");
 
       await page.getByRole("button", { name: t.submit }).click();
-      await expect(page.getByRole("heading", { name: t.title })).toHaveCount(0);
+      await expect(page.getByRole("heading", { name: t.titleCard })).toHaveCount(0);
       expect(await sent()).toEqual([{ reference: "TX-2024", method: "card" }]);
     });
   }
@@ -150,20 +155,34 @@ test.describe("payment screen", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await toPayment(page, request);
     await page.getByRole("button", { name: texts.ar.copy }).click();
-    await expect(page.getByRole("status")).toHaveText(texts.ar.copy);
+    await expect(page.getByRole("status")).toHaveText("تم النسخ");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("70123456");
   });
 
-  test("a reference of spaces sends nothing", async ({ page, request }) => {
-    const sent = await recordPayments(page);
-    const t = await toPayment(page, request);
-    await page.getByLabel(t.whishRef).fill("    ");
-    await page.getByRole("button", { name: t.submit }).click();
-    await page.waitForTimeout(300);
-    expect(await sent()).toEqual([]);
-    await expect(page.getByRole("heading", { name: t.title })).toBeVisible();
-    await expect(page.getByRole("alert")).toHaveCount(0);
-  });
+  for (const lang of ["ar", "en"] as const) {
+    test(`${lang}: a blank reference sends nothing, marks the field, takes it the focus and says what it needs`, async ({
+      page,
+      request,
+    }) => {
+      const sent = await recordPayments(page);
+      const t = await toPayment(page, request, lang);
+      // The steps are numbered 1, 2, 3, as digits are written everywhere in the app.
+      await expect(page.locator(".payment-steps")).toHaveText(/^1\. [^\n]+\n2\. [^\n]+\n3\. /);
+      const field = page.getByLabel(t.whishRef);
+      await field.fill("    ");
+      await page.getByRole("button", { name: t.submit }).click();
+      await expect(field).toHaveAttribute("aria-invalid", "true");
+      await expect(field).toBeFocused();
+      await expect(field).toHaveAccessibleDescription(t.blank);
+      await expect(page.getByText(t.blank, { exact: true })).toBeVisible();
+      await snapshot(page, `payment-blank-reference-${lang}`);
+      expect(await sent()).toEqual([]);
+      await expect(page.getByRole("heading", { name: t.title })).toBeVisible();
+      await field.fill("TX-1");
+      await expect(field).not.toHaveAttribute("aria-invalid", "true");
+      await expect(page.getByText(t.blank, { exact: true })).toHaveCount(0);
+    });
+  }
 
   test("a picked receipt shows its name and preview and is sent as a JPEG at most 1600 wide", async ({
     page,

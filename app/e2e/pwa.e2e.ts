@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "./guard";
-import { answerPanel, signedInFresh } from "./support";
+import { S } from "../src/l10n/strings";
+import { type APIRequestContext, expect, type Page, test } from "./guard";
+import { answerPanel, signedInFresh, snapshot } from "./support";
 
 /** Waits until the service worker controls the page and has filled its cache; gives the cached URLs. */
 async function installedShell(page: Page): Promise<string[]> {
@@ -129,19 +130,59 @@ test("a new version of the worker waits for the next launch, never taking over m
   expect(await next.evaluate(script)).toMatch(/\/sw\.js\?next$/);
 });
 
-test("offline the app still opens, and a call fails with the connection text", async ({
-  page,
-  request,
-  context,
-}) => {
+/** Signs in in `lang` once online, the worker installed, then reloads offline; `keptZones` false forgets the zones first. */
+async function startOffline(
+  page: Page,
+  request: APIRequestContext,
+  lang: "ar" | "en",
+  { keptZones }: { keptZones: boolean },
+): Promise<void> {
+  await page.addInitScript((l) => localStorage.setItem("lang", l), lang);
   await signedInFresh(page, request);
+  await expect(page.getByLabel(new S(lang).call("zone"), { exact: true })).toHaveValue("0");
   await installedShell(page);
-  await context.setOffline(true);
+  if (!keptZones) await page.evaluate(() => localStorage.removeItem("zones"));
+  await page.context().setOffline(true);
   await page.reload();
-  // The home screen comes from the cache; its first call to the service cannot go out.
-  await expect(page.getByRole("tab", { name: "بحث" })).toBeVisible();
-  await expect(
-    page.getByRole("tabpanel").getByText("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً."),
-  ).toBeVisible();
-  await context.setOffline(false);
-});
+}
+
+for (const lang of ["ar", "en"] as const) {
+  const s = new S(lang);
+
+  test(`${lang}: offline the app opens with the zones kept from the last visit; a check needs the service`, async ({
+    page,
+    request,
+    context,
+  }) => {
+    await startOffline(page, request, lang, { keptZones: true });
+    // The home screen comes from the cache, the zones from the device.
+    const district = page.getByLabel(s.call("district"), { exact: true });
+    const catalogue = (await (await request.get("/api/zones")).json()) as {
+      name_ar: string;
+      name_en: string;
+      zones: unknown[];
+    }[];
+    await expect(district.locator("option")).toHaveText(
+      catalogue.filter((d) => d.zones.length > 0).map((d) => (lang === "ar" ? d.name_ar : d.name_en)),
+    );
+    await page.getByLabel(s.call("parcel_no")).fill("123");
+    await page.getByRole("button", { name: s.call("check") }).click();
+    await expect(page.getByRole("tabpanel").getByText(s.call("net_error"))).toBeVisible();
+    await snapshot(page, `offline-search-kept-${lang}`);
+    await context.setOffline(false);
+  });
+
+  test(`${lang}: offline with no zones kept, the search tab says where the saved plans are`, async ({
+    page,
+    request,
+    context,
+  }) => {
+    await startOffline(page, request, lang, { keptZones: false });
+    const notice = page.getByRole("status").filter({ hasText: s.call("offline_search") });
+    await expect(notice).toBeVisible();
+    await snapshot(page, `offline-search-notice-${lang}`);
+    await notice.getByRole("button", { name: s.call("my_orders") }).click();
+    await expect(page.getByRole("tab", { name: s.call("orders") })).toHaveAttribute("aria-selected", "true");
+    await context.setOffline(false);
+  });
+}

@@ -71,13 +71,21 @@ export const cornerRows = (page: Page): Locator =>
 /** An order reference as the service writes it, shown as its own text. */
 export const orderRefText = (scope: Page | Locator): Locator => scope.getByText(/^TV-\d+$/);
 
+/** An order card's text: its place, reference and status as given, then the date it was made. */
+export function cardText(text: string): RegExp {
+  return new RegExp(`^${escaped(text)}\\d{1,2} \\S+( \\S+)? 20\\d\\d$`);
+}
+
 /** The sign-in screen's phone field. */
 export const phoneField = (page: Page): Locator => page.getByLabel(inEither("phone"));
 /** The sign-in screen's PIN field. */
 export const pinField = (page: Page): Locator => page.getByLabel(inEither("pin"));
-/** The cards of the orders list, one button per order. */
+/** The cards of the orders list, one button per order (an order's own "Pay now" left out). */
 export const orderCards = (page: Page): Locator =>
-  page.getByRole("region", { name: inEither("my_orders") }).getByRole("button");
+  page
+    .getByRole("region", { name: inEither("my_orders") })
+    .getByRole("button")
+    .filter({ hasNotText: inEither("pay_now") });
 
 /** Opens the app and signs in through the sign-in screen; waits for the home screen. */
 export async function signIn(page: Page, phone: string, pin = DEMO_PIN): Promise<void> {
@@ -112,13 +120,13 @@ export async function orderViaApi(
   request: APIRequestContext,
   token: string,
   parcelNo = "123",
-): Promise<{ id: string; ref: string }> {
+): Promise<{ id: string; ref: string; created_at: string }> {
   const res = await request.post("/api/orders", {
     data: { zone_id: TEST_ZONE, parcel_no: parcelNo },
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { id: string; ref: string };
+  return (await res.json()) as { id: string; ref: string; created_at: string };
 }
 
 /** Records the addresses the page hands to the system instead of opening them; gives a reader. */
@@ -147,8 +155,61 @@ export async function openDeliveredOrder(page: Page, request: APIRequestContext,
   return { account, ...order };
 }
 
-/** A picture of the page for a person to look at, written only when SHOTS_DIR names a folder. */
-export async function snapshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled" });
+/** The point of the test zone (101) that parcel 123's corners are seeded around. */
+const TEST_ZONE_POINT = { lat: 34.4367, lon: 35.8362 };
+/** Parcel 123's corners in metres east and north of the zone's point, as the seed lays them out. */
+export const PARCEL_123: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [31, 2],
+  [29, 27],
+  [-2, 25],
+];
+
+/** An emulated position `east`, `north` metres from the test zone's point, placed as the seed places corners. */
+export function positionAt(east: number, north: number, accuracy = 5) {
+  const deg = 180 / Math.PI;
+  const earth = 6378137;
+  return {
+    latitude: TEST_ZONE_POINT.lat + (north / earth) * deg,
+    longitude: TEST_ZONE_POINT.lon + (east / (earth * Math.cos(TEST_ZONE_POINT.lat / deg))) * deg,
+    accuracy,
+  };
 }
+
+/** A picture of the page (the whole of it with `fullPage`) for a person to look at, written only when SHOTS_DIR names a folder. */
+export async function snapshot(page: Page, name: string, fullPage = false): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: "disabled", fullPage });
+}
+
+/** One offer to the share sheet: its text and its files, read back as text. */
+export interface Shared {
+  text: string;
+  files: { name: string; type: string; text: string }[];
+}
+
+/** Replaces the share sheet by one that takes any file and records what it was given. */
+export async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: Shared[] };
+    w.shared = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            // Byte for byte: a byte order mark stays.
+            text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(await f.arrayBuffer()),
+          })),
+        );
+        w.shared.push({ text: data.text ?? "", files });
+      },
+    });
+  });
+}
+
+/** What the share sheet of `recordShares` was given, in order. */
+export const shared = (page: Page): Promise<Shared[]> =>
+  page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);

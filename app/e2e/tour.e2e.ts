@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { phoneField, pinField, registerViaApi, signedInFresh } from "./support";
+import { phoneField, pinField, registerViaApi, signedInFresh, snapshot } from "./support";
 
 const card = (page: Page) => page.getByRole("dialog");
 const skipControl = (page: Page) => card(page).getByRole("button", { name: /^(تخطّي|Skip)$/ });
@@ -105,7 +105,7 @@ test("skip stands at the start of the card's button row on every step, and the c
     if (lang === "en") {
       await page.getByRole("button", { name: "English" }).click();
       await menuButton(page).click();
-      await page.getByRole("menuitem", { name: "🧭 App tour" }).click();
+      await page.getByRole("menuitem", { name: "App tour" }).click();
     }
     for (let n = 1; n <= 7; n++) {
       await atStep(page, n);
@@ -145,7 +145,7 @@ test("'tour' from the menu shows it again, and from the orders tab switches to s
   await expect(card(page)).toHaveCount(0);
   await page.getByRole("tab", { name: "الطلبات" }).click();
   await menuButton(page).click();
-  await page.getByRole("menuitem", { name: "🧭 جولة تعريفية" }).click();
+  await page.getByRole("menuitem", { name: "جولة تعريفية" }).click();
   await atStep(page, 1);
   await expect(page.getByRole("tab", { name: "بحث" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByLabel("القضاء", { exact: true })).toBeVisible();
@@ -206,3 +206,25 @@ test.describe("the first-visit tour waits 600 ms after the first frame", () => {
     expect(await flag(page)).toBeNull();
   });
 });
+
+for (const lang of ["ar", "en"] as const) {
+  test(`${lang}: step 5 highlights the whole orders tab, its label included`, async ({ page, request }) => {
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    await signedInFresh(page, request, { tour: true });
+    for (let n = 1; n < 5; n++) {
+      await atStep(page, n);
+      await stepButton(page).click();
+    }
+    await atStep(page, 5);
+    await page.waitForTimeout(700); // the cut-out glides to its control
+    const hole = (await page.locator(".tour-hole").boundingBox())!;
+    const tab = (await page.getByRole("tab", { name: lang === "ar" ? "الطلبات" : "Orders" }).boundingBox())!;
+    const inside = (outer: typeof hole, inner: typeof tab) =>
+      inner.x >= outer.x - 0.5 &&
+      inner.y >= outer.y - 0.5 &&
+      inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+      inner.y + inner.height <= outer.y + outer.height + 0.5;
+    expect(inside(hole, tab), `${JSON.stringify(hole)} holds ${JSON.stringify(tab)}`).toBe(true);
+    await snapshot(page, `tour-step-5-${lang}`);
+  });
+}

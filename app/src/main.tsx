@@ -116,7 +116,7 @@ export class TervalaApp extends Component<Props, State> implements RootState {
     const { s, signedIn, notice: Notice } = this.state;
     const { home } = this.props;
     if (this.root.s !== s) this.root = { s, app: this, api: Api.I };
-    applyDocumentLanguage(s.lang);
+    applyLanguage(s.lang);
     return (
       <RootContext.Provider value={this.root}>
         {Notice && <Notice />}
@@ -127,8 +127,9 @@ export class TervalaApp extends Component<Props, State> implements RootState {
   }
 }
 
-/** The one place that sets the page's language and direction. */
-function applyDocumentLanguage(lang: string): void {
+/** The one place that sets the page's language and direction, and the language the service answers in. */
+function applyLanguage(lang: string): void {
+  Api.I.lang = lang;
   const html = document.documentElement;
   const dir = lang === "ar" ? "rtl" : "ltr";
   // Only a change: the page starts in Arabic, and each change restyles the whole page.

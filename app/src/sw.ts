@@ -2,7 +2,7 @@
 // Bundled with what it imports by the precache plugin in vite.config.ts into one classic script, with
 // VERSION and PRECACHE put in front.
 // Only the files in PRECACHE are ever cached: service answers, plans, receipts and tiles go to the network
-// untouched.
+// untouched, and so do the pages the service serves itself (NETWORK_ONLY).
 //
 // A new build is a new VERSION, so a new worker with its own cache. It never skips waiting: it takes over
 // once every window of the old one has closed, so a session never mixes two versions.
@@ -40,6 +40,8 @@ const cacheName = CACHE_PREFIX + VERSION;
 const shellUrl = new URL("./", worker.registration.scope).href;
 const serviceRoot = new URL("api/", worker.registration.scope).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, worker.registration.scope).href));
+/** The service's own pages, never answered with the app's: the privacy policy, and the plans' verification pages below v/. */
+const NETWORK_ONLY = ["privacy", "v/"].map((path) => new URL(path, worker.registration.scope).href);
 listenForPushes(self as unknown as PushWorkerScope);
 
 worker.addEventListener("install", (event) => {
@@ -69,13 +71,19 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   const url = new URL(request.url);
   url.hash = "";
-  if (request.method !== "GET" || url.href.startsWith(serviceRoot)) return;
+  if (request.method !== "GET" || url.href.startsWith(serviceRoot) || isNetworkOnly(url)) return;
   if (request.mode === "navigate") {
     const fromNetwork = event.preloadResponse.then((preloaded) => preloaded ?? fetch(request));
     event.respondWith(storedPageThenNetwork(fromNetwork));
     event.waitUntil(refreshPage(fromNetwork));
   } else if (precached.has(url.href)) event.respondWith(cacheThenNetwork(request));
 });
+
+/** A page the service serves itself: one of NETWORK_ONLY, or below one that ends in a slash. */
+function isNetworkOnly(url: URL): boolean {
+  const page = url.origin + url.pathname;
+  return NETWORK_ONLY.some((path) => page === path || (path.endsWith("/") && page.startsWith(path)));
+}
 
 /** Every page of the app is index.html: the stored copy, as stored, headers and all; the network without one. */
 async function storedPageThenNetwork(fromNetwork: Promise<Response>): Promise<Response> {

@@ -147,8 +147,8 @@ describe("account screen", () => {
       const dialog = view.getByRole("dialog");
       expect(dialog.textContent).toContain(s.call("delete_warning"));
       expect(view.getByRole("button", { name: s.call("delete_for_good") })).toBeTruthy();
-      expect(view.getByRole("button", { name: s.call("dismiss") })).toBeTruthy();
-      expect(s.call("dismiss")).toBe(lang === "ar" ? "إلغاء" : "Cancel");
+      expect(view.getByRole("button", { name: s.call("cancel_action") })).toBeTruthy();
+      expect(s.call("cancel_action")).toBe(lang === "ar" ? "إلغاء" : "Cancel");
       await press("delete_for_good");
       expect(deleted).not.toHaveBeenCalled();
       await type(s.call("pin"), "٤٣٢١");
@@ -171,7 +171,7 @@ describe("account screen", () => {
     await settle();
     expect(view.getByRole("alert").textContent).toBe("The current PIN is wrong");
     expect(app.signOut).not.toHaveBeenCalled();
-    await press("dismiss");
+    await press("cancel_action");
     expect(view.queryByRole("dialog")).toBeNull();
     expect(deleted).toHaveBeenCalledTimes(1);
   });

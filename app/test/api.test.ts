@@ -97,7 +97,9 @@ function last(): Seen {
 
 /** The request headers the client chose itself, in the order they were sent. */
 function ours(s: Seen): [string, string][] {
-  return s.headers.filter(([k]) => ["content-type", "authorization"].includes(k.toLowerCase()));
+  return s.headers.filter(([k]) =>
+    ["content-type", "authorization", "accept-language"].includes(k.toLowerCase()),
+  );
 }
 
 function header(s: Seen, name: string): string | undefined {
@@ -105,26 +107,35 @@ function header(s: Seen, name: string): string | undefined {
 }
 
 describe("headers", () => {
-  it("signed out: only Content-Type, also on GET", async () => {
+  it("signed out: Content-Type and the interface language, also on GET", async () => {
     const { api } = await client();
-    expect(Object.entries(api._h())).toEqual([["Content-Type", "application/json"]]);
+    expect(Object.entries(api._h())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Accept-Language", "ar"],
+    ]);
     reply = { body: "{}" };
     await config(api);
     expect(last().method).toBe("GET");
-    expect(ours(last())).toEqual([["Content-Type", "application/json"]]);
+    expect(ours(last())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Accept-Language", "ar"],
+    ]);
   });
 
-  it("signed in: Content-Type then the bearer token", async () => {
+  it("signed in: Content-Type, the bearer token, then the interface language", async () => {
     const { api } = await client("tok-1");
+    api.lang = "en";
     expect(Object.entries(api._h())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer tok-1"],
+      ["Accept-Language", "en"],
     ]);
     reply = { body: "[]" };
     await orders(api);
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer tok-1"],
+      ["Accept-Language", "en"],
     ]);
     expect(last().url).not.toContain("tok-1");
   });
@@ -133,7 +144,10 @@ describe("headers", () => {
     const { api } = await client();
     reply = { body: '{"token":"t","phone":"p"}' };
     await api.register("70123456", "1234", "سامي", "ar");
-    expect(ours(last())).toEqual([["Content-Type", "application/json"]]);
+    expect(ours(last())).toEqual([
+      ["Content-Type", "application/json"],
+      ["Accept-Language", "ar"],
+    ]);
     expect(last().body.toString("utf8")).toBe(
       '{"phone":"70123456","pin":"1234","full_name":"سامي","lang":"ar"}',
     );
@@ -250,7 +264,8 @@ describe("kind of each answer", () => {
 describe("parcels and orders", () => {
   it.each([
     ["12/3 4", "12%2F3%204"],
-    ["١٢", "%D9%A1%D9%A2"],
+    ["١٢", "12"],
+    ["۱۲/٣ ب", "12%2F3%20%D8%A8"],
     ["007", "007"],
     ["a-_.!~*()b", "a-_.!~*()b"],
   ])("check sends %j as %s", async (parcel, encoded) => {
@@ -376,6 +391,7 @@ describe("payment", () => {
     expect(s.url).toBe("/api/orders/o1/payment");
     expect(ours(s)).toEqual([
       ["Authorization", "Bearer tok-2"],
+      ["Accept-Language", "ar"],
       ["content-type", expect.stringMatching(/^multipart\/form-data; boundary=/)],
     ]);
     const parts = multipart(s);
@@ -424,6 +440,7 @@ describe("plan download", () => {
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer t"],
+      ["Accept-Language", "ar"],
     ]);
     reply = { body: Buffer.from("%PDF-2"), type: "application/pdf" };
     await downloadPdf("o1", "TV-7", documents, api);
@@ -458,6 +475,44 @@ describe("plan download", () => {
     reply = { body: "x" };
     await expect(downloadPdf("o1", "R", documents, api)).rejects.toBe(documents.failure);
   });
+});
+
+describe("digits as Arabic keyboards type them", () => {
+  // Both Arabic digit sets, mixed with 0-9, with spaces: every number goes with its digits as 0-9, and
+  // whatever else was typed stays as it was.
+  const typed = [
+    ["٧٠١٢٣٤٥٦", "70123456"],
+    ["۷۰ ۱۲۳ ۴۵۶", "70 123 456"],
+    ["٧0 ۱2٣ 456", "70 123 456"],
+    ["١٢٣", "123"],
+    ["٠١٢٣", "0123"],
+    ["TX-٤٢ ب", "TX-42 ب"],
+  ] as const;
+
+  it.each(typed)(
+    "sign-in, registration, check, order, watch and payment send %j as %j",
+    async (text, sent) => {
+      const { api } = await client("t");
+      reply = { body: '{"token":"t","phone":"p"}' };
+      await api.login(text, text);
+      expect(JSON.parse(last().body.toString())).toEqual({ phone: sent, pin: sent });
+      await api.register(text, text, "٣ أشجار", "ar");
+      expect(JSON.parse(last().body.toString())).toMatchObject({
+        phone: sent,
+        pin: sent,
+        full_name: "٣ أشجار",
+      });
+      reply = { body: "{}" };
+      await check(new JNum("101"), text, api);
+      expect(decodeURIComponent(last().url.split("parcel_no=")[1]!)).toBe(sent);
+      await createOrder(new JNum("101"), text, api);
+      expect(JSON.parse(last().body.toString()).parcel_no).toBe(sent);
+      await watchParcel(new JNum("101"), text, api);
+      expect(JSON.parse(last().body.toString()).parcel_no).toBe(sent);
+      await submitPayment("o1", text, null, "whish", api);
+      expect(multipart(last())[0]!.data.toString()).toBe(sent);
+    },
+  );
 });
 
 describe("session", () => {
@@ -532,6 +587,7 @@ describe("session", () => {
     expect(ours(last())).toEqual([
       ["Content-Type", "application/json"],
       ["Authorization", "Bearer tk"],
+      ["Accept-Language", "ar"],
     ]);
     expect(last().body.length).toBe(0);
     // Signed out already: nothing more to end.

@@ -1,4 +1,4 @@
-import { cleanup, render } from "@testing-library/preact";
+import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 import { type JObject, parse, textOf } from "../src/services/json";
@@ -7,6 +7,7 @@ import { deliveredView, sideName } from "../src/widgets/delivered_view";
 import { vertexMarkers } from "../src/widgets/sat_map";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeLauncher } from "./fakes/launcher";
+import { FakeLocation } from "./fakes/location";
 import { drawnMaps } from "./fakes/sat_map";
 
 vi.mock("../src/widgets/sat_map", async (actual) => ({
@@ -14,7 +15,7 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
   SatMap: (await import("./fakes/sat_map")).FakeSatMap,
 }));
 
-import { deliverableJson, deliveredOrder } from "./fakes/orders";
+import { deliverableJson, deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 afterEach(cleanup);
@@ -23,6 +24,15 @@ function show(lang: "ar" | "en", order = deliveredOrder(), busy = false, keptAt:
   const pdf = vi.fn();
   const view = render(inRoot(lang, deliveredView(order, new S(lang), { busy, pdf, keptAt })));
   return { ...view, pdf };
+}
+
+/** A delivered order with its verification page and a stated accuracy of 1.0 m. */
+function verifiedWithAccuracy(): JObject {
+  const deliverable = withMember("accuracy_m", "1.0");
+  return order(
+    "delivered",
+    `, "verify_code": "7K2Q-M9XD-4TRA-PW3E", "verify_url": "https://t.example/v/7K2Q-M9XD-4TRA-PW3E", "deliverable": ${deliverable}`,
+  );
 }
 
 /** The deliverable's JSON with one member replaced (or removed, with `undefined`). */
@@ -105,6 +115,39 @@ describe("delivered view", () => {
   ] as const)("writes a verification timestamp as its day in Beirut (%s)", (lang, line) => {
     const order = deliveredOrder(withMember("verified_at", '"2026-12-20T06:03:55Z"'));
     expect(show(lang, order).container.querySelector(".verified-line")!.textContent).toBe(line);
+  });
+
+  it.each([
+    ["en", "1.0", "Plan accuracy ±1.0 m"],
+    ["ar", "1.0", "دقة المخطط ±1.0 م"],
+    ["en", "2", "Plan accuracy ±2.0 m"],
+    ["en", "0.25", "Plan accuracy ±0.3 m"],
+    ["en", "null", null],
+    ["en", '"1.0"', null],
+    ["en", undefined, null],
+  ] as const)("in %s, an accuracy of %s reads %o under the verification line", (lang, json, line) => {
+    const { container } = show(lang, deliveredOrder(withMember("accuracy_m", json)));
+    const lines = [...container.querySelectorAll(".proof > .proof-line")].map((p) => p.textContent);
+    expect(lines).toEqual(line === null ? [] : [line]);
+  });
+
+  it.each([
+    ["en", "Verification code: 7K2Q-M9XD-4TRA-PW3E"],
+    ["ar", "رمز التحقق: 7K2Q-M9XD-4TRA-PW3E"],
+  ] as const)("shows the plan's verification code (%s), the sign kept with the number", (lang, line) => {
+    const { container } = show(lang, verifiedWithAccuracy());
+    const lines = [...container.querySelectorAll(".proof-line")];
+    expect(lines.map((p) => p.textContent)[1]).toBe(line);
+    expect(lines[0]!.querySelector("bdi")!.textContent).toBe("±1.0");
+    expect(lines[1]!.querySelector("bdi")!.textContent).toBe("7K2Q-M9XD-4TRA-PW3E");
+  });
+
+  it.each([
+    ["en", "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)"],
+    ["ar", "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)"],
+  ] as const)("states the datum shift's own accuracy under the grid note (%s)", (lang, note) => {
+    const notes = [...show(lang).container.querySelectorAll(".grid-note")].map((p) => p.textContent);
+    expect(notes).toEqual(["WGS84 · X/Y: Stereo Lebanon (EPSG:22780)", note]);
   });
 
   it.each([
@@ -215,6 +258,31 @@ describe("delivered view actions", () => {
     undo();
     vi.restoreAllMocks();
     expect(links.asked).toEqual([url]);
+  });
+});
+
+describe("the walk to a corner", () => {
+  it.each([
+    ["en", "Go to point 3"],
+    ["ar", "اذهب إلى النقطة 3"],
+  ] as const)("opens from each corner's row, over the view, and closes on Done (%s)", async (lang, name) => {
+    const device = new FakeLocation();
+    const undo = device.install();
+    try {
+      drawnMaps.length = 0;
+      const { getByRole, queryByRole, container } = show(lang);
+      const rows = container.querySelectorAll(".coords tbody tr");
+      expect([...rows].map((r) => r.querySelector("button")?.getAttribute("aria-label"))).toHaveLength(4);
+      await act(async () => getByRole("button", { name }).click());
+      expect(getByRole("dialog", { name })).toBeTruthy();
+      expect(drawnMaps.at(-1)).toMatchObject({ kind: "outline", target: 2 });
+      expect(device.watching).toBe(1);
+      await act(async () => getByRole("button", { name: lang === "en" ? "Done" : "إنهاء" }).click());
+      expect(queryByRole("dialog")).toBeNull();
+      expect(device.watching).toBe(0);
+    } finally {
+      undo();
+    }
   });
 });
 

@@ -39,6 +39,15 @@ const order = parse(
   `{"id": "ord-1", "ref": "TV-0042/B", "status": "delivered", "deliverable": ${deliverable()}}`,
 );
 
+/** The same order, its plan's accuracy stated as the service writes it. */
+const withAccuracy = (json: string) =>
+  parse(
+    `{"id": "ord-1", "ref": "TV-0042/B", "status": "delivered", "deliverable": ${deliverable().replace(
+      '"parcel_no": "1234"',
+      `"parcel_no": "1234", "accuracy_m": ${json}`,
+    )}}`,
+  );
+
 /** Twice the signed area by the trapezoid rule: negative when the ring runs counterclockwise. */
 function trapezoidSum(ring: number[][]): number {
   let sum = 0;
@@ -154,6 +163,15 @@ describe("GeoJSON", () => {
     });
   });
 
+  it("carries the plan's accuracy in metres with the record's digits, and none where the record has none", () => {
+    const props = (order: JValue) =>
+      req(get(parse(exportFile(order, "geojson", "en").text), "properties"), isObject, "properties");
+    const stated = props(withAccuracy("1.0"));
+    expect([...stated.keys()].at(-1)).toBe("accuracy_m");
+    expect(raws(stated.get("accuracy_m")!)).toBe("1.0");
+    expect(props(withAccuracy("null")).has("accuracy_m")).toBe(false);
+  });
+
   it.each([
     ["a counterclockwise ring as it is", "[[0.5, 0.5], [1.5, 0.5], [1.5, 1.5], [0.5, 0.5]]"],
     ["an open ring closed", "[[0.5, 0.5], [1.5, 0.5], [1.5, 1.5]]"],
@@ -234,6 +252,19 @@ describe("KML", () => {
     const odd = parse(`{"ref": "TV\\u0001<1>", "deliverable": ${deliverable()}}`);
     const outline = path(parseXml(exportFile(odd, "kml", "en").text).root, "Document", "Placemark");
     expect(child(outline, "name").text).toBe("TV<1>");
+  });
+
+  it.each([
+    ["1.0", "Mina & Port <North> · 1234 · ±1.0 m"],
+    ["0.25", "Mina & Port <North> · 1234 · ±0.3 m"],
+    ["null", "Mina & Port <North> · 1234"],
+  ])("writes an accuracy of %s in the description as %o", (json, description) => {
+    const outline = path(
+      parseXml(exportFile(withAccuracy(json), "kml", "en").text).root,
+      "Document",
+      "Placemark",
+    );
+    expect(child(outline, "description").text).toBe(description);
   });
 
   it.each([

@@ -16,6 +16,7 @@ function show(lang: "ar" | "en") {
   const share: ShareSheet = {
     share: vi.fn(async () => {}),
     shareFiles: vi.fn(async (content) => void handed.push(content)),
+    shareText: vi.fn(async () => true),
   };
   const clipboard = new FakeClipboard();
   const view = render(

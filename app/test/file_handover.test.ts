@@ -101,4 +101,33 @@ describe("share", () => {
     await expect(broken.share({ text: "t", files: [PATH] })).rejects.toThrow("share failed");
     expect(followed).toEqual([]);
   });
+
+  it.each([
+    ["offers a text alone where the sheet takes it", true, async () => {}, true],
+    ["counts a sheet closed without a choice as offered", true, abort("AbortError"), true],
+    ["is no sheet where the text cannot be shared", false, async () => {}, false],
+    ["is no sheet where the share is refused for want of a tap", true, abort("NotAllowedError"), false],
+  ])("%s", async (_, canShare, share, offered) => {
+    const { nav, sheet: s } = sheet(canShare, share);
+    expect(await s.shareText("tervala TV-1 https://t.example/v/7K2Q")).toBe(offered);
+    if (canShare)
+      expect(vi.mocked(nav.share).mock.calls[0]![0]).toEqual({
+        text: "tervala TV-1 https://t.example/v/7K2Q",
+      });
+    else expect(nav.share).not.toHaveBeenCalled();
+  });
+
+  it("is no sheet for a text where the browser has none, and passes other failures on", async () => {
+    expect(await browserShare(docs, {} as Navigator).shareText("t")).toBe(false);
+    const broken = sheet(true, async () => {
+      throw new TypeError("share failed");
+    }).sheet;
+    await expect(broken.shareText("t")).rejects.toThrow("share failed");
+  });
 });
+
+function abort(name: string) {
+  return async () => {
+    throw new DOMException("no", name);
+  };
+}

@@ -1,12 +1,21 @@
 import { describe, expect, it } from "vitest";
 import {
+  AVERAGE_MAX_FIX_M,
+  arrivalRadiusM,
+  averageHolds,
+  averagePosition,
+  combinedUncertaintyM,
   contains,
   cornerSight,
   corners,
+  distanceBetween,
   distanceToEdge,
   type GeoPoint,
   type LonLat,
   nearestCorner,
+  nextArrival,
+  outlineSight,
+  type Sample,
 } from "../src/services/geo";
 
 // An independent reference: Vincenty's inverse solution on the WGS84 ellipsoid.
@@ -223,5 +232,146 @@ describe("corners seen from the position", () => {
     expect(corners(square)).toHaveLength(4);
     expect(corners(lOpen)).toHaveLength(6);
     expect(() => cornerSight(square, pos(0, 0), 4)).toThrow(RangeError);
+  });
+});
+
+describe("the outline seen from afar (the edge arrow's way)", () => {
+  it.each<[string, LonLat[], GeoPoint, number, number]>([
+    ["square, due south of side 1", square, pos(20, -500), 500, 0],
+    ["square, due east", square, pos(1040, 20), 1000, 270],
+    ["square, off corner 3 to the north-east", square, pos(340, 340), 300 * Math.SQRT2, 225],
+    ["L, east of its lower arm", lShape, pos(80, 15), 20, 270],
+    ["across the meridian, from the west", meridian, pos(-2000, 0, 34.25, 36), Number.NaN, 90],
+  ])("%s", (_, r, p, roughlyM, roughlyDeg) => {
+    const sight = outlineSight(r, p);
+    expect(Math.abs(sight.distanceM - referenceEdge(r, p))).toBeLessThan(0.1);
+    // The test corners are placed on a sphere: the round figures hold to a few tenths of a percent.
+    if (!Number.isNaN(roughlyM)) expect(Math.abs(sight.distanceM / roughlyM - 1)).toBeLessThan(0.005);
+    expect(Math.abs(((sight.bearingDeg - roughlyDeg + 540) % 360) - 180)).toBeLessThan(1);
+  });
+
+  it("points along the geodesic to the corner it is nearest to", () => {
+    const p = pos(400, 380);
+    expect(outlineSight(square, p).bearingDeg).toBeCloseTo(vincenty(p, at(square[2]!)).azimuth, 2);
+    expect(outlineSight(square, p).distanceM).toBeCloseTo(vincenty(p, at(square[2]!)).s, 1);
+  });
+});
+
+describe("how sure a position is against the plan", () => {
+  it.each([
+    [5, null, 5],
+    [3, 4, 5],
+    [0.3, 0.4, 0.5],
+    [12, 0, 12],
+  ])("a %d m fix with a %s m plan: %d m", (fix, plan, combined) => {
+    expect(combinedUncertaintyM(fix, plan)).toBeCloseTo(combined, 9);
+  });
+
+  it.each([
+    ["a good fix and no plan accuracy", 4, null, 4],
+    ["a good fix and a stated plan", 3, 4, 5],
+    ["a very good fix and plan: never under 1 m", 0.3, 0.4, 1],
+    ["no plan, a fix of half a metre: 1 m", 0.5, null, 1],
+  ])("arrives within: %s", (_, fix, plan, radius) => {
+    expect(arrivalRadiusM(fix, plan)).toBeCloseTo(radius, 9);
+  });
+});
+
+describe("arriving at a corner", () => {
+  /** The walk over a run of distances with one radius: the arrivals it counts and what it shows after each. */
+  function walk(distances: number[], radiusM: number) {
+    let reached = false;
+    const arrivals: number[] = [];
+    const shown: boolean[] = [];
+    distances.forEach((d, i) => {
+      const next = nextArrival(reached, d, radiusM);
+      if (next.arrivedNow) arrivals.push(i);
+      reached = next.reached;
+      shown.push(reached);
+    });
+    return { arrivals, shown };
+  }
+
+  it("arrives once at the radius, however the fix jitters inside twice the radius", () => {
+    expect(walk([30, 12, 5.1, 5, 6, 4, 9.9, 3], 5)).toEqual({
+      arrivals: [3],
+      shown: [false, false, false, true, true, true, true, true],
+    });
+  });
+
+  it("counts again only after more than twice the radius away", () => {
+    expect(walk([4, 10, 4, 10.1, 4.9], 5)).toEqual({
+      arrivals: [0, 4],
+      shown: [true, true, true, false, true],
+    });
+  });
+
+  it.each([
+    ["without a plan accuracy, a 4 m fix arrives at 4 m", null, 4.0, true],
+    ["without a plan accuracy, a 4 m fix is not there at 4.5 m", null, 4.5, false],
+    ["with a 3 m plan, a 4 m fix arrives at 4.9 m", 3, 4.9, true],
+    ["with a 3 m plan, a 4 m fix is not there at 5.1 m", 3, 5.1, false],
+  ])("%s", (_, plan, distance, arrives) => {
+    expect(nextArrival(false, distance, arrivalRadiusM(4, plan)).arrivedNow).toBe(arrives);
+  });
+});
+
+describe("an averaged position", () => {
+  /** A fix `east`, `north` metres from the middle of the test square. */
+  const fix = (east: number, north: number, accuracyM: number): Sample => ({
+    ...pos(20 + east, 20 + north),
+    accuracyM,
+  });
+  const middle = pos(20, 20);
+
+  it.each<[string, Sample[], { count: number; accuracyM: number; offM: number } | null]>([
+    [
+      "eight fixes 3 m round the middle: their mean, ±2 × 3 m",
+      [0, 45, 90, 135, 180, 225, 270, 315].map((deg) =>
+        fix(3 * Math.sin((deg * Math.PI) / 180), 3 * Math.cos((deg * Math.PI) / 180), 5),
+      ),
+      { count: 8, accuracyM: 6, offM: 0 },
+    ],
+    [
+      "one wild 35 m fix far off is left out",
+      [fix(2, 0, 5), fix(-2, 0, 5), fix(0, 2, 5), fix(0, -2, 5), fix(150, 150, 35)],
+      { count: 4, accuracyM: 5, offM: 0 },
+    ],
+    ["no fix of 20 m or better: no average", [fix(0, 0, 25), fix(1, 1, 40), fix(2, 2, 20.5)], null],
+    [
+      "a tight cluster claims no more than its best fix",
+      [fix(0.1, 0, 4), fix(-0.1, 0, 3), fix(0, 0.1, 6)],
+      { count: 3, accuracyM: 3, offM: 0.03 },
+    ],
+    ["a 20 m fix is still kept", [fix(0, 0, AVERAGE_MAX_FIX_M)], { count: 1, accuracyM: 20, offM: 0 }],
+    [
+      "two fixes 10 m apart: the middle, ±2 × 5 m",
+      [fix(-5, 0, 4), fix(5, 0, 4)],
+      { count: 2, accuracyM: 10, offM: 0 },
+    ],
+  ])("%s", (_, fixes, expected) => {
+    const avg = averagePosition(fixes);
+    if (expected === null) {
+      expect(avg).toBeNull();
+      return;
+    }
+    expect(avg!.count).toBe(expected.count);
+    expect(avg!.accuracyM).toBeCloseTo(expected.accuracyM, 1);
+    expect(distanceBetween(avg!, middle)).toBeLessThan(expected.offM + 0.02);
+  });
+
+  it("averages across the antimeridian without landing half a world away", () => {
+    const avg = averagePosition([
+      { lat: 0, lon: 179.99999, accuracyM: 5 },
+      { lat: 0, lon: -179.99999, accuracyM: 5 },
+    ])!;
+    expect(Math.abs(avg.lon)).toBeCloseTo(180, 4);
+    expect(avg.accuracyM).toBeCloseTo(5, 1);
+  });
+
+  it("holds while the device stays within its accuracy of it", () => {
+    const avg = { ...middle, accuracyM: 6, count: 10 };
+    expect(averageHolds(avg, pos(25.9, 20))).toBe(true);
+    expect(averageHolds(avg, pos(26.1, 20))).toBe(false);
   });
 });

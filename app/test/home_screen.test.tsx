@@ -4,11 +4,20 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 
+import type { KeptOrders } from "../src/platform/kept_orders";
 import { HomeScreen, menuEntries } from "../src/screens/home_screen";
 import { JNum, type JObject, type JValue } from "../src/services/json";
+import { iconTour } from "../src/ui/icons";
 import { type FakeClient, fakeClient } from "./fakes/client";
+import { fakeKeptOrders } from "./fakes/kept_orders";
 import { FakeLauncher } from "./fakes/launcher";
 import { fakeRootState, inRoot } from "./fakes/root";
+
+const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
+vi.mock("../src/platform/kept_orders", async (actual) => ({
+  ...(await actual<typeof import("../src/platform/kept_orders")>()),
+  openKeptOrders: async () => device.kept!,
+}));
 
 // The tabs are their own screens; here they are empty.
 vi.mock("../src/screens/search_screen", () => ({ SearchScreen: () => <div>search tab</div> }));
@@ -41,9 +50,9 @@ describe("menu entries", () => {
     expect(menuEntries(en, cfg, "70123456").map(([v]) => v)).toEqual(values);
   });
 
-  it("labels the tour with a compass and the sign-out with the phone, empty when none is held", () => {
+  it("labels the tour and the sign-out with the phone, empty when none is held", () => {
     const labels = new Map(menuEntries(en, undefined, null));
-    expect(labels.get("tour")).toBe("🧭 App tour");
+    expect(labels.get("tour")).toBe("App tour");
     expect(labels.get("logout")).toBe("Sign out ()");
     expect(new Map(menuEntries(new S("ar"), undefined, "70123456")).get("logout")).toBe("خروج (70123456)");
   });
@@ -60,6 +69,7 @@ describe("home screen", () => {
     localStorage.clear();
     launcher = new FakeLauncher();
     undoLauncher = launcher.install();
+    device.kept = fakeKeptOrders();
     client = fakeClient({ phone: "70123456" });
     configCall = client.route(
       "GET /api/config",
@@ -104,13 +114,16 @@ describe("home screen", () => {
   it("shows four entries before the configuration and five once it arrives, fetched once", async () => {
     show();
     openMenu();
-    expect(menuItems()).toEqual(["🧭 App tour", "Privacy policy", "Account", "Sign out (70123456)"]);
+    expect(menuItems()).toEqual(["App tour", "Privacy policy", "Account", "Sign out (70123456)"]);
+    // The tour's icon is drawn, not a character a phone's fonts may lack.
+    const tour = screen.getByRole("menuitem", { name: "App tour" });
+    expect(tour.querySelector("svg path")?.getAttribute("d")).toBe(iconTour);
     act(() => void fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" }));
     await answerConfig(config({ support_whatsapp: new JNum("96170123456") }));
     expect(screen.queryByRole("menu")).toBeNull();
     openMenu();
     expect(menuItems()).toEqual([
-      "🧭 App tour",
+      "App tour",
       "Contact us (WhatsApp)",
       "Privacy policy",
       "Account",
@@ -157,14 +170,49 @@ describe("home screen", () => {
     expect(screen.getByText("search tab").parentElement).toBe(searchPanel);
   });
 
+  const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
   it("asks the root to sign out, and does nothing of it itself", async () => {
     const app = show();
     openMenu();
     click(screen.getByRole("menuitem", { name: "Sign out (70123456)" }));
-    await act(async () => {});
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(app.signOut).toHaveBeenCalledOnce();
     expect(client.sent).toEqual(["GET /api/config"]);
   });
+
+  it.each(["ar", "en"] as const)(
+    "%s: with plans kept on the device, the sign-out asks first; cancel keeps everything",
+    async (lang) => {
+      const s = new S(lang);
+      await device.kept!.keep("70123456", "ord-1", "{}");
+      await device.kept!.keep("70123456", "ord-2", "{}");
+      await device.kept!.keep("71000000", "ord-3", "{}");
+      const app = show(lang);
+      const signOut = () => {
+        click(screen.getByRole("button", { name: s.call("menu") }));
+        click(screen.getByRole("menuitem", { name: `${s.call("logout")} (70123456)` }));
+      };
+      signOut();
+      await settle();
+      const dialog = screen.getByRole("dialog", { name: s.call("logout") });
+      expect(dialog.querySelector(".dialog-text")?.textContent).toBe(
+        lang === "ar"
+          ? "ستُحذف المخططات المحفوظة على هذا الجهاز (2). هل تريد الخروج؟"
+          : "The plans saved on this device (2) will be removed. Sign out?",
+      );
+      click(screen.getByRole("button", { name: s.call("cancel_action") }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(app.signOut).not.toHaveBeenCalled();
+
+      signOut();
+      await settle();
+      click(screen.getByRole("button", { name: s.call("logout") }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(app.signOut).toHaveBeenCalledOnce();
+    },
+  );
 
   it("starts no first-visit tour when it is gone before 600 ms", async () => {
     vi.useFakeTimers({

@@ -11,6 +11,9 @@ import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakePush } from "./fakes/push";
 import { inRoot } from "./fakes/root";
 
+const en = new S("en");
+const subscription: PushEndpoint = { endpoint: "https://push.example.net/e1", p256dh: "BP", auth: "AU" };
+
 describe("notify button", () => {
   let device: FakePush;
   let undo: () => void;
@@ -57,8 +60,15 @@ describe("notify button", () => {
       await new Promise((r) => setTimeout(r, 0));
     });
 
+  async function show(lang: "ar" | "en", also?: () => Promise<unknown>, held = async () => false) {
+    const ask = also && { ask: also, held };
+    const view = render(inRoot(lang, <NotifyButton label="notify_me" also={ask} />, { api: client.api }));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    return view;
+  }
+
   async function tap(lang: "ar" | "en", also?: () => Promise<unknown>) {
-    const view = render(inRoot(lang, <NotifyButton label="notify_me" also={also} />, { api: client.api }));
+    const view = await show(lang, also);
     await click(view.getByRole("button"));
     return view;
   }
@@ -76,25 +86,82 @@ describe("notify button", () => {
     },
   );
 
-  const cases: [string, Partial<FakePush>, string[]][] = [
-    ["push is missing", { canPush: false }, []],
-    ["the user refuses", { answer: "denied" }, ["permission"]],
-    ["it was refused before", { granted: "denied" }, ["permission"]],
-    ["the browser cannot subscribe", { endpoint: null }, ["permission", "config"]],
+  const unavailable = "Notifications are not available on this device";
+  const blocked = en.call("notify_blocked");
+  const cases: [string, Partial<FakePush>, string, string[]][] = [
+    ["push is missing", { canPush: false }, unavailable, []],
+    ["the user refuses", { answer: "denied" }, blocked, ["permission"]],
+    ["it was refused before", { granted: "denied" }, blocked, []],
+    ["the browser cannot subscribe", { endpoint: null }, unavailable, ["permission", "config"]],
   ];
   it.each(cases)(
-    "unavailable when %s: nothing is sent, nothing else is asked",
-    async (_, patch, expected) => {
+    "says so when %s: nothing is sent, nothing else is asked",
+    async (_, patch, text, expected) => {
       Object.assign(device, patch);
       const also = vi.fn(async () => {});
       const view = await tap("en", also);
-      expect(view.getByRole("button").textContent).toBe("Notifications are not available on this device");
+      const button = view.getByRole("button") as HTMLButtonElement;
+      expect(button.textContent).toBe(text);
+      expect(button.disabled).toBe(true);
       expect(calls).toEqual(expected);
       expect(also).not.toHaveBeenCalled();
     },
   );
 
-  it("a service without a key is unavailability too, and the browser is not asked", async () => {
+  it("asked and put aside, it can be tapped again", async () => {
+    device.answer = "default";
+    const view = await tap("en");
+    const button = view.getByRole("button") as HTMLButtonElement;
+    expect(button.textContent).toBe("Notify me when the plan is ready");
+    expect(button.disabled).toBe(false);
+  });
+
+  it.each([
+    ["a subscribed device", { held: subscription }, "We will notify you of updates"],
+    ["a site blocked in the browser's settings", { granted: "denied" as const }, blocked],
+    ["a browser without push", { canPush: false }, unavailable],
+    [
+      "a device not subscribed",
+      { held: null, granted: "granted" as const },
+      "Notify me when the plan is ready",
+    ],
+  ])("as it appears, shows where %s stands without asking anything", async (_, patch, text) => {
+    Object.assign(device, patch);
+    const view = await show("en");
+    expect(view.getByRole("button").textContent).toBe(text);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [true, "We will notify you of updates"],
+    [false, "Notify me when the plan is ready"],
+  ])(
+    "on a subscribed device, done from the start only when its extra request is held (%s)",
+    async (isHeld, text) => {
+      device.held = device.endpoint;
+      const held = vi.fn(async () => isHeld);
+      const view = await show("en", async () => {}, held);
+      expect(held).toHaveBeenCalledOnce();
+      expect(view.getByRole("button").textContent).toBe(text);
+    },
+  );
+
+  it("a device not subscribed does not ask whether the extra request is held", async () => {
+    const held = vi.fn(async () => true);
+    const view = await show("en", async () => {}, held);
+    expect(held).not.toHaveBeenCalled();
+    expect(view.getByRole("button").textContent).toBe("Notify me when the plan is ready");
+  });
+
+  it("says what it was told to say once done", async () => {
+    const view = render(
+      inRoot("en", <NotifyButton label="watch_parcel" doneText="Watching 999" />, { api: client.api }),
+    );
+    await click(view.getByRole("button"));
+    expect(view.getByRole("button").textContent).toBe("Watching 999");
+  });
+
+  it("a service without a key is unavailability too, and the browser is not asked to subscribe", async () => {
     config.mockResolvedValueOnce(parse("{}") as Map<string, never>);
     const view = await tap("ar");
     expect(view.getByRole("button").textContent).toBe("الإشعارات غير متاحة على هذا الجهاز");

@@ -1,6 +1,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { S } from "../src/l10n/strings";
 import { nav } from "../src/nav/navigator";
 import type { KeptOrders } from "../src/platform/kept_orders";
 import { launcher } from "../src/platform/launcher";
@@ -8,13 +9,14 @@ import type { PlanFiles } from "../src/platform/plan_files";
 import { OrderScreen } from "../src/screens/order_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
-import { get, type JObject, type JValue, stringify, textOf } from "../src/services/json";
+import { get, type JObject, type JValue, parse, stringify, textOf } from "../src/services/json";
 import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
 import { type Answer, type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { FakeDocuments } from "./fakes/documents";
 import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
+import { FakeLauncher } from "./fakes/launcher";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
@@ -211,7 +213,11 @@ describe("order screen", () => {
       files = {
         folder: new FakeDocuments(),
         opener: { open: vi.fn(async () => {}) },
-        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
+        share: {
+          share: vi.fn(async () => {}),
+          shareFiles: vi.fn(async () => {}),
+          shareText: vi.fn(async () => true),
+        },
       };
       download = client.route(
         "GET /api/orders/ord-1/pdf",
@@ -276,7 +282,11 @@ describe("order screen", () => {
       files = {
         folder: new FakeDocuments(),
         opener: { open: vi.fn(async () => {}) },
-        share: { share: vi.fn(async () => {}), shareFiles: vi.fn(async () => {}) },
+        share: {
+          share: vi.fn(async () => {}),
+          shareFiles: vi.fn(async () => {}),
+          shareText: vi.fn(async () => true),
+        },
       };
       download = client.route("GET /api/orders/ord-1/pdf", () => new Response("%PDF-1"));
     });
@@ -309,6 +319,21 @@ describe("order screen", () => {
       expect(files.opener.open).toHaveBeenCalledExactlyOnceWith(PLAN);
     });
 
+    it.each(["ar", "en"] as const)(
+      "%s: says the order shown is the copy kept on this device",
+      async (lang) => {
+        await device.kept!.keep(PHONE, "ord-1", stringify(deliveredOrder()));
+        answers.push(new TypeError("Failed to fetch"), deliveredOrder());
+        const view = await open(lang, files);
+        expect(view.container.querySelector(".offline-notice")?.textContent).toBe(
+          new S(lang).call("kept_copy_offline"),
+        );
+        act(() => view.getByRole("button", { name: new S(lang).call("refresh") }).click());
+        await settle();
+        expect(view.queryByText(new S(lang).call("kept_copy_offline"))).toBeNull();
+      },
+    );
+
     it("fetches the plan of a kept copy that has none yet", async () => {
       await device.kept!.keep(PHONE, "ord-1", stringify(deliveredOrder()));
       answers.push(new TypeError("Failed to fetch"));
@@ -332,6 +357,86 @@ describe("order screen", () => {
       const view = await open("en", files);
       expect(view.container.querySelector(".order-error")!.textContent).toBe(text);
     });
+  });
+
+  describe("support", () => {
+    let launcher: FakeLauncher;
+    let undoLauncher: () => void;
+    beforeEach(() => {
+      launcher = new FakeLauncher();
+      undoLauncher = launcher.install();
+    });
+    afterEach(() => undoLauncher());
+
+    const withSupport = (number: string | null) =>
+      client.route("GET /api/config", () =>
+        parse(number === null ? "{}" : `{"support_whatsapp": "${number}"}`),
+      );
+
+    it.each([
+      ["rejected", "en", "The order could not be completed. Contact us for a refund."],
+      ["refunded", "en", "The amount you paid for this order was returned to you."],
+      [
+        "needs_external_check",
+        "en",
+        "The parcel needs an additional official check. We will notify you when done.",
+      ],
+      ["refunded", "ar", "أُعيد إليك المبلغ المدفوع لهذا الطلب."],
+    ] as const)("%s (%s) says so and offers WhatsApp with the order named", async (status, lang, hint) => {
+      withSupport("96170123456");
+      answers.push(order(status));
+      const view = await open(lang);
+      expect(view.container.querySelector(".status-hint")?.textContent).toBe(hint);
+      const s = new S(lang);
+      act(() => view.getByRole("button", { name: s.call("contact_whatsapp") }).click());
+      const [url] = launcher.asked;
+      const [base, query] = url!.split("?text=");
+      expect(base).toBe("https://wa.me/96170123456");
+      expect(decodeURIComponent(query!)).toBe(
+        lang === "ar"
+          ? "طلب \u2066TV-0042\u2069 · الميناء · رقم العقار \u20661234\u2069"
+          : "Order TV-0042 · El Mina · Parcel 1234",
+      );
+    });
+
+    it.each([
+      ["in_review", "96170123456"],
+      ["awaiting_payment", "96170123456"],
+      ["rejected", null],
+      ["rejected", ""],
+    ])("%s with support number %j offers no WhatsApp", async (status, number) => {
+      withSupport(number);
+      answers.push(order(status));
+      const view = await open();
+      expect(view.queryByRole("button", { name: "Contact us on WhatsApp" })).toBeNull();
+    });
+  });
+
+  it("a refresh that fails says so in a transient message and keeps the order shown", async () => {
+    answers.push(order("in_review"), new TypeError("Failed to fetch"), new ApiError(503, "Service down"));
+    const view = await open();
+    const refresh = view.getByRole("button", { name: "Refresh" });
+    act(() => refresh.click());
+    await settle();
+    expect(view.container.querySelector(".toast")?.textContent).toBe(
+      "Could not reach the service. Check your connection and try again.",
+    );
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
+      "Your order is being verified by a human",
+    );
+    act(() => refresh.click());
+    await settle();
+    expect(view.container.querySelector(".toast")?.textContent).toBe("Service down");
+    expect(view.getByRole("heading", { level: 2 }).textContent).toBe(
+      "Your order is being verified by a human",
+    );
+  });
+
+  it("a timed reload that fails says nothing", async () => {
+    answers.push(order("in_review"), new TypeError("Failed to fetch"));
+    const view = await open();
+    await tick();
+    expect(view.container.querySelector(".toast")).toBeNull();
   });
 
   it.each([

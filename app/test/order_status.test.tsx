@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { S } from "../src/l10n/strings";
-import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass } from "../src/ui/icons";
+import { iconBank, iconCancel, iconCard, iconEngineer, iconHourglass, iconReturned } from "../src/ui/icons";
 import { statusColor, statusLook } from "../src/widgets/order_status";
 import { order } from "./fakes/orders";
 
@@ -97,13 +97,13 @@ describe("status look", () => {
       ["Additional check in progress", en.call("external_hint")],
     ],
     ["rejected", iconCancel, "rgb(var(--status-red-ink))", ["Rejected", en.call("rejected_hint")]],
-    ["refunded", iconCancel, "rgb(var(--status-red-ink))", ["Refunded", en.call("rejected_hint")]],
+    ["refunded", iconReturned, "rgb(var(--status-red-ink))", ["Refunded", en.call("refunded_hint")], true],
     ["paid", iconEngineer, "rgb(var(--status-blue-ink))", review],
     ["in_review", iconEngineer, "rgb(var(--status-blue-ink))", review],
     ["approved", iconEngineer, "rgb(var(--status-blue-ink))", review],
     ["on_hold", iconEngineer, "rgb(var(--status-blue-ink))", review],
-  ])("%s", (code, icon, color, [heading, hint]) => {
-    expect(statusLook(order(code), en)).toEqual({ icon, color, heading, hint });
+  ])("%s", (code, icon, color, [heading, hint], flip?: boolean) => {
+    expect(statusLook(order(code), en)).toEqual({ icon, color, heading, hint, ...(flip ? { flip } : {}) });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { cleanup, render } from "@testing-library/preact";
+import type { ComponentProps, VNode } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
@@ -6,9 +7,11 @@ import { orderScreenClosed } from "../src/nav/order_closed";
 import type { KeptOrders } from "../src/platform/kept_orders";
 import { OrderScreen } from "../src/screens/order_screen";
 import { OrdersScreen } from "../src/screens/orders_screen";
+import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
-import { JsonTypeError, type JValue, stringify } from "../src/services/json";
+import { get, JsonTypeError, type JValue, stringify, textOf } from "../src/services/json";
 import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icons";
+import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
 import { type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { foreground } from "./fakes/foreground";
@@ -116,6 +119,73 @@ describe("orders list", () => {
     expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
     expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
     expect(badge.style.getPropertyValue("--status-ink")).toBe(`var(--status-${tone}-ink)`);
+  });
+
+  it("lists the orders awaiting payment first, each with its Pay now, the rest in the service's order", async () => {
+    const o = (id: string, status: string) => order(status, `, "id": "${id}", "ref": "TV-${id}"`);
+    answers.push([
+      o("1", "delivered"),
+      o("2", "awaiting_payment"),
+      o("3", "paid"),
+      o("4", "awaiting_payment"),
+    ]);
+    const view = await open();
+    const rows = [...view.container.querySelectorAll(".order-row")];
+    expect(rows.map((r) => r.querySelector(".order-subtitle bdi")?.textContent)).toEqual([
+      "TV-2",
+      "TV-4",
+      "TV-1",
+      "TV-3",
+    ]);
+    expect(rows.map((r) => r.querySelector(".order-row-actions")?.textContent ?? null)).toEqual([
+      "Pay now",
+      "Pay now",
+      null,
+      null,
+    ]);
+  });
+
+  it("pays an order from its row; once paid, its order screen takes the payment screen's place", async () => {
+    const push = vi.spyOn(nav, "push").mockImplementation(() => new Promise<void>(() => {}));
+    const replace = vi.spyOn(nav, "replace").mockImplementation(() => new Promise<void>(() => {}));
+    answers.push([order("awaiting_payment")]);
+    const view = await open();
+    act(() => view.getByRole("button", { name: "Pay now" }).click());
+    const payment = push.mock.calls[0]![0] as VNode<ComponentProps<typeof PaymentScreen>>;
+    expect(payment.type).toBe(PaymentScreen);
+    expect(textOf(get(payment.props.order, "id"))).toBe("ord-1");
+    payment.props.onPaid("ord-1");
+    expect(replace.mock.calls[0]![0].type).toBe(OrderScreen);
+    expect(replace.mock.calls[0]![0].props).toEqual({ id: "ord-1" });
+  });
+
+  it.each([
+    ["ar", "1 آذار 2025"],
+    ["en", "1 March 2025"],
+  ] as const)("dates each order by when it was made (%s)", async (lang, date) => {
+    answers.push([order("paid", ', "created_at": "2025-03-01T09:00:00Z"'), order("paid", ', "id": "ord-2"')]);
+    const view = await open(lang);
+    expect([...view.container.querySelectorAll(".order-date")].map((d) => d.textContent)).toEqual([date]);
+  });
+
+  it("says in a transient message that a pull failed, and keeps the list", async () => {
+    answers.push([order("paid")], new TypeError("Failed to fetch"));
+    const view = render(
+      inRoot(
+        "en",
+        <>
+          <OrdersScreen />
+          <ToastHost />
+        </>,
+        { api: client.api },
+      ),
+    );
+    await settle();
+    await pull(view, 200);
+    expect(view.container.querySelector(".toast")?.textContent).toBe(
+      "Could not reach the service. Check your connection and try again.",
+    );
+    expect(view.container.querySelectorAll(".order-row")).toHaveLength(1);
   });
 
   it("titles by the Arabic zone name in Arabic", async () => {

@@ -10,7 +10,9 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
   SatMap: (await import("./fakes/sat_map")).FakeSatMap,
 }));
 
+import { iconLocateOff } from "../src/ui/icons";
 import { ParcelLocator } from "../src/widgets/parcel_locator";
+import { AVERAGE_WINDOW_MS } from "../src/widgets/position_average";
 import { inRoot } from "./fakes/root";
 
 const ring = squareRing;
@@ -31,10 +33,16 @@ afterEach(() => {
 });
 
 function show(lang: "ar" | "en" = "en") {
-  const view = render(inRoot(lang, <ParcelLocator ring={ring} bbox={[35.8, 34.4, 35.8002, 34.4003]} />));
-  const locate = () => view.getByRole("button", { name: lang === "en" ? "Where am I?" : "أين أنا؟" });
+  const onGoTo = vi.fn();
+  const view = render(
+    inRoot(
+      lang,
+      <ParcelLocator ring={ring} bbox={[35.8, 34.4, 35.8002, 34.4003]} planM={null} onGoTo={onGoTo} />,
+    ),
+  );
+  const locate = () => view.getByRole("button", { name: lang === "en" ? /^Where am I\?/ : /^أين أنا؟/ });
   const map = () => drawnMaps.at(-1) as Extract<SatMapProps, { kind: "outline" }>;
-  return { ...view, locate, map };
+  return { ...view, locate, map, onGoTo };
 }
 
 async function tap(el: HTMLElement) {
@@ -56,9 +64,19 @@ function fakeMap() {
       listeners.move = l;
       return () => undefined;
     },
+    onMove: () => () => undefined,
     fit: vi.fn(),
     centre: vi.fn(),
     centres: vi.fn(() => true),
+    // The parcel fills the view: no arrow to it.
+    camera: () => ({
+      centre: [35.8001, 34.40015],
+      bearing: 0,
+      width: 390,
+      height: 320,
+      padding: { top: 40, right: 40, bottom: 40, left: 40 },
+    }),
+    project: ([lon, lat]) => [(lon - 35.8) * 1e6, (34.4003 - lat) * 1e6],
   };
   return { handle, userMoves: () => act(() => listeners.move?.()) };
 }
@@ -105,7 +123,26 @@ describe("where am I", () => {
     expect(map().position).toBeNull();
   });
 
+  it.each([
+    ["ar", "أين أنا؟", "أين أنا؟ (الوصول إلى الموقع غير مسموح)"],
+    ["en", "Where am I?", "Where am I? (location access not allowed)"],
+  ] as const)("the locate button shows a refusal, until a fix comes (%s)", async (lang, name, refused) => {
+    device.refuse = "denied";
+    const { locate } = show(lang);
+    const icon = () => locate().querySelector("path")!.getAttribute("d");
+    const allowed = icon();
+    await tap(locate());
+    expect(locate().getAttribute("aria-label")).toBe(refused);
+    expect(locate().classList).toContain("map-locate-refused");
+    expect(icon()).toBe(iconLocateOff);
+    device.refuse = null;
+    await tap(locate());
+    expect(locate().getAttribute("aria-label")).toBe(name);
+    expect(icon()).toBe(allowed);
+  });
+
   it("a corner marker makes that corner the target", async () => {
+    device.fix = { ...INSIDE, heading: null };
     const { locate, map, container } = show();
     await tap(locate());
     act(() => map().onCorner!(3));
@@ -144,5 +181,68 @@ describe("the camera", () => {
     userMoves();
     act(() => device.move({ lat: NEAR.lat + 0.0002 }));
     expect(handle.centre).toHaveBeenCalledWith([NEAR.lon, NEAR.lat + 0.0002]);
+  });
+});
+
+describe("an averaged position", () => {
+  /** `east`, `north` metres from the middle of the parcel. */
+  const around = (east: number, north: number, accuracyM = 5) => ({
+    lat: INSIDE.lat + north / 110_946,
+    lon: INSIDE.lon + east / 91_900,
+    accuracyM,
+  });
+  const line = (c: Element, cls: string) => c.querySelector(cls)?.textContent ?? null;
+
+  it("gathers the good fixes until Stop, then speaks for the position until the dot moves off it", async () => {
+    device.fix = { ...INSIDE, heading: null };
+    const { locate, getByRole, container } = show();
+    await tap(locate());
+    await tap(getByRole("button", { name: "Average my position" }));
+    // Four fixes 3 m round the middle, one wild 40 m fix left out.
+    for (const [e, n] of [
+      [3, 0],
+      [0, 3],
+      [-3, 0],
+      [0, -3],
+    ] as const)
+      act(() => device.move(around(e, n)));
+    act(() => device.move(around(30, 30, 40)));
+    expect(line(container, ".position-average-progress")).toBe("4 fixes · ±6 m");
+    await tap(getByRole("button", { name: "Stop" }));
+    expect(line(container, ".position-accuracy")).toBe("Accuracy ±6 m (average of 4 fixes)");
+    // A step within the average's accuracy keeps it; one beyond drops it.
+    act(() => device.move(around(4, 0)));
+    expect(line(container, ".position-accuracy")).toBe("Accuracy ±6 m (average of 4 fixes)");
+    act(() => device.move(around(7, 0)));
+    expect(line(container, ".position-accuracy")).toBe("Accuracy ±5 m");
+  });
+
+  it("stops by itself after a minute, and says so when no fix was good enough", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { locate, getByRole, container } = show();
+      await tap(locate());
+      await tap(getByRole("button", { name: "Average my position" }));
+      act(() => device.move(around(0, 0, 25)));
+      act(() => void vi.advanceTimersByTime(AVERAGE_WINDOW_MS - 1));
+      expect(getByRole("button", { name: "Stop" })).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(line(container, ".position-average-none")).toBe("No fix was accurate enough");
+      expect(line(container, ".position-accuracy")).toBe("Accuracy ±25 m");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("is dropped on Update position", async () => {
+    const { locate, getByRole, container } = show();
+    await tap(locate());
+    await tap(getByRole("button", { name: "Average my position" }));
+    act(() => device.move(around(0, 0, 4)));
+    await tap(getByRole("button", { name: "Stop" }));
+    expect(line(container, ".position-accuracy")).toBe("Accuracy ±4 m (average of 1 fixes)");
+    await tap(getByRole("button", { name: "Update position" }));
+    expect(line(container, ".position-accuracy")).toBe("Accuracy ±4 m");
+    expect(getByRole("button", { name: "Average my position" })).toBeTruthy();
   });
 });

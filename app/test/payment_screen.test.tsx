@@ -2,11 +2,14 @@ import { fireEvent, waitFor } from "@testing-library/dom";
 import { cleanup, render } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { S } from "../src/l10n/strings";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
 import { type JObject, parse } from "../src/services/json";
 import { cardAvailable } from "../src/services/service_config";
+import * as toast from "../src/ui/toast";
 import { ToastHost } from "../src/ui/toast";
+import { seenOrders } from "../src/widgets/status_changes";
 import { type Answer, type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { FakeClipboard } from "./fakes/clipboard";
 import { FakeImagePicker } from "./fakes/image_picker";
@@ -169,23 +172,46 @@ describe("payment screen", () => {
   ])("copy with %s puts %j on the clipboard and says so", async (json, copied) => {
     const { container } = open(obj(json), "ar");
     await press(button(container, "نسخ"));
-    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("نسخ"));
+    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("تم النسخ"));
     expect(clipboard.texts).toEqual([copied]);
   });
 
-  it("says copied also when the clipboard refuses", async () => {
-    clipboard.failure = new Error("denied");
+  it("says the copy failed when the clipboard refuses", async () => {
+    clipboard.failure = new DOMException("denied", "NotAllowedError");
     const { container } = open(withCard);
     await press(button(container, "Copy"));
-    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("Copy"));
+    await waitFor(() => expect(container.querySelector(".toast")?.textContent).toBe("Something went wrong"));
   });
 
-  it.each(["", "   "])("sends nothing for the reference %j", async (typed) => {
+  it.each([
+    ["", "en", "Enter the transaction reference"],
+    ["   ", "ar", "أدخل رقم العملية"],
+  ] as const)(
+    "sends nothing for the reference %j and says what the field needs (%s)",
+    async (typed, lang, text) => {
+      const { container } = open(withCard, lang);
+      await type(container, typed);
+      await press(button(container, lang === "en" ? "I have sent the payment" : "أرسلت المبلغ"));
+      expect(submit).not.toHaveBeenCalled();
+      const field = refField(container);
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      const said = container.querySelector(`#${field.getAttribute("aria-describedby")}`);
+      expect(said?.textContent).toBe(text);
+      expect(document.activeElement).toBe(field);
+      // Typing clears it.
+      await type(container, "T");
+      expect(field.hasAttribute("aria-invalid")).toBe(false);
+      expect(container.querySelector(".error-text")).toBeNull();
+    },
+  );
+
+  it.each([
+    ["whish", "Pay with Whish"],
+    ["card", "Pay by card"],
+  ])("the title follows the method (%s)", async (method, title) => {
     const { container } = open(withCard);
-    await type(container, typed);
-    await press(button(container, "I have sent the payment"));
-    expect(submit).not.toHaveBeenCalled();
-    expect(container.querySelector(".error-text")).toBeNull();
+    if (method === "card") await act(() => void fireEvent.click(radios(container)[1]!));
+    expect(container.querySelector(".top-bar-title")?.textContent).toBe(title);
   });
 
   it("sends the trimmed reference with the receipt and hands over to the order's screen", async () => {
@@ -199,6 +225,20 @@ describe("payment screen", () => {
     await press(button(container, "I have sent the payment"));
     expect(await sentForm()).toEqual({ reference: "TX-1", method: "whish", receipt: "jpeg" });
     await waitFor(() => expect(paid).toHaveBeenCalledExactlyOnceWith("ord-7"));
+  });
+
+  it("takes the order as the service now has it: its own payment is no news on the next reload", async () => {
+    const before = obj(`{"id": "ord-7", "ref": "TV-0042", "status": "awaiting_payment"}`);
+    const after = obj(`{"id": "ord-7", "ref": "TV-0042", "status": "payment_submitted"}`);
+    seenOrders([before], new S("en"));
+    submit.mockResolvedValueOnce(after);
+    const toasts = vi.spyOn(toast, "showToast");
+    const { container } = open(withCard);
+    await type(container, "TX-1");
+    await press(button(container, "I have sent the payment"));
+    await waitFor(() => expect(paid).toHaveBeenCalledOnce());
+    seenOrders([after], new S("en"));
+    expect(toasts).not.toHaveBeenCalled();
   });
 
   it("shows a failure above the submit button, keeps the inputs, and clears it on the next try", async () => {

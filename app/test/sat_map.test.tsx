@@ -168,17 +168,18 @@ describe("map geometry", () => {
   // Tile level 15 of the 256-px imagery is MapLibre's zoom 14 (it counts in 512-px tiles).
   it("keeps the still map fixed on its point and opens every gesture on the outline", () => {
     const host = document.createElement("div");
-    expect(mapOptions(circle, host)).toMatchObject({
+    const padding = { top: 40, right: 90, bottom: 40, left: 64 };
+    expect(mapOptions(circle, host, padding)).toMatchObject({
       interactive: false,
       center: [35.8362, 34.4367],
       zoom: 14,
       bearing: 0,
       trackResize: false,
     });
-    expect(mapOptions(outline, host)).toMatchObject({
+    expect(mapOptions(outline, host, padding)).toMatchObject({
       interactive: true,
       bounds: [35.8, 34.4, 35.8002, 34.4003],
-      fitBoundsOptions: { padding: 40 },
+      fitBoundsOptions: { padding },
       maxZoom: 24,
       dragPan: true,
       scrollZoom: true,
@@ -238,6 +239,22 @@ describe("SatMap", () => {
     expect(picked).toEqual([2]);
   });
 
+  it("starts the map's work a frame after the view around it is shown", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+    try {
+      show(<SatMap {...circle} />);
+      await vi.dynamicImportSettled();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(document.querySelector(".sat-map-host")).not.toBeNull();
+      expect(lib.maps).toHaveLength(0);
+      for (const run of frames.splice(0)) run(performance.now());
+      await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("loads MapLibre with its worker named explicitly and removes an outline map when closed", async () => {
     const view = show(<SatMap {...outline} />);
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
@@ -283,12 +300,13 @@ describe("SatMap", () => {
     expect(lib.maps.every((m) => m.removed)).toBe(true);
   });
 
-  it("puts a turning marker on each corner and keeps the user's camera when redrawn", async () => {
+  it("puts an upright marker on each corner and keeps the user's camera when redrawn", async () => {
     const view = show(<SatMap {...outline} />);
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     const map = lib.maps[0]!;
     expect(lib.markers.map((m) => m.options.element.textContent)).toEqual(["1", "2", "3", "4"]);
-    expect(lib.markers.every((m) => m.options.rotationAlignment === "map" && m.map === map)).toBe(true);
+    // A number turned with the map would be read sideways or upside down.
+    expect(lib.markers.every((m) => m.options.rotationAlignment === "viewport" && m.map === map)).toBe(true);
     expect(map.calls).toContainEqual(["enableRotation", null]);
 
     // The same outline, redrawn from a fresh record: nothing changes.
@@ -303,6 +321,57 @@ describe("SatMap", () => {
     expect(lib.maps).toHaveLength(1);
     expect(lib.markers.filter((m) => m.map === map)).toHaveLength(4);
     expect(lib.markers.filter((m) => m.map === null)).toHaveLength(4);
+  });
+
+  it("fits the outline first inside the padding its controls call for, in either direction", async () => {
+    // Boxes laid out as a 390 by 320 map with a control column at one side and a credit at the other.
+    const at = { x: 1000, y: 500 };
+    const boxes: Record<string, [number, number, number, number]> = {
+      "sat-map-box": [0, 0, 390, 320],
+      "sat-map-attrib": [8, 288, 32, 312],
+      column: [332, 10, 380, 154],
+      "column-rtl": [10, 10, 58, 154],
+      // Would push the top down to 92 px if it counted.
+      edge: [150, 0, 240, 60],
+    };
+    const rect = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: Element,
+    ) {
+      const [l, t, r, b] = boxes[this.classList[0] ?? ""] ?? [0, 0, 0, 0];
+      return {
+        left: at.x + l,
+        top: at.y + t,
+        right: at.x + r,
+        bottom: at.y + b,
+        width: r - l,
+        height: b - t,
+      } as DOMRect;
+    });
+    try {
+      show(
+        <SatMap {...outline}>
+          <div class="column" />
+          {/* Shown only while the parcel is out of view: fitting may cover it. */}
+          <div class="edge" data-fit-ignores="" />
+        </SatMap>,
+      );
+      await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
+      expect(lib.maps[0]!.options.fitBoundsOptions).toEqual({
+        padding: { top: 40, right: 58 + 32, bottom: 40, left: 32 + 32 },
+      });
+      cleanup();
+      show(
+        <SatMap {...outline}>
+          <div class="column-rtl" />
+        </SatMap>,
+      );
+      await vi.waitFor(() => expect(lib.maps).toHaveLength(2));
+      expect(lib.maps[1]!.options.fitBoundsOptions).toEqual({
+        padding: { top: 40, right: 40, bottom: 40, left: 58 + 32 },
+      });
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it("moves the still map to a new point", async () => {

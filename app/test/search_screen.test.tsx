@@ -8,6 +8,7 @@ vi.mock("../src/widgets/sat_map", () => ({
   prefetchMap: vi.fn(),
 }));
 
+import { S } from "../src/l10n/strings";
 import { nav } from "../src/nav/navigator";
 import { OrderScreen } from "../src/screens/order_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
@@ -16,6 +17,7 @@ import { ApiError } from "../src/services/api";
 import { get, JNum, type JObject, type JValue, parse, textOf } from "../src/services/json";
 import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakeLauncher } from "./fakes/launcher";
+import { FakePush } from "./fakes/push";
 import { inRoot } from "./fakes/root";
 
 const catalogue = () =>
@@ -98,7 +100,8 @@ function pickers(c: Element) {
 }
 
 const numberField = (c: Element) => c.querySelector<HTMLInputElement>("input")!;
-const checkButton = (c: Element) => [...c.querySelectorAll("button")].find((b) => b.textContent === "Check")!;
+const checkButton = (c: Element) =>
+  [...c.querySelectorAll("button")].find((b) => b.textContent === "Check" || b.textContent === "تحقق")!;
 const button = (c: Element, text: string) =>
   [...c.querySelectorAll("button")].find((b) => b.textContent?.includes(text));
 const answer = (c: Element) => c.querySelector(".answer");
@@ -488,5 +491,126 @@ describe("ordering", () => {
     cleanup();
     await act(async () => ordering.resolve(obj(`{"id": "o2"}`)));
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe("digits as typed", () => {
+  it("checks ١٢٣ as 123 and orders that parcel; the field keeps what was typed", async () => {
+    const { container } = await open();
+    await checked(container, "١٢٣");
+    expect(check.mock.calls[0]![1]).toBe("123");
+    expect(numberField(container).value).toBe("١٢٣");
+    await press(button(container, "Order the plan"));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(createOrder.mock.calls[0]![1]).toBe("123");
+  });
+});
+
+describe("without the service", () => {
+  const offline = () => {
+    zones.mockRejectedValue(new TypeError("Failed to fetch"));
+    config.mockRejectedValue(new TypeError("Failed to fetch"));
+  };
+
+  it("shows the catalogue kept from the last answer; a check then says the service cannot be reached", async () => {
+    const first = await open();
+    await waitFor(() => expect(localStorage.getItem("zones")).not.toBeNull());
+    first.unmount();
+    offline();
+    const { container } = await open("ar");
+    expect(pickers(container)[0]).toEqual({ shown: "طرابلس", entries: ["طرابلس", "الكورة"] });
+    check.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await checked(container, "123");
+    expect(errorText(container)).toBe("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.");
+  });
+
+  it.each(["ar", "en"] as const)(
+    "%s: with no catalogue kept, says where the saved plans are and leads there",
+    async (lang) => {
+      offline();
+      const onOrders = vi.fn();
+      const { container, getByRole } = render(
+        inRoot(lang, <SearchScreen onOrders={onOrders} />, { api: client.api }),
+      );
+      const s = new S(lang);
+      await waitFor(() =>
+        expect(container.querySelector(".offline-notice-text")?.textContent).toBe(s.call("offline_search")),
+      );
+      expect(getByRole("status").contains(container.querySelector(".offline-notice-text"))).toBe(true);
+      expect(selects(container)).toHaveLength(0);
+      await press(getByRole("button", { name: s.call("my_orders") }));
+      expect(onOrders).toHaveBeenCalledOnce();
+      // Back online, retry loads the form.
+      zones.mockImplementation(async () => catalogue());
+      config.mockImplementation(async () => obj(configJson));
+      await press(getByRole("button", { name: s.call("retry") }));
+      await waitFor(() => expect(selects(container)).toHaveLength(2));
+    },
+  );
+
+  it("a refusal of the catalogue is no offline start: the error view shows it", async () => {
+    localStorage.setItem("zones", "[]");
+    zones.mockRejectedValueOnce(new ApiError(503, "Service down"));
+    const { container } = render(inRoot("en", <SearchScreen />, { api: client.api }));
+    await waitFor(() => expect(container.textContent).toContain("Service down"));
+  });
+});
+
+describe("watching a parcel not covered", () => {
+  let device: FakePush;
+  let undoPush: () => void;
+  let watched: Mock;
+  let watch: Mock;
+
+  beforeEach(() => {
+    device = new FakePush();
+    undoPush = device.install();
+    check.mockImplementation(async (_zone: JValue, no: string) =>
+      obj(`{"found": false, "parcel_no": "${no}"}`),
+    );
+    watched = vi.fn(async () => parse(`[{"zone_id": 101, "parcel_no": "999"}]`));
+    watch = vi.fn(async () => obj(`{"watching": true}`));
+    client.route("GET /api/parcels/watches", () => watched());
+    client.route("POST /api/parcels/watch", (r) => watch(get(r.body as JObject, "parcel_no")));
+    client.route("GET /api/config", () => obj(`{"push_public_key": "BKey"}`));
+    client.route("POST /api/push/subscriptions", () => null);
+  });
+
+  afterEach(() => undoPush());
+
+  const watchButton = (c: Element) => answer(c)?.querySelector(".notify button") ?? null;
+
+  it.each(["12/3", "123456789", "12a", "-5"])(
+    "offers no watch for %j, which no parcel could be",
+    async (no) => {
+      const { container } = await open();
+      await checked(container, no);
+      expect(answer(container)?.querySelector("h3")?.textContent).toBe("Parcel not available yet");
+      expect(watchButton(container)).toBeNull();
+    },
+  );
+
+  it("a parcel already watched on a subscribed device shows the watched text when answered again", async () => {
+    device.held = device.endpoint;
+    const { container } = await open("ar");
+    await checked(container, "٩٩٩");
+    await waitFor(() =>
+      expect(watchButton(container)?.textContent).toBe("سنُعلمك عندما يتوفّر العقار \u2066999\u2069"),
+    );
+    expect((watchButton(container) as HTMLButtonElement).disabled).toBe(true);
+    await checked(container, "998");
+    await waitFor(() => expect(watched).toHaveBeenCalledTimes(2));
+    expect(watchButton(container)?.textContent).toBe("أعلمني عند توفّره");
+  });
+
+  it("right after watching, the button says which parcel will be told", async () => {
+    device.granted = "granted";
+    const { container } = await open("en");
+    await checked(container, "998");
+    await press(watchButton(container)!);
+    await waitFor(() =>
+      expect(watchButton(container)?.textContent).toBe("We will tell you when parcel 998 is available"),
+    );
+    expect(watch).toHaveBeenCalledWith("998");
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../src/l10n/strings";
 import { parse } from "../src/services/json";
 import * as toast from "../src/ui/toast";
-import { ordersTabVisible, seenOrders } from "../src/widgets/status_changes";
+import { ordersTabVisible, ownChange, seenOrders } from "../src/widgets/status_changes";
 import { FakeAppBadge } from "./fakes/app_badge";
 
 // The tracker lives for the whole run, so every case uses its own order ids.
@@ -49,6 +49,17 @@ describe("status changes seen by reloads", () => {
     seenOrders([order(x, "approved")], en);
     expect(toasts).toHaveLength(3);
     expect(badge.counts).toEqual([1, 2]);
+  });
+
+  it("a change this device made itself (its payment) is not told, and later changes are", () => {
+    const id = `p${next}`;
+    seenOrders([order(id, "awaiting_payment")], en);
+    ownChange(order(id, "payment_submitted"));
+    seenOrders([order(id, "payment_submitted")], en);
+    expect(toasts).toEqual([]);
+    expect(badge.counts).toEqual([]);
+    seenOrders([order(id, "paid")], en);
+    expect(toasts).toEqual([`Order TV-${id} has a new status`]);
   });
 
   it("showing the orders tab clears the badge; changes seen while it is shown are not counted", () => {

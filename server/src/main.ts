@@ -3,6 +3,8 @@ import type { AppContext } from "./http/context.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
 import { isSeeded, seed } from "./ops/seed.ts";
 import { demoAccount } from "./ops/seed_data.ts";
+import { planIssuer } from "./plans/issuer.ts";
+import { selfMadeFile } from "./plans/signing_identity.ts";
 import { serviceDelivery } from "./push/delivery.ts";
 import { DatabaseUnusable, openWritableDb } from "./shared/db.ts";
 import { readSettings, vapidSubjectWarning } from "./shared/settings.ts";
@@ -21,9 +23,23 @@ const db = (() => {
 if (!isSeeded(db)) await seed(db, settings.scryptN);
 const subjectWarning = vapidSubjectWarning(settings.vapidSubject);
 if (subjectWarning) console.warn(subjectWarning);
-const demo = settings.demo ? new DemoWalk(db, now) : null;
+const plans = planIssuer(settings, now);
+// Made (or checked) now, so that a bad key stops the start rather than the first delivery.
+const signing = (() => {
+  try {
+    return plans.signing();
+  } catch (error) {
+    console.error(`tervala: ${(error as Error).message}`);
+    process.exit(1);
+  }
+})();
+if (signing.selfMade)
+  console.warn(
+    `tervala: warning: plans are signed with a self-made certificate (${selfMadeFile(settings.dbPath) ?? "in memory"}); set TERVALA_SIGNING_P12 and TERVALA_SIGNING_PASSWORD to sign with a trusted one`,
+  );
+const demo = settings.demo ? new DemoWalk(db, now, plans) : null;
 demo?.resume();
-const ctx: AppContext = { db, settings, now, demo, push: null, logTo: process.stdout };
+const ctx: AppContext = { db, settings, now, demo, push: null, plans, logTo: process.stdout };
 const app = buildApp(ctx);
 // Its lines go where the service's own do.
 ctx.push = serviceDelivery(db, settings, (line) => app.log.warn(line));
@@ -43,6 +59,7 @@ console.log(
 );
 console.log("  operate       npm run ops -- list | show <ref> | status <ref> <status> | deliver <ref>");
 console.log("                npm run ops -- note <ref> <text|--clear> | warning <ref> <text|--clear>");
+console.log("                npm run ops -- deliver <ref> --accuracy <m> | revoke <ref> <reason>");
 console.log("                npm run ops -- cover <zone_id> <parcel_no> <outline.geojson>");
 console.log("                npm run ops -- reset-code <phone>");
 

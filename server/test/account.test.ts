@@ -139,6 +139,7 @@ describe("a forgotten PIN", () => {
       service.ctx.settings,
       ["reset-code", phone],
       service.ctx.now(),
+      service.ctx.plans,
     );
     const [kept, code, until] = printed.split("\t");
     expect([kept, until]).toEqual([KEPT_PHONE, "valid until 2025-03-01T09:30:00Z"]);
@@ -177,9 +178,8 @@ describe("a forgotten PIN", () => {
     expect((await service.app.inject(reset(PHONE, second))).statusCode).toBe(200);
   });
 
-  // Worded in both languages, as sign-in refusals are: the phone tells nothing of its account.
-  const REFUSED =
-    "رقم الهاتف أو رمز إعادة التعيين غير صحيح، أو انتهت صلاحية الرمز · Wrong phone number or reset code, or the code has expired";
+  // One wording for every phone, as sign-in refusals have: the phone tells nothing of its account.
+  const REFUSED = "Wrong phone number or reset code, or the code has expired";
 
   it("takes a code once", async () => {
     const service = await twoDevices();
@@ -237,7 +237,13 @@ describe("a forgotten PIN", () => {
   it("names an unknown phone on the operator's command line", async () => {
     const service = await startService();
     await expect(
-      runOperator(service.ctx.db, service.ctx.settings, ["reset-code", "71999999"], service.ctx.now()),
+      runOperator(
+        service.ctx.db,
+        service.ctx.settings,
+        ["reset-code", "71999999"],
+        service.ctx.now(),
+        service.ctx.plans,
+      ),
     ).rejects.toThrow('no account with phone "71999999"');
   });
 });
@@ -313,7 +319,7 @@ describe("deleting the account", () => {
   it("removes everything personal and keeps the order and payment rows on a tombstone, plans still there", async () => {
     const service = await fullAccount();
     const { app, ctx } = service;
-    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now());
+    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now(), ctx.plans);
     await app.inject(login(PHONE, "0000"));
     const userId = count(service, `SELECT id FROM users WHERE phone = '${KEPT_PHONE}'`);
 

@@ -73,33 +73,36 @@ describe("registration", () => {
   });
 
   it.each([
-    [{ phone: "70123456", pin: "1111", lang: "en" }, 409, "This phone number is already registered"],
-    [{ phone: "+961 70 123 456", pin: "1111", lang: "en" }, 409, "This phone number is already registered"],
-    [{ phone: "1", pin: "1111", lang: "en" }, 422, BAD_PHONE],
-    [{ phone: "70 12x", pin: "1111", lang: "en" }, 422, BAD_PHONE],
-    [{ phone: "   ", pin: "1111", lang: "en" }, 422, BAD_PHONE],
-    [{ phone: "7".repeat(41), pin: "1111", lang: "en" }, 422, "طلب غير صالح · Invalid request"],
-    [{ phone: "71000000", pin: "1".repeat(17), lang: "en" }, 422, "طلب غير صالح · Invalid request"],
-    [
-      { phone: "71000000", pin: "1111", full_name: "n".repeat(201), lang: "en" },
-      422,
-      "طلب غير صالح · Invalid request",
-    ],
-    [{ phone: "71000000", pin: "1111", lang: "english!!" }, 422, "طلب غير صالح · Invalid request"],
-    [{ phone: "71000000", pin: "123", lang: "en" }, 422, "The PIN must be 4 to 8 digits"],
-    [{ phone: "71000000", pin: "123456789", lang: "en" }, 422, "The PIN must be 4 to 8 digits"],
-    [{ phone: "71000000", pin: "12a4", lang: "ar" }, 422, "الرمز السري يجب أن يتكون من 4 إلى 8 أرقام"],
-    [
-      { phone: "71000000", pin: "12a4" },
-      422,
-      "الرمز السري يجب أن يتكون من 4 إلى 8 أرقام · The PIN must be 4 to 8 digits",
-    ],
-    [{ phone: 71000000, pin: "1234" }, 422, "طلب غير صالح · Invalid request"],
-  ])("refuses %o with %i", async (body, status, detail) => {
+    [{ phone: "70123456", pin: "1111" }, "en", 409, "This phone number is already registered"],
+    [{ phone: "+961 70 123 456", pin: "1111" }, "en", 409, "This phone number is already registered"],
+    [{ phone: "٧٠١٢٣٤٥٦", pin: "1111" }, "en", 409, "This phone number is already registered"],
+    [{ phone: "1", pin: "1111" }, "en", 422, BAD_PHONE],
+    [{ phone: "70 12x", pin: "1111" }, "en", 422, BAD_PHONE],
+    [{ phone: "   ", pin: "1111" }, "en", 422, BAD_PHONE],
+    [{ phone: "7".repeat(41), pin: "1111" }, "en", 422, "Invalid request"],
+    [{ phone: "71000000", pin: "1".repeat(17) }, "en", 422, "Invalid request"],
+    [{ phone: "71000000", pin: "1111", full_name: "n".repeat(201) }, "en", 422, "Invalid request"],
+    [{ phone: "71000000", pin: "1111", lang: "english!!" }, "en", 422, "Invalid request"],
+    [{ phone: "71000000", pin: "123" }, "en", 422, "The PIN must be 4 to 8 digits"],
+    [{ phone: "71000000", pin: "١٢٣" }, "en", 422, "The PIN must be 4 to 8 digits"],
+    [{ phone: "71000000", pin: "123456789" }, "en", 422, "The PIN must be 4 to 8 digits"],
+    // The language asked for, not the one the body names for the account.
+    [{ phone: "71000000", pin: "12a4", lang: "en" }, "ar", 422, "الرمز السري يجب أن يتكون من 4 إلى 8 أرقام"],
+    [{ phone: "71000000", pin: "12a4", lang: "ar" }, "en", 422, "The PIN must be 4 to 8 digits"],
+    [{ phone: 71000000, pin: "1234" }, "ar", 422, "طلب غير صالح"],
+  ])("refuses %o asked in %s with %i", async (body, lang, status, detail) => {
     const { app } = await startService();
-    const res = await app.inject(json("POST", "/api/auth/register", body));
+    const res = await app.inject(json("POST", "/api/auth/register", body, undefined, lang));
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ detail });
+  });
+
+  it("keeps a PIN typed in Arabic digits as its digits 0-9", async () => {
+    const { app } = await startService();
+    const res = await app.inject(json("POST", "/api/auth/register", { phone: "٧١ ٥٥٥ ٤٤٤", pin: "۲۴۶۸" }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json().phone).toBe("+96171555444");
+    expect((await app.inject(login("71555444", "2468"))).statusCode).toBe(200);
   });
 
   it("keeps the PIN's scrypt hash and the token's SHA-256, never the secrets themselves", async () => {
@@ -160,35 +163,71 @@ describe("registration limits", () => {
   });
 });
 
-const WRONG_LOGIN = { detail: "رقم الهاتف أو الرمز السري غير صحيح · Wrong phone number or PIN" };
+const WRONG_LOGIN = {
+  ar: { detail: "رقم الهاتف أو الرمز السري غير صحيح" },
+  en: { detail: "Wrong phone number or PIN" },
+};
 
 describe("sign-in", () => {
-  it.each(["70 123 456", "+961 70 123 456", "0096170123456"])(
-    "signs the demo account in as %s",
-    async (phone) => {
+  it.each([
+    ["70 123 456", "1234"],
+    ["+961 70 123 456", "1234"],
+    ["0096170123456", "1234"],
+    // Both Arabic digit sets, mixed, with spaces, as Arabic keyboards type them.
+    ["٧٠١٢٣٤٥٦", "١٢٣٤"],
+    ["۷۰ ۱۲۳ ۴۵۶", "۱۲۳۴"],
+    ["٧٠ 123 ۴۵۶", "1٢3۴"],
+    ["+٩٦١ ٧٠ ١٢٣ ٤٥٦", "١٢٣٤"],
+  ])("signs the demo account in as %s with PIN %s", async (phone, pin) => {
+    const { app } = await startService();
+    const res = await app.inject(login(phone, pin));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().phone).toBe("+96170123456");
+    expect(res.json().token.length).toBeGreaterThanOrEqual(22);
+  });
+
+  it.each(["ar", "en"] as const)(
+    "refuses a wrong PIN, an unknown phone and a text that is no phone in the same %s words, whatever the account's language",
+    async (lang) => {
       const { app } = await startService();
-      const res = await app.inject(login(phone, "1234"));
-      expect(res.statusCode).toBe(200);
-      expect(res.json().phone).toBe("+96170123456");
-      expect(res.json().token.length).toBeGreaterThanOrEqual(22);
+      await register(app, "71222333", "ar");
+      await register(app, "71222444", "en");
+      for (const [phone, pin] of [
+        ["70123456", "9999"],
+        ["71222333", "0000"],
+        ["71222444", "0000"],
+        ["79999999", "1234"],
+        ["not a phone", "1234"],
+      ]) {
+        const res = await app.inject(json("POST", "/api/auth/login", { phone, pin }, undefined, lang));
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual(WRONG_LOGIN[lang]);
+      }
     },
   );
 
-  it("refuses a wrong PIN, an unknown phone and a text that is no phone in the same words, whatever the account's language", async () => {
+  it.each([
+    [undefined, "ar"],
+    ["en", "en"],
+    ["EN-us, ar;q=0.5", "en"],
+    ["en-GB", "en"],
+    ["ar-LB,en;q=0.9", "ar"],
+    ["fr, en;q=0.8", "ar"],
+    ["*", "ar"],
+    ["english", "ar"],
+    ["", "ar"],
+  ])("words a refusal asked with Accept-Language %o in %s", async (header, lang) => {
     const { app } = await startService();
-    await register(app, "71222333", "ar");
-    await register(app, "71222444", "en");
-    for (const [phone, pin] of [
-      ["70123456", "9999"],
-      ["71222333", "0000"],
-      ["71222444", "0000"],
-      ["79999999", "1234"],
-      ["not a phone", "1234"],
-    ]) {
-      const res = await app.inject(login(phone!, pin!));
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual(WRONG_LOGIN);
-    }
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      headers: {
+        "content-type": "application/json",
+        ...(header === undefined ? {} : { "accept-language": header }),
+      },
+      payload: JSON.stringify({ phone: "70123456", pin: "0000" }),
+    });
+    expect(res.json()).toEqual(WRONG_LOGIN[lang as "ar" | "en"]);
   });
 
   it("words the lockout of an existing phone and an unknown one alike", async () => {
@@ -202,9 +241,7 @@ describe("sign-in", () => {
       bodies.push(locked.body);
     }
     expect(bodies[0]).toBe(bodies[1]);
-    expect(JSON.parse(bodies[0]!).detail).toBe(
-      "محاولات كثيرة. يرجى الانتظار 15 دقيقة ثم المحاولة مجدداً · Too many attempts. Please wait 15 minutes and try again",
-    );
+    expect(JSON.parse(bodies[0]!).detail).toBe("Too many attempts. Please wait 15 minutes and try again");
   });
 
   it("counts failures under the phone's one form, and keeps no text that is no phone", async () => {
@@ -260,7 +297,7 @@ describe("bearer token", () => {
         headers: authorization ? { authorization } : {},
       });
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ detail: "يرجى تسجيل الدخول · Please sign in" });
+      expect(res.json()).toEqual({ detail: "يرجى تسجيل الدخول" });
     },
   );
 });
@@ -280,7 +317,7 @@ describe("sessions", () => {
     advance(2 * DAY + 1);
     const expired = await app.inject(orders(token));
     expect(expired.statusCode).toBe(401);
-    expect(expired.json()).toEqual({ detail: "يرجى تسجيل الدخول · Please sign in" });
+    expect(expired.json()).toEqual({ detail: "Please sign in" });
   });
 
   it("end at the longest lifetime however much they are used", async () => {

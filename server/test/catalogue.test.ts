@@ -88,6 +88,15 @@ describe("parcel check", () => {
     ],
     ["400", { found: false, retired: true, parcel_no: "400", status: "subdivided", successors: [] }],
     [" 999 ", { found: false, retired: false, parcel_no: "999" }],
+    // Arabic-Indic, Eastern Arabic-Indic and mixed digits, with spaces: the parcel as the catalogue writes it.
+    ["١٢٣", { found: true, retired: false, parcel_no: "123" }],
+    ["۱۲۳", { found: true, retired: false, parcel_no: "123" }],
+    [" ٠١2۳ ", { found: true, retired: false, parcel_no: "0123" }],
+    [
+      "٤٥",
+      { found: false, retired: true, parcel_no: "45", status: "merged", successors: [{ parcel_no: "46" }] },
+    ],
+    ["٩٩٩", { found: false, retired: false, parcel_no: "999" }],
     ["12/3 a", { found: false, retired: false, parcel_no: "12/3 a" }],
   ])("answers parcel %s of the first zone", async (no, expected) => {
     const { app } = await startService();

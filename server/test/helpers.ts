@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
 import { seed } from "../src/ops/seed.ts";
+import { type PlanIssuer, planIssuer } from "../src/plans/issuer.ts";
+import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb, SERVICE_BUSY_TIMEOUT_MS } from "../src/shared/db.ts";
-import { readSettings } from "../src/shared/settings.ts";
+import { readSettings, type Settings } from "../src/shared/settings.ts";
 
 export interface TestService {
   app: FastifyInstance;
@@ -25,6 +27,23 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+let testIdentity: SigningIdentity | undefined;
+
+/**
+ * The plans of `settings`, signed with one self-made key that every test shares, kept in the system's
+ * temporary folder: making an RSA 3072 key takes a second or more, so it is made once, when a test
+ * first signs a plan. The signing tests make their own.
+ */
+export function testPlans(settings: Settings): PlanIssuer {
+  const signing = () => {
+    const beside = join(tmpdir(), "tervala-test-signing", "keep.db");
+    mkdirSync(dirname(beside), { recursive: true });
+    testIdentity ??= loadSigningIdentity({ p12Path: null, p12Password: "", dbPath: beside }, new Date());
+    return testIdentity;
+  };
+  return { ...planIssuer(settings, () => new Date()), signing };
+}
+
 /** A seeded service on a temporary database file; scrypt kept cheap for speed; its log kept for reading. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), "tervala-test-"));
@@ -34,7 +53,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   await seed(db, settings.scryptN, new Date(clock));
   const lines: string[] = [];
   const logTo = { write: (line: string) => lines.push(line) };
-  const ctx: AppContext = { db, settings, now: () => new Date(clock), demo: null, push: null, logTo };
+  const ctx: AppContext = {
+    db,
+    settings,
+    now: () => new Date(clock),
+    demo: null,
+    push: null,
+    plans: testPlans(settings),
+    logTo,
+  };
   const app = buildApp(ctx);
   await app.ready();
   cleanups.push(async () => {
@@ -52,10 +79,21 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   };
 }
 
-export const json = (method: "GET" | "POST" | "DELETE", url: string, body?: unknown, token?: string) => ({
+/** A JSON request as the client sends it, refusals asked for in `lang` (English unless told). */
+export const json = (
+  method: "GET" | "POST" | "DELETE",
+  url: string,
+  body?: unknown,
+  token?: string,
+  lang = "en",
+) => ({
   method,
   url,
-  headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  headers: {
+    "content-type": "application/json",
+    "accept-language": lang,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  },
   ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
 });
 
@@ -86,7 +124,7 @@ export function form(fields: Record<string, string>, receipt?: Buffer) {
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return {
     payload: Buffer.concat(parts),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "accept-language": "en" },
   };
 }
 

@@ -1,4 +1,6 @@
 import { spawnSync } from "node:child_process";
+import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { findOrder, recordPayment } from "../src/domain/orders.ts";
@@ -15,7 +17,7 @@ async function withOrder() {
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
   const ops = (...args: string[]) =>
-    runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now());
+    runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now(), service.ctx.plans);
   return { ...service, token, order, ops };
 }
 
@@ -66,11 +68,22 @@ it("the command line prints its answer, and one line on stderr with status 2 for
   const refused = ops("bogus");
   expect(refused.status).toBe(2);
   expect(refused.stderr).toBe('ops: unknown command "bogus" (npm run ops -- help lists the commands)\n');
+
+  // Delivering issues the signed plan, with a key the command line makes beside the database the first time.
+  expect(ops("deliver", "TV-000001", "--accuracy", "1.5").stdout).toBe("TV-000001\tdelivered\n");
+  expect(statSync(join(dirname(dbPath), "signing.pem")).mode & 0o777).toBe(0o600);
+  expect(JSON.parse(ops("show", "TV-000001").stdout).deliverable.accuracy_m).toBe(1.5);
+  expect(ops("revoke", "TV-000001", "Sold", "and", "re-surveyed").stdout).toBe("TV-000001\trevoked\n");
+  const again = ops("revoke", "TV-000001", "twice");
+  expect(again.status).toBe(2);
+  expect(again.stderr).toBe(
+    "ops: TV-000001 has no issued plan left to revoke (npm run ops -- help lists the commands)\n",
+  );
 });
 
 it("walks a paid order to delivered in demo mode", async () => {
   const { ctx, order } = await withOrder();
-  const walk = new DemoWalk(ctx.db, ctx.now, 5);
+  const walk = new DemoWalk(ctx.db, ctx.now, ctx.plans, 5);
   recordPayment(
     ctx.db,
     findOrder(ctx.db, order.id)!,
@@ -94,7 +107,7 @@ describe("the demo walk across a restart", () => {
       (await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))).json()
         .id as string;
     const [walking, byHand, movedMidWalk] = [await make("123"), await make("77"), await make("46")];
-    const first = new DemoWalk(ctx.db, ctx.now, 60_000);
+    const first = new DemoWalk(ctx.db, ctx.now, ctx.plans, 60_000);
     for (const id of [walking, movedMidWalk]) {
       recordPayment(
         ctx.db,
@@ -105,12 +118,12 @@ describe("the demo walk across a restart", () => {
       );
       first.advance(id);
     }
-    const ops = (...args: string[]) => runOperator(ctx.db, ctx.settings, args, ctx.now());
+    const ops = (...args: string[]) => runOperator(ctx.db, ctx.settings, args, ctx.now(), ctx.plans);
     await ops("status", byHand, "paid");
     await ops("status", movedMidWalk, "in_review");
     // The service stops before any step was taken, and starts again.
     first.stop();
-    const second = new DemoWalk(ctx.db, ctx.now, 5);
+    const second = new DemoWalk(ctx.db, ctx.now, ctx.plans, 5);
     second.resume();
     await expect.poll(() => findOrder(ctx.db, walking)!.status, { timeout: 5000 }).toBe("delivered");
     await new Promise((r) => setTimeout(r, 100));

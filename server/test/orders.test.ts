@@ -48,6 +48,11 @@ describe("order creation", () => {
     expect(res.body).toContain('"fee_amount":25.0');
   });
 
+  it.each(["١٢٣", "۱۲۳", " 1٢۳ "])("orders parcel %o as parcel 123", async (typed) => {
+    const { order } = await withOrder(typed);
+    expect(order.parcel_no).toBe("123");
+  });
+
   it.each([
     [
       { zone_id: 101, parcel_no: "45" },
@@ -65,6 +70,7 @@ describe("order creation", () => {
     [{ zone_id: 101, parcel_no: 123 }, 422, "Invalid request"],
     [{ zone_id: 101 }, 422, "Invalid request"],
     [{ zone_id: 101, parcel_no: "   " }, 422, "The parcel number is required"],
+    [{ zone_id: 101, parcel_no: "٩٩٩" }, 409, "This parcel is not covered yet"],
   ])("refuses %o with %i", async (body, status, detail) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
@@ -196,7 +202,11 @@ describe("another account's token", () => {
     const req = request(order.id);
     const res = await service.app.inject({
       ...req,
-      headers: { ...("headers" in req ? req.headers : {}), authorization: `Bearer ${other}` },
+      headers: {
+        ...("headers" in req ? req.headers : {}),
+        authorization: `Bearer ${other}`,
+        "accept-language": "en",
+      },
     });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ detail: "Order not found" });
@@ -344,7 +354,11 @@ describe("payment", () => {
       const res = await service.app.inject({
         method: "POST",
         url: `/api/orders/${service.order.id}/payment`,
-        headers: { authorization: `Bearer ${service.token}`, "content-type": contentType },
+        headers: {
+          authorization: `Bearer ${service.token}`,
+          "content-type": contentType,
+          "accept-language": "en",
+        },
         payload,
       });
       expect(res.statusCode).toBe(400);
@@ -414,7 +428,8 @@ describe("payment", () => {
 });
 
 describe("delivery", () => {
-  it("has no plan before delivery, then the deliverable and a PDF", async () => {
+  // Long enough to render and sign a plan with its embedded fonts on a busy machine.
+  it("has no plan before delivery, then the deliverable and a PDF", { timeout: 30_000 }, async () => {
     const service = await withOrder();
     const { app, token, ctx } = service;
     const pdfUrl = `/api/orders/${service.order.id}/pdf`;

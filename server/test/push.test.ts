@@ -10,7 +10,7 @@ import { type DeliveryOptions, serviceDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
-import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+import { form, json, PNG, register, startService, type TestService, testPlans } from "./helpers.ts";
 import { browserKeys, startReceiver, vapidClaims } from "./push_receiver.ts";
 
 const SUBJECT = "mailto:ops@tervala.test";
@@ -19,7 +19,8 @@ const SUBJECT = "mailto:ops@tervala.test";
 async function ops(dbPath: string, ...args: string[]): Promise<string> {
   const db = openDb(dbPath);
   try {
-    return await runOperator(db, readSettings({}), args, new Date());
+    const settings = readSettings({ TERVALA_DB: dbPath });
+    return await runOperator(db, settings, args, new Date(), testPlans(settings));
   } finally {
     db.close();
   }
@@ -352,7 +353,7 @@ describe("push delivery", () => {
       urgency: "normal",
     });
 
-    const walk = new DemoWalk(service.ctx.db, service.ctx.now, 5);
+    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans, 5);
     walk.advance(service.order.id);
     await expect
       .poll(() => findOrder(service.ctx.db, service.order.id)!.status)
@@ -602,13 +603,36 @@ describe("parcel watches", () => {
     const { app, ctx } = await startService();
     const token = await register(app, "71000000");
     const body = { zone_id: 101, parcel_no: " 999 " };
-    for (let i = 0; i < 2; i++) {
-      const res = await app.inject(json("POST", "/api/parcels/watch", body, token));
+    // Typed on an Arabic keyboard, it is the same parcel.
+    for (const parcelNo of [" 999 ", "٩٩٩", "۹۹۹"]) {
+      const res = await app.inject(
+        json("POST", "/api/parcels/watch", { ...body, parcel_no: parcelNo }, token),
+      );
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ zone_id: 101, parcel_no: "999", watching: true });
     }
     expect(ctx.db.prepare("SELECT count(*) FROM parcel_watches").pluck().get()).toBe(1);
     expect((await app.inject(json("POST", "/api/parcels/watch", body))).statusCode).toBe(401);
+  });
+
+  it("lists the account's own watches, the oldest first, and no one else's", async () => {
+    const { app, advance } = await startService();
+    const token = await register(app, "71000000");
+    const other = await register(app, "71000001");
+    const watches = (who: string) => app.inject(json("GET", "/api/parcels/watches", undefined, who));
+    expect((await watches(token)).json()).toEqual([]);
+    for (const [who, zone, no] of [
+      [token, 101, "999"],
+      [other, 101, "998"],
+      [token, 201, "0777"],
+    ] as const) {
+      await app.inject(json("POST", "/api/parcels/watch", { zone_id: zone, parcel_no: no }, who));
+      advance(1000);
+    }
+    const mine = await watches(token);
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toBe('[{"zone_id":101,"parcel_no":"999"},{"zone_id":201,"parcel_no":"0777"}]');
+    expect((await app.inject(json("GET", "/api/parcels/watches"))).statusCode).toBe(401);
   });
 
   it.each([
@@ -619,7 +643,12 @@ describe("parcel watches", () => {
       "This parcel no longer exists. Check the parcels that replaced it",
     ],
     [{ zone_id: 999, parcel_no: "999" }, 404, "Unknown cadastral zone"],
-    [{ zone_id: 101, parcel_no: "  " }, 422, "The parcel number is required"],
+    [{ zone_id: 101, parcel_no: "  " }, 422, "Not a valid parcel number"],
+    [{ zone_id: 101, parcel_no: "12/3" }, 422, "Not a valid parcel number"],
+    [{ zone_id: 101, parcel_no: "١٢٣٤٥٦٧٨٩" }, 422, "Not a valid parcel number"],
+    [{ zone_id: 101, parcel_no: "9a" }, 422, "Not a valid parcel number"],
+    [{ zone_id: 101, parcel_no: "-1" }, 422, "Not a valid parcel number"],
+    [{ zone_id: 101, parcel_no: "١٢٣" }, 409, "This parcel is already covered"],
     [{ zone_id: "101", parcel_no: "999" }, 422, "Invalid request"],
     [{ zone_id: 101, parcel_no: "9".repeat(65) }, 422, "Invalid request"],
   ])("refuses %j with %i", async (body, status, detail) => {

@@ -3,7 +3,14 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { LOCKOUT_MS, REGISTRATION_WINDOW_MS } from "../src/domain/accounts.ts";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
+import { WATCH_LIMIT } from "../src/domain/watches.ts";
+import { RECEIPT_LIMIT_BYTES } from "../src/http/routes/orders.ts";
+import { fillPage } from "../src/http/routes/pages.ts";
+import { TTL_SECONDS } from "../src/push/delivery.ts";
+import { SUBSCRIPTION_LIMIT } from "../src/push/subscriptions.ts";
+import { readSettings } from "../src/shared/settings.ts";
 import { json, register, startService } from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
@@ -102,7 +109,7 @@ describe("the built client", () => {
       const { app } = await withClient();
       const res = await app.inject({ method: "GET", url });
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ detail: "غير موجود · Not found" });
+      expect(res.json()).toEqual({ detail: "غير موجود" });
     },
   );
 });
@@ -121,7 +128,8 @@ it.each([
   });
 });
 
-it("answers the push routes and the stored plan under the closed policy", async () => {
+// Long enough to render and sign a plan with its embedded fonts on a busy machine.
+it("answers the push routes and the stored plan under the closed policy", { timeout: 30_000 }, async () => {
   const { app, ctx } = await startService();
   const token = await register(app, "71000000");
   const order = (
@@ -169,7 +177,106 @@ it("answers a body that is not JSON with a 400 detail and no stack", async () =>
     payload: "{not json",
   });
   expect(res.statusCode).toBe(400);
-  expect(res.json()).toEqual({ detail: "طلب غير صالح · Invalid request" });
+  expect(res.json()).toEqual({ detail: "طلب غير صالح" });
+});
+
+describe("the privacy page", () => {
+  const text = (html: string) => html.replace(/<[^>]+>/g, " ").replace(/\s+/g, " ");
+
+  it("is the service's own bilingual page, static HTML under the page policy", async () => {
+    const { app } = await withClient();
+    const res = await app.inject({ method: "GET", url: "/privacy" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.headers).toMatchObject(COMMON);
+    expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    const html = res.body;
+    expect(html).toContain("<title>سياسة الخصوصية · Privacy policy</title>");
+    expect(html).toMatch(/<section id="ar" lang="ar" dir="rtl">[\s\S]*<h1>سياسة الخصوصية<\/h1>/);
+    expect(html).toMatch(/<section id="en" lang="en" dir="ltr">[\s\S]*<h1>Privacy policy<\/h1>/);
+    // No code of its own: no script, no inline style, its styles one file.
+    expect(html).not.toMatch(/<script|<style|\sstyle=|\son\w+=/i);
+    expect(html).toContain('<link rel="stylesheet" href="/pages/page.css">');
+    expect(html).not.toMatch(/\{\{|<!--/);
+    const css = await app.inject({ method: "GET", url: "/pages/page.css" });
+    expect(css.statusCode).toBe(200);
+    expect(css.headers["content-type"]).toBe("text/css; charset=utf-8");
+  });
+
+  it("says the lifetimes and the contact number the service runs with", async () => {
+    const { app } = await startService({
+      TERVALA_SESSION_IDLE_DAYS: "14",
+      TERVALA_SESSION_MAX_DAYS: "90",
+      TERVALA_SESSIONS_PER_ACCOUNT: "4",
+      TERVALA_SUPPORT_WHATSAPP: "9613999888",
+    });
+    const page = text((await app.inject({ method: "GET", url: "/privacy" })).body);
+    for (const said of [
+      "إذا لم تُستخدم 14 يوماً، وبعد 90 يوماً من الدخول",
+      "أكثر من 4 من الجلسات",
+      "after 14 days without use, and 90 days after sign-in",
+      "at most 4 sessions",
+      "+9613999888",
+    ])
+      expect(page).toContain(said);
+  });
+
+  it("writes the limits of the code as they are", async () => {
+    const { app } = await startService();
+    const page = text((await app.inject({ method: "GET", url: "/privacy" })).body);
+    const words = { 5: ["لخمسة", "five"], 20: ["لعشرين", "twenty"] } as const;
+    expect(page).toContain(`لمدة ${LOCKOUT_MS / 60_000} دقيقة`);
+    expect(page).toContain(`for ${LOCKOUT_MS / 60_000} minutes`);
+    expect(REGISTRATION_WINDOW_MS).toBe(60 * 60 * 1000);
+    expect(page).toContain("عنوان الشبكة لمدة ساعة");
+    expect(page).toContain("the network address, for an hour");
+    expect(TTL_SECONDS).toBe(24 * 60 * 60);
+    expect(page).toContain("ينتظر يوماً واحداً على الأكثر");
+    expect(page).toContain("waits one day at most");
+    expect(page).toContain(`(حتى ${RECEIPT_LIMIT_BYTES / 1024 / 1024} ميغابايت)`);
+    expect(page).toContain(`(up to ${RECEIPT_LIMIT_BYTES / 1024 / 1024} MB)`);
+    for (const [ar, en] of [words[SUBSCRIPTION_LIMIT as 5], words[WATCH_LIMIT as 20]]) {
+      expect(page).toContain(ar);
+      expect(page).toContain(en);
+    }
+  });
+
+  it("leaves the contact out when there is no support number", async () => {
+    const { app } = await startService({ TERVALA_SUPPORT_WHATSAPP: "" });
+    const html = (await app.inject({ method: "GET", url: "/privacy" })).body;
+    expect(html).not.toContain("WhatsApp");
+    expect(html).toContain("</section>");
+  });
+
+  it("serves the operator's own file instead when told", async () => {
+    const service = await startService();
+    const file = join(service.dir, "ours.html");
+    writeFileSync(file, "<!doctype html><title>Ours</title><p>Our policy</p>");
+    const { app } = await startService({ TERVALA_PRIVACY_FILE: file });
+    const res = await app.inject({ method: "GET", url: "/privacy" });
+    expect(res.body).toBe("<!doctype html><title>Ours</title><p>Our policy</p>");
+    expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(() => readSettings({ TERVALA_PRIVACY_FILE: join(service.dir, "missing.html") })).toThrow(
+      /TERVALA_PRIVACY_FILE must name an HTML file/,
+    );
+  });
+
+  it.each(["/pages/privacy.html", "/pages/none.css", "/pages/..%2Fpackage.json"])(
+    "answers %s with a 404 detail",
+    async (url) => {
+      const { app } = await startService();
+      const res = await app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    },
+  );
+});
+
+it("fills a page's places with escaped values and leaves out the parts of empty ones", () => {
+  expect(fillPage("<p>{{a}}</p><!--b--><p>{{b}}</p><!--/b-->\n<i>{{c}}</i>", { a: '<x&"y">', b: "" })).toBe(
+    "<p>&lt;x&amp;&quot;y&quot;&gt;</p><i></i>",
+  );
 });
 
 /** What comes back on a raw connection for `request`, until the service closes it. */

@@ -8,6 +8,8 @@ export type PreferenceKey =
   | "tour_home"
   | "last_district"
   | "last_zone"
+  /** The last zone catalogue the service sent, as its JSON text: the search tab's districts offline. */
+  | "zones"
   /** That this device has made its credential store (the store itself holds the token). */
   | "credentials"
   /** The push endpoint last sent to the service, and the phone of the account it was sent for. */

@@ -17,7 +17,7 @@ export interface PushService {
   requestPermission(): Promise<PushPermission>;
   /** Subscribes with the service's public key (base64url); none where the browser cannot. */
   subscribe(publicKey: string): Promise<PushEndpoint | null>;
-  /** The subscription this device holds now, without asking for one; none when it holds none. */
+  /** The subscription this device holds now, without asking for one; none when it holds none or cannot tell. */
   current(): Promise<PushEndpoint | null>;
   /** Drops this device's subscription; gives its endpoint, or none when there was none. */
   unsubscribe(): Promise<string | null>;
@@ -75,8 +75,12 @@ class BrowserPush implements PushService {
   }
 
   async current(): Promise<PushEndpoint | null> {
-    const subscription = await (await this.#registration())?.pushManager.getSubscription();
-    return subscription ? endpointOf(subscription) : null;
+    try {
+      const subscription = await (await this.#registration())?.pushManager.getSubscription();
+      return subscription ? endpointOf(subscription) : null;
+    } catch {
+      return null;
+    }
   }
 
   async unsubscribe(): Promise<string | null> {

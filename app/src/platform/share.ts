@@ -10,6 +10,11 @@ export interface ShareSheet {
   share(content: { text: string; files: string[] }): Promise<void>;
   /** Offers `text` with files made in memory. */
   shareFiles(content: { text: string; files: File[] }): Promise<void>;
+  /**
+   * Offers `text` alone. False where there is no share sheet for it, so the caller can copy it instead;
+   * a sheet closed without a choice counts as offered.
+   */
+  shareText(text: string): Promise<boolean>;
 }
 
 /** A saved file with the type its name gives: the share sheet drops files of unknown type. */
@@ -41,6 +46,18 @@ export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator
         }
       }
       for (const f of files) handOver(f, f.name);
+    },
+    async shareText(text) {
+      if (!nav.share || nav.canShare?.({ text }) === false) return false;
+      try {
+        await nav.share({ text });
+        return true;
+      } catch (e) {
+        if (isDomError(e, "AbortError")) return true;
+        // Refused because the tap is too long ago, or the sheet is not allowed here.
+        if (isDomError(e, "NotAllowedError")) return false;
+        throw e;
+      }
     },
   };
   return sheet;

@@ -52,7 +52,7 @@ function PinDialog({
       actions={
         <>
           <Button variant="text" onClick={onClose}>
-            {s.call("dismiss")}
+            {s.call("cancel_action")}
           </Button>
           <Button variant="text" class={danger ? "account-danger" : undefined} busy={busy} onClick={onSubmit}>
             {action}

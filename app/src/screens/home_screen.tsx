@@ -2,18 +2,21 @@
 import "../ui/signed_in.css";
 import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../addresses";
+import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { type OpenRequest, onOpenRequest, receiveOpenRequests } from "../nav/open_request";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import type { JObject } from "../services/json";
+import { keptCount } from "../services/kept_copies";
 import { resendChangedSubscription } from "../services/push_subscription";
 import { config, privacyPage, supportWhatsapp } from "../services/service_config";
 import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icon";
 import { IconButton } from "../ui/icon_button";
-import { iconBank, iconMenu, iconReceipt, iconSearch } from "../ui/icons";
+import { iconBank, iconMenu, iconReceipt, iconSearch, iconTour } from "../ui/icons";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { TopBar } from "../ui/top_bar";
 import { ordersTabVisible } from "../widgets/status_changes";
@@ -29,7 +32,7 @@ export type MenuEntry = readonly [value: MenuValue, label: string];
 
 /** The menu as it stands now: contact only when the service gave a support number. */
 export function menuEntries(s: S, serviceConfig: JObject | undefined, phone: string | null): MenuEntry[] {
-  const entries: MenuEntry[] = [["tour", `🧭 ${s.call("tour")}`]];
+  const entries: MenuEntry[] = [["tour", s.call("tour")]];
   if (supportWhatsapp(serviceConfig) !== "") entries.push(["contact", s.call("contact")]);
   entries.push(["privacy", s.call("privacy")]);
   entries.push(["account", s.call("account")]);
@@ -79,11 +82,13 @@ const FIRST_TOUR_DELAY_MS = 600;
 interface State {
   tab: 0 | 1;
   config: JObject | undefined;
+  /** While the sign-out waits for a yes: how many plans kept on the device it would remove. */
+  signOutAsk: number | null;
 }
 
 /** The signed-in user's screen: top-bar actions, the menu, and the search and orders tabs. */
 export class HomeScreen extends Screen<object, State> {
-  override state: State = { tab: 0, config: undefined };
+  override state: State = { tab: 0, config: undefined, signOutAsk: null };
   private readonly search = createRef<SearchScreen>();
   private cancels: (() => void)[] = [];
 
@@ -168,10 +173,44 @@ export class HomeScreen extends Screen<object, State> {
       case "account":
         void nav.push(<AccountScreen />);
         break;
-      case "logout":
-        await this.app.signOut();
+      case "logout": {
+        // Plans kept on the device go with the sign-out: that is asked first, never a surprise.
+        const kept = await keptCount(this.api).catch(() => 0);
+        if (!this.shown) return;
+        if (kept > 0) this.setState({ signOutAsk: kept });
+        else await this.app.signOut();
         break;
+      }
     }
+  }
+
+  private signOutDialog(kept: number) {
+    const s = this.s;
+    const dismiss = () => this.setState({ signOutAsk: null });
+    return (
+      <Dialog
+        title={s.call("logout")}
+        onDismiss={dismiss}
+        actions={
+          <>
+            <Button variant="text" onClick={dismiss}>
+              {s.call("cancel_action")}
+            </Button>
+            <Button
+              variant="text"
+              onClick={() => {
+                dismiss();
+                void this.app.signOut();
+              }}
+            >
+              {s.call("logout")}
+            </Button>
+          </>
+        }
+      >
+        <p class="dialog-text">{fill(s.call("logout_kept"), { n: String(kept) }).join("")}</p>
+      </Dialog>
+    );
   }
 
   private menuItems(): MenuEntryItem[] {
@@ -184,6 +223,11 @@ export class HomeScreen extends Screen<object, State> {
           <>
             {this.s.call("logout")} (<span class="ltr">{phone ?? ""}</span>)
           </>
+        ) : value === "tour" ? (
+          <>
+            <Icon path={iconTour} size={20} class="home-menu-icon" />
+            {label}
+          </>
         ) : (
           label
         ),
@@ -193,7 +237,7 @@ export class HomeScreen extends Screen<object, State> {
 
   override render() {
     const s = this.s;
-    const { tab } = this.state;
+    const { tab, signOutAsk } = this.state;
     const tabs = [
       { icon: iconSearch, label: s.call("search"), target: undefined },
       { icon: iconReceipt, label: s.call("orders"), target: tourTarget(TourKeys.ordersTab) },
@@ -236,7 +280,7 @@ export class HomeScreen extends Screen<object, State> {
         />
         <main class="home-body">
           <div class="home-tab" role="tabpanel" id="home-tab-0" hidden={tab !== 0} inert={tab !== 0}>
-            <SearchScreen ref={this.search} />
+            <SearchScreen ref={this.search} onOrders={() => this.select(1)} />
           </div>
           <div class="home-tab" role="tabpanel" id="home-tab-1" hidden={tab !== 1} inert={tab !== 1}>
             <OrdersScreen active={tab === 1} />
@@ -253,8 +297,10 @@ export class HomeScreen extends Screen<object, State> {
                 aria-selected={tab === i}
                 aria-controls={`home-tab-${i}`}
                 onClick={() => this.select(i as 0 | 1)}
+                // The whole tab, its label too, is what the tour highlights.
+                ref={t.target}
               >
-                <span class="home-nav-pill" ref={t.target}>
+                <span class="home-nav-pill">
                   <Icon path={t.icon} />
                 </span>
                 <span class="home-nav-label">{t.label}</span>
@@ -262,6 +308,7 @@ export class HomeScreen extends Screen<object, State> {
             ))}
           </div>
         </nav>
+        {signOutAsk !== null && this.signOutDialog(signOutAsk)}
       </>
     );
   }

@@ -1,10 +1,12 @@
 import "../ui/signed_in.css";
 import { failureText } from "../l10n/failure_text";
+import { fill, ltrIn } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
+import { launcher } from "../platform/launcher";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
 import type { JObject } from "../services/json";
 import {
@@ -14,11 +16,22 @@ import {
   keptCopy,
   rememberPlan,
 } from "../services/kept_copies";
-import { downloadPdf, order as fetchOrder, orderId, orderRef, orderStatus } from "../services/orders";
+import {
+  downloadPdf,
+  order as fetchOrder,
+  orderId,
+  orderParcelNo,
+  orderRef,
+  orderStatus,
+  orderZone,
+} from "../services/orders";
+import { config as fetchConfig, supportWhatsapp } from "../services/service_config";
+import { supportChatUrl } from "../services/support_chat";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { IconButton } from "../ui/icon_button";
-import { iconCard, iconRefresh, iconShare, iconWarning } from "../ui/icons";
+import { iconCard, iconRefresh, iconShare, iconWarning, iconWhatsapp } from "../ui/icons";
+import { OfflineNotice } from "../ui/offline_notice";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
@@ -35,6 +48,9 @@ import { PaymentScreen } from "./payment_screen";
 /** Statuses after which nothing more happens to an order that is not delivered. */
 const ENDED = new Set(["rejected", "refunded"]);
 
+/** Statuses a user may want to ask support about: an order that stopped, or one held for another check. */
+const ASK_SUPPORT = new Set(["rejected", "refunded", "needs_external_check"]);
+
 /** How often an order still in progress is reloaded. */
 const POLL_MS = 30_000;
 
@@ -46,6 +62,8 @@ interface State {
   kept: KeptCopy | null;
   /** True while `order` is the kept copy because the service cannot be reached. */
   offline: boolean;
+  /** The service's configuration, for its support number; none until fetched (or offline). */
+  config: JObject | null;
 }
 
 interface Props {
@@ -56,13 +74,18 @@ interface Props {
 
 /** One order, followed until its plan is delivered. */
 export class OrderScreen extends Screen<Props, State> {
-  override state: State = { order: null, error: null, busy: false, kept: null, offline: false };
+  override state: State = { order: null, error: null, busy: false, kept: null, offline: false, config: null };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private stopForeground: (() => void) | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
     void this.load();
+    // Only for the support number: without it, no contact button, nothing else changes.
+    fetchConfig(this.api).then(
+      (config) => this.update({ config }),
+      () => {},
+    );
     this.pollTimer = setInterval(() => this.tick(), POLL_MS);
     // Back from another app (a payment, a message): the status may have moved meanwhile.
     this.stopForeground = onForeground(() => void this.load());
@@ -83,7 +106,11 @@ export class OrderScreen extends Screen<Props, State> {
     if (!this.delivered) void this.load();
   }
 
-  async load(): Promise<void> {
+  /**
+   * Reloads the order; without a connection its kept copy stands in. A reload the user `asked` for
+   * that fails says so in a transient message, and what is shown stays.
+   */
+  async load({ asked = false }: { asked?: boolean } = {}): Promise<void> {
     const { id } = this.props;
     // Taken before the fetch: a copy kept after a sign-out that came meanwhile is dropped.
     const session = this.api.generation;
@@ -95,6 +122,7 @@ export class OrderScreen extends Screen<Props, State> {
       const kept = isConnectionFailure(e) ? await keptCopy(id, this.api).catch(() => null) : null;
       if (kept) this.update({ order: kept.order, error: null, kept, offline: true });
       else this.update({ error: failureText(e, this.s) });
+      if (asked && this.shown && this.state.order !== null) showToast(failureText(e, this.s));
       return;
     }
     this.update({ order, error: null, offline: false });
@@ -134,9 +162,21 @@ export class OrderScreen extends Screen<Props, State> {
     void this.load();
   }
 
+  /** WhatsApp with a message that names the order, the zone and the parcel, for support to find it at once. */
+  private askSupport(order: JObject): void {
+    const s = this.s;
+    const text = fill(s.call("support_order_text"), {
+      ref: ltrIn(orderRef(order), s.lang),
+      zone: orderZone(order, s.lang),
+      n: ltrIn(orderParcelNo(order), s.lang),
+    }).join("");
+    launcher.open(supportChatUrl(supportWhatsapp(this.state.config), text));
+  }
+
   _waiting(s: S) {
     const order = this.state.order;
     const look = statusLook(order, s);
+    const status = orderStatus(order) ?? "";
     return (
       <div class="scroll">
         <div class="status-view">
@@ -149,12 +189,17 @@ export class OrderScreen extends Screen<Props, State> {
               <OrderFee order={order} />
             </div>
           </div>
-          {orderStatus(order) === "awaiting_payment" && (
+          {status === "awaiting_payment" && (
             <Button icon={iconCard} onClick={() => void this.pay()}>
               {s.call("pay_now")}
             </Button>
           )}
-          {!ENDED.has(orderStatus(order) ?? "") && <NotifyButton />}
+          {order !== null && ASK_SUPPORT.has(status) && supportWhatsapp(this.state.config) !== "" && (
+            <Button icon={iconWhatsapp} onClick={() => this.askSupport(order)}>
+              {s.call("contact_whatsapp")}
+            </Button>
+          )}
+          {!ENDED.has(status) && <NotifyButton />}
           <RegistryButton />
         </div>
       </div>
@@ -216,7 +261,11 @@ export class OrderScreen extends Screen<Props, State> {
           title={<bdi>{orderRef(order)}</bdi>}
           actions={
             <>
-              <IconButton icon={iconRefresh} label={s.call("refresh")} onClick={() => void this.load()} />
+              <IconButton
+                icon={iconRefresh}
+                label={s.call("refresh")}
+                onClick={() => void this.load({ asked: true })}
+              />
               {this.delivered && (
                 <IconButton
                   icon={iconShare}
@@ -229,7 +278,10 @@ export class OrderScreen extends Screen<Props, State> {
             </>
           }
         />
-        <main class="order-body">{this.body(s)}</main>
+        <main class="order-body">
+          {this.state.offline && <OfflineNotice text={s.call("kept_copy_offline")} />}
+          {this.body(s)}
+        </main>
       </>
     );
   }

@@ -1,15 +1,26 @@
 import "../ui/signed_in.css";
+import { dateText } from "@tervala/common/date_text";
 import { failureText } from "../l10n/failure_text";
 import { statusLabel } from "../l10n/notification_texts";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
 import { Screen } from "../nav/screen";
-import type { JValue } from "../services/json";
+import type { JObject, JValue } from "../services/json";
 import { isConnectionFailure, keptCopies } from "../services/kept_copies";
-import { orderId, orderRef, orderStatus, orders } from "../services/orders";
+import {
+  awaitingFirst,
+  awaitingPayment,
+  orderCreatedAt,
+  orderId,
+  orderRef,
+  orderStatus,
+  orders,
+} from "../services/orders";
+import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
-import { iconChevron, iconOffline } from "../ui/icons";
+import { iconCard, iconChevron } from "../ui/icons";
+import { OfflineNotice } from "../ui/offline_notice";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { OrderPlace } from "../widgets/order_place";
@@ -18,6 +29,7 @@ import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
 import "./orders_screen.css";
+import { PaymentScreen } from "./payment_screen";
 
 interface Props {
   /** Whether its tab is the one shown; each time it becomes so, the list reloads. */
@@ -32,9 +44,10 @@ interface State {
 }
 
 /**
- * The signed-in user's orders. Reloaded by a pull, when its tab is shown, when an order screen
- * closes and when the app comes back to the foreground; the shown list stays while it reloads.
- * Without a connection it shows the orders kept on this device.
+ * The signed-in user's orders, those awaiting payment first with their own "Pay now". Reloaded by a
+ * pull, when its tab is shown, when an order screen closes and when the app comes back to the
+ * foreground; the shown list stays while it reloads. Without a connection it shows the orders kept on
+ * this device.
  */
 export class OrdersScreen extends Screen<Props, State> {
   override state: State = { orders: null, error: null, offline: false };
@@ -58,9 +71,10 @@ export class OrdersScreen extends Screen<Props, State> {
 
   /**
    * The one reload of the list. Without a connection the kept orders stand in; any other failure
-   * after a successful load leaves that list on screen.
+   * after a successful load leaves that list on screen. A reload the user `asked` for and that fails
+   * says so in a transient message while the list stays.
    */
-  async load(): Promise<void> {
+  async load({ asked = false }: { asked?: boolean } = {}): Promise<void> {
     try {
       const list = await orders(this.api);
       seenOrders(list, this.s);
@@ -71,6 +85,7 @@ export class OrdersScreen extends Screen<Props, State> {
       const kept = isConnectionFailure(e) && !serviceList ? await keptCopies(this.api).catch(() => []) : [];
       if (kept.length > 0) this.update({ orders: kept, error: null, offline: true });
       else this.update({ error: failureText(e, this.s) });
+      if (asked && this.shown && this.state.orders !== null) showToast(failureText(e, this.s));
     }
   }
 
@@ -86,11 +101,18 @@ export class OrdersScreen extends Screen<Props, State> {
     await nav.push(<OrderScreen id={id} />);
   }
 
+  /** Pays an order still awaiting payment; once paid, its screen takes over, and its closing reloads the list. */
+  pay(order: JObject): void {
+    void nav.push(<PaymentScreen order={order} onPaid={(id) => nav.replace(<OrderScreen id={id} />)} />);
+  }
+
   private card(order: JValue) {
     const s = this.s;
     const code = orderStatus(order) ?? "";
+    const created = orderCreatedAt(order);
+    const payable = awaitingPayment(order);
     return (
-      <li>
+      <li class="order-row">
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
           <StatusBadge code={code} />
           <span class="order-text">
@@ -100,9 +122,17 @@ export class OrdersScreen extends Screen<Props, State> {
             <span class="order-subtitle">
               <bdi>{orderRef(order)}</bdi> · {statusLabel(code, s.lang)}
             </span>
+            {created !== null && <span class="order-date">{dateText(created, s.lang)}</span>}
           </span>
           <Icon path={iconChevron} flip class="order-chevron" />
         </button>
+        {payable !== null && (
+          <div class="order-row-actions">
+            <Button variant="tonal" icon={iconCard} onClick={() => this.pay(payable)}>
+              {s.call("pay_now")}
+            </Button>
+          </div>
+        )}
       </li>
     );
   }
@@ -120,13 +150,8 @@ export class OrdersScreen extends Screen<Props, State> {
     if (orders.length === 0) return <p class="fill-center orders-fill muted">{this.s.call("no_orders")}</p>;
     return (
       <>
-        {offline && (
-          <p class="offline-notice" role="status">
-            <Icon path={iconOffline} class="offline-notice-icon" />
-            <span>{this.s.call("kept_offline")}</span>
-          </p>
-        )}
-        <ul class="orders-list">{orders.map((o) => this.card(o))}</ul>
+        {offline && <OfflineNotice text={this.s.call("kept_offline")} />}
+        <ul class="orders-list">{awaitingFirst(orders).map((o) => this.card(o))}</ul>
       </>
     );
   }
@@ -138,7 +163,7 @@ export class OrdersScreen extends Screen<Props, State> {
         class="orders-area"
         label={s.call("my_orders")}
         refreshingLabel={s.call("refresh")}
-        onRefresh={() => this.load()}
+        onRefresh={() => this.load({ asked: true })}
       >
         {this.body()}
       </PullToRefresh>

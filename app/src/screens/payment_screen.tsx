@@ -1,3 +1,4 @@
+import { createRef } from "preact";
 import { failureText } from "../l10n/failure_text";
 import { Screen } from "../nav/screen";
 import { clipboard } from "../platform/clipboard";
@@ -22,6 +23,7 @@ import { TopBar } from "../ui/top_bar";
 import "./payment_screen.css";
 import { OrderFee } from "../widgets/fee";
 import { OrderPlace } from "../widgets/order_place";
+import { ownChange } from "../widgets/status_changes";
 
 type Method = "whish" | "card";
 
@@ -43,6 +45,8 @@ interface State {
   receiptUrl: string | null;
   busy: boolean;
   error: string | null;
+  /** Set when a submit found no reference: said under the field until the user types. */
+  referenceMissing: boolean;
 }
 
 /** How to pay for a new order, and the proof of payment. */
@@ -55,7 +59,9 @@ export class PaymentScreen extends Screen<Props, State> {
     receiptUrl: null,
     busy: false,
     error: null,
+    referenceMissing: false,
   };
+  private readonly referenceInput = createRef<HTMLInputElement>();
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -74,12 +80,18 @@ export class PaymentScreen extends Screen<Props, State> {
 
   async submit(): Promise<void> {
     const reference = this.state.referenceField.trim();
-    if (reference === "") return;
+    if (reference === "") {
+      // Nothing is sent; the field says what it needs and takes the focus.
+      this.setState({ referenceMissing: true }, () => this.referenceInput.current?.focus());
+      return;
+    }
     const { receipt, method } = this.state;
     this.update({ busy: true, error: null });
     try {
       const id = orderId(this.props.order);
-      await submitPayment(id, reference, receipt, method, this.api);
+      const paid = await submitPayment(id, reference, receipt, method, this.api);
+      // This device moved the order on: its own change is no news to it.
+      if (paid !== null) ownChange(paid);
       if (!this.shown) return;
       this.props.onPaid(id);
     } catch (e) {
@@ -98,10 +110,10 @@ export class PaymentScreen extends Screen<Props, State> {
 
   private copyNumber(): void {
     const s = this.s;
-    clipboard
-      .writeText(whishNumber(this.state.config))
-      .catch(() => undefined)
-      .finally(() => showToast(s.call("copy")));
+    clipboard.writeText(whishNumber(this.state.config)).then(
+      () => showToast(s.call("copied")),
+      (e: unknown) => showToast(failureText(e, s)),
+    );
   }
 
   override render() {
@@ -111,7 +123,7 @@ export class PaymentScreen extends Screen<Props, State> {
     const { method, config } = st;
     return (
       <>
-        <TopBar back title={s.call("pay_title")} />
+        <TopBar back title={s.call(method === "card" ? "pay_title_card" : "pay_title")} />
         <main class="scroll">
           <div class="column narrow payment">
             {cardAvailable(config) && (
@@ -146,7 +158,9 @@ export class PaymentScreen extends Screen<Props, State> {
               label={s.call(method === "card" ? "pay_ref" : "whish_ref")}
               icon={iconTicket}
               value={st.referenceField}
-              onInput={(v) => this.setState({ referenceField: v })}
+              onInput={(v) => this.setState({ referenceField: v, referenceMissing: false })}
+              inputRef={this.referenceInput}
+              error={st.referenceMissing ? s.call("reference_needed") : null}
             />
             <Button variant="outlined" icon={iconImage} onClick={() => void this.pick()}>
               {st.receipt ? <bdi>{st.receipt.name.split("/").pop()}</bdi> : s.call("attach_receipt")}

@@ -1,24 +1,31 @@
 import "../ui/signed_in.css";
+import { westernDigits } from "@tervala/common/digits";
 import { type ComponentChildren, createRef } from "preact";
 import { useId } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
+import { fill, ltrIn } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
 import { openPreferences } from "../platform/preferences";
 import { ApiError } from "../services/api";
-import type { JObject } from "../services/json";
+import type { JObject, JValue } from "../services/json";
+import { isConnectionFailure } from "../services/kept_copies";
 import { createOrder } from "../services/orders";
 import {
   answerKind,
   approxOf,
   check as checkParcel,
+  isWatchable,
+  isWatched,
+  keptZones,
   offeredDistricts,
   placeByKey,
   placeKey,
   placeName,
   successorNumbers,
   wasMerged,
+  watches,
   watchParcel,
   zoneByKey,
   zoneId,
@@ -29,6 +36,7 @@ import { config, configFee } from "../services/service_config";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconBag, iconCheckCircle, iconInfo, iconSearch, iconSplit, iconTag } from "../ui/icons";
+import { OfflineNotice } from "../ui/offline_notice";
 import { SelectField } from "../ui/select_field";
 import { TextField } from "../ui/text_field";
 import { NotifyButton } from "../widgets/notify_button";
@@ -53,6 +61,13 @@ interface State {
   /** A check or an order is in flight. */
   busy: boolean;
   error: string | null;
+  /** The service could not be reached and no catalogue was kept: the tab says where the saved plans are. */
+  offline: boolean;
+}
+
+interface Props {
+  /** Shows the orders tab, where the plans saved on the device open without a connection. */
+  onOrders?: () => void;
 }
 
 /** Keeps the picked district and zone for the next visit; a failed write only forgets them. */
@@ -66,7 +81,7 @@ function remember(district: JObject | null, zone: JObject | null): void {
 }
 
 /** The search tab: name a parcel as on the deed, check it for free, order its plan. */
-export class SearchScreen extends Screen<object, State> {
+export class SearchScreen extends Screen<Props, State> {
   override state: State = {
     districts: [],
     config: null,
@@ -77,6 +92,7 @@ export class SearchScreen extends Screen<object, State> {
     answered: null,
     busy: false,
     error: null,
+    offline: false,
   };
   private idleHandle: number | undefined;
   private pendingFill: [zoneId: string, parcelNo: string] | null = null;
@@ -102,7 +118,7 @@ export class SearchScreen extends Screen<object, State> {
     clearTimeout(this.scrollTimer);
   }
 
-  override componentDidUpdate(_props: object, previous: State): void {
+  override componentDidUpdate(_props: Props, previous: State): void {
     // A new answer usually lands below the fold on a phone. Scrolling inside the commit would force a layout
     // before the answer's first paint: it waits for the task after that frame.
     if (this.state.result !== null && this.state.result !== previous.result) {
@@ -115,19 +131,34 @@ export class SearchScreen extends Screen<object, State> {
     }
   }
 
+  /**
+   * Fetches the catalogue and the configuration. Without a connection the catalogue kept from the last
+   * answer stands in (a check still needs the service); with none kept, the tab says so.
+   */
   async load(): Promise<void> {
-    this.update({ error: null });
+    this.update({ error: null, offline: false });
     const [catalogue, serviceConfig] = await Promise.allSettled([zones(this.api), config(this.api)]);
     try {
-      if (catalogue.status === "rejected") throw catalogue.reason;
-      if (serviceConfig.status === "rejected") throw serviceConfig.reason;
-      const districts = offeredDistricts(catalogue.value);
+      let list: JValue[];
+      if (catalogue.status === "fulfilled") {
+        if (serviceConfig.status === "rejected") throw serviceConfig.reason;
+        list = catalogue.value;
+      } else {
+        if (!isConnectionFailure(catalogue.reason)) throw catalogue.reason;
+        const kept = await keptZones();
+        if (kept === null) {
+          this.update({ offline: true });
+          return;
+        }
+        list = kept;
+      }
+      const districts = offeredDistricts(list);
       const prefs = await openPreferences();
       const district = placeByKey(districts, prefs.getString("last_district")) ?? districts[0] ?? null;
       const its = zonesOf(district);
       this.update({
         districts,
-        config: serviceConfig.value,
+        config: serviceConfig.status === "fulfilled" ? serviceConfig.value : null,
         selectedDistrict: district,
         selectedZone: placeByKey(its, prefs.getString("last_zone")) ?? its[0] ?? null,
       });
@@ -140,7 +171,8 @@ export class SearchScreen extends Screen<object, State> {
   /** Checks `number` (by default the typed one) in the selected zone. */
   async check(number = this.state.numberField): Promise<void> {
     const zone = this.state.selectedZone;
-    const parcelNo = number.trim();
+    // The number as the service writes it, whichever digits the keyboard typed; the field keeps them.
+    const parcelNo = westernDigits(number).trim();
     if (zone === null || parcelNo === "") return;
     // Closes the on-screen keyboard: only a text field needs its focus taken away.
     if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
@@ -181,6 +213,12 @@ export class SearchScreen extends Screen<object, State> {
     const { answered } = this.state;
     if (answered === null) return Promise.reject(new Error("no answer to watch"));
     return watchParcel(zoneId(answered.zone), answered.parcelNo, this.api);
+  }
+
+  /** Whether the user waits for the checked parcel already. */
+  async watched(): Promise<boolean> {
+    const { answered } = this.state;
+    return answered !== null && isWatched(await watches(this.api), answered.zone, answered.parcelNo);
   }
 
   /** Selects the zone with id `zoneId`, types `parcelNo` and checks it, once the catalogue is there. */
@@ -230,6 +268,22 @@ export class SearchScreen extends Screen<object, State> {
   override render() {
     const s = this.s;
     const st = this.state;
+    if (st.offline) {
+      return (
+        <div key="offline" class="fill-center search-error">
+          <div class="column">
+            <OfflineNotice text={s.call("offline_search")}>
+              <Button variant="tonal" onClick={() => this.props.onOrders?.()}>
+                {s.call("my_orders")}
+              </Button>
+            </OfflineNotice>
+            <Button variant="text" onClick={() => void this.load()}>
+              {s.call("retry")}
+            </Button>
+          </div>
+        </div>
+      );
+    }
     if (st.error !== null && st.districts.length === 0) {
       // Own keys: the form and its tour targets unmount instead of being reused by this view.
       return (
@@ -305,6 +359,20 @@ export class SearchScreen extends Screen<object, State> {
     return this._notFound(s);
   }
 
+  /** The watch of the parcel the not-found answer is for, offered only for a number the catalogue could hold. */
+  private watchButton(s: S) {
+    const { answered } = this.state;
+    if (answered === null || !isWatchable(answered.parcelNo)) return null;
+    return (
+      <NotifyButton
+        key={`${placeKey(answered.zone)}-${answered.parcelNo}`}
+        label="watch_parcel"
+        doneText={fill(s.call("watching_parcel"), { n: ltrIn(answered.parcelNo, s.lang) }).join("")}
+        also={{ ask: () => this.watch(), held: () => this.watched() }}
+      />
+    );
+  }
+
   _found(s: S, result: JObject) {
     const approx = approxOf(result);
     const fee = configFee(this.state.config);
@@ -332,7 +400,7 @@ export class SearchScreen extends Screen<object, State> {
   _notFound(s: S) {
     return (
       <AnswerCard icon={iconInfo} tone="missing" title={s.call("not_found")} hint={s.call("not_found_hint")}>
-        <NotifyButton label="watch_parcel" also={() => this.watch()} />
+        {this.watchButton(s)}
         <RegistryButton />
       </AnswerCard>
     );

@@ -2,6 +2,7 @@
 // and refusals, sign-in and sign-out. The operations on each resource live in a module of their own
 // (orders, parcels, push_subscription, service_config) and take the client they use.
 
+import { westernDigits } from "@tervala/common/digits";
 import { defaultApiBase } from "../config.ts";
 import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
 import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
@@ -47,6 +48,8 @@ export class Api {
 
   token: string | null = null;
   phone: string | null = null;
+  /** The interface language, set by the root: the service words its refusals in it. */
+  lang = "ar";
   /** False when a device store could not be opened and this run keeps its values in memory. */
   persistent = true;
   /** Told once when the service refuses the session this client holds (401 on a signed-in call). */
@@ -104,9 +107,11 @@ export class Api {
     preferences.setString("api_base", base).catch(() => undefined);
   }
 
-  _h(): Record<string, string> {
-    const h: Record<string, string> = { "Content-Type": "application/json" };
+  /** Every request's headers; a form names its own content type. */
+  _h(form = false): Record<string, string> {
+    const h: Record<string, string> = form ? {} : { "Content-Type": "application/json" };
     if (this.token !== null) h.Authorization = `Bearer ${this.token}`;
+    h["Accept-Language"] = this.lang;
     return h;
   }
 
@@ -183,12 +188,13 @@ export class Api {
     await this._save(token, phone);
   }
 
+  /** Phone and PIN go with their digits as 0-9, whichever digits the keyboard typed. */
   login(phone: string, pin: string): Promise<void> {
     return this._signIn(
       "/api/auth/login",
       new Map([
-        ["phone", phone],
-        ["pin", pin],
+        ["phone", westernDigits(phone)],
+        ["pin", westernDigits(pin)],
       ]),
     );
   }
@@ -197,8 +203,8 @@ export class Api {
     return this._signIn(
       "/api/auth/register",
       new Map([
-        ["phone", phone],
-        ["pin", pin],
+        ["phone", westernDigits(phone)],
+        ["pin", westernDigits(pin)],
         ["full_name", fullName],
         ["lang", lang],
       ]),

@@ -2,6 +2,7 @@
 // (RFC 7946), KML 2.2 and CSV, and as plain text for the clipboard. Every number is
 // written from the record's own digits, never from a rounded display value.
 
+import { fixed } from "@tervala/common/fixed_digits";
 import { fileTypes } from "../platform/file_types.ts";
 import { fileName } from "./file_name.ts";
 import { get, JNum, type JObject, type JValue, stringify, textOf } from "./json.ts";
@@ -99,6 +100,8 @@ function geojson(b: Boundary): string {
     ["grid_epsg", new JNum(GRID_EPSG)],
     ["grid_xy", b.vertices.map((v) => [v.x, v.y])],
   ]);
+  // Metres at 95 %, as the service stated them; a record without it says nothing.
+  if (b.accuracyM !== null) properties.set("accuracy_m", b.accuracyM);
   const geometry: JObject = new Map<string, JValue>([
     ["type", "Polygon"],
     ["coordinates", [b.ring.map(position)]],
@@ -131,6 +134,7 @@ function xml(v: Shown): string {
 
 function kml(b: Boundary, lang: string): string {
   const zone = deliveredZone(b, lang);
+  const accuracy = b.accuracyM === null ? "" : ` · ±${fixed(b.accuracyM.value, 1)} m`;
   const tuple = (lon: JNum, lat: JNum) => `${textOf(lon)},${textOf(lat)}`;
   const points = b.vertices.map(
     (v) =>
@@ -143,7 +147,7 @@ function kml(b: Boundary, lang: string): string {
     `    <name>${xml(b.ref)}</name>`,
     "    <Placemark>",
     `      <name>${xml(b.ref)}</name>`,
-    `      <description>${xml(zone)} · ${xml(b.parcelNo)}</description>`,
+    `      <description>${xml(zone)} · ${xml(b.parcelNo)}${accuracy}</description>`,
     "      <Polygon><outerBoundaryIs><LinearRing><coordinates>",
     `        ${b.ring.map(([lon, lat]) => tuple(lon, lat)).join(" ")}`,
     "      </coordinates></LinearRing></outerBoundaryIs></Polygon>",

@@ -72,6 +72,12 @@ export async function keptCopies(client: Api = Api.I): Promise<JObject[]> {
   return copies;
 }
 
+/** How many orders are kept on the device for the signed-in phone: what a sign-out would remove. */
+export async function keptCount(client: Api = Api.I): Promise<number> {
+  const phone = client.phone;
+  return phone === null ? 0 : (await (await openKeptOrders()).list(phone)).length;
+}
+
 /** Notes where the plan of kept order `id` was saved. */
 export async function rememberPlan(id: string, path: string): Promise<void> {
   await (await openKeptOrders()).rememberPdf(id, path);

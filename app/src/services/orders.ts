@@ -1,10 +1,21 @@
 // The user's orders: made, listed, fetched one by one, paid, and their plans downloaded; with the named
 // readers of an order record and of the verified parcel a delivered one carries.
 
+import { westernDigits } from "@tervala/common/digits";
 import type { DocumentsFolder } from "../platform/documents.ts";
 import { Api, ApiError } from "./api.ts";
 import { fileName } from "./file_name.ts";
-import { get, isText, type JNum, type JObject, JsonTypeError, type JValue, req, textOf } from "./json.ts";
+import {
+  get,
+  isObject,
+  isText,
+  type JNum,
+  type JObject,
+  JsonTypeError,
+  type JValue,
+  req,
+  textOf,
+} from "./json.ts";
 import { parcelBody } from "./parcels.ts";
 import {
   inLanguage,
@@ -42,24 +53,27 @@ export async function order(id: string, client: Api = Api.I): Promise<JObject> {
   return objectAnswer(client._get(`/api/orders/${segment(id)}`));
 }
 
+/** Sends the proof of payment; gives the order as the service now has it, none when it sent no record. */
 export async function submitPayment(
   orderId: string,
   reference: string,
   receipt: File | null,
   method: string,
   client: Api = Api.I,
-): Promise<void> {
+): Promise<JObject | null> {
   const form = new FormData();
-  form.append("reference", reference);
+  // Its digits as 0-9, the rest as typed: a reference may hold letters too.
+  form.append("reference", westernDigits(reference));
   form.append("method", method);
   // A slice is a view of the file: the bytes are streamed when sent, not read here.
   if (receipt)
     form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
-  // The session's token is the one header of ours: the browser names the form's content type.
-  const headers: Record<string, string> = {};
-  if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
+  // The browser names the form's content type.
   const path = `/api/orders/${segment(orderId)}/payment`;
-  await client._answer(await client._send(path, { method: "POST", headers, body: form }));
+  const answer = await client._answer(
+    await client._send(path, { method: "POST", headers: client._h(true), body: form }),
+  );
+  return isObject(answer) ? answer : null;
 }
 
 /**
@@ -128,6 +142,23 @@ export function orderFee(order: JValue): { amount: JValue | undefined; currency:
   return { amount: get(order, "fee_amount"), currency: get(order, "fee_currency") };
 }
 
+/** When the order was made, as the service wrote it; none when it sent no text. */
+export function orderCreatedAt(order: JValue): string | null {
+  const at = get(order, "created_at");
+  return typeof at === "string" ? at : null;
+}
+
+/** The order, when it still awaits payment and can be paid; none otherwise. */
+export function awaitingPayment(order: JValue): JObject | null {
+  return isObject(order) && get(order, "status") === "awaiting_payment" ? order : null;
+}
+
+/** Orders awaiting payment first, then the others, each group in the service's order. */
+export function awaitingFirst(orders: readonly JValue[]): JValue[] {
+  const awaiting = orders.filter((o) => awaitingPayment(o) !== null);
+  return [...awaiting, ...orders.filter((o) => awaitingPayment(o) === null)];
+}
+
 /** The service's note about the payment; none when it sent none. */
 export function paymentNote(order: JValue): string | null {
   const note = get(order, "payment_note") ?? null;
@@ -137,6 +168,18 @@ export function paymentNote(order: JValue): string | null {
 /** The hours the human review is expected to take, as sent. */
 export function reviewHours(order: JValue): string {
   return textOf(get(order, "review_sla_hours"));
+}
+
+/** The code of the delivered plan's verification page, as printed on it; none before one is issued. */
+export function verifyCode(order: JValue): string | null {
+  const code = get(order, "verify_code");
+  return typeof code === "string" && code !== "" ? code : null;
+}
+
+/** The address of the delivered plan's verification page; none before one is issued. */
+export function verifyUrl(order: JValue): string | null {
+  const url = get(order, "verify_url");
+  return typeof url === "string" && url !== "" ? url : null;
 }
 
 // ---- the verified parcel of a delivered order ----------------------------------------------------------
@@ -161,6 +204,8 @@ export interface DeliveredParcel {
   version: Shown;
   /** A notice the user must see; none when the service sent none. */
   warning: string | null;
+  /** The plan's horizontal accuracy in metres (95 %); none on a record made before it was stated. */
+  accuracyM: JNum | null;
   area: JNum;
   perimeter: JNum;
   /** Side k runs from vertex k to vertex k+1, the last back to vertex 1. */
@@ -188,6 +233,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
   const m = objectOf(get(d, "measure"), "measure");
   const b = listOf(get(m, "bbox"), "bbox");
   const warning = get(d, "warning") ?? null;
+  const accuracy = get(d, "accuracy_m");
   return {
     zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
     zoneEn: textIn(get(d, "zone_en"), "zone_en"),
@@ -195,6 +241,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
     verifiedAt: shownOf(get(d, "verified_at"), "verified_at"),
     version: shownOf(get(d, "parcel_version"), "parcel_version"),
     warning: warning === null ? null : textOf(warning),
+    accuracyM: accuracy !== undefined && isNumber(accuracy) ? accuracy : null,
     area: numberOf(get(m, "area_m2"), "area_m2"),
     perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
     sides: listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => numberOf(v, "side length")),

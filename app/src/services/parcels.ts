@@ -1,12 +1,30 @@
 // Parcels as the deed names them: the zone catalogue (districts and their cadastral zones), the free
 // check of a parcel and the watch for one not covered yet, with the named readers of their records.
 
+import { westernDigits } from "@tervala/common/digits";
+import { openPreferences } from "../platform/preferences.ts";
 import { Api } from "./api.ts";
-import { get, isList, isObject, type JObject, type JValue, req, textOf } from "./json.ts";
+import { get, isList, isObject, type JObject, type JValue, parse, req, stringify, textOf } from "./json.ts";
 import { inLanguage, isInteger, isTrue, listAnswer, num, objectAnswer } from "./readers.ts";
 
-export function zones(client: Api = Api.I): Promise<JValue[]> {
-  return listAnswer(client._get("/api/zones"));
+/** The zone catalogue; each answer is kept on the device for when the service cannot be reached. */
+export async function zones(client: Api = Api.I): Promise<JValue[]> {
+  const catalogue = await listAnswer(client._get("/api/zones"));
+  // Started, not awaited: a failed write only means an older catalogue, or none, offline.
+  void openPreferences()
+    .then((p) => p.setString("zones", stringify(catalogue)))
+    .catch(() => {});
+  return catalogue;
+}
+
+/** The last zone catalogue the service sent, as kept on the device; none when none was kept or it no longer reads. */
+export async function keptZones(): Promise<JValue[] | null> {
+  try {
+    const kept = (await openPreferences()).getString("zones");
+    return kept === null ? null : req(parse(kept), isList, "a kept zone catalogue");
+  } catch {
+    return null;
+  }
 }
 
 export async function check(
@@ -15,9 +33,25 @@ export async function check(
   client: Api = Api.I,
 ): Promise<JObject> {
   const zone = textOf(req(zoneId, isInteger, "an integer zone id"));
-  return objectAnswer(
-    client._get(`/api/parcels/check?zone_id=${zone}&parcel_no=${encodeURIComponent(parcelNo)}`),
+  const number = encodeURIComponent(westernDigits(parcelNo));
+  return objectAnswer(client._get(`/api/parcels/check?zone_id=${zone}&parcel_no=${number}`));
+}
+
+/** The parcels the signed-in user waits for: zone id and number each. */
+export function watches(client: Api = Api.I): Promise<JValue[]> {
+  return listAnswer(client._get("/api/parcels/watches"));
+}
+
+/** Whether `watched` (the list of `watches`) holds this parcel of `zone`. */
+export function isWatched(watched: readonly JValue[], zone: JObject, parcelNo: string): boolean {
+  return watched.some(
+    (w) => textOf(get(w, "zone_id")) === placeKey(zone) && textOf(get(w, "parcel_no")) === parcelNo,
   );
+}
+
+/** Only a number the catalogue could ever hold can be waited for: 1 to 8 digits, once folded to 0-9. */
+export function isWatchable(parcelNo: string): boolean {
+  return /^\d{1,8}$/.test(westernDigits(parcelNo).trim());
 }
 
 /** Asks to be told when a parcel that is not covered is added. */
@@ -29,11 +63,11 @@ export async function watchParcel(
   return objectAnswer(client._post("/api/parcels/watch", parcelBody(zoneId, parcelNo)));
 }
 
-/** A parcel named as on the deed: the zone's integer id, then the number as typed. */
+/** A parcel named as on the deed: the zone's integer id, then the number as typed, its digits as 0-9. */
 export function parcelBody(zoneId: JValue | undefined, parcelNo: string): JObject {
   return new Map<string, JValue>([
     ["zone_id", req(zoneId, isInteger, "an integer zone id")],
-    ["parcel_no", parcelNo],
+    ["parcel_no", westernDigits(parcelNo)],
   ]);
 }
 

@@ -50,17 +50,32 @@ async function forgetSent(): Promise<void> {
 }
 
 /**
- * Subscribes this device to the signed-in user's notifications, in `lang`. False where the device cannot
- * receive them or the user refused; the service's refusals and network failures are thrown.
+ * Where this device stands with the account's notifications: subscribed ("on"), not yet ("off"), refused
+ * for this site in the browser's settings ("blocked"), or impossible here ("unavailable").
  */
-export async function subscribeThisDevice(lang: string, client: Api = Api.I): Promise<boolean> {
+export type DeviceNotifications = "on" | "off" | "blocked" | "unavailable";
+
+/** Read without asking the user anything, for a notify button to show where things stand. */
+export async function thisDeviceNotifications(): Promise<DeviceNotifications> {
+  if (!push.available()) return "unavailable";
+  if (push.permission() === "denied") return "blocked";
+  return (await push.current()) ? "on" : "off";
+}
+
+/**
+ * Subscribes this device to the signed-in user's notifications, in `lang`, and says where that left it:
+ * "off" when the user put the question aside; the service's refusals and network failures are thrown.
+ */
+export async function subscribeThisDevice(lang: string, client: Api = Api.I): Promise<DeviceNotifications> {
+  if (!push.available()) return "unavailable";
   // Asked first, while the tap still counts as the user's gesture.
-  if (!push.available() || (await push.requestPermission()) !== "granted") return false;
+  const permission = await push.requestPermission();
+  if (permission !== "granted") return permission === "denied" ? "blocked" : "off";
   const key = pushPublicKey(await config(client));
   const subscription = key === "" ? null : await push.subscribe(key);
-  if (!subscription) return false;
+  if (!subscription) return "unavailable";
   await send(subscription, lang, client);
-  return true;
+  return "on";
 }
 
 /**

@@ -1,8 +1,8 @@
-// WhatsApp click-to-chat with the support number and a message already written, for the user to send.
+// WhatsApp click-to-chat with a message already written, so support knows at once what it is about.
 
 import { whatsappBase } from "../addresses.ts";
 
-/** The chat with `number` (as the service gives it), `text` filled in. */
+/** The click-to-chat address of `number` with `text` filled in; opened through the launcher. */
 export function supportChatUrl(number: string, text: string): string {
   return `${whatsappBase}${number}?text=${encodeURIComponent(text)}`;
 }

@@ -6,6 +6,8 @@ type Variant = "filled" | "outlined" | "text" | "tonal";
 interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "icon"> {
   variant?: Variant;
   icon?: string;
+  /** The icon mirrored in right-to-left layouts (arrows). */
+  flipIcon?: boolean;
   children?: ComponentChildren;
   elRef?: Ref<HTMLButtonElement>;
   /** Its operation is running: disabled, with a small spinner beside the label. */
@@ -15,6 +17,7 @@ interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "ico
 export function Button({
   variant = "filled",
   icon,
+  flipIcon,
   children,
   class: cls,
   type,
@@ -32,7 +35,7 @@ export function Button({
       aria-busy={busy || undefined}
       {...rest}
     >
-      {icon && <Icon path={icon} size={20} />}
+      {icon && <Icon path={icon} size={20} flip={flipIcon} />}
       {children !== undefined && <span class="btn-label">{children}</span>}
       {busy && <span class="btn-spinner" aria-hidden="true" />}
     </button>

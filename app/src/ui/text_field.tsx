@@ -20,6 +20,8 @@ interface TextFieldProps {
   /** The visible box, for a highlight around the whole field. */
   boxRef?: Ref<HTMLDivElement>;
   id?: string;
+  /** What is wrong with the value, said under the field, which is then marked invalid. */
+  error?: string | null;
 }
 
 let fields = 0;
@@ -37,6 +39,7 @@ export class TextField extends Component<TextFieldProps> {
   override render() {
     const p = this.props;
     const id = p.id ?? this.autoId;
+    const errorId = p.error ? `${id}-error` : undefined;
     return (
       <div class="field">
         <label class="field-label" for={id}>
@@ -56,6 +59,8 @@ export class TextField extends Component<TextFieldProps> {
             autoComplete={p.autoComplete ?? "off"}
             enterKeyHint={p.enterKeyHint}
             dir={p.ltr ? "ltr" : undefined}
+            aria-invalid={errorId ? true : undefined}
+            aria-describedby={errorId}
             onInput={(e) => p.onInput(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter" && p.onEnter) {
@@ -65,6 +70,11 @@ export class TextField extends Component<TextFieldProps> {
             }}
           />
         </div>
+        {errorId && (
+          <p class="error-text" id={errorId}>
+            {p.error}
+          </p>
+        )}
       </div>
     );
   }

@@ -1,23 +1,35 @@
 import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
+import { corners } from "../services/geo";
 import { type JNum, type JValue, textOf } from "../services/json";
-import { deliveredParcel, deliveredZone, orderRef } from "../services/orders";
+import {
+  type DeliveredParcel,
+  deliveredParcel,
+  deliveredZone,
+  orderRef,
+  verifyCode,
+} from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
 import { longPress } from "../ui/long_press";
 import { showToast } from "../ui/toast";
+import "../ui/icon_button.css";
 import "./delivered_view.css";
 import { ExportMenu } from "./export_menu";
 import { ParcelLocator } from "./parcel_locator";
+import { goToPointName } from "./position_panel";
 import { RegistryButton } from "./registry_button";
 import { boundsOf, type LonLat } from "./sat_map";
+import { StakeOut } from "./stake_out";
+import { VerificationLink } from "./verification_link";
 
 // The verified parcel of a delivered order. Everything is read from the order's
 // deliverable while the view is built, so a malformed one throws here and the
@@ -78,6 +90,21 @@ export function stat(label: string, value: ComponentChildren) {
   );
 }
 
+/** "Plan accuracy ±1.0 m", the sign kept with its number left to right inside Arabic. */
+function accuracyLine(metres: JNum, s: S) {
+  const value = fixed(metres.value, 1);
+  const template = s.call("plan_accuracy").replace("±{m}", "{signed}");
+  return fill(template, { signed: <bdi>±{value}</bdi>, m: <bdi>{value}</bdi> });
+}
+
+/** The datum shift's note, its EPSG code and its number each kept left to right inside Arabic. */
+function datumNote(s: S) {
+  return s
+    .call("datum_note")
+    .split(/(EPSG:\d+|±\d+)/)
+    .map((part, i) => (i % 2 === 1 ? <bdi>{part}</bdi> : part));
+}
+
 /** A number followed by its unit, the number kept left to right inside Arabic. */
 function measured(value: string, unit: string) {
   return (
@@ -89,7 +116,19 @@ function measured(value: string, unit: string) {
 
 /** The whole delivered view of an order; throws a type failure when its deliverable is malformed. */
 export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
-  const parcel = deliveredParcel(order);
+  return <DeliveredView order={order} parcel={deliveredParcel(order)} s={s} actions={actions} />;
+}
+
+interface ViewProps {
+  order: JValue;
+  parcel: DeliveredParcel;
+  s: S;
+  actions: DeliveredActions;
+}
+
+/** The view itself, with the walk to a corner ("Go to point n") open over it or not. */
+function DeliveredView({ order, parcel, s, actions }: ViewProps) {
+  const [walkTo, setWalkTo] = useState<number | null>(null);
   const ring = parcel.ring.map(([lon, lat]): LonLat => [lon.value, lat.value]);
   const bbox = parcel.bbox.map((c) => c.value) as Bbox;
   const vertices = parcel.vertices.map((v) => ({
@@ -100,20 +139,34 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
     x: fixed(v.x.value, 2),
     y: fixed(v.y.value, 2),
   }));
+  const cornerCount = corners(ring).length;
+  const planM = parcel.accuracyM?.value ?? null;
   const sides = parcel.sides.map((side) => side.value);
   const verifiedAt = dateText(textOf(parcel.verifiedAt), s.lang);
   const metre = s.call("m");
+  const code = verifyCode(order);
 
   return (
     <div class="scroll delivered">
-      <ParcelLocator ring={ring} bbox={bbox} />
+      <ParcelLocator ring={ring} bbox={bbox} planM={planM} onGoTo={setWalkTo} />
+      {walkTo !== null && (
+        <StakeOut ring={ring} bbox={bbox} planM={planM} start={walkTo} onClose={() => setWalkTo(null)} />
+      )}
       <div class="column delivered-body">
-        <div class="verified-row">
-          <Icon path={iconVerified} size={20} class="verified-icon" />
-          <span class="verified-line">
-            {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
-            <bdi>v{textOf(parcel.version)}</bdi>
-          </span>
+        <div class="proof">
+          <div class="verified-row">
+            <Icon path={iconVerified} size={20} class="verified-icon" />
+            <span class="verified-line">
+              {s.call("verified_on")} <bdi>{verifiedAt}</bdi> · {s.call("version")}{" "}
+              <bdi>v{textOf(parcel.version)}</bdi>
+            </span>
+          </div>
+          {parcel.accuracyM !== null && <p class="proof-line">{accuracyLine(parcel.accuracyM, s)}</p>}
+          {code !== null && (
+            <p class="proof-line">
+              {fill(s.call("verify_code"), { code: <bdi class="verify-code">{code}</bdi> })}
+            </p>
+          )}
         </div>
         {actions.keptAt !== null && keptLine(actions.keptAt, s)}
         <h2 class="delivered-title">
@@ -135,6 +188,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <Button icon={iconPdf} busy={actions.busy} onClick={actions.pdf}>
           {s.call("download_pdf")}
         </Button>
+        <VerificationLink order={order} />
         <ExportMenu order={order} />
         <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, orderRef(order))}>
           {s.call("open_maps")}
@@ -161,9 +215,23 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
             </tr>
           </thead>
           <tbody>
-            {vertices.map((v) => (
+            {vertices.map((v, i) => (
               <tr class="coords-row" {...v.copy}>
-                <td>{v.n}</td>
+                <td>
+                  {i < cornerCount ? (
+                    <button
+                      type="button"
+                      class="icon-btn coords-go"
+                      aria-label={goToPointName(i, s)}
+                      title={goToPointName(i, s)}
+                      onClick={() => setWalkTo(i)}
+                    >
+                      <span class="coords-go-disc">{v.n}</span>
+                    </button>
+                  ) : (
+                    v.n
+                  )}
+                </td>
                 <td>{v.lat}</td>
                 <td>{v.lon}</td>
                 <td>{v.x}</td>
@@ -175,6 +243,7 @@ export function deliveredView(order: JValue, s: S, actions: DeliveredActions) {
         <p class="grid-note">
           <bdi>{GRID_NOTE}</bdi>
         </p>
+        <p class="grid-note">{datumNote(s)}</p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
         <RegistryButton />
       </div>

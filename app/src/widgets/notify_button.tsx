@@ -1,42 +1,73 @@
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
 import type { TextKey } from "../l10n/strings";
 import { useClient, useShown, useTexts } from "../nav/hooks";
-import { subscribeThisDevice } from "../services/push_subscription";
+import {
+  type DeviceNotifications,
+  subscribeThisDevice,
+  thisDeviceNotifications,
+} from "../services/push_subscription";
 import { Button } from "../ui/button";
 import { iconBell, iconBellOff, iconBellOn } from "../ui/icons";
 import "./notify_button.css";
 
-type Phase = "ready" | "busy" | "on" | "unavailable";
+type Phase = "ready" | "busy" | Exclude<DeviceNotifications, "off">;
+
+/** Something the tap asks of the service once the device is subscribed (a parcel to watch). */
+export interface AlsoAsk {
+  ask: () => Promise<unknown>;
+  /** Whether the service holds it already, so the button shows its done state from the start. */
+  held: () => Promise<boolean>;
+}
 
 interface Props {
   /** The button's text before the tap; "notify_me" unless told. */
   label?: TextKey;
-  /** What else the tap asks of the service once the device is subscribed (a parcel to watch). */
-  also?: () => Promise<unknown>;
+  /** What it says once done; the text of "notify_on" unless told. */
+  doneText?: string;
+  also?: AlsoAsk;
 }
 
 const settled = {
-  on: ["notify_on", iconBellOn],
-  unavailable: ["notify_unavailable", iconBellOff],
+  on: iconBellOn,
+  blocked: iconBellOff,
+  unavailable: iconBellOff,
 } as const;
 
-/** "Notify me": asks for the permission from its own tap, subscribes, and says how that went. */
-export function NotifyButton({ label = "notify_me", also }: Props) {
+/** The phase a device's standing shows, given whether the extra request is held too. */
+function phaseOf(standing: DeviceNotifications, held: boolean): Phase {
+  if (standing === "off" || (standing === "on" && !held)) return "ready";
+  return standing;
+}
+
+/**
+ * "Notify me": reads this device's subscription and permission as it appears, asks for the permission
+ * from its own tap, subscribes, and says how that went.
+ */
+export function NotifyButton({ label = "notify_me", doneText, also }: Props) {
   const s = useTexts();
   const api = useClient();
   const shown = useShown();
   const [phase, setPhase] = useState<Phase>("ready");
   const [error, setError] = useState<string | null>(null);
 
+  useEffect(() => {
+    void (async () => {
+      const standing = await thisDeviceNotifications().catch((): DeviceNotifications => "off");
+      const held = standing === "on" && also ? await also.held().catch(() => false) : true;
+      // A tap made meanwhile decides instead.
+      if (shown()) setPhase((now) => (now === "ready" ? phaseOf(standing, held) : now));
+    })();
+  }, []);
+
   const tap = async () => {
     if (phase !== "ready") return;
     setPhase("busy");
     setError(null);
     try {
-      const subscribed = await subscribeThisDevice(s.lang, api);
-      if (subscribed) await also?.();
-      if (shown()) setPhase(subscribed ? "on" : "unavailable");
+      const standing = await subscribeThisDevice(s.lang, api);
+      if (standing === "on") await also?.ask();
+      if (shown()) setPhase(phaseOf(standing, true));
     } catch (e) {
       if (!shown()) return;
       setPhase("ready");
@@ -44,19 +75,23 @@ export function NotifyButton({ label = "notify_me", also }: Props) {
     }
   };
 
-  const done = phase === "on" || phase === "unavailable";
-  const [key, icon] = done ? settled[phase] : [label, iconBell];
+  const done = phase === "on" || phase === "blocked" || phase === "unavailable";
+  const text = !done
+    ? s.call(label)
+    : phase === "on"
+      ? (doneText ?? s.call("notify_on"))
+      : s.call(phase === "blocked" ? "notify_blocked" : "notify_unavailable");
   return (
     <div class="notify" aria-live="polite">
       <Button
         variant="tonal"
-        icon={icon}
+        icon={done ? settled[phase] : iconBell}
         class={done ? "notify-done" : undefined}
         busy={phase === "busy"}
         disabled={done}
         onClick={() => void tap()}
       >
-        {s.call(key)}
+        {text}
       </Button>
       {error !== null && (
         <p class="error-text" role="alert">

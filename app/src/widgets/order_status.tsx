@@ -79,6 +79,8 @@ export function StatusBadge({ code }: { code: string }) {
 
 export interface StatusLook {
   icon: string;
+  /** Mirrored in right-to-left layouts, like the list's badge of the same icon. */
+  flip?: boolean;
   color: string;
   heading: string;
   hint: string;
@@ -103,8 +105,15 @@ export function statusLook(order: JValue, s: S): StatusLook {
     case "needs_external_check":
       return { icon: iconBank, color: statusInk.blue, heading: label, hint: s.call("external_hint") };
     case "rejected":
-    case "refunded":
       return { icon: iconCancel, color: statusInk.red, heading: label, hint: s.call("rejected_hint") };
+    case "refunded":
+      return {
+        icon: iconReturned,
+        flip: true,
+        color: statusInk.red,
+        heading: label,
+        hint: s.call("refunded_hint"),
+      };
     default:
       return {
         icon: iconEngineer,
@@ -120,7 +129,7 @@ export function StatusLead({ look }: { look: StatusLook }) {
   const hintId = useId();
   return (
     <>
-      <Icon path={look.icon} size={80} color={look.color} class="status-icon" />
+      <Icon path={look.icon} size={80} color={look.color} flip={look.flip} class="status-icon" />
       <h2 class="status-heading" aria-describedby={hintId}>
         {look.heading}
       </h2>

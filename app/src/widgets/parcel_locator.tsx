@@ -3,8 +3,11 @@ import { useShown, useTexts } from "../nav/hooks";
 import { deviceLocation, type Fix, LocationError } from "../platform/location";
 import { contains, corners, distanceToEdge, type LonLat } from "../services/geo";
 import { Icon } from "../ui/icon";
-import { iconLocate } from "../ui/icons";
+import { iconLocate, iconLocateOff } from "../ui/icons";
+import { EdgeArrow } from "./edge_arrow";
+import { useLocationWatch } from "./location_watch";
 import { MapControls } from "./map_controls";
+import { usePositionAverage } from "./position_average";
 import { PositionPanel } from "./position_panel";
 import { circleRing, type MapHandle, SatMap } from "./sat_map";
 import "./parcel_locator.css";
@@ -17,15 +20,25 @@ type Failure = LocationError["reason"];
 interface Props {
   ring: readonly LonLat[];
   bbox: readonly [number, number, number, number];
+  /** The plan's own accuracy in metres, when its record states one. */
+  planM: number | null;
+  /** Opens the walk to the corner at this 0-based place. */
+  onGoTo: (index: number) => void;
 }
 
 const failureOf = (e: unknown): Failure => (e instanceof LocationError ? e.reason : "unavailable");
+
+/** The outline and the position's accuracy circle, with a few points of the circle. */
+const framed = (ring: readonly LonLat[], f: Fix | null): LonLat[] => [
+  ...corners(ring),
+  ...(f ? circleRing(f.lat, f.lon, f.accuracyM, 8) : []),
+];
 
 /**
  * The outline map with "Where am I?": after the tap, the position is watched while the view is
  * shown and the app is visible, drawn as a dot, and told against the parcel in the panel below.
  */
-export function ParcelLocator({ ring, bbox }: Props) {
+export function ParcelLocator({ ring, bbox, planM, onGoTo }: Props) {
   const s = useTexts();
   const shown = useShown();
   const [fix, setFix] = useState<Fix | null>(null);
@@ -35,6 +48,7 @@ export function ParcelLocator({ ring, bbox }: Props) {
   const [mapBearing, setMapBearing] = useState(0);
   const [wanted, setWanted] = useState(false);
   const [asking, setAsking] = useState(false);
+  const average = usePositionAverage();
   // The camera: framed by the app until the user moves it; following the dot once the user brings it to the middle.
   const camera = useRef({ userMoved: false, following: false });
   const lastFix = useRef<Fix | null>(null);
@@ -45,22 +59,18 @@ export function ParcelLocator({ ring, bbox }: Props) {
       const dot: LonLat = [f.lon, f.lat];
       if (camera.current.following) map.centre(dot);
       else if (!camera.current.userMoved && !contains(ring, f) && distanceToEdge(ring, f) < NEAR_M)
-        map.fit([...corners(ring), ...circleRing(f.lat, f.lon, f.accuracyM, 8)]);
+        map.fit(framed(ring, f));
     },
     [map, ring],
   );
 
-  const take = useCallback(
-    (f: Fix) => {
-      lastFix.current = f;
-      setFix(f);
-      setFailure(null);
-      frame(f);
-    },
-    [frame],
-  );
-  const takeRef = useRef(take);
-  takeRef.current = take;
+  const take = (f: Fix) => {
+    lastFix.current = f;
+    setFix(f);
+    setFailure(null);
+    average.feed(f);
+    frame(f);
+  };
 
   useEffect(() => {
     if (!map) return;
@@ -75,27 +85,7 @@ export function ParcelLocator({ ring, bbox }: Props) {
     };
   }, [map]);
 
-  // Watch while wanted and the app is visible; a hidden app or a left view stops it.
-  useEffect(() => {
-    if (!wanted) return;
-    let stop: (() => void) | null = null;
-    const follow = () => {
-      if (document.visibilityState === "hidden") {
-        stop?.();
-        stop = null;
-      } else
-        stop ??= deviceLocation.watch(
-          (f) => takeRef.current(f),
-          (e) => setFailure(e.reason),
-        );
-    };
-    follow();
-    document.addEventListener("visibilitychange", follow);
-    return () => {
-      document.removeEventListener("visibilitychange", follow);
-      stop?.();
-    };
-  }, [wanted]);
+  useLocationWatch(wanted, take, (e) => setFailure(e.reason));
 
   const locate = async () => {
     if (asking) return;
@@ -117,7 +107,14 @@ export function ParcelLocator({ ring, bbox }: Props) {
     }
   };
 
-  const label = s.call("locate");
+  /** "Show the parcel": the outline and the dot together, and the app frames again as for "Where am I?". */
+  const showParcel = () => {
+    camera.current = { userMoved: false, following: false };
+    map?.fit(framed(ring, lastFix.current));
+  };
+
+  const refused = failure === "denied";
+  const label = s.call(refused ? "locate_refused" : "locate");
   return (
     <>
       <SatMap
@@ -133,22 +130,25 @@ export function ParcelLocator({ ring, bbox }: Props) {
         <MapControls map={map} bearing={mapBearing} />
         <button
           type="button"
-          class={`map-locate${wanted ? " map-locate-on" : ""}`}
+          class={`map-locate${wanted ? " map-locate-on" : ""}${refused ? " map-locate-refused" : ""}`}
           aria-label={label}
           title={label}
           aria-busy={asking}
           onClick={() => void locate()}
         >
-          <Icon path={iconLocate} />
+          <Icon path={refused ? iconLocateOff : iconLocate} />
         </button>
+        <EdgeArrow map={map} ring={ring} onShow={showParcel} />
       </SatMap>
       <PositionPanel
         ring={ring}
         fix={fix}
+        planM={planM}
         failure={failure}
         target={target}
         mapBearing={mapBearing}
-        onTarget={setTarget}
+        onGoTo={onGoTo}
+        average={average}
       />
     </>
   );

@@ -15,6 +15,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { tileService } from "../addresses";
 import { useTexts } from "../nav/hooks";
 import { corners, type LonLat } from "../services/geo";
+import { type Box, fitPadding, type Padding } from "./map_padding";
 import "./sat_map.css";
 
 export type { LonLat };
@@ -26,6 +27,17 @@ export interface MapPosition {
   accuracyM: number;
 }
 
+/** Where the outline map's camera is. */
+export interface MapCamera {
+  centre: LonLat;
+  /** Degrees clockwise from north. */
+  bearing: number;
+  width: number;
+  height: number;
+  /** How far in from each side a fitted point may come, clear of the controls over the map. */
+  padding: Padding;
+}
+
 /** What the outline map's controls and the position camera may ask of the map. */
 export interface MapHandle {
   zoomBy(levels: number): void;
@@ -34,12 +46,23 @@ export interface MapHandle {
   onRotate(listener: (bearing: number) => void): () => void;
   /** Calls back when the user, not the app, has moved the camera; gives the undo. */
   onUserMove(listener: () => void): () => void;
+  /** Calls back on every frame the camera moves, whoever moves it; gives the undo. */
+  onMove(listener: () => void): () => void;
   /** Frames the points, clear of the controls over the map. */
   fit(points: readonly LonLat[]): void;
   centre(at: LonLat): void;
   /** Whether the point lies in the middle half of the view. */
   centres(at: LonLat): boolean;
+  camera(): MapCamera;
+  /** Where a point shows, in pixels from the map's top left. */
+  project(at: LonLat): readonly [number, number];
 }
+
+/**
+ * Marks an element over the map that fitting may cover, because it shows only while the parcel is out of
+ * view; every other element over the map is a control that fitted corners keep clear of.
+ */
+export const FIT_IGNORES = "data-fit-ignores";
 
 export interface OutlineOverlay {
   position?: MapPosition | null;
@@ -76,10 +99,6 @@ const CIRCLE_STEPS = 64;
  */
 const FOUND_TILE_ZOOM = 15;
 const FOUND_ZOOM = FOUND_TILE_ZOOM - 1;
-/** The outline's margin inside the map, in pixels. */
-const FIT_PADDING = 40;
-/** The margin when the app frames the outline with the position: clear of the controls over the map. */
-const POSITION_FIT_PADDING = 64;
 
 type MapLibre = typeof import("maplibre-gl");
 
@@ -99,6 +118,8 @@ function loadMapLibre(): Promise<MapLibre> {
   );
   return library;
 }
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Fetches the map code ahead of need; failures are left to the first real use. */
 export function prefetchMap(): void {
@@ -228,8 +249,11 @@ export function styleFor(p: SatMapProps): StyleSpecification {
   };
 }
 
-/** Construction options: a fixed camera and no interaction, or a fitted camera and every gesture. */
-export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
+/**
+ * Construction options: a fixed camera and no interaction, or a camera fitted inside `padding` and every
+ * gesture.
+ */
+export function mapOptions(p: SatMapProps, container: HTMLElement, padding: Padding): MapOptions {
   const common = {
     container,
     style: styleFor(p),
@@ -254,7 +278,7 @@ export function mapOptions(p: SatMapProps, container: HTMLElement): MapOptions {
     ...common,
     interactive: true,
     bounds: [sw[0], sw[1], ne[0], ne[1]],
-    fitBoundsOptions: { padding: FIT_PADDING },
+    fitBoundsOptions: { padding },
     maxZoom: 24,
     dragPan: true,
     scrollZoom: true,
@@ -301,7 +325,7 @@ class MapView {
   ) {
     this.box.className = "sat-map-box";
     host.appendChild(this.box); // MapLibre sizes itself from its element at construction
-    this.map = new lib.Map(mapOptions(p, this.box));
+    this.map = new lib.Map(mapOptions(p, this.box, this.padding()));
     // Failed tiles leave the grey ground; nothing to report.
     this.map.on("error", () => undefined);
     if (p.kind === "outline") this.map.touchZoomRotate.enableRotation();
@@ -323,6 +347,25 @@ class MapView {
     return sizer;
   }
 
+  /** The fit padding from the boxes of the controls over the map as they are drawn now. */
+  private padding(): Padding {
+    const frame = this.box.getBoundingClientRect();
+    const over = this.box.closest(".sat-map");
+    const boxes: Box[] = [];
+    for (const el of over ? Array.from(over.children) : []) {
+      if (el.contains(this.box) || el.hasAttribute(FIT_IGNORES)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      boxes.push({
+        left: r.left - frame.left,
+        top: r.top - frame.top,
+        right: r.right - frame.left,
+        bottom: r.bottom - frame.top,
+      });
+    }
+    return fitPadding(frame.width, frame.height, boxes);
+  }
+
   /** New props: the shape is redrawn; only the still map follows the new point, the user's camera stays. */
   show(p: SatMapProps): void {
     this.map.setStyle(styleFor(p));
@@ -333,7 +376,7 @@ class MapView {
   /** The camera as the outline map's controls use it. */
   handle(): MapHandle {
     const map = this.map;
-    const listen = (event: "rotate" | "moveend", run: (e: { originalEvent?: unknown }) => void) => {
+    const listen = (event: "rotate" | "move" | "moveend", run: (e: { originalEvent?: unknown }) => void) => {
       map.on(event, run);
       return () => void map.off(event, run);
     };
@@ -346,6 +389,7 @@ class MapView {
       },
       // Camera moves the app makes carry no input event.
       onUserMove: (listener) => listen("moveend", (e) => e.originalEvent && listener()),
+      onMove: (listener) => listen("move", () => listener()),
       fit: (points) => {
         const lons = points.map((q) => q[0]);
         const lats = points.map((q) => q[1]);
@@ -355,13 +399,27 @@ class MapView {
           Math.max(...lons),
           Math.max(...lats),
         ];
-        map.fitBounds(box, { padding: POSITION_FIT_PADDING, bearing: map.getBearing() });
+        map.fitBounds(box, { padding: this.padding(), bearing: map.getBearing() });
       },
       centre: (at) => map.easeTo({ center: [at[0], at[1]] }),
       centres: (at) => {
         const { x, y } = map.project([at[0], at[1]]);
         const { clientWidth: w, clientHeight: h } = this.box;
         return Math.abs(x - w / 2) <= w / 4 && Math.abs(y - h / 2) <= h / 4;
+      },
+      camera: () => {
+        const { lng, lat } = map.getCenter();
+        return {
+          centre: [lng, lat],
+          bearing: map.getBearing(),
+          width: this.box.clientWidth,
+          height: this.box.clientHeight,
+          padding: this.padding(),
+        };
+      },
+      project: (at) => {
+        const { x, y } = map.project([at[0], at[1]]);
+        return [x, y];
       },
     };
   }
@@ -394,7 +452,8 @@ class MapView {
             if (now?.kind === "outline") now.onCorner?.(i);
           })
         : disc;
-      const marker = new this.lib.Marker({ element, rotationAlignment: "map" });
+      // Upright whichever way the map is turned: a number read sideways is misread.
+      const marker = new this.lib.Marker({ element, rotationAlignment: "viewport" });
       this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));
     }
   }
@@ -468,8 +527,10 @@ export function SatMap({ children, ...props }: SatMapProps) {
   useEffect(() => {
     const kind = props.kind;
     let live = true;
-    // An effect runs after the frame that shows the view around the map, so that view is not held up.
-    loadMapLibre()
+    // An effect runs once the main thread is done with the frame that shows the view around the map, but
+    // that frame is not on screen yet: the map's work, and its first draw, wait for the next frame.
+    nextFrame()
+      .then(loadMapLibre)
       .then((lib) => {
         if (!live || !host.current) return;
         view.current = stillMap.lend(lib, host.current, latest.current);

@@ -37,6 +37,13 @@ export function seenOrders(orders: readonly JValue[], s: S): void {
   if (changedUnseen.size !== unseen) appBadge.set(changedUnseen.size);
 }
 
+/** This device changed the order's status itself (its payment): recorded, and nothing to announce. */
+export function ownChange(order: JValue): void {
+  const id = trackedId(order);
+  const status = orderStatus(order) ?? "";
+  if (id !== "" && status !== "") lastStatus.set(id, status);
+}
+
 /** The orders tab became visible (true) or hidden: while it is shown, its changes count as seen. */
 export function ordersTabVisible(visible: boolean): void {
   ordersTabShown = visible;

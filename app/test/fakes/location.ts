@@ -36,6 +36,11 @@ export class FakeLocation implements LocationService {
     for (const w of this.watchers) w.onFix(this.fix);
   }
 
+  /** A failure for every running watch. */
+  fail(reason: LocationError["reason"]): void {
+    for (const w of this.watchers) w.onError(new LocationError(reason));
+  }
+
   /** Routes the app's location service to this fake; returns the undo. */
   install(): () => void {
     const spies = [

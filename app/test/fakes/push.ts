@@ -9,6 +9,8 @@ export class FakePush implements PushService {
   answer: PushPermission = "granted";
   /** None makes the browser's subscribe fail. */
   endpoint: PushEndpoint | null = { endpoint: "https://push.example.net/e1", p256dh: "BP", auth: "AU" };
+  /** The subscription the browser holds now; one once subscribed, none once dropped. */
+  held: PushEndpoint | null = null;
   readonly keys: string[] = [];
   readonly asked: string[] = [];
 
@@ -31,9 +33,6 @@ export class FakePush implements PushService {
     if (this.permission() === "granted") this.held = this.endpoint;
     return this.permission() === "granted" ? this.endpoint : null;
   }
-
-  /** The subscription the browser holds now; one once subscribed, none once dropped. */
-  held: PushEndpoint | null = null;
 
   async current(): Promise<PushEndpoint | null> {
     return this.held;

@@ -3,10 +3,10 @@ import { normalPhone } from "../shared/phone.ts";
 import { tokenHash } from "./credentials.ts";
 
 /** Failed sign-ins older than this no longer count towards a lockout. */
-const LOCKOUT_MS = 15 * 60 * 1000;
+export const LOCKOUT_MS = 15 * 60 * 1000;
 
 /** Registrations from one address are counted over this window. */
-const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 
 export interface Account {
   id: number;

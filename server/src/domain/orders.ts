@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import { groupedCode, verifyUrl } from "../plans/verification.ts";
 import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import type { Terms } from "../shared/terms.ts";
@@ -40,14 +41,18 @@ export interface OrderRow extends PlanSource {
   updated_at: string;
   zone_id: number;
   phone: string;
+  /** The code of the plan file stored for the order, once one is issued. */
+  verify_code: string | null;
 }
 
 const SELECT_ORDER = `
-  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone
+  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
+    pl.verify_code
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
-  JOIN users u ON u.id = o.user_id`;
+  JOIN users u ON u.id = o.user_id
+  LEFT JOIN plans pl ON pl.order_id = o.id`;
 
 const ordersOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`);
 const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
@@ -108,9 +113,10 @@ function measureRecord(m: Measure) {
   };
 }
 
-/** The Order record as the client reads it. */
-export function orderRecord(row: OrderRow, terms: Terms) {
+/** The Order record as the client reads it; `publicBaseUrl` starts its plan's verification address. */
+export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) {
   const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
+  const code = deliverable && row.verify_code;
   return {
     id: row.id,
     ref: row.ref,
@@ -125,10 +131,13 @@ export function orderRecord(row: OrderRow, terms: Terms) {
     payment_note: row.payment_note ?? undefined,
     review_sla_hours: terms.reviewSlaHours,
     created_at: row.created_at,
+    verify_code: code ? groupedCode(code) : undefined,
+    verify_url: code ? verifyUrl(publicBaseUrl, code) : undefined,
     deliverable: deliverable && {
       measure: measureRecord(deliverable.measure),
       verified_at: deliverable.verified_at,
       parcel_version: deliverable.parcel_version,
+      accuracy_m: deliverable.accuracy_m === undefined ? undefined : real(deliverable.accuracy_m),
       zone_ar: deliverable.zone_ar,
       zone_en: deliverable.zone_en,
       parcel_no: deliverable.parcel_no,
@@ -197,16 +206,19 @@ export function orderParcel(
   return { order: findOrder(db, outcome.id)!, made: outcome.made };
 }
 
-/** Moves an order to any status; "delivered" computes the deliverable from the parcel's outline. */
-export function setStatus(db: Db, order: OrderRow, status: string, now: Date): void {
+/**
+ * Moves an order to any status; "delivered" computes the deliverable from the parcel's outline, stating
+ * the plan's accuracy as `accuracyM` metres (none states none, as deliveries before it was stated).
+ */
+export function setStatus(db: Db, order: OrderRow, status: string, now: Date, accuracyM?: number): void {
   if (status === "delivered") {
-    deliver(db, order, now);
+    deliver(db, order, now, accuracyM);
     return;
   }
   updateStatus(db).run(status, timestamp(now), order.id);
 }
 
-export function deliver(db: Db, order: OrderRow, now: Date): void {
+export function deliver(db: Db, order: OrderRow, now: Date, accuracyM?: number): void {
   const parcel = parcelOutline(db).get(order.parcel_id) as {
     outline: string;
     version: number;
@@ -215,6 +227,7 @@ export function deliver(db: Db, order: OrderRow, now: Date): void {
     measure: measure(JSON.parse(parcel.outline) as LonLat[]),
     verified_at: timestamp(now),
     parcel_version: parcel.version,
+    accuracy_m: accuracyM,
   };
   updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
 }

@@ -1,5 +1,4 @@
 import { type Db, isBusy, prepared } from "../shared/db.ts";
-import { type Lang, languageOf } from "../shared/lang.ts";
 import { newToken, tokenHash } from "./credentials.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -10,7 +9,6 @@ const USE_RECORDED_EVERY_MS = 60_000;
 export interface SessionUser {
   id: number;
   phone: string;
-  lang: Lang | null;
   /** The session's own key: the hash of its token. */
   sessionHash: string;
 }
@@ -34,7 +32,7 @@ const insertSession = prepared(
   "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
 );
 const sessionByToken = prepared(
-  `SELECT u.id, u.phone, u.lang, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+  `SELECT u.id, u.phone, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
    WHERE s.token_hash = ?`,
 );
 // The condition holds against another process that recorded a use meanwhile.
@@ -72,7 +70,7 @@ export function sessionUser(
 ): SessionUser | undefined {
   const hash = tokenHash(token);
   const session = sessionByToken(db).get(hash) as
-    | { id: number; phone: string; lang: string | null; created_at: string; last_used_at: string }
+    | { id: number; phone: string; created_at: string; last_used_at: string }
     | undefined;
   if (!session) return undefined;
   const at = now.getTime();
@@ -89,7 +87,7 @@ export function sessionUser(
       if (!isBusy(error)) throw error;
     }
   }
-  return { id: session.id, phone: session.phone, lang: languageOf(session.lang), sessionHash: hash };
+  return { id: session.id, phone: session.phone, sessionHash: hash };
 }
 
 /** Ends one session; its push subscriptions end with it. */

@@ -3,8 +3,14 @@ import { type Db, prepared } from "../shared/db.ts";
 /** Parcels one account may wait for at a time. */
 export const WATCH_LIMIT = 20;
 
+/** What a watch may name: the catalogue's parcel numbers are 1 to 8 digits. */
+export const isWatchableNumber = (parcelNo: string): boolean => /^\d{1,8}$/.test(parcelNo);
+
 const watchOf = prepared("SELECT 1 FROM parcel_watches WHERE user_id = ? AND zone_id = ? AND parcel_no = ?");
-const watchesOf = prepared("SELECT count(*) FROM parcel_watches WHERE user_id = ?", { pluck: true });
+const watchCount = prepared("SELECT count(*) FROM parcel_watches WHERE user_id = ?", { pluck: true });
+const watchesOf = prepared(
+  "SELECT zone_id, parcel_no FROM parcel_watches WHERE user_id = ? ORDER BY created_at, zone_id, parcel_no",
+);
 const insertWatch = prepared(
   "INSERT INTO parcel_watches (user_id, zone_id, parcel_no, created_at) VALUES (?, ?, ?, ?)",
 );
@@ -19,11 +25,15 @@ const watchersOf = prepared("SELECT count(*) FROM parcel_watches WHERE zone_id =
 export function watchParcel(db: Db, userId: number, zoneId: number, parcelNo: string, now: Date): boolean {
   return db.transaction(() => {
     if (watchOf(db).get(userId, zoneId, parcelNo)) return true;
-    if ((watchesOf(db).get(userId) as number) >= WATCH_LIMIT) return false;
+    if ((watchCount(db).get(userId) as number) >= WATCH_LIMIT) return false;
     insertWatch(db).run(userId, zoneId, parcelNo, now.toISOString());
     return true;
   })();
 }
+
+/** The parcels an account waits for, the oldest watch first. */
+export const accountWatches = (db: Db, userId: number): { zone_id: number; parcel_no: string }[] =>
+  watchesOf(db).all(userId) as { zone_id: number; parcel_no: string }[];
 
 export const watcherCount = (db: Db, zoneId: number, parcelNo: string): number =>
   watchersOf(db).get(zoneId, parcelNo) as number;

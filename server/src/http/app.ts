@@ -7,14 +7,17 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
+import { acceptedLanguage } from "../shared/lang.ts";
 import type { AppContext } from "./context.ts";
 import { type DetailKey, detailText, Refusal } from "./refusal.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
 import { orderRoutes } from "./routes/orders.ts";
+import { pageRoutes, servePageFiles } from "./routes/pages.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
 import { pushRoutes } from "./routes/push.ts";
+import { verifyRoutes } from "./routes/verify.ts";
 import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
 import { CLOSED_HEADERS, securityHeaders } from "./security_headers.ts";
@@ -55,9 +58,13 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
     const path = request.url.split("?")[0]!;
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && !path.startsWith("/api/") && path !== "/api";
-    if (hasClient && isPage && !path.startsWith("/assets/"))
-      reply.header("Cache-Control", "no-cache").sendFile("index.html");
-    else reply.code(404).send({ detail: detailText("not_found", request.user?.lang ?? null) });
+    // A missing file of the client or of the public pages is missing, not a page the client routes.
+    const isFile = path.startsWith("/assets/") || path.startsWith("/pages/");
+    if (hasClient && isPage && !isFile) reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    else
+      reply
+        .code(404)
+        .send({ detail: detailText("not_found", acceptedLanguage(request.headers["accept-language"])) });
   });
 }
 
@@ -73,7 +80,8 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "too_large"]
         : [400, "bad_request"];
-  const body = toJson({ detail: detailText(key, null) });
+  // A request Node could not read names no language it can be answered in: both.
+  const body = toJson({ detail: `${detailText(key, "ar")} · ${detailText(key, "en")}` });
   const headers = {
     ...CLOSED_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
@@ -121,11 +129,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const lang = request.user?.lang ?? null;
-    if (error instanceof Refusal) {
-      const answerLang = error.lang === undefined ? lang : error.lang;
-      return reply.code(error.statusCode).send({ detail: detailText(error.key, answerLang, error.values) });
-    }
+    const lang = acceptedLanguage(request.headers["accept-language"]);
+    if (error instanceof Refusal)
+      return reply.code(error.statusCode).send({ detail: detailText(error.key, lang, error.values) });
     if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
     // Another process kept the database locked longer than a write waits.
     if (isBusy(error)) {
@@ -149,7 +155,10 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     orderRoutes(api, ctx);
     pushRoutes(api, ctx);
     watchRoutes(api, ctx);
+    pageRoutes(api, ctx);
+    verifyRoutes(api, ctx);
   });
+  servePageFiles(app);
   serveClient(app, ctx);
   app.addHook("onClose", async () => {
     ctx.demo?.stop();

@@ -1,4 +1,5 @@
 import type { SessionUser } from "../domain/sessions.ts";
+import type { PlanIssuer } from "../plans/issuer.ts";
 import type { PushDelivery } from "../push/delivery.ts";
 import type { Db } from "../shared/db.ts";
 import type { Settings } from "../shared/settings.ts";
@@ -16,6 +17,8 @@ export interface AppContext {
   now: () => Date;
   demo: OrderWalk | null;
   push: PushDelivery | null;
+  /** Signs and addresses the plans the service issues. */
+  plans: PlanIssuer;
   /** Where the service's log lines go, one JSON object a line; none logs nothing. */
   logTo?: { write(line: string): unknown } | null;
 }

@@ -1,4 +1,7 @@
-/** Refusals answered as {"detail": "…"}, worded in the caller's language when it is known. */
+/**
+ * Refusals answered as {"detail": "…"}, worded in the language the request asks for. The same refusal
+ * reads the same for every caller of that language, so a refusal tells nothing about whose request it was.
+ */
 import type { Lang } from "../shared/lang.ts";
 
 const texts = {
@@ -66,33 +69,27 @@ const texts = {
     "Notifications cannot be sent to this address",
   ],
   parcel_covered: ["هذا العقار متوفر لدينا", "This parcel is already covered"],
+  bad_watch_parcel_no: ["رقم العقار غير صالح", "Not a valid parcel number"],
   watch_limit: ["يمكنك متابعة {n} عقاراً على الأكثر", "You can watch at most {n} parcels"],
   busy: ["الخدمة مشغولة. يرجى المحاولة بعد قليل", "The service is busy. Please try again in a moment"],
   server_error: ["حدث خطأ في الخادم", "Something went wrong on the server"],
+  unknown_plan_code: ["لا يوجد مخطط بهذا الرمز", "No plan has this code"],
+  verify_limited: ["محاولات كثيرة، حاول لاحقاً", "Too many requests; try again later"],
 } satisfies Record<string, [string, string]>;
 
 export type DetailKey = keyof typeof texts;
 
-export function detailText(
-  key: DetailKey,
-  lang: Lang | null,
-  values: Record<string, string | number> = {},
-): string {
-  const fill = (text: string) => text.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ""));
-  const [ar, en] = texts[key].map(fill) as [string, string];
-  if (lang === "ar") return ar;
-  if (lang === "en") return en;
-  return `${ar} · ${en}`;
+export function detailText(key: DetailKey, lang: Lang, values: Record<string, string | number> = {}): string {
+  const [ar, en] = texts[key];
+  return (lang === "en" ? en : ar).replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ""));
 }
 
-/** Thrown by handlers; the app's one error handler turns it into the answer. */
+/** Thrown by handlers; the app's one error handler turns it into the answer, in the request's language. */
 export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly key: DetailKey,
     readonly values: Record<string, string | number> = {},
-    /** The language to answer in when the handler knows it better than the session does. */
-    readonly lang?: Lang | null,
   ) {
     super(key);
   }

@@ -1,13 +1,12 @@
 import { clearPhoneFailures, failureKey, lockedMinutes, recordFailure } from "../domain/accounts.ts";
 import { hashPin, verifyPin } from "../domain/credentials.ts";
 import { retryWhileBusy } from "../shared/db.ts";
-import type { Lang } from "../shared/lang.ts";
 import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
 
 export interface SecretChecks {
   /** Refuses with 429 while the phone (as typed) or the address is locked out. */
-  refuseWhileLocked(phone: string, address: string, lang?: Lang | null): void;
+  refuseWhileLocked(phone: string, address: string): void;
   /** Whether `secret` matches `hash`; without a hash it takes as long and fails. */
   matches(secret: string, hash: string | null | undefined): Promise<boolean>;
   /** A miss counts against the sign-in limit of the phone and of the address. */
@@ -25,11 +24,11 @@ export function secretChecks(ctx: AppContext): SecretChecks {
   // Compared against when there is nothing to compare, so both refusals take the same time.
   const absentHash = hashPin("absent", settings.scryptN);
   return {
-    refuseWhileLocked(phone, address, lang) {
+    refuseWhileLocked(phone, address) {
       const minutes =
         lockedMinutes(db, "phone", failureKey(phone), settings.loginPhoneLimit, ctx.now()) ??
         lockedMinutes(db, "address", address, settings.loginAddressLimit, ctx.now());
-      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes }, lang);
+      if (minutes !== null) throw new Refusal(429, "locked", { n: minutes });
     },
     async matches(secret, hash) {
       const matched = await verifyPin(secret, hash ?? (await absentHash));

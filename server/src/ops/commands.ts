@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
+import { westernDigits } from "@tervala/common/digits";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
@@ -12,20 +13,25 @@ import {
   setWarning,
 } from "../domain/orders.ts";
 import { issueResetCode, RESET_CODE_MS } from "../domain/pin_resets.ts";
+import type { PlanIssuer } from "../plans/issuer.ts";
 import { planOf } from "../plans/stored_plans.ts";
+import { revokeOrder } from "../plans/verification.ts";
 import type { Db } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import { normalPhone } from "../shared/phone.ts";
-import type { Settings } from "../shared/settings.ts";
+import { accuracyMetres, type Settings } from "../shared/settings.ts";
 import { timestamp } from "../shared/timestamp.ts";
 
 const USAGE = `usage: npm run ops -- <command>
   list                         all orders: ref, id, phone, status
   show <ref|id>                one order as the client sees it (JSON)
   status <ref|id> <status>     move an order to a status (${ORDER_STATUSES.join(", ")}, or any other text)
-  deliver <ref|id>             compute the verified measurements and make the PDF plan available
+  deliver <ref|id> [--accuracy <m>]
+                               compute the verified measurements and issue the signed PDF plan,
+                               stating its accuracy in metres (default TERVALA_PLAN_ACCURACY_M)
   note <ref|id> <text|--clear>     set or clear the payment note shown while awaiting payment
   warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan
+  revoke <ref|id> <reason>     revoke the order's issued plan: its verification page says so
   cover <zone_id> <parcel_no> <outline.geojson>
                                add a parcel to the catalogue from its outline (a GeoJSON Polygon
                                or a Feature with one) and tell the users waiting for it
@@ -72,12 +78,25 @@ async function resetCode(db: Db, scryptN: number, [phoneText]: string[], now: Da
   return `${account.phone}\t${code}\tvalid until ${timestamp(new Date(now.getTime() + RESET_CODE_MS))}`;
 }
 
+/** The accuracy a delivery states: given after --accuracy, else the setting's. */
+function deliveryAccuracy(rest: string[], fallback: number): number {
+  if (rest.length === 0) return fallback;
+  const [flag, given, ...extra] = rest;
+  if (flag !== "--accuracy" || given === undefined || extra.length > 0)
+    throw new UsageError("deliver takes only --accuracy <metres>");
+  const metres = accuracyMetres(westernDigits(given.trim()));
+  if (metres === null)
+    throw new UsageError(`--accuracy must be metres above 0 and below 1000, got "${given}"`);
+  return metres;
+}
+
 /** Runs one operator command on the database and answers what it prints. */
 export async function runOperator(
   db: Db,
   settings: Pick<Settings, "terms" | "scryptN">,
   args: string[],
   now: Date,
+  plans: PlanIssuer,
 ): Promise<string> {
   const { terms } = settings;
   const [command, target, ...rest] = args;
@@ -86,7 +105,7 @@ export async function runOperator(
       .map((o) => [o.ref, o.id, o.phone, o.status].join("\t"))
       .join("\n");
   }
-  const known = ["show", "status", "deliver", "note", "warning"];
+  const known = ["show", "status", "deliver", "note", "warning", "revoke"];
   if (!command || command === "help") return USAGE;
   if (command === "cover") return cover(db, args.slice(1));
   if (command === "reset-code") return resetCode(db, settings.scryptN, args.slice(1), now);
@@ -97,14 +116,19 @@ export async function runOperator(
   const text = rest.join(" ");
   switch (command) {
     case "show":
-      return toJson(orderRecord(order, terms));
+      return toJson(orderRecord(order, terms, plans.publicBaseUrl));
     case "status":
       if (!text.trim()) throw new UsageError("status needs the new status");
-      setStatus(db, order, text.trim(), now);
+      setStatus(db, order, text.trim(), now, plans.accuracyM);
       break;
     case "deliver":
-      setStatus(db, order, "delivered", now);
+      setStatus(db, order, "delivered", now, deliveryAccuracy(rest, plans.accuracyM));
       break;
+    case "revoke":
+      if (!text.trim()) throw new UsageError("revoke needs the reason");
+      if (revokeOrder(db, order.id, text.trim(), now) === 0)
+        throw new UsageError(`${order.ref} has no issued plan left to revoke`);
+      return `${order.ref}\trevoked`;
     case "note":
       if (rest.length === 0) throw new UsageError("note needs a text or --clear");
       setPaymentNote(db, order, text === "--clear" ? null : text, now);
@@ -116,6 +140,6 @@ export async function runOperator(
   }
   const updated = findOrder(db, order.id)!;
   // Rendered here, once, so that the service only ever serves the stored plan.
-  if (updated.status === "delivered") await planOf(db, updated, now);
+  if (updated.status === "delivered") await planOf(db, updated, plans, now);
   return `${updated.ref}\t${updated.status}`;
 }

@@ -1,4 +1,5 @@
 import { findOrder, setStatus } from "../domain/orders.ts";
+import type { PlanIssuer } from "../plans/issuer.ts";
 import { planOf } from "../plans/stored_plans.ts";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 
@@ -34,6 +35,7 @@ export class DemoWalk {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    private readonly plans: PlanIssuer,
     private readonly stepMs = 15_000,
   ) {}
 
@@ -66,7 +68,7 @@ export class DemoWalk {
     try {
       await retryWhileBusy(() =>
         this.db.transaction(() => {
-          setStatus(this.db, order, to, this.now());
+          setStatus(this.db, order, to, this.now(), this.plans.accuracyM);
           noteWalk(this.db).run(orderId, to);
         })(),
       );
@@ -87,7 +89,7 @@ export class DemoWalk {
   /** Renders the plan at delivery, so that no download waits for it. */
   private renderPlan(orderId: string): void {
     const order = findOrder(this.db, orderId)!;
-    planOf(this.db, order, this.now()).catch((error: Error) => {
+    planOf(this.db, order, this.plans, this.now()).catch((error: Error) => {
       console.error(`demo: the plan of ${order.ref} was not rendered: ${error.message}`);
     });
   }

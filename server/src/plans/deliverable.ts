@@ -5,12 +5,16 @@ export interface StoredDeliverable {
   measure: Measure;
   verified_at: string;
   parcel_version: number;
+  /** The plan's horizontal accuracy in metres, at 95 %; deliveries made before it was stated lack it. */
+  accuracy_m?: number;
 }
 
 /** The fields of a delivered order that its plan is drawn from. */
 export interface PlanSource {
   id: string;
   ref: string;
+  /** The parcel: a later plan of it replaces this one. */
+  parcel_id: number;
   /** The stored deliverable as JSON text; null until the order is delivered. */
   deliverable: string | null;
   warning: string | null;

@@ -56,7 +56,8 @@ function boundsOf(outline: LonLat[]): [number, number, number, number] {
   return [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
 }
 
-function centreOf(outline: LonLat[]): LonLat {
+/** The middle of an outline's bounding box. */
+export function centreOf(outline: LonLat[]): LonLat {
   const [w, s, e, n] = boundsOf(outline);
   return [(w + e) / 2, (s + n) / 2];
 }
@@ -64,6 +65,17 @@ function centreOf(outline: LonLat[]): LonLat {
 function toGridXY(point: LonLat): [number, number] {
   const [x, y] = toGrid.forward(point);
   return [x!, y!];
+}
+
+/**
+ * Where true north points on the grid at a place: degrees clockwise from grid north (the grid
+ * convergence, west of the grid's central meridian a small positive angle). Taken from the meridian
+ * through the place as the projection draws it.
+ */
+export function trueNorthOnGrid([lon, lat]: LonLat): number {
+  const [x0, y0] = toGridXY([lon, lat]);
+  const [x1, y1] = toGridXY([lon, lat + 1e-4]);
+  return Math.atan2(x1 - x0, y1 - y0) / RADIAN;
 }
 
 /** The measurements of a verified outline (an open ring: the first corner is not repeated). */

@@ -1,197 +1,96 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
-import * as fontkit from "fontkit";
 import PDFDocument from "pdfkit";
+import qrcode from "qrcode-generator";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
-import { GRID_CRS, type Measure } from "./geometry.ts";
+import { centreOf, GRID_CRS, trueNorthOnGrid, type Vertex } from "./geometry.ts";
+import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
+import { addSignatureField, signPdf } from "./pdf_signature.ts";
+import {
+  arabicLetters,
+  LATIN,
+  ltrLine,
+  ltrParagraph,
+  ltrWidth,
+  registerFonts,
+  rtlLine,
+  rtlParagraph,
+  rtlWidth,
+  wrapInto,
+} from "./pdf_text.ts";
+import type { SigningIdentity } from "./signing_identity.ts";
 
 type Doc = PDFKit.PDFDocument;
-
-// Every font is embedded (a plan is filed and printed years later): Noto Naskh Arabic and Noto Sans,
-// both shipped through npm.
-const resolve = createRequire(import.meta.url).resolve;
-const arabicFonts = join(dirname(resolve("@embedpdf/fonts-arabic")), "../fonts");
-const latinFonts = dirname(resolve("@expo-google-fonts/noto-sans"));
-const FONT_FILES = {
-  arabic: join(arabicFonts, "NotoNaskhArabic-Regular.ttf"),
-  "arabic-bold": join(arabicFonts, "NotoNaskhArabic-Bold.ttf"),
-  latin: join(latinFonts, "400Regular/NotoSans_400Regular.ttf"),
-  "latin-bold": join(latinFonts, "700Bold/NotoSans_700Bold.ttf"),
-};
-
-/**
- * The fonts parsed once for every plan. pdfkit takes a fontkit font as a font source (its types only
- * list files and bytes); from bytes it would parse Noto Sans's large layout tables again for each
- * plan, which costs ten times the drawing.
- */
-const FONTS = Object.entries(FONT_FILES).map(
-  ([name, file]) =>
-    [name, fontkit.create(readFileSync(file)) as unknown as PDFKit.Mixins.PDFFontSource] as const,
-);
-const ARABIC = "arabic";
-const ARABIC_BOLD = "arabic-bold";
-const LATIN = "latin";
-const LATIN_BOLD = "latin-bold";
 
 const PAGE = { width: 595.28, height: 841.89, margin: 40 };
 const LEFT = PAGE.margin;
 const RIGHT = PAGE.width - PAGE.margin;
 const MIDDLE = PAGE.width / 2;
-const INK = "#111827";
-const GREY = "#6B7280";
-const BLUE = "#1D4ED8";
-
-const arabicLetters = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
-
-/** Paper scales offered for the drawing, largest first. */
-const SCALES = [100, 200, 250, 500, 1000, 1250, 2000, 2500, 5000, 10000, 25000];
-const BAR_LENGTHS_M = [1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000];
-const POINTS_PER_METRE_AT_1_1 = 72 / 0.0254;
+/** Where the disclaimer's rule sits; everything else stays above it. */
+const FOOT = PAGE.height - 94;
 
 /** Digits after the point, as the delivered view writes each measurement. */
-const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2 };
+const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2, accuracy: 1 };
+
+/** The grid's datum shift and what EPSG says of its accuracy, under the coordinates. */
+const DATUM_NOTE = {
+  en: "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)",
+  ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
+};
+
+/** The QR code's side with its quiet zone: 26.5 mm, at least the 25 mm a phone reads off a print with ease. */
+const QR_SIDE = 75;
+const QR_QUIET_MODULES = 4;
+const TABLE_ROW = 14;
+
+/** The verification record a plan carries: its code in groups and the address of its page. */
+export interface PlanVerification {
+  code: string;
+  url: string;
+}
+
+/** A QR code of `text`, with its quiet zone, `side` points wide with its top left corner at (x, y). */
+function drawQr(doc: Doc, text: string, x: number, y: number, side: number): void {
+  const qr = qrcode(0, "M");
+  qr.addData(text, "Byte");
+  qr.make();
+  const count = qr.getModuleCount();
+  const cell = side / (count + 2 * QR_QUIET_MODULES);
+  doc.rect(x, y, side, side).fillColor("white").fill();
+  doc.fillColor("black");
+  for (let row = 0; row < count; row++) {
+    // Dark modules side by side as one rectangle, so no hairline shows between them.
+    for (let col = 0; col < count; ) {
+      if (!qr.isDark(row, col)) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < count && qr.isDark(row, col)) col++;
+      const left = x + (QR_QUIET_MODULES + start) * cell;
+      const top = y + (QR_QUIET_MODULES + row) * cell;
+      doc.rect(left, top, (col - start) * cell, cell);
+    }
+  }
+  doc.fill();
+}
+
+/** A line in both columns: English from the left, Arabic from the right. */
+function bilingual(doc: Doc, en: string, ar: string, baseline: number, size: number, bold = false): void {
+  ltrLine(doc, en, LEFT, baseline, size - 1, bold);
+  rtlLine(doc, ar, RIGHT, baseline, size, bold);
+}
 
 /**
- * One line of right-to-left text. Arabic words are shaped by the font engine (which also
- * reverses them); runs of numbers and Latin words keep their left-to-right order inside the line.
+ * The printable A4 plan of a delivered order, made at `now`, carrying its verification code and signed
+ * with `signing`; aims at PDF/A-2b.
  */
-function rtlLine(doc: Doc, text: string, right: number, baseline: number, size: number, bold = false): void {
-  let x = right;
-  for (const run of rtlRuns(text)) {
-    doc.font(run.rtl ? (bold ? ARABIC_BOLD : ARABIC) : bold ? LATIN_BOLD : LATIN).fontSize(size);
-    x -= doc.widthOfString(run.text);
-    doc.text(run.text, x, baseline, { lineBreak: false, baseline: "alphabetic" });
-    x -= size * 0.3;
-  }
-}
-
-function rtlRuns(text: string): { rtl: boolean; text: string }[] {
-  const runs: { rtl: boolean; text: string }[] = [];
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const rtl = arabicLetters.test(word);
-    const last = runs.at(-1);
-    if (last && !last.rtl && !rtl) last.text += ` ${word}`;
-    else runs.push({ rtl, text: word });
-  }
-  return runs;
-}
-
-function rtlWidth(doc: Doc, text: string, size: number): number {
-  return rtlRuns(text).reduce((sum, run, i) => {
-    doc.font(run.rtl ? ARABIC : LATIN).fontSize(size);
-    return sum + doc.widthOfString(run.text) + (i > 0 ? size * 0.3 : 0);
-  }, 0);
-}
-
-/** A right-to-left paragraph wrapped to `width`; gives the baseline after its last line. */
-function rtlParagraph(
-  doc: Doc,
-  text: string,
-  right: number,
-  baseline: number,
-  width: number,
-  size: number,
-): number {
-  const lines: string[] = [];
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const current = lines.at(-1);
-    if (current !== undefined && rtlWidth(doc, `${current} ${word}`, size) <= width)
-      lines[lines.length - 1] = `${current} ${word}`;
-    else lines.push(word);
-  }
-  lines.forEach((line, i) => {
-    rtlLine(doc, line, right, baseline + i * size * 1.5, size);
-  });
-  return baseline + lines.length * size * 1.5;
-}
-
-function ltrLine(doc: Doc, text: string, left: number, baseline: number, size: number, bold = false): void {
-  doc
-    .font(bold ? LATIN_BOLD : LATIN)
-    .fontSize(size)
-    .text(text, left, baseline, { lineBreak: false, baseline: "alphabetic" });
-}
-
-/** The outline in grid metres, drawn to a paper scale inside the box, with numbered corners. */
-function drawOutline(doc: Doc, m: Measure, box: { x: number; y: number; w: number; h: number }): void {
-  doc.lineWidth(0.5).strokeColor("#9CA3AF").rect(box.x, box.y, box.w, box.h).stroke();
-  const grid = m.vertices.map((v) => [v.x, v.y] as const);
-  const xs = grid.map(([x]) => x);
-  const ys = grid.map(([, y]) => y);
-  const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-  const pad = 45;
-  const metresPerPoint = Math.max((maxX - minX) / (box.w - 2 * pad), (maxY - minY) / (box.h - 2 * pad));
-  const scale = SCALES.find((s) => POINTS_PER_METRE_AT_1_1 / s <= 1 / metresPerPoint) ?? SCALES.at(-1)!;
-  const perMetre = POINTS_PER_METRE_AT_1_1 / scale;
-  const cx = box.x + box.w / 2;
-  const cy = box.y + box.h / 2;
-  const toPaper = ([x, y]: readonly [number, number]): [number, number] => [
-    cx + (x - (minX + maxX) / 2) * perMetre,
-    cy - (y - (minY + maxY) / 2) * perMetre,
-  ];
-  const points = grid.map(toPaper);
-  doc.lineWidth(1.6).strokeColor(BLUE).fillColor("#DBEAFE");
-  doc.polygon(...points);
-  doc.closePath().fillAndStroke();
-
-  const [centreX, centreY] = [
-    points.reduce((s, p) => s + p[0], 0) / points.length,
-    points.reduce((s, p) => s + p[1], 0) / points.length,
-  ];
-  points.forEach(([x1, y1], i) => {
-    const [x2, y2] = points[(i + 1) % points.length]!;
-    const [mx, my] = [(x1 + x2) / 2, (y1 + y2) / 2];
-    const away = Math.hypot(mx - centreX, my - centreY) || 1;
-    const label = fixed(m.side_lengths_m[i]!, DIGITS.side);
-    doc.font(LATIN).fontSize(7).fillColor(GREY);
-    const w = doc.widthOfString(label);
-    doc.text(label, mx + ((mx - centreX) / away) * 12 - w / 2, my + ((my - centreY) / away) * 12 + 2.5, {
-      lineBreak: false,
-      baseline: "alphabetic",
-    });
-  });
-  points.forEach(([x, y], i) => {
-    doc.circle(x, y, 7).fillColor(BLUE).fill();
-    const label = String(i + 1);
-    doc.font(LATIN_BOLD).fontSize(8).fillColor("white");
-    doc.text(label, x - doc.widthOfString(label) / 2, y + 2.8, { lineBreak: false, baseline: "alphabetic" });
-  });
-
-  // North arrow (grid north).
-  const [nx, ny] = [box.x + box.w - 28, box.y + 18];
-  doc
-    .fillColor(INK)
-    .moveTo(nx, ny)
-    .lineTo(nx + 7, ny + 22)
-    .lineTo(nx, ny + 17)
-    .lineTo(nx - 7, ny + 22)
-    .closePath()
-    .fill();
-  ltrLine(doc, "N", nx - 3.5, ny + 34, 10, true);
-
-  // Scale bar.
-  const barMetres = [...BAR_LENGTHS_M].reverse().find((l) => l * perMetre <= 120) ?? 1;
-  const [bx, by] = [box.x + 16, box.y + box.h - 26];
-  const segment = (barMetres * perMetre) / 4;
-  for (let i = 0; i < 4; i++) {
-    doc
-      .lineWidth(0.6)
-      .strokeColor(INK)
-      .fillColor(i % 2 ? "white" : INK)
-      .rect(bx + i * segment, by, segment, 5)
-      .fillAndStroke();
-  }
-  doc.fillColor(INK);
-  ltrLine(doc, "0", bx - 2, by + 15, 7);
-  ltrLine(doc, `${barMetres} m`, bx + 4 * segment - 6, by + 15, 7);
-  ltrLine(doc, `1:${scale}`, bx + 4 * segment + 22, by + 5, 8, true);
-}
-
-/** The printable A4 plan of a delivered order, made at `now`; aims at PDF/A-2b. */
-export function planPdf(order: PlanSource, now: Date): Promise<Buffer> {
+export function planPdf(
+  order: PlanSource,
+  verification: PlanVerification,
+  signing: SigningIdentity,
+  now: Date,
+): Promise<Buffer> {
   const deliverable = deliverableOf(order);
   if (!deliverable) throw new Error(`order ${order.ref} has no deliverable`);
   const m = deliverable.measure;
@@ -208,10 +107,12 @@ export function planPdf(order: PlanSource, now: Date): Promise<Buffer> {
       CreationDate: now,
     },
   });
-  for (const [name, font] of FONTS) doc.registerFont(name, font);
+  registerFonts(doc);
   const chunks: Buffer[] = [];
   doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<Buffer>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
+  const done = new Promise<Buffer>((resolve) =>
+    doc.on("end", () => resolve(signPdf(Buffer.concat(chunks), signing))),
+  );
 
   doc.fillColor(INK);
   ltrLine(doc, "tervala · Verified parcel plan", LEFT, 58, 16, true);
@@ -229,83 +130,158 @@ export function planPdf(order: PlanSource, now: Date): Promise<Buffer> {
     ],
     ["Data version", `v${deliverable.parcel_version}`, `نسخة البيانات: v${deliverable.parcel_version}`],
   ];
-  facts.forEach(([label, value, arabic], i) => {
-    const baseline = 90 + i * 17;
+  let y = 88;
+  for (const [label, value, arabic] of facts) {
     doc.fillColor(GREY);
-    ltrLine(doc, `${label}:`, LEFT, baseline, 10);
+    ltrLine(doc, `${label}:`, LEFT, y, 10);
     doc.fillColor(INK);
-    ltrLine(doc, value, LEFT + 95, baseline, 10, true);
-    rtlLine(doc, arabic, RIGHT, baseline, 11);
-  });
+    ltrLine(doc, value, LEFT + 95, y, 10, true);
+    rtlLine(doc, arabic, RIGHT, y, 11);
+    y += 16;
+  }
+  if (deliverable.accuracy_m !== undefined) {
+    const accuracy = fixed(deliverable.accuracy_m, DIGITS.accuracy);
+    bilingual(doc, `Plan accuracy ±${accuracy} m`, `دقة المخطط ±${accuracy} م`, y, 11, true);
+    y += 16;
+  }
 
-  drawOutline(doc, m, { x: LEFT, y: 180, w: RIGHT - LEFT, h: 320 });
+  const outline = m.vertices.map((v): [number, number] => [v.lon, v.lat]);
+  const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: 250 };
+  drawOutline(doc, m, box, trueNorthOnGrid(centreOf(outline)));
 
-  let y = 528;
+  y = box.y + box.h + 24;
   doc.fillColor(INK);
   const area = fixed(m.area_m2, DIGITS.area);
   const perimeter = fixed(m.perimeter_m, DIGITS.perimeter);
-  ltrLine(doc, `Area: ${area} m²`, LEFT, y, 11, true);
-  rtlLine(doc, `المساحة: ${area} m²`, RIGHT, y, 12, true);
-  y += 17;
-  ltrLine(doc, `Perimeter: ${perimeter} m`, LEFT, y, 11, true);
-  rtlLine(doc, `المحيط: ${perimeter} m`, RIGHT, y, 12, true);
-  y += 17;
+  bilingual(doc, `Area: ${area} m²`, `المساحة: ${area} م²`, y, 12, true);
+  y += 16;
+  bilingual(doc, `Perimeter: ${perimeter} m`, `المحيط: ${perimeter} م`, y, 12, true);
+  y += 16;
   const sides = m.side_lengths_m.map(
     (l, i) => `${i + 1}-${i + 2 > m.side_lengths_m.length ? 1 : i + 2}: ${fixed(l, DIGITS.side)} m`,
   );
   ltrLine(doc, "Sides:", LEFT, y, 10);
   rtlLine(doc, "أطوال الأضلاع", RIGHT, y, 11);
-  ltrLine(doc, sides.join("   "), LEFT + 40, y, 9);
+  // Many sides wrap, clear of the Arabic label.
+  const sidesWidth = RIGHT - rtlWidth(doc, "أطوال الأضلاع", 11) - 16 - (LEFT + 40);
+  const sideLines = wrapInto(sides, "   ", (line) => ltrWidth(doc, line, 9) <= sidesWidth);
+  sideLines.forEach((line, i) => {
+    ltrLine(doc, line, LEFT + 40, y + i * 12, 9);
+  });
+  y += (sideLines.length - 1) * 12;
 
-  // Coordinates in both systems.
-  y += 26;
+  // Coordinates in both systems, with the verification code beside them.
+  y += 24;
   ltrLine(doc, `Coordinates: WGS84 (degrees) and ${GRID_CRS} grid (metres)`, LEFT, y, 10, true);
   rtlLine(doc, "جدول الإحداثيات", RIGHT, y, 11, true);
-  const columns = [LEFT, LEFT + 40, LEFT + 150, LEFT + 260, LEFT + 390];
-  y += 16;
-  ["#", "Lat (WGS84)", "Lon (WGS84)", "X (m)", "Y (m)"].forEach((head, i) => {
-    ltrLine(doc, head, columns[i]!, y, 9, true);
-  });
-  for (const v of m.vertices) {
+  const qrTop = y + 6;
+  const qrLeft = RIGHT - QR_SIDE;
+  drawQr(doc, verification.url, qrLeft, qrTop, QR_SIDE);
+  doc.fillColor(INK);
+  const codeWidth = ltrWidth(doc, verification.code, 8, true);
+  ltrLine(doc, verification.code, qrLeft + (QR_SIDE - codeWidth) / 2, qrTop + QR_SIDE + 9, 8, true);
+  const qrBottom = qrTop + QR_SIDE + 14;
+
+  const tablePage = doc.page;
+  y = drawTable(doc, m.vertices, y + 16, qrBottom);
+  // The code stands beside the table's first rows; a table that went on to another page has left it.
+  y = (doc.page === tablePage ? Math.max(y, qrBottom) : y) + 12;
+
+  doc.fillColor(GREY);
+  const datumFits = ltrWidth(doc, DATUM_NOTE.en, 8) + rtlWidth(doc, DATUM_NOTE.ar, 9) + 24 <= RIGHT - LEFT;
+  y = ensureRoom(doc, y, datumFits ? 12 : 24);
+  ltrLine(doc, DATUM_NOTE.en, LEFT, y, 8);
+  if (!datumFits) y += 12;
+  rtlLine(doc, DATUM_NOTE.ar, RIGHT, y, 9);
+  y += 18;
+
+  // How to verify the plan, in each column.
+  const halfWidth = MIDDLE - LEFT - 12;
+  const en = `To verify this plan, scan the code or open: ${verification.url}`;
+  const ar = `للتحقق من هذا المخطط امسح الرمز أو افتح: ${verification.url}`;
+  y = ensureRoom(doc, y, 36);
+  doc.fillColor(INK);
+  const afterEn = ltrParagraph(doc, en, LEFT, y, halfWidth, 8);
+  const afterAr = rtlParagraph(doc, ar, RIGHT, y, halfWidth, 9);
+  y = Math.max(afterEn, afterAr);
+
+  if (deliverable.warning) y = drawNotice(doc, deliverable.warning, ensureRoom(doc, y, 40) - 4);
+
+  drawDisclaimer(doc);
+  addSignatureField(doc, { reason: `Verified parcel plan ${order.ref}`, location: "Lebanon", at: now });
+  doc.end();
+  return done;
+}
+
+/** `y` when `height` still fits above the disclaimer, else the top of a new page. */
+function ensureRoom(doc: Doc, y: number, height: number): number {
+  if (y + height <= FOOT - 8) return y;
+  drawDisclaimer(doc);
+  doc.addPage();
+  return 60;
+}
+
+/**
+ * The coordinate table from `top`; its rows keep left of the QR code down to `besideUntil`. Rows that
+ * do not fit go on to a new page. Gives the baseline after the last row.
+ */
+function drawTable(doc: Doc, vertices: Vertex[], top: number, besideUntil: number): number {
+  const narrow = [LEFT, LEFT + 28, LEFT + 112, LEFT + 196, LEFT + 290];
+  const wide = [LEFT, LEFT + 40, LEFT + 150, LEFT + 260, LEFT + 390];
+  let y = top;
+  const header = (columns: number[]) => {
+    doc.fillColor(INK);
+    ["#", "Lat (WGS84)", "Lon (WGS84)", "X (m)", "Y (m)"].forEach((head, i) => {
+      ltrLine(doc, head, columns[i]!, y, 9, true);
+    });
+  };
+  let columns = narrow;
+  header(columns);
+  for (const v of vertices) {
+    const next = ensureRoom(doc, y, TABLE_ROW + 4);
+    if (next !== y) {
+      y = next;
+      columns = wide;
+      header(columns);
+    }
+    const right = y < besideUntil ? RIGHT - QR_SIDE - 12 : RIGHT;
     doc
       .lineWidth(0.3)
       .strokeColor("#D1D5DB")
       .moveTo(LEFT, y + 4)
-      .lineTo(RIGHT, y + 4)
+      .lineTo(right, y + 4)
       .stroke();
-    y += 14;
-    const cells = [
+    y += TABLE_ROW;
+    doc.fillColor(INK);
+    [
       String(v.n),
       fixed(v.lat, DIGITS.degrees),
       fixed(v.lon, DIGITS.degrees),
       fixed(v.x, DIGITS.grid),
       fixed(v.y, DIGITS.grid),
-    ];
-    cells.forEach((cell, i) => {
+    ].forEach((cell, i) => {
       ltrLine(doc, cell, columns[i]!, y, 9);
     });
   }
+  return y + 4;
+}
 
-  if (deliverable.warning) {
-    y += 14;
-    doc
-      .roundedRect(LEFT, y, RIGHT - LEFT, 34, 4)
-      .fillColor("#FEF3C7")
-      .fill();
-    doc.fillColor("#B45309");
-    ltrLine(doc, "Notice", LEFT + 8, y + 13, 9, true);
-    rtlLine(doc, "تنبيه", RIGHT - 8, y + 13, 10, true);
-    if (arabicLetters.test(deliverable.warning)) rtlLine(doc, deliverable.warning, RIGHT - 8, y + 27, 10);
-    else ltrLine(doc, deliverable.warning, LEFT + 8, y + 27, 9);
-  }
-
-  const disclaimerTop = PAGE.height - 80;
+/** The operator's notice in an amber box from `top`; gives the line after it. */
+function drawNotice(doc: Doc, warning: string, top: number): number {
   doc
-    .lineWidth(0.5)
-    .strokeColor("#D1D5DB")
-    .moveTo(LEFT, disclaimerTop - 14)
-    .lineTo(RIGHT, disclaimerTop - 14)
-    .stroke();
+    .roundedRect(LEFT, top, RIGHT - LEFT, 34, 4)
+    .fillColor("#FEF3C7")
+    .fill();
+  doc.fillColor("#B45309");
+  ltrLine(doc, "Notice", LEFT + 8, top + 13, 9, true);
+  rtlLine(doc, "تنبيه", RIGHT - 8, top + 13, 10, true);
+  if (arabicLetters.test(warning)) rtlLine(doc, warning, RIGHT - 8, top + 27, 10);
+  else ltrLine(doc, warning, LEFT + 8, top + 27, 9);
+  return top + 44;
+}
+
+function drawDisclaimer(doc: Doc): void {
+  doc.lineWidth(0.5).strokeColor("#D1D5DB").moveTo(LEFT, FOOT).lineTo(RIGHT, FOOT).stroke();
   doc
     .fillColor(GREY)
     .font(LATIN)
@@ -314,18 +290,15 @@ export function planPdf(order: PlanSource, now: Date): Promise<Buffer> {
       "This plan is for information only. It is not an official certificate of the Land Registry; " +
         "only the Land Registry's own documents are authoritative.",
       LEFT,
-      disclaimerTop - 8,
+      FOOT + 6,
       { width: MIDDLE - LEFT - 20 },
     );
   rtlParagraph(
     doc,
     "هذا المخطط للعلم فقط وليس إفادة رسمية من أمانة السجل العقاري، والمستندات الصادرة عن السجل العقاري وحدها هي المرجع.",
     RIGHT,
-    disclaimerTop,
+    FOOT + 14,
     RIGHT - MIDDLE - 20,
     9,
   );
-
-  doc.end();
-  return done;
 }

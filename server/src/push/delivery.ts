@@ -7,7 +7,7 @@ import { type VapidKeys, vapidKeys } from "./keys.ts";
 import { postPush } from "./send.ts";
 
 /** How long a push service keeps a message for an offline device; older queued messages are dropped too. */
-const TTL_SECONDS = 24 * 60 * 60;
+export const TTL_SECONDS = 24 * 60 * 60;
 const MAX_IN_FLIGHT = 16;
 /** Sends at once to one push service host: a slow or dead one holds no more than this. */
 const PER_HOST = 2;

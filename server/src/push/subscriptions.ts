@@ -3,7 +3,7 @@ import { type Db, prepared } from "../shared/db.ts";
 import type { Lang } from "../shared/lang.ts";
 
 /** Subscriptions kept per account: one per browser, a few browsers; the oldest goes first. */
-const SUBSCRIPTION_LIMIT = 5;
+export const SUBSCRIPTION_LIMIT = 5;
 
 export interface Subscription {
   /** In the one form `endpointKey` gives. */

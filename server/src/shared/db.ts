@@ -207,6 +207,26 @@ const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
     `);
     normalisePhones(db);
   },
+  `
+  -- One record per plan file issued, named by the code printed on it; "plan" keeps what its public
+  -- page shows, so the page stays true to that file after a new delivery.
+  CREATE TABLE verifications (
+    code TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    parcel_id INTEGER NOT NULL REFERENCES parcels(id),
+    plan TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('valid', 'superseded', 'revoked')),
+    revoked_at TEXT,
+    revoke_reason TEXT,
+    issued_at TEXT NOT NULL
+  );
+  CREATE INDEX verifications_order ON verifications (order_id);
+  CREATE INDEX verifications_parcel ON verifications (parcel_id, state);
+  ALTER TABLE plans ADD COLUMN verify_code TEXT REFERENCES verifications(code);
+  -- Plans stored before they were signed and carried a code are drawn again at their next download.
+  DELETE FROM plans;
+  `,
   {
     // A deleted account stays as a row without phone, name or PIN, so its orders keep their reference.
     rebuild: `

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Env, positiveInt } from "./env.ts";
@@ -45,7 +45,14 @@ export interface Settings {
   vapidKeys: { publicKey: string; privateKey: string } | null;
   vapidSubject: string;
   pushAllowLoopback: boolean;
+  /** An operator's own privacy page served at /privacy; null serves the service's own. */
+  privacyFile: string | null;
   terms: Terms;
+  /** A delivered plan's horizontal accuracy in metres (95 %), unless the operator states another. */
+  planAccuracyM: number;
+  /** The operator's PKCS#12 file of the key plans are signed with, or null for a self-made one. */
+  signingP12: string | null;
+  signingPassword: string;
 }
 
 function fromRoot(path: string): string {
@@ -110,6 +117,29 @@ export function vapidSubjectWarning(subject: string): string | null {
   );
 }
 
+function privacyFileOf(env: Env): string | null {
+  const given = env.TERVALA_PRIVACY_FILE?.trim();
+  if (!given) return null;
+  const path = fromRoot(given);
+  if (!existsSync(path) || !statSync(path).isFile())
+    throw new Error(`TERVALA_PRIVACY_FILE must name an HTML file, got "${given}"`);
+  return path;
+}
+
+/** Metres of accuracy: a positive number below a kilometre. */
+export function accuracyMetres(text: string): number | null {
+  const value = Number(text);
+  return /^\d{1,4}(\.\d+)?$/.test(text) && value > 0 && value < 1000 ? value : null;
+}
+
+function planAccuracyOf(env: Env): number {
+  const raw = env.TERVALA_PLAN_ACCURACY_M?.trim() || "1.0";
+  const value = accuracyMetres(raw);
+  if (value === null)
+    throw new Error(`TERVALA_PLAN_ACCURACY_M must be metres above 0 and below 1000, got "${raw}"`);
+  return value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
@@ -146,6 +176,10 @@ export function readSettings(env: Env = process.env): Settings {
     vapidKeys: vapidKeysOf(env),
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
+    privacyFile: privacyFileOf(env),
     terms: readTerms(env),
+    planAccuracyM: planAccuracyOf(env),
+    signingP12: env.TERVALA_SIGNING_P12 ? fromRoot(env.TERVALA_SIGNING_P12) : null,
+    signingPassword: env.TERVALA_SIGNING_PASSWORD ?? "",
   };
 }

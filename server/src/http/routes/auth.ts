@@ -55,19 +55,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const checks = secretChecks(ctx);
   const onRequest = requireUser(ctx);
 
-  // Sign-in refusals are worded alike in both languages whatever the phone, so they tell no one
-  // which phones have accounts.
+  // A refusal of sign-in reads the same for every phone, so it tells no one which phones have accounts.
+  // Phone and PIN may come in Arabic digits, as Arabic keyboards type them.
   app.post<{ Body: Credentials }>(
     "/api/auth/login",
     { schema: { body: bodyOf(credentialProperties) } },
     async (request) => {
-      checks.refuseWhileLocked(request.body.phone, request.ip, null);
+      checks.refuseWhileLocked(request.body.phone, request.ip);
       const phone = normalPhone(request.body.phone);
       const account = phone ? findAccount(db, phone) : undefined;
-      const matched = await checks.matches(request.body.pin, account?.pin_hash);
+      const matched = await checks.matches(westernDigits(request.body.pin), account?.pin_hash);
       if (!account || !matched) {
         await checks.missed(request.body.phone, request.ip);
-        throw new Refusal(401, "wrong_login", {}, null);
+        throw new Refusal(401, "wrong_login");
       }
       await checks.hit(request.body.phone);
       const token = await retryWhileBusy(() => issueSession(db, account.id, ctx.now(), settings));
@@ -91,21 +91,22 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const lang = languageOf(request.body.lang);
       const phone = normalPhone(request.body.phone);
-      if (!phone) throw new Refusal(422, "bad_phone", {}, lang);
-      if (!isPin(request.body.pin)) throw new Refusal(422, "bad_pin", {}, lang);
+      const pin = westernDigits(request.body.pin);
+      if (!phone) throw new Refusal(422, "bad_phone");
+      if (!isPin(pin)) throw new Refusal(422, "bad_pin");
       const tried = await retryWhileBusy(() => recordRegistration(db, request.ip, ctx.now()));
       if (
         tried > settings.registerAddressLimit ||
         lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now()) !== null
       )
-        throw new Refusal(429, "register_limited", {}, lang);
-      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
-      const pinHash = await hashPin(request.body.pin, settings.scryptN);
+        throw new Refusal(429, "register_limited");
+      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
+      const pinHash = await hashPin(pin, settings.scryptN);
       // Hashing yields the thread: another registration of this phone may have landed meanwhile.
-      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken", {}, lang);
+      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
       const fullName = cleanText(request.body.full_name ?? "") || null;
+      const lang = languageOf(request.body.lang);
       const token = await retryWhileBusy(() => {
         const userId = createAccount(db, { phone, pinHash, fullName, lang }, ctx.now());
         return issueSession(db, userId, ctx.now(), settings);
@@ -123,8 +124,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const typedPhone = westernDigits(request.body.phone);
       const newPin = westernDigits(request.body.new_pin);
-      if (!isPin(newPin)) throw new Refusal(422, "bad_pin", {}, null);
-      checks.refuseWhileLocked(typedPhone, request.ip, null);
+      if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
+      checks.refuseWhileLocked(typedPhone, request.ip);
       const phone = normalPhone(typedPhone);
       const account = phone ? findAccount(db, phone) : undefined;
       const codeHash = account && liveCodeHash(db, account.id, ctx.now());
@@ -144,7 +145,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           : null;
       if (!account || token === null) {
         await checks.missed(typedPhone, request.ip);
-        throw new Refusal(401, "wrong_reset_code", {}, null);
+        throw new Refusal(401, "wrong_reset_code");
       }
       await checks.hit(typedPhone);
       return { token, phone: account.phone };

@@ -20,7 +20,7 @@ import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
-const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
+export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
 
 /** The longest payment reference kept, in characters (an emoji is one). */
 const REFERENCE_LIMIT = 200;
@@ -81,7 +81,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
-  const record = (order: OrderRow) => orderRecord(order, terms);
+  const record = (order: OrderRow) => orderRecord(order, terms, ctx.plans.publicBaseUrl);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
@@ -146,7 +146,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await planOf(db, order, ctx.now());
+      const pdf = await planOf(db, order, ctx.plans, ctx.now());
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)

@@ -1,3 +1,4 @@
+import { westernDigits } from "@tervala/common/digits";
 import { type ParcelRow, parcelOfZone } from "../../domain/catalogue.ts";
 import type { Db } from "../../shared/db.ts";
 import { Refusal } from "../refusal.ts";
@@ -8,6 +9,9 @@ export interface ParcelRef {
   parcel_no: string;
 }
 
+/** A parcel number as the catalogue writes it: trimmed, the digits of Arabic keyboards as 0-9. */
+export const parcelNumber = (typed: string): string => westernDigits(typed).trim();
+
 export const parcelRefBody = {
   type: "object",
   required: ["zone_id", "parcel_no"],
@@ -17,12 +21,12 @@ export const parcelRefBody = {
   },
 } as const;
 
-/** The zone, the trimmed number and the catalogue's parcel if any; refuses a blank number or an unknown zone. */
+/** The zone, the number as the catalogue writes it and its parcel if any; refuses a blank number or an unknown zone. */
 export function namedParcel(
   db: Db,
   ref: ParcelRef,
 ): { zoneId: number; parcelNo: string; parcel?: ParcelRow } {
-  const parcelNo = ref.parcel_no.trim();
+  const parcelNo = parcelNumber(ref.parcel_no);
   if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
   const named = parcelOfZone(db, ref.zone_id, parcelNo);
   if (!named) throw new Refusal(404, "unknown_zone");

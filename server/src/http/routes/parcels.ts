@@ -5,6 +5,7 @@ import { real } from "../../shared/json.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
+import { parcelNumber } from "./parcel_ref.ts";
 
 export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { zone_id: string; parcel_no: string } }>(
@@ -24,7 +25,7 @@ export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       if (!/^\d{1,15}$/.test(request.query.zone_id)) throw new Refusal(422, "bad_zone_id");
-      const parcelNo = request.query.parcel_no.trim();
+      const parcelNo = parcelNumber(request.query.parcel_no);
       if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
       const named = parcelOfZone(ctx.db, Number(request.query.zone_id), parcelNo);
       if (!named) throw new Refusal(404, "unknown_zone");

@@ -1,16 +1,21 @@
 import type { FastifyInstance } from "fastify";
-import { WATCH_LIMIT, watchParcel } from "../../domain/watches.ts";
+import { accountWatches, isWatchableNumber, WATCH_LIMIT, watchParcel } from "../../domain/watches.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
-import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
+import { namedParcel, type ParcelRef, parcelNumber, parcelRefBody } from "./parcel_ref.ts";
 
 export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const onRequest = requireUser(ctx);
+
   app.post<{ Body: ParcelRef }>(
     "/api/parcels/watch",
-    { onRequest: requireUser(ctx), schema: { body: parcelRefBody } },
+    { onRequest, schema: { body: parcelRefBody } },
     async (request) => {
+      // Only a number the catalogue could ever hold can be waited for.
+      if (!isWatchableNumber(parcelNumber(request.body.parcel_no)))
+        throw new Refusal(422, "bad_watch_parcel_no");
       const { zoneId, parcelNo, parcel } = namedParcel(ctx.db, request.body);
       if (parcel?.status === "active") throw new Refusal(409, "parcel_covered");
       if (parcel) throw new Refusal(409, "parcel_retired");
@@ -21,4 +26,6 @@ export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { zone_id: zoneId, parcel_no: parcelNo, watching: true };
     },
   );
+
+  app.get("/api/parcels/watches", { onRequest }, async (request) => accountWatches(ctx.db, request.user!.id));
 }

@@ -1,0 +1,24 @@
+import { vi } from "vitest";
+import { type ScreenWakeLock, wakeLock } from "../../src/platform/wake_lock.ts";
+
+/** Counts the holds that are on; each release ends its own. */
+export class FakeWakeLock implements ScreenWakeLock {
+  held = 0;
+  taken = 0;
+
+  keepOn(): () => void {
+    this.held++;
+    this.taken++;
+    let released = false;
+    return () => {
+      if (!released) this.held--;
+      released = true;
+    };
+  }
+
+  /** Routes the app's wake lock to this fake; returns the undo. */
+  install(): () => void {
+    const spy = vi.spyOn(wakeLock, "keepOn").mockImplementation(() => this.keepOn());
+    return () => spy.mockRestore();
+  }
+}
