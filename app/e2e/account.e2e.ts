@@ -243,7 +243,10 @@ for (const lang of ["ar", "en"] as const) {
     await button(page, "back").click();
     await menuEntry(page, "logout");
     // The plan kept on the device makes the sign-out ask first.
-    await page.getByRole("dialog").getByRole("button", { name: s.call("logout"), exact: true }).click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: s.call("logout"), exact: true })
+      .click();
     await expect(signInButton(page)).toBeVisible();
     release();
     await done;

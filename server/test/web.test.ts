@@ -57,8 +57,8 @@ describe("the built client", () => {
     expect(res.headers).toMatchObject(COMMON);
     expect(res.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; " +
-        "img-src 'self' data: blob: https://tiles.example; connect-src 'self' https://tiles.example https: http:; " +
-        "worker-src 'self' blob:; style-src 'self'; form-action 'self'; frame-ancestors 'none'",
+        "img-src 'self' data: blob: https://tiles.example; connect-src 'self' https: http:; " +
+        "style-src 'self'; form-action 'self'; frame-ancestors 'none'",
     );
   });
 

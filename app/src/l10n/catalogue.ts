@@ -125,8 +125,12 @@ export const catalogue = {
     ar: "ستُحذف المخططات المحفوظة على هذا الجهاز ({n}). هل تريد الخروج؟",
     en: "The plans saved on this device ({n}) will be removed. Sign out?",
   },
-  // The first screen's "cancel" is the server dialog's, the same in both languages.
   cancel_action: { ar: "إلغاء", en: "Cancel" },
+  // The sign-in screen's editor of the service address, for testers and support staff: English in both.
+  server: { ar: "Server", en: "Server" },
+  server_example: { ar: "http://192.168.1.20:8080", en: "http://192.168.1.20:8080" },
+  server_cancel: { ar: "Cancel", en: "Cancel" },
+  server_ok: { ar: "OK", en: "OK" },
   account: { ar: "الحساب", en: "Account" },
   change_pin: { ar: "تغيير الرمز السري", en: "Change PIN" },
   current_pin: { ar: "الرمز الحالي", en: "Current PIN" },

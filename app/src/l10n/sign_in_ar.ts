@@ -16,10 +16,6 @@ export const signInAr = {
   net_error: "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.",
   forgot_pin: "نسيت الرمز السري؟",
   session_ended: "انتهت الجلسة. سجّل الدخول من جديد.",
-  // The same in both languages: the examples, and the server dialog, which is for testers and support staff.
+  // The same in both languages.
   phone_example: "70 123 456",
-  server: "Server",
-  server_example: "http://192.168.1.20:8080",
-  cancel: "Cancel",
-  ok: "OK",
 } as const;

@@ -17,8 +17,4 @@ export const signInEn = {
   forgot_pin: "Forgot your PIN?",
   session_ended: "Your session has ended. Please sign in again.",
   phone_example: "70 123 456",
-  server: "Server",
-  server_example: "http://192.168.1.20:8080",
-  cancel: "Cancel",
-  ok: "OK",
 } as const satisfies Record<keyof typeof signInAr, string>;

@@ -22,10 +22,10 @@ export class ServerDialog extends Component<{ initial: string; onClose: (result:
         actions={
           <>
             <Button variant="text" onClick={() => onClose(null)}>
-              {s.call("cancel")}
+              {s.call("server_cancel")}
             </Button>
             <Button variant="text" onClick={() => onClose(this.draft)}>
-              {s.call("ok")}
+              {s.call("server_ok")}
             </Button>
           </>
         }

@@ -12,9 +12,8 @@ function contentSecurityPolicy(tileOrigin: string): string {
     "object-src 'none'",
     "base-uri 'none'",
     `img-src 'self' data: blob: ${tileOrigin}`,
-    // Open to any address: the user may point the app at another service.
-    `connect-src 'self' ${tileOrigin} https: http:`,
-    "worker-src 'self' blob:",
+    // Open to any address, the tile service's too: the user may point the app at another service.
+    "connect-src 'self' https: http:",
     "style-src 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
