@@ -491,7 +491,10 @@ test("Arabic: numbers, references and coordinates stay left to right", async ({ 
   await expect(coords).toHaveAttribute("dir", "ltr");
   const cells = await coords.getByRole("cell").allTextContents();
   expect(cells.length).toBeGreaterThanOrEqual(20);
-  for (const text of ["123", "1→2", ...cells.slice(0, 5)]) await expectIsolatedLtr(delivered, text);
+  for (const text of ["123", "1→2"]) await expectIsolatedLtr(delivered, text);
+  // Looked for in the table alone: a corner's number ("1") also stands in the view's dates, phrases of
+  // the interface language that run right to left ("21 كانون الأول 2026").
+  for (const text of cells.slice(0, 5)) await expectIsolatedLtr(coords, text);
   // The verification date is a phrase of the interface language ("20 كانون الأول 2026"), kept apart
   // as one isolate; the data version is a code and stays left to right.
   const verified = delivered.getByText(s.call("verified_on"));
