@@ -122,11 +122,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/api/auth/reset",
     { schema: { body: bodyOf({ phone: phoneProperty, code: pinProperty, new_pin: pinProperty }) } },
     async (request) => {
-      const typedPhone = westernDigits(request.body.phone);
       const newPin = westernDigits(request.body.new_pin);
       if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
-      checks.refuseWhileLocked(typedPhone, request.ip);
-      const phone = normalPhone(typedPhone);
+      // The phone as typed, as sign-in counts it; its normal form folds its digits.
+      checks.refuseWhileLocked(request.body.phone, request.ip);
+      const phone = normalPhone(request.body.phone);
       const account = phone ? findAccount(db, phone) : undefined;
       const codeHash = account && liveCodeHash(db, account.id, ctx.now());
       const matched = await checks.matches(westernDigits(request.body.code), codeHash);
@@ -144,10 +144,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
             )
           : null;
       if (!account || token === null) {
-        await checks.missed(typedPhone, request.ip);
+        await checks.missed(request.body.phone, request.ip);
         throw new Refusal(401, "wrong_reset_code");
       }
-      await checks.hit(typedPhone);
+      await checks.hit(request.body.phone);
       return { token, phone: account.phone };
     },
   );
