@@ -1,5 +1,6 @@
+import { isWatchableNumber } from "@tervala/common/parcel_number";
 import type { FastifyInstance } from "fastify";
-import { accountWatches, isWatchableNumber, WATCH_LIMIT, watchParcel } from "../../domain/watches.ts";
+import { accountWatches, WATCH_LIMIT, watchParcel } from "../../domain/watches.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
