@@ -4,9 +4,10 @@
 // /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput. Then it holds
 // the parcel check's request rate against a bare Fastify hello-world's, in paired rounds of the same run,
 // and prints both rates and their ratio against the goal; it exits 1 when the goal is missed.
-// Last, another process holds the database's write lock for LOCK_MS while /api/config and a signed-in
-// read are asked at the same pace: their p99 must stay under LOCK_GOAL_MS, since no lock may hold up the
-// event loop.
+// Last, another process holds the database's write lock for LOCK_MS while /api/config, a signed-in
+// read and a signed-in write (an order of a parcel already awaiting payment, answered with that order,
+// in a transaction that takes the write lock) are asked at the same pace: the /api/config p99 must stay
+// under LOCK_GOAL_MS, since no write waiting for the lock may hold up the event loop.
 // It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -38,6 +39,8 @@ const CHECK_PATH = "/api/parcels/check?zone_id=101&parcel_no=123";
 const CHECK_GOAL = 0.25;
 const LOCK_MS = 3_000;
 const LOCK_GOAL_MS = 50;
+/** Ordered once before the lock is taken, then again and again while it is held. */
+const LOCK_ORDER = { zone_id: 101, parcel_no: PARCELS[0] };
 
 const work = mkdtempSync(join(tmpdir(), "tervala-load-"));
 const env = {
@@ -176,14 +179,15 @@ async function measure(port, token, ids) {
 }
 
 /** Latencies of `path`, asked every CONFIG_EVERY_MS on one connection until `done` resolves. */
-async function probe(port, path, done, token) {
+async function probe(port, path, done, { method = "GET", token, body } = {}) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   let finished = false;
   void done.then(() => (finished = true));
   const times = [];
   while (!finished) {
-    const res = await call(agent, port, "GET", path, { token });
-    if (res.status !== 200) throw new Error(`${path} answered ${res.status} while the lock was held`);
+    const res = await call(agent, port, method, path, { token, body });
+    if (res.status !== 200)
+      throw new Error(`${method} ${path} answered ${res.status} while the lock was held`);
     times.push(res.ms);
     await new Promise((r) => setTimeout(r, CONFIG_EVERY_MS));
   }
@@ -191,8 +195,15 @@ async function probe(port, path, done, token) {
   return times.sort((a, b) => a - b);
 }
 
-/** /api/config and a signed-in read while another process holds the write lock for LOCK_MS. */
+/**
+ * /api/config, a signed-in read and a signed-in write while another process holds the write lock for
+ * LOCK_MS. The write orders a parcel whose unpaid order exists already, so it counts toward no limit
+ * and is answered with that order; its transaction still takes the write lock, through retryWhileBusy.
+ */
 async function underLock(port, token) {
+  const agent = new Agent();
+  await expectOk("the unpaid order", call(agent, port, "POST", "/api/orders", { token, body: LOCK_ORDER }));
+  agent.destroy();
   const holder = spawn(
     process.execPath,
     [join(root, "scripts/load/lock_holder.mjs"), env.TERVALA_DB, String(LOCK_MS)],
@@ -206,9 +217,10 @@ async function underLock(port, token) {
     holder.once("exit", (code) => reject(new Error(`the lock holder stopped with ${code}`)));
   });
   const released = new Promise((resolve) => holder.once("exit", resolve));
-  const [config, orders] = await Promise.all([
+  const [config, orders, writes] = await Promise.all([
     probe(port, "/api/config", released),
-    probe(port, "/api/orders", released, token),
+    probe(port, "/api/orders", released, { token }),
+    probe(port, "/api/orders", released, { method: "POST", token, body: LOCK_ORDER }),
   ]);
   const ms = (v) => `${v.toFixed(1)} ms`;
   const p99 = quantile(config, 0.99);
@@ -221,6 +233,10 @@ async function underLock(port, token) {
   console.log(
     `  /api/orders      ${orders.length} requests: p50 ${ms(quantile(orders, 0.5))}, ` +
       `p99 ${ms(quantile(orders, 0.99))}, max ${ms(orders.at(-1))}; signed in`,
+  );
+  console.log(
+    `  POST /api/orders ${writes.length} requests: p50 ${ms(quantile(writes, 0.5))}, ` +
+      `p99 ${ms(quantile(writes, 0.99))}, max ${ms(writes.at(-1))}; a write, waiting for the lock`,
   );
   if (!met) process.exitCode = 1;
 }

@@ -76,6 +76,8 @@ describe("verification codes", () => {
     ["7K2Q M9XD 4TRA PW3E", "7K2QM9XD4TRAPW3E"],
     // Read the way Crockford's alphabet reads them.
     ["IL0O-M9XD-4TRA-PW3E", "1100M9XD4TRAPW3E"],
+    // Typed on an Arabic keyboard, with either set of its digits.
+    ["٧K٢Q-M٩XD-٤TRA-PW۳E", "7K2QM9XD4TRAPW3E"],
     ["7K2Q-M9XD-4TRA-PW3", null],
     ["7K2Q-M9XD-4TRA-PW3EE", null],
     ["7K2Q-M9XD-4TRA-PW3U", null],

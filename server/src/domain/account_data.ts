@@ -4,7 +4,8 @@
 import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import { timestamp } from "../shared/timestamp.ts";
-import { accountRecord } from "./accounts.ts";
+import { accountRecord, clearPhoneFailures } from "./accounts.ts";
+import { endSessionsBut } from "./sessions.ts";
 
 const ordersOf = prepared(
   `SELECT o.ref, o.status, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no,
@@ -37,8 +38,6 @@ export function accountExport(db: Db, userId: number) {
 }
 
 const removals = [
-  // Its push subscriptions end with the sessions.
-  prepared("DELETE FROM sessions WHERE user_id = ?"),
   prepared("DELETE FROM push_subscriptions WHERE user_id = ?"),
   prepared("DELETE FROM parcel_watches WHERE user_id = ?"),
   prepared("DELETE FROM pin_resets WHERE user_id = ?"),
@@ -46,7 +45,6 @@ const removals = [
     "UPDATE payments SET receipt = NULL, receipt_type = NULL WHERE order_id IN (SELECT id FROM orders WHERE user_id = ?)",
   ),
 ];
-const forgetFailures = prepared("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?");
 const anonymise = prepared(
   "UPDATE users SET phone = NULL, pin_hash = NULL, full_name = NULL, lang = NULL, deleted_at = ? WHERE id = ?",
 );
@@ -57,8 +55,10 @@ const anonymise = prepared(
  */
 export function deleteAccount(db: Db, userId: number, phone: string, now: Date): void {
   db.transaction(() => {
+    // Its push subscriptions end with the sessions.
+    endSessionsBut(db, userId, null);
     for (const removal of removals) removal(db).run(userId);
-    forgetFailures(db).run(phone);
+    clearPhoneFailures(db, phone);
     anonymise(db).run(timestamp(now), userId);
   }).immediate();
 }

@@ -218,7 +218,7 @@ export function setStatus(db: Db, order: OrderRow, status: string, now: Date, ac
   updateStatus(db).run(status, timestamp(now), order.id);
 }
 
-export function deliver(db: Db, order: OrderRow, now: Date, accuracyM?: number): void {
+function deliver(db: Db, order: OrderRow, now: Date, accuracyM?: number): void {
   const parcel = parcelOutline(db).get(order.parcel_id) as {
     outline: string;
     version: number;

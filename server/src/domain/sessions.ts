@@ -1,7 +1,6 @@
 import { type Db, isBusy, prepared } from "../shared/db.ts";
+import { DAY_MS, type SessionDeadlines, sessionEnded } from "../shared/session_limits.ts";
 import { newToken, tokenHash } from "./credentials.ts";
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A use is recorded at most this often: a write per request would take the write lock each time. */
 const USE_RECORDED_EVERY_MS = 60_000;
@@ -13,9 +12,7 @@ export interface SessionUser {
   sessionHash: string;
 }
 
-export interface SessionLimits {
-  sessionIdleDays: number;
-  sessionMaxDays: number;
+export interface SessionLimits extends SessionDeadlines {
   sessionsPerAccount: number;
 }
 
@@ -58,10 +55,7 @@ export function issueSession(db: Db, userId: number, now: Date, limits: SessionL
   return token;
 }
 
-/**
- * The user a live session belongs to; a use moves its idle deadline on. The deadlines are compared
- * here, as numbers: the stored times are ISO texts to the millisecond, which parse exactly.
- */
+/** The user a live session belongs to; a use moves its idle deadline on. */
 export function sessionUser(
   db: Db,
   token: string,
@@ -73,13 +67,9 @@ export function sessionUser(
     | { id: number; phone: string; created_at: string; last_used_at: string }
     | undefined;
   if (!session) return undefined;
+  if (sessionEnded(session, now, limits)) return undefined;
   const at = now.getTime();
-  const usedAt = Date.parse(session.last_used_at);
-  const ended =
-    Date.parse(session.created_at) <= at - limits.sessionMaxDays * DAY_MS ||
-    usedAt <= at - limits.sessionIdleDays * DAY_MS;
-  if (ended) return undefined;
-  if (usedAt < at - USE_RECORDED_EVERY_MS) {
+  if (Date.parse(session.last_used_at) < at - USE_RECORDED_EVERY_MS) {
     try {
       recordUse(db).run(now.toISOString(), hash, new Date(at - USE_RECORDED_EVERY_MS).toISOString());
     } catch (error) {

@@ -3,9 +3,6 @@ import { type Db, prepared } from "../shared/db.ts";
 /** Parcels one account may wait for at a time. */
 export const WATCH_LIMIT = 20;
 
-/** What a watch may name: the catalogue's parcel numbers are 1 to 8 digits. */
-export const isWatchableNumber = (parcelNo: string): boolean => /^\d{1,8}$/.test(parcelNo);
-
 const watchOf = prepared("SELECT 1 FROM parcel_watches WHERE user_id = ? AND zone_id = ? AND parcel_no = ?");
 const watchCount = prepared("SELECT count(*) FROM parcel_watches WHERE user_id = ?", { pluck: true });
 const watchesOf = prepared(

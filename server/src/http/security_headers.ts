@@ -1,5 +1,6 @@
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../shared/settings.ts";
@@ -77,14 +78,26 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
 }
 
 /**
- * Node answers some requests before the app sees them (one over the connection's request cap gets a
- * 503, one without a Host a 400): its response is handed out here first, and gets the closed headers.
- * Whatever the app answers later replaces them.
+ * Node answers some requests before the app sees them (one without a Host gets a 400, one over the
+ * connection's request cap a 503): those responses get the closed headers here. Only those: a header
+ * set before writeHead sends every answer down Node's slow path, and onSend covers the app's answers.
  */
 function closedHeadersOnNodeAnswers(app: FastifyInstance): void {
+  const requestsOn = new WeakMap<Socket, number>();
   const onStart = (message: unknown) => {
-    const { server, response } = message as { server: unknown; response: ServerResponse };
+    const { server, request, response, socket } = message as {
+      server: unknown;
+      request: IncomingMessage;
+      response: ServerResponse;
+      socket: Socket;
+    };
     if (server !== app.server) return;
+    if (request.headers.host !== undefined) {
+      const count = (requestsOn.get(socket) ?? 0) + 1;
+      requestsOn.set(socket, count);
+      const cap = app.server.maxRequestsPerSocket ?? 0;
+      if (!(cap > 0 && count > cap)) return;
+    }
     for (const [name, value] of Object.entries(CLOSED_HEADERS)) response.setHeader(name, value);
   };
   subscribe("http.server.request.start", onStart);

@@ -6,6 +6,7 @@ import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import type { VerificationRecord } from "../plans/verification.ts";
 import type { Lang } from "../shared/lang.ts";
+import { escapeHtml } from "./escape_html.ts";
 import { detailText } from "./refusal.ts";
 
 const TEXTS = {
@@ -42,26 +43,17 @@ const TEXTS = {
 
 type TextKey = keyof typeof TEXTS;
 
-const ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
-
 /** A text of the page in `lang`, escaped, its {places} filled with markup given by the caller. */
 function say(key: TextKey, lang: Lang, places: Record<string, string> = {}): string {
-  const text = escaped(TEXTS[key][lang === "ar" ? 0 : 1]);
+  const text = escapeHtml(TEXTS[key][lang === "ar" ? 0 : 1]);
   return text.replace(/\{(\w+)\}/g, (_, name: string) => places[name] ?? "");
 }
 
 /** A value kept left to right inside Arabic. */
-const isolated = (text: string) => `<bdi dir="ltr">${escaped(text)}</bdi>`;
+const isolated = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
 
 /** A date, kept whole inside the sentence in the direction of its own words. */
-const dateIn = (value: string, lang: Lang) => `<bdi>${escaped(dateText(value, lang))}</bdi>`;
+const dateIn = (value: string, lang: Lang) => `<bdi>${escapeHtml(dateText(value, lang))}</bdi>`;
 
 /** The outline in grid metres, north up, scaled to its box. */
 function outlineSvg(grid: [number, number][], label: string): string {
@@ -101,7 +93,7 @@ function page(frame: PageFrame, body: string, data = ""): string {
 <script src="/pages/verify.js" defer></script>
 </head>
 <body>
-<header class="page-top"><span class="brand" lang="en">tervala</span><a class="page-language" href="${escaped(otherHref)}" lang="${other}" hreflang="${other}">${say("other_language", lang)}</a></header>
+<header class="page-top"><span class="brand" lang="en">tervala</span><a class="page-language" href="${escapeHtml(otherHref)}" lang="${other}" hreflang="${other}">${say("other_language", lang)}</a></header>
 <main class="page"${data}>
 <h1>${say("title", lang)}</h1>
 ${body}
@@ -120,7 +112,7 @@ function stateBanner(record: VerificationRecord, lang: Lang): string {
       : say(record.state, lang);
   const reason =
     record.state === "revoked" && record.revoke_reason
-      ? `<p class="state-reason">${say("reason", lang)}: <span dir="auto">${escaped(record.revoke_reason)}</span></p>`
+      ? `<p class="state-reason">${say("reason", lang)}: <span dir="auto">${escapeHtml(record.revoke_reason)}</span></p>`
       : "";
   return `<div class="state ${STATE_LOOK[record.state]}" role="status"><p class="state-text">${text}</p>${reason}</div>`;
 }
@@ -139,7 +131,7 @@ export function recordPage(
   const body = `${stateBanner(record, lang)}
 <dl class="facts">
 ${fact("reference", isolated(record.ref))}
-${fact("parcel_label", say("parcel", lang, { zone: escaped(zone), n: isolated(record.parcel_no) }))}
+${fact("parcel_label", say("parcel", lang, { zone: escapeHtml(zone), n: isolated(record.parcel_no) }))}
 ${fact("verified_on", dateIn(record.verified_at, lang))}
 ${fact("area", `${isolated(fixed(record.area_m2, 0))} ${say("m2", lang)}`)}
 ${fact("code", isolated(code))}
@@ -156,7 +148,7 @@ ${outlineSvg(record.grid, say("outline", lang))}
 <section class="block" aria-labelledby="certificate">
 <h2 id="certificate">${say("certificate", lang)}</h2>
 <p class="hint">${say("certificate_hint", lang)}</p>
-<p class="hex" dir="ltr">${escaped(certificateFingerprint)}</p>
+<p class="hex" dir="ltr">${escapeHtml(certificateFingerprint)}</p>
 <p><a href="/signing-certificate.pem" download="tervala-signing-certificate.pem">${say("certificate_download", lang)}</a></p>
 </section>`;
   return page(frame, body, ` data-sha256="${record.sha256}"`);
@@ -164,6 +156,6 @@ ${outlineSvg(record.grid, say("outline", lang))}
 
 /** The page for a code no plan has, or for a visitor asking too often. */
 export function notice(frame: PageFrame, key: "unknown_plan_code" | "verify_limited"): string {
-  const text = escaped(detailText(key, frame.lang));
+  const text = escapeHtml(detailText(key, frame.lang));
   return page(frame, `<div class="state state-none" role="status"><p class="state-text">${text}</p></div>`);
 }

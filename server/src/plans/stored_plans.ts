@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 import { timestamp } from "../shared/timestamp.ts";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
@@ -20,7 +19,7 @@ function sourceOf(order: PlanSource): string {
     order.zone_en,
     order.parcel_no,
   ];
-  return createHash("sha256").update(JSON.stringify(drawnFrom)).digest("hex");
+  return sha256Hex(JSON.stringify(drawnFrom));
 }
 
 /** Renders in flight, per database, so that simultaneous first requests share one render. */

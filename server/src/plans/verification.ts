@@ -2,6 +2,7 @@
 // what its public page shows and the SHA-256 of the file exactly as delivered.
 
 import { createHash, randomBytes } from "node:crypto";
+import { westernDigits } from "@tervala/common/digits";
 import { type Db, prepared } from "../shared/db.ts";
 import { timestamp } from "../shared/timestamp.ts";
 
@@ -48,10 +49,14 @@ export const groupedCode = (code: string): string => code.match(/.{1,4}/g)!.join
 
 /**
  * A code as someone typed or scanned it: dashes and spaces dropped, any case, and the letters Crockford
- * reads as digits (I and L as 1, O as 0) read so. None when it cannot be a code.
+ * reads as digits (I and L as 1, O as 0) read so, Arabic keyboards' digits as 0-9. None when it cannot be a code.
  */
 export function readCode(text: string): string | null {
-  const code = text.replace(/[-\s]/g, "").toUpperCase().replace(/[IL]/g, "1").replace(/O/g, "0");
+  const code = westernDigits(text)
+    .replace(/[-\s]/g, "")
+    .toUpperCase()
+    .replace(/[IL]/g, "1")
+    .replace(/O/g, "0");
   const symbols = new RegExp(`^[${CROCKFORD}]{${CODE_SYMBOLS}}$`);
   return symbols.test(code) ? code : null;
 }
@@ -60,7 +65,8 @@ export function readCode(text: string): string | null {
 export const verifyUrl = (publicBaseUrl: string, code: string): string =>
   `${publicBaseUrl}/v/${groupedCode(code)}`;
 
-export const sha256Hex = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+/** The SHA-256 of `data` (text as UTF-8), in hex. */
+export const sha256Hex = (data: Buffer | string): string => createHash("sha256").update(data).digest("hex");
 
 const insertRecord = prepared(
   `INSERT INTO verifications (code, order_id, parcel_id, plan, sha256, state, revoked_at, revoke_reason, issued_at)

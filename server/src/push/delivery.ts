@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { generateRequestDetails } from "web-push";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
+import { type SessionDeadlines, sessionEnded } from "../shared/session_limits.ts";
 import type { Settings } from "../shared/settings.ts";
 import { EndpointRefused, type Resolve, systemResolve } from "./address.ts";
 import { type VapidKeys, vapidKeys } from "./keys.ts";
@@ -21,9 +22,8 @@ export interface DeliveryOptions {
   allowLoopback: boolean;
   /** One line per message given up on; never the endpoint itself, which is a secret address. */
   log: (line: string) => void;
-  /** A session this long unused, or this long after sign-in, has ended; so have its subscriptions. */
-  sessionIdleMs: number;
-  sessionMaxMs: number;
+  /** A session past these has ended; so have its subscriptions. */
+  sessionDeadlines: SessionDeadlines;
   /** The clock sessions are dated by (the service's); the queue itself keeps the database's time. */
   sessionClock?: () => Date;
   resolve?: Resolve;
@@ -145,7 +145,8 @@ export class PushDelivery {
     const byHost = new Map<string, QueuedPush[]>();
     for (const message of dueMessages(this.db).all(now) as QueuedPush[]) {
       if (this.sending.has(message.subscription_id)) continue;
-      if (this.sessionEnded(message)) {
+      const session = { created_at: message.session_created_at, last_used_at: message.session_used_at };
+      if (sessionEnded(session, this.options.sessionClock?.() ?? new Date(), this.options.sessionDeadlines)) {
         // Signed out by its deadline: its subscription ends with it, queued messages included.
         removeSubscription(this.db).run(message.subscription_id);
         continue;
@@ -176,14 +177,6 @@ export class PushDelivery {
         started = true;
       }
     }
-  }
-
-  private sessionEnded(message: QueuedPush): boolean {
-    const now = this.options.sessionClock?.().getTime() ?? Date.now();
-    return (
-      Date.parse(message.session_created_at) <= now - this.options.sessionMaxMs ||
-      Date.parse(message.session_used_at) <= now - this.options.sessionIdleMs
-    );
   }
 
   private troubledSends(): number {
@@ -265,8 +258,6 @@ export class PushDelivery {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /** The service's delivery as its settings ask, its lines given to `log`; `options` tune it for tests. */
 export function serviceDelivery(
   db: Db,
@@ -278,8 +269,7 @@ export function serviceDelivery(
     subject: settings.vapidSubject,
     allowLoopback: settings.pushAllowLoopback,
     log,
-    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
-    sessionMaxMs: settings.sessionMaxDays * DAY_MS,
+    sessionDeadlines: { sessionIdleDays: settings.sessionIdleDays, sessionMaxDays: settings.sessionMaxDays },
     ...options,
   });
 }

@@ -6,16 +6,9 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { repoRoot, type Settings } from "../../shared/settings.ts";
 import type { AppContext } from "../context.ts";
+import { escapeHtml } from "../escape_html.ts";
 
 const PAGES_DIR = join(repoRoot, "server/pages");
-
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
 
 /**
  * A page of server/pages/ with its {{name}} places filled (the values escaped) and each
@@ -26,9 +19,7 @@ export function fillPage(template: string, values: Record<string, string>): stri
     .replace(/<!--(\w+)-->([\s\S]*?)<!--\/\1-->\n?/g, (_, name: string, part: string) =>
       values[name] ? part : "",
     )
-    .replace(/\{\{(\w+)\}\}/g, (_, name: string) =>
-      (values[name] ?? "").replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!),
-    );
+    .replace(/\{\{(\w+)\}\}/g, (_, name: string) => escapeHtml(values[name] ?? ""));
 }
 
 /** The privacy page: the operator's own file, or the service's, written from its settings. */

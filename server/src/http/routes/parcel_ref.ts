@@ -21,14 +21,18 @@ export const parcelRefBody = {
   },
 } as const;
 
-/** The zone, the number as the catalogue writes it and its parcel if any; refuses a blank number or an unknown zone. */
-export function namedParcel(
+/** The zone, the number and its parcel if any; refuses a blank number or an unknown zone. */
+export function parcelInZone(
   db: Db,
-  ref: ParcelRef,
+  zoneId: number,
+  parcelNo: string,
 ): { zoneId: number; parcelNo: string; parcel?: ParcelRow } {
-  const parcelNo = parcelNumber(ref.parcel_no);
   if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
-  const named = parcelOfZone(db, ref.zone_id, parcelNo);
+  const named = parcelOfZone(db, zoneId, parcelNo);
   if (!named) throw new Refusal(404, "unknown_zone");
-  return { zoneId: ref.zone_id, parcelNo, parcel: named.parcel };
+  return { zoneId, parcelNo, parcel: named.parcel };
 }
+
+/** As parcelInZone, for a number as it was typed. */
+export const namedParcel = (db: Db, ref: ParcelRef) =>
+  parcelInZone(db, ref.zone_id, parcelNumber(ref.parcel_no));

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { outlineOf, parcelOfZone, successorsOf } from "../../domain/catalogue.ts";
+import { outlineOf, successorsOf } from "../../domain/catalogue.ts";
 import { approximateLocation } from "../../plans/geometry.ts";
 import { real } from "../../shared/json.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
-import { parcelNumber } from "./parcel_ref.ts";
+import { namedParcel } from "./parcel_ref.ts";
 
 export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { zone_id: string; parcel_no: string } }>(
@@ -25,11 +25,10 @@ export function parcelRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       if (!/^\d{1,15}$/.test(request.query.zone_id)) throw new Refusal(422, "bad_zone_id");
-      const parcelNo = parcelNumber(request.query.parcel_no);
-      if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
-      const named = parcelOfZone(ctx.db, Number(request.query.zone_id), parcelNo);
-      if (!named) throw new Refusal(404, "unknown_zone");
-      const { parcel } = named;
+      const { parcelNo, parcel } = namedParcel(ctx.db, {
+        zone_id: Number(request.query.zone_id),
+        parcel_no: request.query.parcel_no,
+      });
       if (!parcel) return { found: false, retired: false, parcel_no: parcelNo };
       if (parcel.status !== "active") {
         return {

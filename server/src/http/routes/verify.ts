@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { groupedCode, readCode, verificationRecord } from "../../plans/verification.ts";
-import { acceptedLanguage, type Lang } from "../../shared/lang.ts";
+import { acceptedLanguage, type Lang, languageOf } from "../../shared/lang.ts";
 import type { AppContext } from "../context.ts";
 import { WindowLimit } from "../rate_limit.ts";
 import { notice, recordPage } from "../verify_page.ts";
@@ -12,8 +12,7 @@ const CODE_LIMIT = 64;
 
 /** The page's language: asked for in its address, else by the browser's first language. */
 function pageLang(request: FastifyRequest<{ Querystring: { lang?: string } }>): Lang {
-  const asked = request.query.lang;
-  return asked === "ar" || asked === "en" ? asked : acceptedLanguage(request.headers["accept-language"]);
+  return languageOf(request.query.lang) ?? acceptedLanguage(request.headers["accept-language"]);
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
