@@ -34,8 +34,6 @@ export interface MapCamera {
   bearing: number;
   width: number;
   height: number;
-  /** How far in from each side a fitted point may come, clear of the controls over the map. */
-  padding: Padding;
 }
 
 /** What the outline map's controls and the position camera may ask of the map. */
@@ -54,6 +52,8 @@ export interface MapHandle {
   /** Whether the point lies in the middle half of the view. */
   centres(at: LonLat): boolean;
   camera(): MapCamera;
+  /** How far in from each side a fitted point may come, clear of the controls over the map; measured from the page. */
+  padding(): Padding;
   /** Where a point shows, in pixels from the map's top left. */
   project(at: LonLat): readonly [number, number];
 }
@@ -414,9 +414,9 @@ class MapView {
           bearing: map.getBearing(),
           width: this.box.clientWidth,
           height: this.box.clientHeight,
-          padding: this.padding(),
         };
       },
+      padding: () => this.padding(),
       project: (at) => {
         const { x, y } = map.project([at[0], at[1]]);
         return [x, y];
