@@ -121,6 +121,11 @@ export function orderRef(order: JValue): string {
   return textOf(get(order, "ref"));
 }
 
+/** What goes with the order's files and links when they are shared: the app's name and the order's reference. */
+export function shareLabel(order: JValue): string {
+  return `tervala ${orderRef(order)}`;
+}
+
 /** The order's status code; none when the record has no text status. */
 export function orderStatus(order: JValue): string | null {
   const status = get(order, "status");
