@@ -27,6 +27,11 @@ export interface MapPosition {
   accuracyM: number;
 }
 
+/** What the map draws of a fix: the map redraws when its props change, and a fix carries more (its heading). */
+export function mapPosition(fix: MapPosition | null): MapPosition | null {
+  return fix && { lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM };
+}
+
 /** Where the outline map's camera is. */
 export interface MapCamera {
   centre: LonLat;
