@@ -54,8 +54,8 @@ export class ForgotPinScreen extends Screen<Props, State> {
 
   /** WhatsApp with the support number, the request for a code already written. */
   chat(): void {
+    // Never blank: the button waits for a phone.
     const phone = westernDigits(this.state.phoneField.trim());
-    if (phone === "") return;
     const text = fill(this.s.call("reset_message"), { phone }).join("");
     launcher.open(supportChatUrl(supportWhatsapp(this.state.config), text));
   }

@@ -192,7 +192,7 @@ export function verifyUrl(order: JValue): string | null {
 /** A value shown as the service sent it: a text or a number. */
 export type Shown = string | JNum;
 
-export interface DeliveredVertex {
+interface DeliveredVertex {
   n: Shown;
   lat: JNum;
   lon: JNum;
