@@ -71,6 +71,10 @@ test("the shell and the map module are cached; service answers never are", async
     return (await fetch("/api/config")).json();
   });
   expect(answer).not.toHaveProperty("planted");
+  // A service address opened in the tab itself is the service's answer, never the app's page.
+  const opened = await page.goto("/api/config");
+  expect(opened!.fromServiceWorker()).toBe(false);
+  expect(opened!.headers()["content-type"]).toMatch(/^application\/json/);
 });
 
 test("the page opens from the worker's store as stored, headers and all", async ({ page, request }) => {

@@ -3,7 +3,7 @@
 const env = import.meta.env;
 
 /** Host of the government land registry's online payment page. */
-export const registryHost: string = env.VITE_REGISTRY_HOST || "www.lrc.gov.lb";
+const registryHost: string = env.VITE_REGISTRY_HOST || "www.lrc.gov.lb";
 
 /** WhatsApp click-to-chat base; the support number is appended directly. */
 export const whatsappBase: string = env.VITE_WHATSAPP_BASE || "https://wa.me/";

@@ -38,10 +38,12 @@ const worker = self as unknown as WorkerScope;
 const CACHE_PREFIX = "tervala-shell-";
 const cacheName = CACHE_PREFIX + VERSION;
 const shellUrl = new URL("./", worker.registration.scope).href;
-const serviceRoot = new URL("api/", worker.registration.scope).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, worker.registration.scope).href));
-/** The service's own pages, never answered with the app's: the privacy policy, and the plans' verification pages below v/. */
-const NETWORK_ONLY = ["privacy", "v/"].map((path) => new URL(path, worker.registration.scope).href);
+/**
+ * What the service answers itself, never with the app's page: everything below api/, the privacy policy, and
+ * the plans' verification pages below v/.
+ */
+const NETWORK_ONLY = ["api/", "privacy", "v/"].map((path) => new URL(path, worker.registration.scope).href);
 listenForPushes(self as unknown as PushWorkerScope);
 
 worker.addEventListener("install", (event) => {
@@ -71,7 +73,7 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   const url = new URL(request.url);
   url.hash = "";
-  if (request.method !== "GET" || url.href.startsWith(serviceRoot) || isNetworkOnly(url)) return;
+  if (request.method !== "GET" || isNetworkOnly(url)) return;
   if (request.mode === "navigate") {
     const fromNetwork = event.preloadResponse.then((preloaded) => preloaded ?? fetch(request));
     event.respondWith(storedPageThenNetwork(fromNetwork));

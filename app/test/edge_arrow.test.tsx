@@ -83,7 +83,6 @@ function fakeMap(camera: Partial<MapCamera>) {
     bearing: 0,
     width: W,
     height: H,
-    padding: { top: 40, right: 90, bottom: 40, left: 64 },
     ...camera,
   };
   const scale = 1e6; // px per degree, enough for the test parcel to span about 200 px
@@ -95,11 +94,14 @@ function fakeMap(camera: Partial<MapCamera>) {
       };
     },
     camera: () => now,
+    // Measuring the controls costs a layout read: only an arrow to be drawn may ask.
+    padding: vi.fn(() => ({ top: 40, right: 90, bottom: 40, left: 64 })),
     project: ([lon, lat]: LonLat) =>
       [W / 2 + (lon - now.centre[0]) * scale, H / 2 - (lat - now.centre[1]) * scale] as const,
   } as unknown as MapHandle;
   return {
     handle,
+    padding: handle.padding as ReturnType<typeof vi.fn>,
     move: (next: Partial<MapCamera>) => {
       now = { ...now, ...next };
       act(() => moved?.());
@@ -130,6 +132,15 @@ describe("the edge arrow", () => {
     expect(onShow).toHaveBeenCalledOnce();
     map.move({ centre: [35.8001, 34.40015] });
     expect(arrow()).toBeNull();
+  });
+
+  it("leaves the controls unmeasured while the parcel shows", () => {
+    const map = fakeMap({});
+    show("en", map.handle);
+    map.move({ centre: [35.80011, 34.40016] });
+    expect(map.padding).not.toHaveBeenCalled();
+    map.move({ centre: [35.8001, 34.4103] });
+    expect(map.padding).toHaveBeenCalledOnce();
   });
 
   it("turns against the map's rotation and names itself in Arabic", () => {

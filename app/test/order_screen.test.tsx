@@ -25,7 +25,10 @@ vi.mock("../src/platform/kept_orders", async (actual) => ({
   ...(await actual<typeof import("../src/platform/kept_orders")>()),
   openKeptOrders: async () => device.kept!,
 }));
-vi.mock("../src/widgets/sat_map", async () => ({ SatMap: (await import("./fakes/sat_map")).FakeSatMap }));
+vi.mock("../src/widgets/sat_map", async (actual) => ({
+  ...(await actual<typeof import("../src/widgets/sat_map")>()),
+  SatMap: (await import("./fakes/sat_map")).FakeSatMap,
+}));
 
 describe("order screen", () => {
   let client: FakeClient;

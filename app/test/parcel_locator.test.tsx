@@ -74,8 +74,8 @@ function fakeMap() {
       bearing: 0,
       width: 390,
       height: 320,
-      padding: { top: 40, right: 40, bottom: 40, left: 40 },
     }),
+    padding: () => ({ top: 40, right: 40, bottom: 40, left: 40 }),
     project: ([lon, lat]) => [(lon - 35.8) * 1e6, (34.4003 - lat) * 1e6],
   };
   return { handle, userMoves: () => act(() => listeners.move?.()) };

@@ -16,7 +16,7 @@ const statusTexts: Record<string, { ar: string; en: string } | undefined> = {
 /** The label of an order status in `lang` (English for a language without one); an unknown code shows as its key. */
 export function statusLabel(code: string, lang: string): string {
   const key = `status_${code}`;
-  const entry = Object.hasOwn(statusTexts, key) ? statusTexts[key] : undefined;
+  const entry = statusTexts[key];
   return (lang === "ar" ? entry?.ar : entry?.en) ?? key;
 }
 

@@ -27,6 +27,21 @@ function isDomError(e: unknown, name: string): boolean {
   return e instanceof DOMException && e.name === name;
 }
 
+/**
+ * Opens the share sheet with `data`: true once offered (a sheet closed without a choice is not a failure),
+ * false when the browser refuses it because the tap is too long ago or the sheet is not allowed here.
+ */
+async function offer(nav: Navigator, data: ShareData): Promise<boolean> {
+  try {
+    await nav.share(data);
+    return true;
+  } catch (e) {
+    if (isDomError(e, "AbortError")) return true;
+    if (isDomError(e, "NotAllowedError")) return false;
+    throw e;
+  }
+}
+
 export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator): ShareSheet {
   const sheet: ShareSheet = {
     async share({ text, files: paths }) {
@@ -34,30 +49,15 @@ export function browserShare(folder: DocumentsFolder, nav: Navigator = navigator
     },
     async shareFiles({ text, files: given }) {
       const files = given.map(typed);
-      if (nav.share && nav.canShare?.({ text, files })) {
-        try {
-          await nav.share({ text, files });
-          return;
-        } catch (e) {
-          // Closing the sheet without a choice is not a failure.
-          if (isDomError(e, "AbortError")) return;
-          // Refused because the tap that started the download is too long ago: download instead.
-          if (!isDomError(e, "NotAllowedError")) throw e;
-        }
-      }
+      const shareable = !!nav.share && nav.canShare?.({ text, files }) === true;
+      if (shareable && (await offer(nav, { text, files }))) return;
+      // No sheet for files here, or the sheet refused: they are downloaded instead.
       for (const f of files) handOver(f, f.name);
     },
     async shareText(text) {
+      // Unlike files, a text needs no canShare that accepts it, only none that refuses it.
       if (!nav.share || nav.canShare?.({ text }) === false) return false;
-      try {
-        await nav.share({ text });
-        return true;
-      } catch (e) {
-        if (isDomError(e, "AbortError")) return true;
-        // Refused because the tap is too long ago, or the sheet is not allowed here.
-        if (isDomError(e, "NotAllowedError")) return false;
-        throw e;
-      }
+      return offer(nav, { text });
     },
   };
   return sheet;

@@ -1,4 +1,3 @@
-import { failureText } from "../l10n/failure_text";
 import type { TextKey } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
@@ -6,6 +5,7 @@ import { Button } from "../ui/button";
 import { Icon, iconMap, iconPerson } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { phoneInput, pinInput, TextField } from "../ui/text_field";
+import { signIn } from "./sign_in";
 import { loadHomeScreen } from "./signed_in";
 
 interface Props {
@@ -50,17 +50,11 @@ export class AuthScreen extends Screen<Props, State> {
     const pin = pinField.trim();
     if (phone === "" || pin === "") return;
     this.setState({ busy: true, error: null, notice: null });
-    try {
-      // The home screen's code first: once the service has stored a session, nothing may fail.
-      await this.app.readyForHome();
-      if (registerMode) await this.api.register(phone, pin, nameField.trim() || null, s.lang);
-      else await this.api.login(phone, pin);
-    } catch (e) {
-      this.update({ error: failureText(e, s), busy: false });
-      return;
-    }
-    if (this.shown) await this.app.signedIn();
-    this.update({ busy: false });
+    await signIn(this, () =>
+      registerMode
+        ? this.api.register(phone, pin, nameField.trim() || null, s.lang)
+        : this.api.login(phone, pin),
+    );
   }
 
   /** The forgotten-PIN flow, once its code is there; without it (offline before it was ever kept), nothing opens. */

@@ -1,7 +1,6 @@
 // A forgotten PIN, from the sign-in screen: ask support on WhatsApp for a reset code, then sign in with it
 // and a new PIN. It comes with the signed-in screens (and their texts), so the first page carries none of it.
 import { westernDigits } from "@tervala/common/digits";
-import { failureText } from "../l10n/failure_text";
 import { fill } from "../l10n/fill";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
@@ -13,6 +12,7 @@ import { Button } from "../ui/button";
 import { iconTag, iconWhatsapp } from "../ui/icons";
 import { phoneInput, pinInput, TextField } from "../ui/text_field";
 import { TopBar } from "../ui/top_bar";
+import { signIn } from "./sign_in";
 
 interface Props {
   /** The phone typed on the sign-in screen. */
@@ -54,8 +54,8 @@ export class ForgotPinScreen extends Screen<Props, State> {
 
   /** WhatsApp with the support number, the request for a code already written. */
   chat(): void {
+    // Never blank: the button waits for a phone.
     const phone = westernDigits(this.state.phoneField.trim());
-    if (phone === "") return;
     const text = fill(this.s.call("reset_message"), { phone }).join("");
     launcher.open(supportChatUrl(supportWhatsapp(this.state.config), text));
   }
@@ -67,16 +67,7 @@ export class ForgotPinScreen extends Screen<Props, State> {
     );
     if (this.state.busy || !phone || !code || !pin) return;
     this.setState({ busy: true, error: null });
-    try {
-      // The home screen's code first: once the service has stored a session, nothing may fail.
-      await this.app.readyForHome();
-      await resetPin(phone, code, pin, this.api);
-    } catch (e) {
-      this.update({ error: failureText(e, this.s), busy: false });
-      return;
-    }
-    if (this.shown) await this.app.signedIn();
-    this.update({ busy: false });
+    await signIn(this, () => resetPin(phone, code, pin, this.api));
   }
 
   override render() {

@@ -1,7 +1,6 @@
 import { createRef } from "preact";
 import { failureText } from "../l10n/failure_text";
 import { Screen } from "../nav/screen";
-import { clipboard } from "../platform/clipboard";
 import { imagePicker } from "../platform/image_picker";
 import { launcher } from "../platform/launcher";
 import type { JObject } from "../services/json";
@@ -18,8 +17,8 @@ import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconCard, iconCopy, iconImage, iconPhoneApp, iconSend, iconTicket } from "../ui/icons";
 import { TextField } from "../ui/text_field";
-import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
+import { copyText } from "../widgets/copy_text";
 import "./payment_screen.css";
 import { OrderFee } from "../widgets/fee";
 import { OrderPlace } from "../widgets/order_place";
@@ -109,11 +108,7 @@ export class PaymentScreen extends Screen<Props, State> {
   }
 
   private copyNumber(): void {
-    const s = this.s;
-    clipboard.writeText(whishNumber(this.state.config)).then(
-      () => showToast(s.call("copied")),
-      (e: unknown) => showToast(failureText(e, s)),
-    );
+    void copyText(whishNumber(this.state.config), "copied", this.s);
   }
 
   override render() {

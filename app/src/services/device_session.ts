@@ -37,9 +37,7 @@ export function onSignOutElsewhere(listener: () => void): void {
 }
 
 /** The service refused the session: the device's notifications stop; its kept orders stay for the same phone. */
-export function sessionRefused(): Promise<void> {
-  return dropThisDevicePush();
-}
+export const sessionRefused = dropThisDevicePush;
 
 /** A sign-in: another phone's kept orders, plans and notifications go. */
 export async function claimDevice(phone: string): Promise<void> {

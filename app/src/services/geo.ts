@@ -146,7 +146,7 @@ export function combinedUncertaintyM(fixM: number, planM: number | null): number
 }
 
 /** A walk to a corner has arrived within this many metres, however good the fix and the plan. */
-export const MIN_ARRIVAL_M = 1;
+const MIN_ARRIVAL_M = 1;
 
 /** How close counts as at the corner: the combined uncertainty, at least `MIN_ARRIVAL_M`. */
 export function arrivalRadiusM(fixM: number, planM: number | null): number {

@@ -121,6 +121,11 @@ export function orderRef(order: JValue): string {
   return textOf(get(order, "ref"));
 }
 
+/** What goes with the order's files and links when they are shared: the app's name and the order's reference. */
+export function shareLabel(order: JValue): string {
+  return `tervala ${orderRef(order)}`;
+}
+
 /** The order's status code; none when the record has no text status. */
 export function orderStatus(order: JValue): string | null {
   const status = get(order, "status");
@@ -187,7 +192,7 @@ export function verifyUrl(order: JValue): string | null {
 /** A value shown as the service sent it: a text or a number. */
 export type Shown = string | JNum;
 
-export interface DeliveredVertex {
+interface DeliveredVertex {
   n: Shown;
   lat: JNum;
   lon: JNum;

@@ -93,8 +93,7 @@ export async function resendChangedSubscription(lang: string, client: Api = Api.
 
 /** At sign-out: this device stops receiving the account's notifications. Never fails, never waits for the service. */
 export async function unsubscribeThisDevice(client: Api = Api.I): Promise<void> {
-  const endpoint = await push.unsubscribe().catch(() => null);
-  await forgetSent().catch(() => undefined);
+  const endpoint = await dropThisDevicePush();
   // Started with the session's token still in place; the session's end on the service ends the
   // subscription there too, should this request never arrive.
   if (endpoint !== null) unsubscribePush(endpoint, client).catch(() => undefined);
@@ -102,11 +101,13 @@ export async function unsubscribeThisDevice(client: Api = Api.I): Promise<void> 
 
 /**
  * The session is gone (refused by the service, or another account signs in): the device drops its
- * subscription, so the next user gets none of the previous account's notifications.
+ * subscription, so the next user gets none of the previous account's notifications. Gives the endpoint it
+ * dropped, if any, for the service to be told. Never fails.
  */
-export async function dropThisDevicePush(): Promise<void> {
-  await push.unsubscribe().catch(() => null);
+export async function dropThisDevicePush(): Promise<string | null> {
+  const endpoint = await push.unsubscribe().catch(() => null);
   await forgetSent().catch(() => undefined);
+  return endpoint;
 }
 
 /** At a sign-in: the device's subscription stays only when it was sent for this same phone. */

@@ -1,5 +1,6 @@
 import { Icon } from "../ui/icon";
 import { iconHeading } from "../ui/icons";
+import "./compass_dial.css";
 
 interface Props {
   /** Where the arrow points: degrees clockwise from true north. */
@@ -15,12 +16,12 @@ interface Props {
 export function CompassDial({ bearingDeg, up, look, iconSize }: Props) {
   const turn = bearingDeg - up;
   return (
-    <span class={`${look}-dial`} aria-hidden="true">
-      <span class={`${look}-north`} style={{ transform: `rotate(${-up}deg)` }}>
+    <span class={`compass-dial ${look}-dial`} aria-hidden="true">
+      <span class={`compass-north ${look}-north`} style={{ transform: `rotate(${-up}deg)` }}>
         <span style={{ transform: `rotate(${up}deg)` }}>N</span>
       </span>
       <span
-        class={`${look}-arrow`}
+        class={`compass-arrow ${look}-arrow`}
         data-turn={Math.round(((turn % 360) + 360) % 360) % 360}
         style={{ transform: `rotate(${turn}deg)` }}
       >

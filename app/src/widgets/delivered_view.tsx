@@ -2,10 +2,8 @@ import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import { failureText } from "../l10n/failure_text";
 import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
-import { clipboard } from "../platform/clipboard";
 import { launcher } from "../platform/launcher";
 import { corners } from "../services/geo";
 import { type JNum, type JValue, textOf } from "../services/json";
@@ -20,7 +18,7 @@ import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
 import { longPress } from "../ui/long_press";
-import { showToast } from "../ui/toast";
+import { copyText } from "./copy_text";
 import "../ui/icon_button.css";
 import "./delivered_view.css";
 import { ExportMenu } from "./export_menu";
@@ -40,13 +38,8 @@ type Bbox = [number, number, number, number];
 const GRID_NOTE = "WGS84 · X/Y: Stereo Lebanon (EPSG:22780)";
 
 /** Puts a corner's "lat, lon" on the clipboard, each number in the record's own text form. */
-async function copyCorner(lat: JNum, lon: JNum, s: S): Promise<void> {
-  try {
-    await clipboard.writeText(`${textOf(lat)}, ${textOf(lon)}`);
-    showToast(s.call("coords_copied"));
-  } catch (e) {
-    showToast(failureText(e, s));
-  }
+function copyCorner(lat: JNum, lon: JNum, s: S): Promise<void> {
+  return copyText(`${textOf(lat)}, ${textOf(lon)}`, "coords_copied", s);
 }
 
 /** Opens the phone's maps app at the middle of the parcel's box. */

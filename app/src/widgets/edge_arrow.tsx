@@ -89,7 +89,7 @@ function pointerFor(map: MapHandle, ring: readonly LonLat[]): Pointer | null {
   const [lon, lat] = camera.centre;
   const sight = outlineSight(ring, { lat, lon });
   const turn = (((sight.bearingDeg - camera.bearing) % 360) + 360) % 360;
-  return { turn, distanceM: sight.distanceM, at: edgeSpot(turn, w, h, camera.padding) };
+  return { turn, distanceM: sight.distanceM, at: edgeSpot(turn, w, h, map.padding()) };
 }
 
 interface Props {

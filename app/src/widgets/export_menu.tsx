@@ -6,12 +6,13 @@ import { devicePlanFiles } from "../platform/plan_files";
 import type { ShareSheet } from "../platform/share";
 import { coordinatesText, type ExportFormat, exportFile } from "../services/export";
 import type { JValue } from "../services/json";
-import { orderRef } from "../services/orders";
+import { shareLabel } from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconCopy, iconEarth, iconExport, iconJson, iconSpreadsheet } from "../ui/icons";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { showToast } from "../ui/toast";
+import { copyText } from "./copy_text";
 
 // "Export boundary" on the delivered view: the verified outline as a file for other tools,
 // handed over as the plan is (the share sheet where it takes files, else a download), or
@@ -35,15 +36,7 @@ export function ExportMenu({ order, share = devicePlanFiles.share, clipboard: bo
     try {
       const { name, type, text } = exportFile(order, format, s.lang);
       const file = new File([text], name, { type });
-      await share.shareFiles({ text: `tervala ${orderRef(order)}`, files: [file] });
-    } catch (e) {
-      showToast(failureText(e, s));
-    }
-  };
-  const copy = async () => {
-    try {
-      await board.writeText(coordinatesText(order));
-      showToast(s.call("coords_copied"));
+      await share.shareFiles({ text: shareLabel(order), files: [file] });
     } catch (e) {
       showToast(failureText(e, s));
     }
@@ -61,7 +54,12 @@ export function ExportMenu({ order, share = devicePlanFiles.share, clipboard: bo
   });
   const items = [
     ...formats.map(([format, key, icon]) => entry(format, icon, s.call(key), () => void hand(format))),
-    entry("copy", iconCopy, s.call("copy_coords"), () => void copy()),
+    entry(
+      "copy",
+      iconCopy,
+      s.call("copy_coords"),
+      () => void copyText(coordinatesText(order), "coords_copied", s, board),
+    ),
   ];
   return (
     <PopoverMenu

@@ -9,7 +9,7 @@ import { useLocationWatch } from "./location_watch";
 import { MapControls } from "./map_controls";
 import { usePositionAverage } from "./position_average";
 import { PositionPanel } from "./position_panel";
-import { circleRing, type MapHandle, SatMap } from "./sat_map";
+import { circleRing, type MapHandle, mapPosition, SatMap } from "./sat_map";
 import "./parcel_locator.css";
 
 /** Outside and closer than this, the camera frames the outline and the dot together. */
@@ -121,7 +121,7 @@ export function ParcelLocator({ ring, bbox, planM, onGoTo }: Props) {
         kind="outline"
         ring={ring}
         bbox={bbox}
-        position={fix && { lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM }}
+        position={mapPosition(fix)}
         target={target}
         onCorner={setTarget}
         cornerWord={s.call("vertex")}

@@ -57,7 +57,7 @@ export function usePositionAverage(): PositionAverage {
     feed: (fix) => {
       const at = now.current;
       if (at.phase === "gathering") {
-        samples.current.push({ lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM });
+        samples.current.push(fix);
         show({ phase: "gathering", progress: averagePosition(samples.current) });
       } else if (at.phase === "standing" && !averageHolds(at.average, fix)) show({ phase: "idle" });
     },

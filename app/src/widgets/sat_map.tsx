@@ -27,6 +27,11 @@ export interface MapPosition {
   accuracyM: number;
 }
 
+/** What the map draws of a fix: the map redraws when its props change, and a fix carries more (its heading). */
+export function mapPosition(fix: MapPosition | null): MapPosition | null {
+  return fix && { lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM };
+}
+
 /** Where the outline map's camera is. */
 export interface MapCamera {
   centre: LonLat;
@@ -34,8 +39,6 @@ export interface MapCamera {
   bearing: number;
   width: number;
   height: number;
-  /** How far in from each side a fitted point may come, clear of the controls over the map. */
-  padding: Padding;
 }
 
 /** What the outline map's controls and the position camera may ask of the map. */
@@ -54,6 +57,8 @@ export interface MapHandle {
   /** Whether the point lies in the middle half of the view. */
   centres(at: LonLat): boolean;
   camera(): MapCamera;
+  /** How far in from each side a fitted point may come, clear of the controls over the map; measured from the page. */
+  padding(): Padding;
   /** Where a point shows, in pixels from the map's top left. */
   project(at: LonLat): readonly [number, number];
 }
@@ -414,9 +419,9 @@ class MapView {
           bearing: map.getBearing(),
           width: this.box.clientWidth,
           height: this.box.clientHeight,
-          padding: this.padding(),
         };
       },
+      padding: () => this.padding(),
       project: (at) => {
         const { x, y } = map.project([at[0], at[1]]);
         return [x, y];

@@ -12,7 +12,7 @@ import { CompassDial } from "./compass_dial";
 import { Distance } from "./distance";
 import { useLocationWatch } from "./location_watch";
 import { AccuracyLine, goToPoint, LocationFailure } from "./position_panel";
-import { circleRing, type MapHandle, SatMap } from "./sat_map";
+import { circleRing, type MapHandle, mapPosition, SatMap } from "./sat_map";
 import "./stake_out.css";
 
 // The walk to one corner: the way and the distance to it, large, the corner and the device framed on the
@@ -101,7 +101,7 @@ export function StakeOut({ ring, bbox, planM, start, onClose }: Props) {
           kind="outline"
           ring={ring}
           bbox={bbox}
-          position={fix && { lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM }}
+          position={mapPosition(fix)}
           target={index}
           onReady={ready}
         />

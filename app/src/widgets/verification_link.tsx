@@ -4,10 +4,11 @@ import { type Clipboard, clipboard } from "../platform/clipboard";
 import { devicePlanFiles } from "../platform/plan_files";
 import type { ShareSheet } from "../platform/share";
 import type { JValue } from "../services/json";
-import { orderRef, verifyUrl } from "../services/orders";
+import { shareLabel, verifyUrl } from "../services/orders";
 import { Button } from "../ui/button";
 import { iconShare } from "../ui/icons";
 import { showToast } from "../ui/toast";
+import { copyText } from "./copy_text";
 
 // "Share verification link" on the delivered view: the plan's public page, for whoever receives the
 // plan, through the share sheet; where there is none, on the clipboard.
@@ -27,14 +28,14 @@ export function VerificationLink({
   const url = verifyUrl(order);
   if (url === null) return null;
   const send = async () => {
-    const text = `tervala ${orderRef(order)} ${url}`;
+    const text = `${shareLabel(order)} ${url}`;
     try {
       if (await share.shareText(text)) return;
-      await board.writeText(text);
-      showToast(s.call("copied"));
     } catch (e) {
       showToast(failureText(e, s));
+      return;
     }
+    await copyText(text, "copied", s, board);
   };
   return (
     <Button variant="outlined" icon={iconShare} onClick={() => void send()}>

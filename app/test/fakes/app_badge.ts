@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { type AppBadge, appBadge } from "../../src/platform/app_badge.ts";
+import { routeTo } from "./index.ts";
 
 /** Records every number put on the app's icon. */
 export class FakeAppBadge implements AppBadge {
@@ -11,7 +11,6 @@ export class FakeAppBadge implements AppBadge {
 
   /** Routes the app's badge to this fake; returns the undo. */
   install(): () => void {
-    const spy = vi.spyOn(appBadge, "set").mockImplementation((n) => this.set(n));
-    return () => spy.mockRestore();
+    return routeTo(appBadge, this, "set");
   }
 }

@@ -3,10 +3,10 @@
 // (sent as the service would write it), a Response, or throws: an ApiError becomes the service's refusal,
 // anything else the failure of the request itself (a TypeError is a lost connection).
 import { type Mock, vi } from "vitest";
-import { Api, ApiError } from "../../src/services/api.ts";
+import type { Api } from "../../src/services/api.ts";
+import { ApiError } from "../../src/services/api.ts";
 import { type JValue, parse, stringify } from "../../src/services/json.ts";
-import { FakeCredentials } from "./credentials.ts";
-import { FakePreferences } from "./preferences.ts";
+import { fakeApi } from "./index.ts";
 
 export interface FakeRequest {
   method: string;
@@ -74,11 +74,7 @@ export function fakeClient({
     if (answer instanceof Response) return answer;
     return new Response(stringify(answer), { headers: { "Content-Type": "application/json" } });
   };
-  const api = new Api({
-    preferences: async () => new FakePreferences(),
-    credentials: async () => new FakeCredentials(),
-    fetch: fetch as typeof globalThis.fetch,
-  });
+  const { api } = fakeApi({ fetch: fetch as typeof globalThis.fetch });
   void api.setBase("https://service.test");
   api.token = token;
   api.phone = phone;

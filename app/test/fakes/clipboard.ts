@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { type Clipboard, clipboard } from "../../src/platform/clipboard.ts";
+import { routeTo } from "./index.ts";
 
 /** Records every text put on the clipboard; `failure` makes the write fail. */
 export class FakeClipboard implements Clipboard {
@@ -13,7 +13,6 @@ export class FakeClipboard implements Clipboard {
 
   /** Routes the app's clipboard to this fake; returns the undo. */
   install(): () => void {
-    const spy = vi.spyOn(clipboard, "writeText").mockImplementation((t) => this.writeText(t));
-    return () => spy.mockRestore();
+    return routeTo(clipboard, this, "writeText");
   }
 }

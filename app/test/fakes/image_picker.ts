@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { type ImagePicker, imagePicker, type PickOptions } from "../../src/platform/image_picker.ts";
+import { routeTo } from "./index.ts";
 
 /** Answers each pick with the next queued result (null: the user cancelled); records the options asked for. */
 export class FakeImagePicker implements ImagePicker {
@@ -13,7 +13,6 @@ export class FakeImagePicker implements ImagePicker {
 
   /** Routes the app's image picker to this fake; returns the undo. */
   install(): () => void {
-    const spy = vi.spyOn(imagePicker, "pick").mockImplementation((o) => this.pick(o));
-    return () => spy.mockRestore();
+    return routeTo(imagePicker, this, "pick");
   }
 }

@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { isLaunchable, type Launcher, launcher, mapAddress } from "../../src/platform/launcher.ts";
+import { routeTo } from "./index.ts";
 
 /** Records every address the app asks to open; `opened` holds those the real launcher would open. */
 export class FakeLauncher implements Launcher {
@@ -23,12 +23,6 @@ export class FakeLauncher implements Launcher {
 
   /** Routes the app's launcher to this fake; returns the undo. */
   install(): () => void {
-    const spies = [
-      vi.spyOn(launcher, "open").mockImplementation((url) => this.open(url)),
-      vi.spyOn(launcher, "openMap").mockImplementation((lat, lon, label) => this.openMap(lat, lon, label)),
-    ];
-    return () => {
-      for (const s of spies) s.mockRestore();
-    };
+    return routeTo(launcher, this, "open", "openMap");
   }
 }

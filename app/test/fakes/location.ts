@@ -1,10 +1,10 @@
-import { vi } from "vitest";
 import {
   deviceLocation,
   type Fix,
   LocationError,
   type LocationService,
 } from "../../src/platform/location.ts";
+import { routeTo } from "./index.ts";
 
 /** A position the test moves by hand; `refuse` makes every request fail with that reason. */
 export class FakeLocation implements LocationService {
@@ -43,12 +43,6 @@ export class FakeLocation implements LocationService {
 
   /** Routes the app's location service to this fake; returns the undo. */
   install(): () => void {
-    const spies = [
-      vi.spyOn(deviceLocation, "current").mockImplementation(() => this.current()),
-      vi.spyOn(deviceLocation, "watch").mockImplementation((f, e) => this.watch(f, e)),
-    ];
-    return () => {
-      for (const s of spies) s.mockRestore();
-    };
+    return routeTo(deviceLocation, this, "current", "watch");
   }
 }

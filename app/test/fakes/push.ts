@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { type PushEndpoint, type PushPermission, type PushService, push } from "../../src/platform/push.ts";
+import { routeTo } from "./index.ts";
 
 /** A device's push service: what it can do, what the user answers, and the keys it was asked to use. */
 export class FakePush implements PushService {
@@ -47,16 +47,15 @@ export class FakePush implements PushService {
 
   /** Routes the app's push service to this fake; returns the undo. */
   install(): () => void {
-    const spies = [
-      vi.spyOn(push, "available").mockImplementation(() => this.available()),
-      vi.spyOn(push, "permission").mockImplementation(() => this.permission()),
-      vi.spyOn(push, "requestPermission").mockImplementation(() => this.requestPermission()),
-      vi.spyOn(push, "subscribe").mockImplementation((key) => this.subscribe(key)),
-      vi.spyOn(push, "current").mockImplementation(() => this.current()),
-      vi.spyOn(push, "unsubscribe").mockImplementation(() => this.unsubscribe()),
-    ];
-    return () => {
-      for (const spy of spies) spy.mockRestore();
-    };
+    return routeTo(
+      push,
+      this,
+      "available",
+      "permission",
+      "requestPermission",
+      "subscribe",
+      "current",
+      "unsubscribe",
+    );
   }
 }

@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { type Vibration, vibration } from "../../src/platform/vibration.ts";
+import { routeTo } from "./index.ts";
 
 /** Counts the pulses. */
 export class FakeVibration implements Vibration {
@@ -11,7 +11,6 @@ export class FakeVibration implements Vibration {
 
   /** Routes the app's vibration to this fake; returns the undo. */
   install(): () => void {
-    const spy = vi.spyOn(vibration, "pulse").mockImplementation(() => this.pulse());
-    return () => spy.mockRestore();
+    return routeTo(vibration, this, "pulse");
   }
 }

@@ -1,5 +1,5 @@
-import { vi } from "vitest";
 import { type ScreenWakeLock, wakeLock } from "../../src/platform/wake_lock.ts";
+import { routeTo } from "./index.ts";
 
 /** Counts the holds that are on; each release ends its own. */
 export class FakeWakeLock implements ScreenWakeLock {
@@ -18,7 +18,6 @@ export class FakeWakeLock implements ScreenWakeLock {
 
   /** Routes the app's wake lock to this fake; returns the undo. */
   install(): () => void {
-    const spy = vi.spyOn(wakeLock, "keepOn").mockImplementation(() => this.keepOn());
-    return () => spy.mockRestore();
+    return routeTo(wakeLock, this, "keepOn");
   }
 }
