@@ -3,10 +3,10 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultApiBase } from "../src/config.ts";
-import { failureText } from "../src/l10n/failure_text.ts";
-import { S } from "../src/l10n/strings.ts";
-import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
+import { defaultApiBase } from "../src/config";
+import { failureText } from "../src/l10n/failure_text";
+import { S } from "../src/l10n/strings";
+import { mapStorage, StoragePreferences } from "../src/platform/preferences";
 import {
   account,
   accountData,
@@ -16,14 +16,14 @@ import {
   deleteAccount,
   resetPin,
   signOutOtherDevices,
-} from "../src/services/account.ts";
-import { Api, ApiError } from "../src/services/api.ts";
-import { JNum, JsonTypeError, stringify } from "../src/services/json.ts";
-import { createOrder, downloadPdf, order, orders, submitPayment } from "../src/services/orders.ts";
-import { check, watchParcel, zones } from "../src/services/parcels.ts";
-import { subscribePush, unsubscribePush } from "../src/services/push_subscription.ts";
-import { config } from "../src/services/service_config.ts";
-import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index.ts";
+} from "../src/services/account";
+import { Api, ApiError } from "../src/services/api";
+import { JNum, JsonTypeError, stringify } from "../src/services/json";
+import { createOrder, downloadPdf, order, orders, submitPayment } from "../src/services/orders";
+import { check, watchParcel, zones } from "../src/services/parcels";
+import { subscribePush, unsubscribePush } from "../src/services/push_subscription";
+import { config } from "../src/services/service_config";
+import { FakeCredentials, FakeDocuments, FakePreferences, fakeApi } from "./fakes/index";
 
 interface Seen {
   method: string;

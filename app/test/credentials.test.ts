@@ -11,8 +11,8 @@ import {
   sealedStore,
   unseal,
   type Vault,
-} from "../src/platform/credentials.ts";
-import { FakePreferences } from "./fakes/preferences.ts";
+} from "../src/platform/credentials";
+import { FakePreferences } from "./fakes/preferences";
 
 function memoryVault(): Vault & { values: Map<string, unknown>; writes: string[] } {
   const values = new Map<string, unknown>();

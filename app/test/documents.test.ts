@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { segments } from "../src/platform/documents.ts";
-import { FakeDocuments } from "./fakes/documents.ts";
+import { segments } from "../src/platform/documents";
+import { FakeDocuments } from "./fakes/documents";
 
 describe("document paths", () => {
   it.each([

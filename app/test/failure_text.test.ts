@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { failureText } from "../src/l10n/failure_text.ts";
-import { S } from "../src/l10n/strings.ts";
-import { ApiError } from "../src/services/api.ts";
-import { JsonTypeError } from "../src/services/json.ts";
+import { failureText } from "../src/l10n/failure_text";
+import { S } from "../src/l10n/strings";
+import { ApiError } from "../src/services/api";
+import { JsonTypeError } from "../src/services/json";
 
 const NET_AR = "تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.";
 const NET_EN = "Could not reach the service. Check your connection and try again.";

@@ -9,8 +9,8 @@ import {
   req,
   stringify,
   textOf,
-} from "../src/services/json.ts";
-import { inLanguage, isInteger, isTrue, num } from "../src/services/readers.ts";
+} from "../src/services/json";
+import { inLanguage, isInteger, isTrue, num } from "../src/services/readers";
 
 describe("text form", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { openStore } from "../src/platform/idb.ts";
+import { openStore } from "../src/platform/idb";
 import {
   idbShelf,
   KEPT_DB,
@@ -8,8 +8,8 @@ import {
   keptOrders,
   memoryShelf,
   type Shelf,
-} from "../src/platform/kept_orders.ts";
-import { FakeDocuments } from "./fakes/documents.ts";
+} from "../src/platform/kept_orders";
+import { FakeDocuments } from "./fakes/documents";
 
 const P = "+96170000001";
 const Q = "+96171999999";

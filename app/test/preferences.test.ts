@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mapStorage, StoragePreferences } from "../src/platform/preferences.ts";
+import { mapStorage, StoragePreferences } from "../src/platform/preferences";
 
 afterEach(() => {
   localStorage.clear();
@@ -7,7 +7,7 @@ afterEach(() => {
 });
 
 async function fresh() {
-  return import("../src/platform/preferences.ts");
+  return import("../src/platform/preferences");
 }
 
 describe("device preferences", () => {

@@ -2,8 +2,8 @@
 // key that the browser generated as non-extractable: script can use it but never read
 // its bytes, so a copy of the database alone does not give the token away.
 
-import { done, openStore } from "./idb.ts";
-import { openPreferences, type PreferenceStore } from "./preferences.ts";
+import { done, openStore } from "./idb";
+import { openPreferences, type PreferenceStore } from "./preferences";
 
 export interface CredentialStore {
   read(key: string): Promise<string | null>;

@@ -3,8 +3,8 @@
 // documents folder. Kept orders belong to one phone number; another account never
 // sees them.
 
-import { type DocumentsFolder, documents } from "./documents.ts";
-import { done, openStore } from "./idb.ts";
+import { type DocumentsFolder, documents } from "./documents";
+import { done, openStore } from "./idb";
 
 export interface KeptOrder {
   /** The order's id. */

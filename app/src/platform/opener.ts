@@ -1,6 +1,6 @@
 // Hands a saved file to the system: the browser shows (or saves) a PDF it opens in a tab.
 
-import type { DocumentsFolder } from "./documents.ts";
+import type { DocumentsFolder } from "./documents";
 
 export interface FileOpener {
   /** Opens the saved file at `path` outside the app. */

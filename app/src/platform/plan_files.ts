@@ -1,9 +1,9 @@
 // The plan's whole path on the device: the documents folder it is saved in, and the opener and
 // share sheet that read it back from that same folder.
 
-import { type DocumentsFolder, documents } from "./documents.ts";
-import { browserOpener, type FileOpener } from "./opener.ts";
-import { browserShare, type ShareSheet } from "./share.ts";
+import { type DocumentsFolder, documents } from "./documents";
+import { browserOpener, type FileOpener } from "./opener";
+import { browserShare, type ShareSheet } from "./share";
 
 export interface PlanFiles {
   folder: DocumentsFolder;

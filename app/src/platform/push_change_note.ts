@@ -2,7 +2,7 @@
 // tell the service (it holds no session, and the service may be on another origin), so the page sends the
 // subscription again at its next launch and takes the note away.
 
-import { done, openStore } from "./idb.ts";
+import { done, openStore } from "./idb";
 
 const DB = "tervala-worker";
 const STORE = "notes";

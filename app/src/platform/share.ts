@@ -1,9 +1,9 @@
 // The share sheet for a text and saved files. Where the browser cannot share files
 // (desktop, headless, an expired tap), the files are downloaded instead.
 
-import type { DocumentsFolder } from "./documents.ts";
-import { fileTypes } from "./file_types.ts";
-import { handOver } from "./opener.ts";
+import type { DocumentsFolder } from "./documents";
+import { fileTypes } from "./file_types";
+import { handOver } from "./opener";
 
 export interface ShareSheet {
   /** Offers `text` with the saved files at `files` (paths in the documents folder). */

@@ -3,9 +3,9 @@
 
 import { beirutDay } from "@tervala/common/date_text";
 import { westernDigits } from "@tervala/common/digits";
-import { Api } from "./api.ts";
-import { get, type JObject, textOf } from "./json.ts";
-import { objectAnswer } from "./readers.ts";
+import { Api } from "./api";
+import { get, type JObject, textOf } from "./json";
+import { objectAnswer } from "./readers";
 
 export function account(client: Api = Api.I): Promise<JObject> {
   return objectAnswer(client._get("/api/account"));

@@ -3,10 +3,10 @@
 // (orders, parcels, push_subscription, service_config) and take the client they use.
 
 import { westernDigits } from "@tervala/common/digits";
-import { defaultApiBase } from "../config.ts";
-import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials.ts";
-import { openPreferences, type PreferenceStore } from "../platform/preferences.ts";
-import { get, isObject, isText, type JObject, type JValue, parse, req, stringify } from "./json.ts";
+import { defaultApiBase } from "../config";
+import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials";
+import { openPreferences, type PreferenceStore } from "../platform/preferences";
+import { get, isObject, isText, type JObject, type JValue, parse, req, stringify } from "./json";
 
 /** A request the service refused (status 400 or more); its text is its detail. */
 export class ApiError extends Error {

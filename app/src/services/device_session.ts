@@ -1,10 +1,10 @@
 // What this device does as a session begins and ends, so that nothing of one account stays on it for the
 // next: its kept orders and plans, the documents folder, its notifications; and the other open tabs follow.
 
-import { sessionChannel } from "../platform/session_channel.ts";
-import type { Api } from "./api.ts";
-import { claimCopies, removeCopies } from "./kept_copies.ts";
-import { dropThisDevicePush, keepPushFor, unsubscribeThisDevice } from "./push_subscription.ts";
+import { sessionChannel } from "../platform/session_channel";
+import type { Api } from "./api";
+import { claimCopies, removeCopies } from "./kept_copies";
+import { dropThisDevicePush, keepPushFor, unsubscribeThisDevice } from "./push_subscription";
 
 /**
  * Signs this device out, as the menu does (and as a deleted account does): the notifications stop, the

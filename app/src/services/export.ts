@@ -3,11 +3,11 @@
 // written from the record's own digits, never from a rounded display value.
 
 import { fixed } from "@tervala/common/fixed_digits";
-import { fileTypes } from "../platform/file_types.ts";
-import { fileName } from "./file_name.ts";
-import { get, JNum, type JObject, type JValue, stringify, textOf } from "./json.ts";
-import { type DeliveredParcel, deliveredParcel, deliveredZone, type Shown } from "./orders.ts";
-import { textIn } from "./readers.ts";
+import { fileTypes } from "../platform/file_types";
+import { fileName } from "./file_name";
+import { get, JNum, type JObject, type JValue, stringify, textOf } from "./json";
+import { type DeliveredParcel, deliveredParcel, deliveredZone, type Shown } from "./orders";
+import { textIn } from "./readers";
 
 /** The format, named as its file's extension. */
 export type ExportFormat = "geojson" | "kml" | "csv";

@@ -2,11 +2,11 @@
 // service cannot be reached. The device's store holds each record's JSON text, so numbers
 // come back with the digits the service wrote.
 
-import { documents } from "../platform/documents.ts";
-import { type KeptOrder, openKeptOrders } from "../platform/kept_orders.ts";
-import { Api } from "./api.ts";
-import { isObject, type JObject, JsonTypeError, parse, req, stringify } from "./json.ts";
-import { writeInSession } from "./session_writes.ts";
+import { documents } from "../platform/documents";
+import { type KeptOrder, openKeptOrders } from "../platform/kept_orders";
+import { Api } from "./api";
+import { isObject, type JObject, JsonTypeError, parse, req, stringify } from "./json";
+import { writeInSession } from "./session_writes";
 
 /**
  * A request that got no answer: no connection, or the service is not there; the kept copies stand in then.

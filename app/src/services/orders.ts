@@ -2,9 +2,9 @@
 // readers of an order record and of the verified parcel a delivered one carries.
 
 import { westernDigits } from "@tervala/common/digits";
-import type { DocumentsFolder } from "../platform/documents.ts";
-import { Api, ApiError } from "./api.ts";
-import { fileName } from "./file_name.ts";
+import type { DocumentsFolder } from "../platform/documents";
+import { Api, ApiError } from "./api";
+import { fileName } from "./file_name";
 import {
   get,
   isObject,
@@ -15,8 +15,8 @@ import {
   type JValue,
   req,
   textOf,
-} from "./json.ts";
-import { parcelBody } from "./parcels.ts";
+} from "./json";
+import { parcelBody } from "./parcels";
 import {
   inLanguage,
   isNumber,
@@ -27,8 +27,8 @@ import {
   objectOf,
   shownOf,
   textIn,
-} from "./readers.ts";
-import { writeInSession } from "./session_writes.ts";
+} from "./readers";
+import { writeInSession } from "./session_writes";
 
 /** Order ids come from the service; they go into a path only as one plain segment. */
 function segment(id: string): string {

@@ -3,10 +3,10 @@
 
 import { westernDigits } from "@tervala/common/digits";
 import { isWatchableNumber } from "@tervala/common/parcel_number";
-import { openPreferences } from "../platform/preferences.ts";
-import { Api } from "./api.ts";
-import { get, isList, isObject, type JObject, type JValue, parse, req, stringify, textOf } from "./json.ts";
-import { inLanguage, isInteger, isTrue, listAnswer, num, objectAnswer } from "./readers.ts";
+import { openPreferences } from "../platform/preferences";
+import { Api } from "./api";
+import { get, isList, isObject, type JObject, type JValue, parse, req, stringify, textOf } from "./json";
+import { inLanguage, isInteger, isTrue, listAnswer, num, objectAnswer } from "./readers";
 
 /** The zone catalogue; each answer is kept on the device for when the service cannot be reached. */
 export async function zones(client: Api = Api.I): Promise<JValue[]> {

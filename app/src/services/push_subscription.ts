@@ -2,12 +2,12 @@
 // device's own subscribing and unsubscribing. The device remembers the endpoint it last sent and the phone
 // it sent it for, so that it sends it again when the browser changed it and drops it for another account.
 
-import { openPreferences } from "../platform/preferences.ts";
-import { type PushEndpoint, push } from "../platform/push.ts";
-import { takePushChangeNote } from "../platform/push_change_note.ts";
-import { Api } from "./api.ts";
-import type { JValue } from "./json.ts";
-import { config, pushPublicKey } from "./service_config.ts";
+import { openPreferences } from "../platform/preferences";
+import { type PushEndpoint, push } from "../platform/push";
+import { takePushChangeNote } from "../platform/push_change_note";
+import { Api } from "./api";
+import type { JValue } from "./json";
+import { config, pushPublicKey } from "./service_config";
 
 /** Tells the service where to push this device's notifications, and in which language. */
 export async function subscribePush(

@@ -4,7 +4,7 @@
 // field in the interface language. Kept apart from the
 // lossless values, which the first page needs without these.
 
-import { get, isList, isObject, isText, JNum, type JObject, type JValue, req } from "./json.ts";
+import { get, isList, isObject, isText, JNum, type JObject, type JValue, req } from "./json";
 
 /** Only the boolean true counts as true. */
 export function isTrue(v: JValue | undefined): boolean {

@@ -1,8 +1,8 @@
 // The service's configuration record, fetched afresh by each screen that needs it, and its named readers.
 
-import { Api } from "./api.ts";
-import { get, isObject, type JObject, type JValue, textOf } from "./json.ts";
-import { inLanguage, isTrue, objectAnswer } from "./readers.ts";
+import { Api } from "./api";
+import { get, isObject, type JObject, type JValue, textOf } from "./json";
+import { inLanguage, isTrue, objectAnswer } from "./readers";
 
 /** A configuration, or none while it is not there yet. */
 type Config = JObject | null | undefined;

@@ -1,7 +1,7 @@
 // What the device writes for a session (a kept order, a saved plan) must not outlive it: a write whose
 // session ended while it waited is dropped, and one the end overtook is undone.
 
-import type { Api } from "./api.ts";
+import type { Api } from "./api";
 
 /** The failure of a write whose session ended before it was done. */
 export function sessionEnded(): DOMException {

@@ -1,5 +1,5 @@
-import type { JValue } from "../../src/services/json.ts";
-import type { FakeClient } from "./client.ts";
+import type { JValue } from "../../src/services/json";
+import type { FakeClient } from "./client";
 
 /**
  * Answers `route` of the fake client from a queue of prepared answers: each request takes the next one,

@@ -1,5 +1,5 @@
-import { type AppBadge, appBadge } from "../../src/platform/app_badge.ts";
-import { routeTo } from "./index.ts";
+import { type AppBadge, appBadge } from "../../src/platform/app_badge";
+import { routeTo } from "./index";
 
 /** Records every number put on the app's icon. */
 export class FakeAppBadge implements AppBadge {

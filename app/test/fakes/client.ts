@@ -3,10 +3,10 @@
 // (sent as the service would write it), a Response, or throws: an ApiError becomes the service's refusal,
 // anything else the failure of the request itself (a TypeError is a lost connection).
 import { type Mock, vi } from "vitest";
-import type { Api } from "../../src/services/api.ts";
-import { ApiError } from "../../src/services/api.ts";
-import { type JValue, parse, stringify } from "../../src/services/json.ts";
-import { fakeApi } from "./index.ts";
+import type { Api } from "../../src/services/api";
+import { ApiError } from "../../src/services/api";
+import { type JValue, parse, stringify } from "../../src/services/json";
+import { fakeApi } from "./index";
 
 export interface FakeRequest {
   method: string;

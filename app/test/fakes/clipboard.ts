@@ -1,5 +1,5 @@
-import { type Clipboard, clipboard } from "../../src/platform/clipboard.ts";
-import { routeTo } from "./index.ts";
+import { type Clipboard, clipboard } from "../../src/platform/clipboard";
+import { routeTo } from "./index";
 
 /** Records every text put on the clipboard; `failure` makes the write fail. */
 export class FakeClipboard implements Clipboard {

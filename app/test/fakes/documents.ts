@@ -1,4 +1,4 @@
-import { type DocumentsFolder, segments } from "../../src/platform/documents.ts";
+import { type DocumentsFolder, segments } from "../../src/platform/documents";
 
 /** A documents folder in memory: `files` maps each written path to its bytes. */
 export class FakeDocuments implements DocumentsFolder {

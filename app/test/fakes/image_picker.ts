@@ -1,5 +1,5 @@
-import { type ImagePicker, imagePicker, type PickOptions } from "../../src/platform/image_picker.ts";
-import { routeTo } from "./index.ts";
+import { type ImagePicker, imagePicker, type PickOptions } from "../../src/platform/image_picker";
+import { routeTo } from "./index";
 
 /** Answers each pick with the next queued result (null: the user cancelled); records the options asked for. */
 export class FakeImagePicker implements ImagePicker {

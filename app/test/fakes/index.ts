@@ -1,9 +1,9 @@
 // Platform fakes for unit tests, and a service client wired to them.
 import { vi } from "vitest";
-import { Api } from "../../src/services/api.ts";
-import { FakeCredentials } from "./credentials.ts";
-import { FakeDocuments } from "./documents.ts";
-import { FakePreferences } from "./preferences.ts";
+import { Api } from "../../src/services/api";
+import { FakeCredentials } from "./credentials";
+import { FakeDocuments } from "./documents";
+import { FakePreferences } from "./preferences";
 
 export { FakeCredentials, FakeDocuments, FakePreferences };
 

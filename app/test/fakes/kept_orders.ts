@@ -1,5 +1,5 @@
-import { type KeptOrders, keptOrders, memoryShelf } from "../../src/platform/kept_orders.ts";
-import { FakeDocuments } from "./documents.ts";
+import { type KeptOrders, keptOrders, memoryShelf } from "../../src/platform/kept_orders";
+import { FakeDocuments } from "./documents";
 
 /** Kept orders in memory, their plans in `documents`; `now` is the clock that stamps each copy. */
 export function fakeKeptOrders(

@@ -1,5 +1,5 @@
-import { isLaunchable, type Launcher, launcher, mapAddress } from "../../src/platform/launcher.ts";
-import { routeTo } from "./index.ts";
+import { isLaunchable, type Launcher, launcher, mapAddress } from "../../src/platform/launcher";
+import { routeTo } from "./index";
 
 /** Records every address the app asks to open; `opened` holds those the real launcher would open. */
 export class FakeLauncher implements Launcher {

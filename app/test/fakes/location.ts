@@ -1,10 +1,5 @@
-import {
-  deviceLocation,
-  type Fix,
-  LocationError,
-  type LocationService,
-} from "../../src/platform/location.ts";
-import { routeTo } from "./index.ts";
+import { deviceLocation, type Fix, LocationError, type LocationService } from "../../src/platform/location";
+import { routeTo } from "./index";
 
 /** A position the test moves by hand; `refuse` makes every request fail with that reason. */
 export class FakeLocation implements LocationService {

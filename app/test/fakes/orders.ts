@@ -1,5 +1,5 @@
-import type { LonLat } from "../../src/services/geo.ts";
-import { type JObject, parse } from "../../src/services/json.ts";
+import type { LonLat } from "../../src/services/geo";
+import { type JObject, parse } from "../../src/services/json";
 
 /** The outer ring of the fixture deliverable below, about 18 m by 33 m, closed on itself. */
 export const squareRing: LonLat[] = [

@@ -1,4 +1,4 @@
-import { type PreferenceKey, StoragePreferences } from "../../src/platform/preferences.ts";
+import { type PreferenceKey, StoragePreferences } from "../../src/platform/preferences";
 
 /** Preferences in memory; `values` shows what is stored, `failure` makes every write fail. */
 export class FakePreferences extends StoragePreferences {

@@ -1,5 +1,5 @@
-import { type PushEndpoint, type PushPermission, type PushService, push } from "../../src/platform/push.ts";
-import { routeTo } from "./index.ts";
+import { type PushEndpoint, type PushPermission, type PushService, push } from "../../src/platform/push";
+import { routeTo } from "./index";
 
 /** A device's push service: what it can do, what the user answers, and the keys it was asked to use. */
 export class FakePush implements PushService {

@@ -1,9 +1,9 @@
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
-import { S } from "../../src/l10n/strings.ts";
-import { type Root, RootContext, type RootState } from "../../src/nav/root_context.ts";
-import type { Api } from "../../src/services/api.ts";
-import { fakeClient } from "./client.ts";
+import { S } from "../../src/l10n/strings";
+import { type Root, RootContext, type RootState } from "../../src/nav/root_context";
+import type { Api } from "../../src/services/api";
+import { fakeClient } from "./client";
 
 /** A root state whose moves are recorded and do nothing. */
 export function fakeRootState(lang: "ar" | "en") {

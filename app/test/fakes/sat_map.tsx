@@ -1,4 +1,4 @@
-import type { SatMapProps } from "../../src/widgets/sat_map.tsx";
+import type { SatMapProps } from "../../src/widgets/sat_map";
 
 /** What the last map drawn was given, and its controls drawn; the real one needs WebGL. */
 export const drawnMaps: SatMapProps[] = [];

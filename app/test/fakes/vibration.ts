@@ -1,5 +1,5 @@
-import { type Vibration, vibration } from "../../src/platform/vibration.ts";
-import { routeTo } from "./index.ts";
+import { type Vibration, vibration } from "../../src/platform/vibration";
+import { routeTo } from "./index";
 
 /** Counts the pulses. */
 export class FakeVibration implements Vibration {

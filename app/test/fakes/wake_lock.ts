@@ -1,5 +1,5 @@
-import { type ScreenWakeLock, wakeLock } from "../../src/platform/wake_lock.ts";
-import { routeTo } from "./index.ts";
+import { type ScreenWakeLock, wakeLock } from "../../src/platform/wake_lock";
+import { routeTo } from "./index";
 
 /** Counts the holds that are on; each release ends its own. */
 export class FakeWakeLock implements ScreenWakeLock {
