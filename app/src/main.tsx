@@ -3,24 +3,30 @@ import { type S, SDelegate } from "./l10n/strings";
 // Before the screens, so that it starts reading the device while they are evaluated.
 import { launchTexts, session } from "./launch";
 import { Navigator, nav } from "./nav/navigator";
-import { type Root, RootContext, type RootState, rootStateOf } from "./nav/root_context";
+import {
+  type OnRequestScreens,
+  type Root,
+  RootContext,
+  type RootState,
+  rootStateOf,
+} from "./nav/root_context";
 import { openPreferences } from "./platform/preferences";
 import { AuthScreen } from "./screens/auth_screen";
-import { loadHomeScreen, prefetchHomeScreen, type SignedInPart } from "./screens/signed_in";
 import { Api } from "./services/api";
+import { loadSignedIn, prefetchSignedIn, type SignedInEntry } from "./signed_in_chunk";
 import "./ui/theme.css";
 
 interface Props {
   /** The catalogue of the language at launch, made by `SDelegate`. */
   s: S;
   /** The signed-in screens when a session was found at launch: the home screen is the first screen. */
-  home?: SignedInPart | undefined;
+  home?: SignedInEntry | undefined;
 }
 
 interface State {
   s: S;
   /** The signed-in screens once fetched; their layer of transient messages is drawn from then on. */
-  signedIn: SignedInPart | undefined;
+  signedIn: SignedInEntry | undefined;
   /** Shown above every screen when the device's storage could not be opened. */
   notice: ComponentType | undefined;
 }
@@ -68,11 +74,15 @@ export class TervalaApp extends Component<Props, State> implements RootState {
   }
 
   async readyForHome(): Promise<void> {
-    await loadHomeScreen();
+    await loadSignedIn();
+  }
+
+  onRequestScreens(): Promise<OnRequestScreens> {
+    return loadSignedIn();
   }
 
   async signedIn(): Promise<void> {
-    const home = await loadHomeScreen();
+    const home = await loadSignedIn();
     // What another phone left on the device never reaches this account.
     const phone = Api.I.phone;
     if (phone !== null) await home.claimDevice(phone);
@@ -84,7 +94,7 @@ export class TervalaApp extends Component<Props, State> implements RootState {
   /** Only asked for from the signed-in screens, so their chunk is there. */
   async signOut(): Promise<void> {
     try {
-      await (await loadHomeScreen()).signOutDevice(Api.I);
+      await (await loadSignedIn()).signOutDevice(Api.I);
     } catch {
       return;
     }
@@ -94,7 +104,7 @@ export class TervalaApp extends Component<Props, State> implements RootState {
   /** Another tab signed out: this one follows to the sign-in screen. */
   private readonly signedOutElsewhere = async (): Promise<void> => {
     if (Api.I.token === null) return;
-    await (await loadHomeScreen()).followSignOut(Api.I);
+    await (await loadSignedIn()).followSignOut(Api.I);
     nav.replaceAll(<AuthScreen />);
   };
 
@@ -105,7 +115,7 @@ export class TervalaApp extends Component<Props, State> implements RootState {
   private readonly sessionEnded = (): void => {
     // The token is dropped at once; one a failed removal leaves on the device is refused again at the next launch.
     Api.I.logout().catch(() => {});
-    loadHomeScreen().then(
+    loadSignedIn().then(
       (home) => home.sessionRefused(),
       () => {},
     );
@@ -138,13 +148,13 @@ function applyLanguage(lang: string): void {
 }
 
 /** The signed-in screens when a session was found at launch. */
-async function firstHome(): Promise<SignedInPart | undefined> {
+async function firstHome(): Promise<SignedInEntry | undefined> {
   // A phone on file means this device signed in before: its screens are fetched while the stores open.
-  void openPreferences().then((p) => p.getString("phone") !== null && prefetchHomeScreen());
+  void openPreferences().then((p) => p.getString("phone") !== null && prefetchSignedIn());
   await session;
   if (!Api.I.token) return undefined;
   // Without its screens (offline before they were ever cached) the session starts over at sign-in.
-  return loadHomeScreen().catch(() => undefined);
+  return loadSignedIn().catch(() => undefined);
 }
 
 async function main(): Promise<void> {
@@ -155,7 +165,7 @@ async function main(): Promise<void> {
   render(<TervalaApp s={s} home={home} />, host);
   // Once the first screen is up and the browser idle: the signed-in screens ahead of need, and the worker.
   whenIdle(() => {
-    if (!home) prefetchHomeScreen();
+    if (!home) prefetchSignedIn();
     import("./platform/worker_registration").then(
       (sw) => sw.registerWorker(),
       () => {},

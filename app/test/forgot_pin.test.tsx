@@ -5,9 +5,9 @@ import { S } from "../src/l10n/strings";
 import { nav } from "../src/nav/navigator";
 import { AuthScreen } from "../src/screens/auth_screen";
 import { ForgotPinScreen } from "../src/screens/forgot_pin";
-import { loadHomeScreen } from "../src/screens/signed_in";
 import { ApiError } from "../src/services/api";
 import { type JObject, type JValue, parse } from "../src/services/json";
+import { loadSignedIn } from "../src/signed_in_chunk";
 import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakeLauncher } from "./fakes/launcher";
 import { fakeRootState, inRoot } from "./fakes/root";
@@ -128,7 +128,7 @@ describe("a forgotten PIN", () => {
 
 describe("the sign-in screen's way to it", () => {
   // It comes with the signed-in screens: fetched once here, as the page fetches it ahead of need.
-  beforeAll(() => loadHomeScreen(), 30_000);
+  beforeAll(() => loadSignedIn(), 30_000);
 
   it.each(["ar", "en"] as const)(
     "in %s, offers it in sign-in mode only and opens it with the typed phone",

@@ -1,6 +1,12 @@
-import { createContext } from "preact";
+import { type ComponentType, createContext } from "preact";
 import type { S } from "../l10n/strings";
 import type { Api } from "../services/api";
+
+/** What the sign-in screen opens on request; they come with the signed-in chunk. */
+export interface OnRequestScreens {
+  ForgotPinScreen: ComponentType<{ phone: string }>;
+  ServerDialog: ComponentType<{ initial: string; onClose: (result: string | null) => void }>;
+}
 
 /** What the application root shares with every screen. */
 export interface RootState {
@@ -11,6 +17,8 @@ export interface RootState {
    * open them; rejects when they cannot be fetched.
    */
   readyForHome(): Promise<void>;
+  /** The screens the sign-in screen opens on request; rejects when their chunk cannot be fetched. */
+  onRequestScreens(): Promise<OnRequestScreens>;
   /** After a sign-in, once `readyForHome` resolved: the home screen replaces the whole stack. */
   signedIn(): Promise<void>;
   /**

@@ -1,12 +1,12 @@
 import type { TextKey } from "../l10n/strings";
 import { nav } from "../nav/navigator";
+import type { OnRequestScreens } from "../nav/root_context";
 import { Screen } from "../nav/screen";
 import { Button } from "../ui/button";
 import { Icon, iconMap, iconPerson } from "../ui/icon";
 import { longPress } from "../ui/long_press";
 import { phoneInput, pinInput, TextField } from "../ui/text_field";
-import { signIn } from "./sign_in";
-import { loadHomeScreen } from "./signed_in";
+import { signIn } from "./sign_in_sequence";
 
 interface Props {
   /** The phone to start with, after a session ended. */
@@ -41,7 +41,7 @@ export class AuthScreen extends Screen<Props, State> {
   };
   /** A long press on the service address opens its editor. */
   private readonly press = longPress(() => this._editServer());
-  private serverDialog: typeof import("./server_dialog").ServerDialog | null = null;
+  private serverDialog: OnRequestScreens["ServerDialog"] | null = null;
 
   async go(): Promise<void> {
     const s = this.s;
@@ -59,7 +59,7 @@ export class AuthScreen extends Screen<Props, State> {
 
   /** The forgotten-PIN flow, once its code is there; without it (offline before it was ever kept), nothing opens. */
   forgot(): void {
-    loadHomeScreen().then(
+    this.app.onRequestScreens().then(
       ({ ForgotPinScreen }) => void nav.push(<ForgotPinScreen phone={this.state.phoneField.trim()} />),
       () => {},
     );
@@ -67,7 +67,7 @@ export class AuthScreen extends Screen<Props, State> {
 
   /** Opens the service address's editor once its code is there; without it (offline before it was ever kept), nothing opens. */
   _editServer(): void {
-    loadHomeScreen().then(
+    this.app.onRequestScreens().then(
       ({ ServerDialog }) => {
         this.serverDialog = ServerDialog;
         this.update({ serverDraft: this.api.apiBase });

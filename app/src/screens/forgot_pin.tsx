@@ -12,7 +12,7 @@ import { Button } from "../ui/button";
 import { iconTag, iconWhatsapp } from "../ui/icons";
 import { phoneInput, pinInput, TextField } from "../ui/text_field";
 import { TopBar } from "../ui/top_bar";
-import { signIn } from "./sign_in";
+import { signIn } from "./sign_in_sequence";
 
 interface Props {
   /** The phone typed on the sign-in screen. */

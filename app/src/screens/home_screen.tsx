@@ -313,18 +313,3 @@ export class HomeScreen extends Screen<object, State> {
     );
   }
 }
-
-// The rest of the signed-in part comes with this chunk, and the root takes it from here: the rest of the
-// catalogue, what the device does at sign-in and sign-out, and the layer of transient messages; and what
-// the sign-in screen opens on request (a forgotten PIN, the service address's editor).
-export { catalogue } from "../l10n/catalogue";
-export {
-  claimDevice,
-  followSignOut,
-  onSignOutElsewhere,
-  sessionRefused,
-  signOutDevice,
-} from "../services/device_session";
-export { ToastHost } from "../ui/toast";
-export { ForgotPinScreen } from "./forgot_pin";
-export { ServerDialog } from "./server_dialog";

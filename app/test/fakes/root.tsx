@@ -3,6 +3,7 @@ import { vi } from "vitest";
 import { S } from "../../src/l10n/strings";
 import { type Root, RootContext, type RootState } from "../../src/nav/root_context";
 import type { Api } from "../../src/services/api";
+import { loadSignedIn } from "../../src/signed_in_chunk";
 import { fakeClient } from "./client";
 
 /** A root state whose moves are recorded and do nothing. */
@@ -11,6 +12,7 @@ export function fakeRootState(lang: "ar" | "en") {
     lang,
     toggleLang: vi.fn(async () => {}),
     readyForHome: vi.fn(async () => {}),
+    onRequestScreens: vi.fn(() => loadSignedIn()),
     signedIn: vi.fn(async () => {}),
     signOut: vi.fn(async () => {}),
   } satisfies RootState;
