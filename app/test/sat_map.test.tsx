@@ -54,9 +54,9 @@ const lib = vi.hoisted(() => {
 });
 vi.mock("maplibre-gl", () => lib);
 
+import { circleRing } from "../src/services/geo";
 import {
   boundsOf,
-  circleRing,
   IDLE_RELEASE_MS,
   type LonLat,
   mapOptions,

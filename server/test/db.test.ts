@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DatabaseUnusable, migrate, openDb, openWritableDb } from "../src/shared/db.ts";
+import { DatabaseUnusable, openDb, openWritableDb } from "../src/shared/db.ts";
+import { migrate } from "../src/shared/migrations.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

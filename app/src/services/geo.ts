@@ -206,3 +206,27 @@ export function averagePosition(fixes: readonly Sample[]): AveragedPosition | nu
 export function averageHolds(average: AveragedPosition, now: GeoPoint): boolean {
   return distanceBetween(average, now) <= average.accuracyM;
 }
+
+/** The mean Earth radius, for the circles drawn on the map; exactness there is not needed. */
+const EARTH_RADIUS_M = 6_371_008.8;
+/** Steps of a drawn circle: smooth at any zoom the map allows. */
+const CIRCLE_STEPS = 64;
+
+/** A closed ring approximating a circle of `radiusM` metres around (lat, lon), on a sphere. */
+export function circleRing(lat: number, lon: number, radiusM: number, steps = CIRCLE_STEPS): LonLat[] {
+  const rad = Math.PI / 180;
+  const phi1 = lat * rad;
+  const lam1 = lon * rad;
+  const d = radiusM / EARTH_RADIUS_M;
+  const ring: LonLat[] = [];
+  for (let i = 0; i < steps; i++) {
+    const t = (2 * Math.PI * i) / steps;
+    const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(t));
+    const lam2 =
+      lam1 +
+      Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
+    ring.push([lam2 / rad, phi2 / rad]);
+  }
+  ring.push(ring[0]!);
+  return ring;
+}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { useShown, useTexts } from "../nav/hooks";
 import { deviceLocation, type Fix, LocationError } from "../platform/location";
-import { contains, corners, distanceToEdge, type LonLat } from "../services/geo";
+import { circleRing, contains, corners, distanceToEdge, type LonLat } from "../services/geo";
 import { Icon } from "../ui/icon";
 import { iconLocate, iconLocateOff } from "../ui/icons";
 import { EdgeArrow } from "./edge_arrow";
@@ -9,7 +9,7 @@ import { useLocationWatch } from "./location_watch";
 import { MapControls } from "./map_controls";
 import { usePositionAverage } from "./position_average";
 import { PositionPanel } from "./position_panel";
-import { circleRing, type MapHandle, mapPosition, SatMap } from "./sat_map";
+import { type MapHandle, mapPosition, SatMap } from "./sat_map";
 import "./parcel_locator.css";
 
 /** Outside and closer than this, the camera frames the outline and the dot together. */

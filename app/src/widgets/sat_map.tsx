@@ -14,7 +14,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { tileService } from "../addresses";
 import { useTexts } from "../nav/hooks";
-import { corners, type LonLat } from "../services/geo";
+import { circleRing, corners, type LonLat } from "../services/geo";
 import { type Box, fitPadding, type Padding } from "./map_padding";
 import "./sat_map.css";
 
@@ -96,8 +96,6 @@ export type SatMapProps = (
 
 export const TILE_TEMPLATE = "/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}";
 const IMAGERY_ATTRIBUTION = "Imagery © Esri, Maxar, Earthstar Geographics, and the GIS User Community";
-const EARTH_RADIUS_M = 6_371_008.8;
-const CIRCLE_STEPS = 64;
 /**
  * The still map's zoom level in the 256-px tile pyramid the imagery is served in.
  * MapLibre counts zoom in 512-px tiles, one level less for the same ground scale.
@@ -129,25 +127,6 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 /** Fetches the map code ahead of need; failures are left to the first real use. */
 export function prefetchMap(): void {
   loadMapLibre().catch(() => undefined);
-}
-
-/** A closed ring approximating a circle of `radiusM` metres around (lat, lon), on a sphere. */
-export function circleRing(lat: number, lon: number, radiusM: number, steps = CIRCLE_STEPS): LonLat[] {
-  const rad = Math.PI / 180;
-  const phi1 = lat * rad;
-  const lam1 = lon * rad;
-  const d = radiusM / EARTH_RADIUS_M;
-  const ring: LonLat[] = [];
-  for (let i = 0; i < steps; i++) {
-    const t = (2 * Math.PI * i) / steps;
-    const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(t));
-    const lam2 =
-      lam1 +
-      Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
-    ring.push([lam2 / rad, phi2 / rad]);
-  }
-  ring.push(ring[0]!);
-  return ring;
 }
 
 /** The south-west and north-east corners of a box given by two opposite corners in any order. */

@@ -4,7 +4,7 @@ import { useTexts } from "../nav/hooks";
 import type { Fix, LocationError } from "../platform/location";
 import { vibration } from "../platform/vibration";
 import { wakeLock } from "../platform/wake_lock";
-import { arrivalRadiusM, cornerSight, corners, type LonLat, nextArrival } from "../services/geo";
+import { arrivalRadiusM, circleRing, cornerSight, corners, type LonLat, nextArrival } from "../services/geo";
 import { Button } from "../ui/button";
 import { iconCheck, iconNext } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
@@ -12,7 +12,7 @@ import { CompassDial } from "./compass_dial";
 import { Distance } from "./distance";
 import { useLocationWatch } from "./location_watch";
 import { AccuracyLine, goToPoint, LocationFailure } from "./position_panel";
-import { circleRing, type MapHandle, mapPosition, SatMap } from "./sat_map";
+import { type MapHandle, mapPosition, SatMap } from "./sat_map";
 import "./stake_out.css";
 
 // The walk to one corner: the way and the distance to it, large, the corner and the device framed on the

@@ -1,0 +1,273 @@
+// The database's schema, step by step: every database in the field is at one of these steps.
+
+import type Database from "better-sqlite3";
+import { normalPhone } from "./phone.ts";
+
+type Db = Database.Database;
+
+/** Accounts keep one normal form of their phone; a form another account already holds stays as it was. */
+function normalisePhones(db: Db): void {
+  const users = db.prepare("SELECT id, phone FROM users ORDER BY id").all() as {
+    id: number;
+    phone: string;
+  }[];
+  const update = db.prepare(
+    "UPDATE users SET phone = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)",
+  );
+  for (const { id, phone } of users) {
+    const normal = normalPhone(phone);
+    if (normal && normal !== phone) update.run(normal, id, normal);
+  }
+}
+
+/** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
+interface Rebuild {
+  rebuild: string;
+}
+
+/** Numbered migrations; the database's user_version is the number applied last. Append only. */
+const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
+  `
+  CREATE TABLE districts (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name_ar TEXT NOT NULL,
+    name_en TEXT NOT NULL
+  );
+  CREATE TABLE zones (
+    id INTEGER PRIMARY KEY,
+    district_id INTEGER NOT NULL REFERENCES districts(id),
+    position INTEGER NOT NULL,
+    name_ar TEXT NOT NULL,
+    name_en TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL
+  );
+  CREATE TABLE parcels (
+    id INTEGER PRIMARY KEY,
+    zone_id INTEGER NOT NULL REFERENCES zones(id),
+    parcel_no TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('active', 'merged', 'subdivided')),
+    version INTEGER NOT NULL DEFAULT 1,
+    outline TEXT NOT NULL,
+    UNIQUE (zone_id, parcel_no)
+  );
+  CREATE TABLE parcel_successors (
+    parcel_id INTEGER NOT NULL REFERENCES parcels(id),
+    position INTEGER NOT NULL,
+    parcel_no TEXT NOT NULL,
+    PRIMARY KEY (parcel_id, position)
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    pin_hash TEXT NOT NULL,
+    full_name TEXT,
+    lang TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL CHECK (scope IN ('phone', 'address')),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures (scope, key, at);
+  CREATE TABLE orders (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    ref TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    parcel_id INTEGER NOT NULL REFERENCES parcels(id),
+    status TEXT NOT NULL,
+    fee_amount REAL NOT NULL,
+    fee_currency TEXT NOT NULL,
+    payment_note TEXT,
+    warning TEXT,
+    deliverable TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_user ON orders (user_id, seq);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    reference TEXT NOT NULL,
+    method TEXT NOT NULL,
+    receipt BLOB,
+    receipt_type TEXT,
+    created_at TEXT NOT NULL
+  );
+  `,
+  `
+  -- Plans are rendered once and served as stored; "source" fingerprints what a plan was drawn from.
+  CREATE TABLE plans (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    source TEXT NOT NULL,
+    pdf BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE vapid_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  -- AUTOINCREMENT: an id is never reused, so a late answer about a removed row cannot hit a new one.
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    lang TEXT NOT NULL CHECK (lang IN ('ar', 'en')),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id, id);
+  CREATE TABLE parcel_watches (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    zone_id INTEGER NOT NULL REFERENCES zones(id),
+    parcel_no TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, zone_id, parcel_no)
+  );
+  CREATE INDEX parcel_watches_parcel ON parcel_watches (zone_id, parcel_no);
+  -- Pushes waiting to be sent; the service's delivery loop drains it. "topic" collapses
+  -- messages about the same thing: a newer one replaces a pending older one.
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    topic TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    urgency TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL DEFAULT 0,
+    queued_at INTEGER NOT NULL DEFAULT (CAST(unixepoch('subsec') * 1000 AS INTEGER))
+  );
+  CREATE INDEX push_outbox_due ON push_outbox (due_at);
+  -- Every status change queues a push, whichever process or path makes it.
+  CREATE TRIGGER orders_status_push AFTER UPDATE OF status ON orders
+  WHEN NEW.status IS NOT OLD.status
+  BEGIN
+    DELETE FROM push_outbox WHERE topic = 'order-' || NEW.id;
+    INSERT INTO push_outbox (subscription_id, topic, payload, urgency)
+      SELECT s.id, 'order-' || NEW.id,
+        json_object('order_id', NEW.id, 'ref', NEW.ref, 'status', NEW.status, 'lang', s.lang),
+        CASE NEW.status WHEN 'delivered' THEN 'high' ELSE 'normal' END
+      FROM push_subscriptions s WHERE s.user_id = NEW.user_id;
+  END;
+  -- A parcel added to the catalogue tells its watchers once, then the watches end.
+  CREATE TRIGGER parcels_covered_push AFTER INSERT ON parcels
+  WHEN NEW.status = 'active'
+  BEGIN
+    INSERT INTO push_outbox (subscription_id, topic, payload, urgency)
+      SELECT s.id, 'parcel-' || NEW.zone_id || '-' || NEW.parcel_no,
+        json_object('zone_id', NEW.zone_id, 'parcel_no', NEW.parcel_no, 'covered', json('true'), 'lang', s.lang),
+        'normal'
+      FROM parcel_watches w JOIN push_subscriptions s ON s.user_id = w.user_id
+      WHERE w.zone_id = NEW.zone_id AND w.parcel_no = NEW.parcel_no;
+    DELETE FROM parcel_watches WHERE zone_id = NEW.zone_id AND parcel_no = NEW.parcel_no;
+  END;
+  `,
+  (db) => {
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_user ON sessions (user_id, created_at);
+      CREATE TABLE registration_attempts (
+        id INTEGER PRIMARY KEY,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX registration_attempts_address ON registration_attempts (address, at);
+      CREATE TABLE service_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    normalisePhones(db);
+  },
+  `
+  -- One record per plan file issued, named by the code printed on it; "plan" keeps what its public
+  -- page shows, so the page stays true to that file after a new delivery.
+  CREATE TABLE verifications (
+    code TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    parcel_id INTEGER NOT NULL REFERENCES parcels(id),
+    plan TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('valid', 'superseded', 'revoked')),
+    revoked_at TEXT,
+    revoke_reason TEXT,
+    issued_at TEXT NOT NULL
+  );
+  CREATE INDEX verifications_order ON verifications (order_id);
+  CREATE INDEX verifications_parcel ON verifications (parcel_id, state);
+  ALTER TABLE plans ADD COLUMN verify_code TEXT REFERENCES verifications(code);
+  -- Plans stored before they were signed and carried a code are drawn again at their next download.
+  DELETE FROM plans;
+  `,
+  {
+    // A deleted account stays as a row without phone, name or PIN, so its orders keep their reference.
+    rebuild: `
+      CREATE TABLE users_new (
+        id INTEGER PRIMARY KEY,
+        phone TEXT UNIQUE,
+        pin_hash TEXT,
+        full_name TEXT,
+        lang TEXT,
+        created_at TEXT NOT NULL,
+        deleted_at TEXT
+      );
+      INSERT INTO users_new (id, phone, pin_hash, full_name, lang, created_at)
+        SELECT id, phone, pin_hash, full_name, lang, created_at FROM users;
+      DROP TABLE users;
+      ALTER TABLE users_new RENAME TO users;
+    `,
+  },
+  `
+  -- Codes the operator issues for a forgotten PIN: one per account, hashed, for a short while.
+  CREATE TABLE pin_resets (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  -- A subscription belongs to the session that made it and ends with it. Those made before were not
+  -- tied to one: they go, and each browser sends its own again at its next launch.
+  DELETE FROM push_subscriptions;
+  ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_hash);
+  -- The orders demo mode walks, with the status it left each at: an order moved by hand is not one.
+  CREATE TABLE demo_walks (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    status TEXT NOT NULL
+  );
+  `,
+];
+
+/** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */
+export function migrate(db: Db, upTo = migrations.length): void {
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  migrations.slice(applied, upTo).forEach((step, index) => {
+    const rebuild = typeof step === "object";
+    // Only outside a transaction can the references go unchecked while a table is replaced.
+    if (rebuild) db.pragma("foreign_keys = OFF");
+    try {
+      db.transaction(() => {
+        if (typeof step === "string") db.exec(step);
+        else if (rebuild) {
+          db.exec(step.rebuild);
+          const broken = db.pragma("foreign_key_check") as unknown[];
+          if (broken.length > 0)
+            throw new Error(`migration ${applied + index + 1} broke ${broken.length} references`);
+        } else step(db);
+        db.pragma(`user_version = ${applied + index + 1}`);
+      })();
+    } finally {
+      if (rebuild) db.pragma("foreign_keys = ON");
+    }
+  });
+}
