@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./scripts/ensure-chromium.mjs";
+import { findChromium } from "./scripts/install-test-tools.mjs";
 
 // Ports and folders can be moved (E2E_PORT, E2E_TILE_PORT, E2E_DIST, E2E_DATA) so that two
 // runs on one machine do not meet; the client must then be built with the same tile port.
@@ -8,6 +8,11 @@ const E2E_PORT = Number(env.E2E_PORT ?? 8799);
 const TILE_PORT = Number(env.E2E_TILE_PORT ?? 8798);
 const E2E_DIST = `app/${env.E2E_DIST ?? "dist-e2e"}`;
 const E2E_DATA = env.E2E_DATA ?? "app/e2e/.data";
+const CHROMIUM = findChromium();
+if (!CHROMIUM)
+  throw new Error(
+    "chromium is missing: install the Debian package chromium (npm test installs it when run as root), or set CHROMIUM_PATH",
+  );
 
 export default defineConfig({
   testDir: "app/e2e",
@@ -26,7 +31,7 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     launchOptions: {
-      executablePath: findChromium() ?? undefined,
+      executablePath: CHROMIUM,
       args: [
         "--disable-background-networking",
         "--disable-component-update",

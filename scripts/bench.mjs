@@ -27,7 +27,7 @@ import { phoneLink } from "./bench/link.mjs";
 import { emptyPage, servePages, withoutScripts } from "./bench/pages.mjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, slope, spread } from "./bench/stats.mjs";
-import { findChromium } from "./ensure-chromium.mjs";
+import { findChromium } from "./install-test-tools.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RESULTS = join(root, "bench/results/latest.json");
@@ -639,7 +639,7 @@ async function run() {
   }
 
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("no Chromium found: run node scripts/ensure-chromium.mjs");
+  if (!executablePath) throw new Error("no Chromium found: run node scripts/install-test-tools.mjs");
   const browser = await chromium.launch({
     executablePath,
     // Nothing leaves the machine: every name but loopback fails to resolve.

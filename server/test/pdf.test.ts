@@ -8,6 +8,7 @@ import { findOrder, orderParcel, setStatus, setWarning } from "../src/domain/ord
 import { trueNorthOnGrid } from "../src/plans/geometry.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
 import { json, register, startService } from "./helpers.ts";
+import { systemTool } from "./system_tool.ts";
 
 // The plan is read back with poppler, zbar and openssl, as a person's reader, phone camera or bank
 // would see it. These tests start processes, hence their long timeout.
@@ -28,7 +29,7 @@ async function deliveredOrder(parcelNo = "123") {
   };
   const file = join(service.dir, "plan.pdf");
   const tool = (name: string, ...args: string[]) =>
-    execFileSync(name, [...args, file, ...(name === "pdftotext" ? ["-"] : [])], {
+    execFileSync(systemTool(name), [...args, file, ...(name === "pdftotext" ? ["-"] : [])], {
       encoding: "utf8",
       // pdfsig -dump writes beside the working directory's copy.
       cwd: service.dir,
@@ -105,8 +106,15 @@ describe("the PDF plan", () => {
       const { verify_url: url, verify_code: code } = await record();
       expect(url).toBe(`http://localhost:8080/v/${code}`);
       // A print at 150 dpi, read the way a scanning app reads a photo of it.
-      execFileSync("pdftoppm", ["-r", "150", "-png", "-singlefile", file, join(file, "..", "page")]);
-      const scanned = execFileSync("zbarimg", ["-q", "--raw", join(file, "..", "page.png")], {
+      execFileSync(systemTool("pdftoppm"), [
+        "-r",
+        "150",
+        "-png",
+        "-singlefile",
+        file,
+        join(file, "..", "page"),
+      ]);
+      const scanned = execFileSync(systemTool("zbarimg"), ["-q", "--raw", join(file, "..", "page.png")], {
         encoding: "utf8",
       });
       expect(scanned.trim()).toBe(url);
@@ -131,14 +139,22 @@ describe("the PDF plan", () => {
       // The certificate inside the signature is the one served, and the one the ESS attribute names.
       tool("pdfsig", "-dump");
       const cms = `${file}.sig0`;
-      const certificates = execFileSync("openssl", ["pkcs7", "-inform", "DER", "-in", cms, "-print_certs"], {
-        encoding: "utf8",
-      });
+      const certificates = execFileSync(
+        systemTool("openssl"),
+        ["pkcs7", "-inform", "DER", "-in", cms, "-print_certs"],
+        {
+          encoding: "utf8",
+        },
+      );
       const served = (await app.inject({ method: "GET", url: "/signing-certificate.pem" })).body;
       expect(new X509Certificate(certificates).raw.equals(new X509Certificate(served).raw)).toBe(true);
-      const printed = execFileSync("openssl", ["cms", "-cmsout", "-print", "-inform", "DER", "-in", cms], {
-        encoding: "utf8",
-      });
+      const printed = execFileSync(
+        systemTool("openssl"),
+        ["cms", "-cmsout", "-print", "-inform", "DER", "-in", cms],
+        {
+          encoding: "utf8",
+        },
+      );
       expect(printed).toContain("id-smime-aa-signingCertificateV2");
       expect(printed).not.toContain("signingTime");
       const signed = readFileSync(file);
@@ -149,7 +165,7 @@ describe("the PDF plan", () => {
       const content = join(file, "..", "signed-bytes");
       writeFileSync(content, Buffer.concat([signed.subarray(a, a! + b!), signed.subarray(c, c! + d!)]));
       // OpenSSL also checks that the ESS attribute's hash is the signer's certificate.
-      execFileSync("openssl", [
+      execFileSync(systemTool("openssl"), [
         ...["cms", "-verify", "-binary", "-inform", "DER", "-in", cms, "-content", content],
         ...["-noverify", "-out", "/dev/null"],
       ]);
@@ -259,7 +275,7 @@ describe("the PDF plan", () => {
 it("turns true north as an independent projection does", { timeout: SLOW }, () => {
   // gdaltransform carries its own copy of the EPSG:22780 definition and datum shift.
   const meridian = execFileSync(
-    "gdaltransform",
+    systemTool("gdaltransform"),
     ["-s_srs", "EPSG:4326", "-t_srs", "EPSG:22780", "-output_xy"],
     { input: "35.8365 34.4367\n35.8365 34.4368\n", encoding: "utf8" },
   )

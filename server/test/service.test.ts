@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings, vapidSubjectWarning } from "../src/shared/settings.ts";
 import { json, register, startService } from "./helpers.ts";
+import { systemTool } from "./system_tool.ts";
 
 describe("the log", () => {
   it("has one warning line for a form that cannot be read, none for an ordinary refusal, and no secret", async () => {
@@ -126,7 +127,7 @@ it("serves HTTPS with the certificate and key given, and names its https origin"
   const cert = join(service.dir, "cert.pem");
   const key = join(service.dir, "key.pem");
   const made = spawnSync(
-    "openssl",
+    systemTool("openssl"),
     [
       "req",
       "-x509",
