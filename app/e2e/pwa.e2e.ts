@@ -46,8 +46,8 @@ test("the shell and the map module are cached; service answers never are", async
   expect(cached).toEqual(expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-192.png"]));
   // The entry script and its styles are inside the page; the signed-in screens are files of their own.
   for (const part of [
-    /^\/assets\/home_screen-.*\.js$/,
-    /^\/assets\/home_screen-.*\.css$/,
+    /^\/assets\/signed_in_entry-.*\.js$/,
+    /^\/assets\/signed_in_entry-.*\.css$/,
     /maplibre-gl-.*\.js$/,
     /maplibre-gl-.*\.css$/,
     /maplibre-gl-worker-.*\.m?js$/,

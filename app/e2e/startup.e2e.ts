@@ -3,7 +3,7 @@ import { signedInFresh } from "./support";
 
 // The signed-in screens are a chunk apart from the sign-in screen.
 
-const isHomeChunk = (url: string) => /\/assets\/home_screen-[^/]+\.js$/.test(new URL(url).pathname);
+const isHomeChunk = (url: string) => /\/assets\/signed_in_entry-[^/]+\.js$/.test(new URL(url).pathname);
 
 /** Whether the page has asked for the home chunk. */
 function watchStart(page: Page): { homeRequested: () => boolean } {
