@@ -1,7 +1,9 @@
 // The order statuses' labels and the other text the service worker shows in notifications. Kept apart from
 // the catalogue, so the worker bundles these few entries and not the whole vocabulary.
 
-const statusTexts: Record<string, { ar: string; en: string } | undefined> = {
+import { isOrderStatus, type OrderStatus } from "@tervala/common/order_statuses";
+
+const statusTexts: Record<`status_${OrderStatus}`, { ar: string; en: string }> = {
   status_awaiting_payment: { ar: "بانتظار الدفع", en: "Awaiting payment" },
   status_payment_submitted: { ar: "جارٍ تأكيد الدفع", en: "Confirming payment" },
   status_paid: { ar: "تم الدفع", en: "Paid" },
@@ -15,9 +17,9 @@ const statusTexts: Record<string, { ar: string; en: string } | undefined> = {
 
 /** The label of an order status in `lang` (English for a language without one); an unknown code shows as its key. */
 export function statusLabel(code: string, lang: string): string {
-  const key = `status_${code}`;
-  const entry = statusTexts[key];
-  return (lang === "ar" ? entry?.ar : entry?.en) ?? key;
+  if (!isOrderStatus(code)) return `status_${code}`;
+  const entry = statusTexts[`status_${code}`];
+  return lang === "ar" ? entry.ar : entry.en;
 }
 
 export const parcelAvailableText = {

@@ -1,4 +1,5 @@
 import "../ui/signed_in.css";
+import { AWAITING_PAYMENT, ENDED, type OrderStatus, statusIn } from "@tervala/common/order_statuses";
 import { failureText } from "../l10n/failure_text";
 import { fill, ltrIn } from "../l10n/fill";
 import type { S } from "../l10n/strings";
@@ -45,11 +46,8 @@ import "./order_screen.css";
 import { OrderFee } from "../widgets/fee";
 import { PaymentScreen } from "./payment_screen";
 
-/** Statuses after which nothing more happens to an order that is not delivered. */
-const ENDED = new Set(["rejected", "refunded"]);
-
 /** Statuses a user may want to ask support about: an order that stopped, or one held for another check. */
-const ASK_SUPPORT = new Set(["rejected", "refunded", "needs_external_check"]);
+const ASK_SUPPORT = [...ENDED, "needs_external_check"] as const satisfies readonly OrderStatus[];
 
 /** How often an order still in progress is reloaded. */
 const POLL_MS = 30_000;
@@ -189,17 +187,17 @@ export class OrderScreen extends Screen<Props, State> {
               <OrderFee order={order} />
             </div>
           </div>
-          {status === "awaiting_payment" && (
+          {status === AWAITING_PAYMENT && (
             <Button icon={iconCard} onClick={() => void this.pay()}>
               {s.call("pay_now")}
             </Button>
           )}
-          {order !== null && ASK_SUPPORT.has(status) && supportWhatsapp(this.state.config) !== "" && (
+          {order !== null && statusIn(ASK_SUPPORT, status) && supportWhatsapp(this.state.config) !== "" && (
             <Button icon={iconWhatsapp} onClick={() => this.askSupport(order)}>
               {s.call("contact_whatsapp")}
             </Button>
           )}
-          {!ENDED.has(status) && <NotifyButton />}
+          {!statusIn(ENDED, status) && <NotifyButton />}
           <RegistryButton />
         </div>
       </div>

@@ -2,6 +2,7 @@
 // readers of an order record and of the verified parcel a delivered one carries.
 
 import { westernDigits } from "@tervala/common/digits";
+import { AWAITING_PAYMENT } from "@tervala/common/order_statuses";
 import type { DocumentsFolder } from "../platform/documents";
 import { Api, ApiError } from "./api";
 import { fileName } from "./file_name";
@@ -155,7 +156,7 @@ export function orderCreatedAt(order: JValue): string | null {
 
 /** The order, when it still awaits payment and can be paid; none otherwise. */
 export function awaitingPayment(order: JValue): JObject | null {
-  return isObject(order) && get(order, "status") === "awaiting_payment" ? order : null;
+  return isObject(order) && get(order, "status") === AWAITING_PAYMENT ? order : null;
 }
 
 /** Orders awaiting payment first, then the others, each group in the service's order. */

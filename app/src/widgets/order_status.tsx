@@ -1,3 +1,9 @@
+import {
+  AWAITING_PAYMENT,
+  type FINAL,
+  isOrderStatus,
+  type OrderStatus,
+} from "@tervala/common/order_statuses";
 import { useId } from "preact/hooks";
 import { statusLabel } from "../l10n/notification_texts";
 import type { S } from "../l10n/strings";
@@ -34,19 +40,21 @@ export const statusInk = {
   orange: "rgb(var(--status-orange-ink))",
 } as const;
 
-const tones: Record<string, keyof typeof statusPalette> = {
+const tones: Record<OrderStatus, keyof typeof statusPalette> = {
+  awaiting_payment: "orange",
+  payment_submitted: "orange",
+  paid: "blue",
+  in_review: "blue",
+  needs_external_check: "blue",
+  approved: "blue",
   delivered: "green",
   rejected: "red",
   refunded: "red",
-  in_review: "blue",
-  needs_external_check: "blue",
-  paid: "blue",
-  approved: "blue",
 };
 
-/** The colour family of an order status in the list; codes outside the table are orange. */
+/** The colour family of an order status in the list; codes outside the list are orange. */
 function toneOf(code: string): keyof typeof statusPalette {
-  return Object.hasOwn(tones, code) ? tones[code]! : "orange";
+  return isOrderStatus(code) ? tones[code] : "orange";
 }
 
 /** The colour of an order status in the list. */
@@ -54,11 +62,12 @@ export function statusColor(code: string): string {
   return statusPalette[toneOf(code)];
 }
 
-const badgeIcons: Record<string, string> = {
+/** The final statuses have badges of their own; the others, and codes outside the list, an hourglass. */
+const badgeIcons: Readonly<Record<string, string>> = {
   delivered: iconCheck,
   rejected: iconCross,
   refunded: iconReturned,
-};
+} satisfies Record<(typeof FINAL)[number], string>;
 
 /** The list's round badge: a tick once delivered, a cross when rejected, a return arrow when refunded, else an hourglass. */
 export function StatusBadge({ code }: { code: string }) {
@@ -90,8 +99,9 @@ export interface StatusLook {
 export function statusLook(order: JValue, s: S): StatusLook {
   const code = orderStatus(order) ?? "";
   const label = statusLabel(code, s.lang);
-  switch (code) {
-    case "awaiting_payment": {
+  // Narrowed to the list, so that each case names a status on it.
+  switch (isOrderStatus(code) ? code : null) {
+    case AWAITING_PAYMENT: {
       const note = paymentNote(order);
       return {
         icon: iconCard,

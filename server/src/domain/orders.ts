@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { PROOF_ACCEPTED } from "@tervala/common/order_statuses";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
 import { groupedCode, verifyUrl } from "../plans/verification.ts";
@@ -7,27 +8,9 @@ import { real } from "../shared/json.ts";
 import type { Terms } from "../shared/terms.ts";
 import { timestamp } from "../shared/timestamp.ts";
 
-export const ORDER_STATUSES = [
-  "awaiting_payment",
-  "payment_submitted",
-  "paid",
-  "in_review",
-  "needs_external_check",
-  "approved",
-  "delivered",
-  "rejected",
-  "refunded",
-] as const;
-
 export const PAYMENT_METHODS = ["whish", "card"] as const;
 
 const HOUR_MS = 60 * 60 * 1000;
-
-/** A payment proof is taken in these statuses only; in the second it replaces the first proof. */
-const PAYABLE_STATUSES = ["awaiting_payment", "payment_submitted"] as const;
-
-export const isPayable = (status: string): boolean =>
-  (PAYABLE_STATUSES as readonly string[]).includes(status);
 
 export interface OrderRow extends PlanSource {
   seq: number;
@@ -72,7 +55,7 @@ const updatePaymentNote = prepared("UPDATE orders SET payment_note = ?, updated_
 const updateWarning = prepared("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?");
 const submitPayable = prepared(
   `UPDATE orders SET status = 'payment_submitted', updated_at = ?
-   WHERE id = ? AND status IN (${PAYABLE_STATUSES.map(() => "?").join(", ")})`,
+   WHERE id = ? AND status IN (${PROOF_ACCEPTED.map(() => "?").join(", ")})`,
 );
 const removePayments = prepared("DELETE FROM payments WHERE order_id = ?");
 const insertPayment = prepared(
@@ -264,7 +247,7 @@ export function recordPayment(
         const kept = receiptBytesOfUser(db).get(order.user_id, order.id) as number;
         if (kept + payment.receipt.bytes.length > receiptBudget) return "over_budget";
       }
-      const { changes } = submitPayable(db).run(at, order.id, ...PAYABLE_STATUSES);
+      const { changes } = submitPayable(db).run(at, order.id, ...PROOF_ACCEPTED);
       if (changes === 0) return "not_payable";
       // A resubmission replaces the earlier proof.
       removePayments(db).run(order.id);

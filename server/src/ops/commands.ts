@@ -1,11 +1,11 @@
 import { readFileSync, statSync } from "node:fs";
 import { westernDigits } from "@tervala/common/digits";
+import { ORDER_STATUSES } from "@tervala/common/order_statuses";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
   allOrders,
   findOrder,
-  ORDER_STATUSES,
   type OrderRow,
   orderRecord,
   setPaymentNote,

@@ -1,15 +1,16 @@
+import type { OrderStatus } from "@tervala/common/order_statuses";
 import { findOrder, setStatus } from "../domain/orders.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
 import { planOf } from "../plans/stored_plans.ts";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 
 /** Where a paid order goes next in demo mode, one step every `stepMs`. */
-const NEXT: Record<string, string> = {
+const NEXT: Readonly<Record<string, OrderStatus>> = {
   payment_submitted: "paid",
   paid: "in_review",
   in_review: "approved",
   approved: "delivered",
-};
+} satisfies Partial<Record<OrderStatus, OrderStatus>>;
 
 // The walks are kept with the status each left its order at, so a restart picks up those and no other.
 const noteWalk = prepared(

@@ -1,8 +1,8 @@
 import multipart, { type MultipartFile } from "@fastify/multipart";
+import { PROOF_ACCEPTED, statusIn } from "@tervala/common/order_statuses";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { cleanText } from "../../domain/free_text.ts";
 import {
-  isPayable,
   type OrderRow,
   orderParcel,
   orderRecord,
@@ -126,7 +126,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       { onRequest, schema: { params: idParams } },
       async (request) => {
         const order = ownOrder(request);
-        if (!isPayable(order.status)) throw new Refusal(409, "not_awaiting_payment");
+        if (!statusIn(PROOF_ACCEPTED, order.status)) throw new Refusal(409, "not_awaiting_payment");
         const payment = await readPaymentForm(request);
         const outcome = await retryWhileBusy(() =>
           recordPayment(db, order, payment, ctx.now(), ctx.settings.receiptBytesPerAccount),
