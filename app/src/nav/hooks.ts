@@ -1,7 +1,9 @@
-// What a function component below the root reads of it: the catalogue and the service client, and whether
-// it is still mounted (a screen, a class, has its own `shown`). Kept apart from the root's context, so the
-// first page's components, which are classes, need no hooks.
-import { useContext, useEffect, useRef } from "preact/hooks";
+// What a function component below the root reads of it: the catalogue and the service client, whether it
+// is still mounted, and a request run with its button busy (a screen, a class, has its own `shown` and
+// `whileBusy`). Kept apart from the root's context, so the first page's components, which are classes,
+// need no hooks.
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import { failureText } from "../l10n/failure_text";
 import { S } from "../l10n/strings";
 import type { Api } from "../services/api";
 import { RootContext } from "./root_context";
@@ -26,4 +28,34 @@ export function useShown(): () => boolean {
     };
   }, []);
   return () => shown.current;
+}
+
+/**
+ * A request run with the component's button busy, as `Screen.whileBusy` runs one: `run` sets `busy` and
+ * clears `error`, then hands the request's value to `done`, or the text of a failure of either to `error`,
+ * only while the component is still mounted. `fail` shows a failure found before anything is sent.
+ */
+export function useBusy(): [
+  busy: boolean,
+  error: string | null,
+  run: <T>(request: () => Promise<T>, done?: (value: T) => unknown) => Promise<void>,
+  fail: (text: string) => void,
+] {
+  const s = useTexts();
+  const shown = useShown();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async <T>(request: () => Promise<T>, done?: (value: T) => unknown) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const value = await request();
+      if (shown()) await done?.(value);
+    } catch (e) {
+      if (shown()) setError(failureText(e, s));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+  return [busy, error, run, setError];
 }

@@ -2,7 +2,7 @@ import { westernDigits } from "@tervala/common/digits";
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
-import { useClient, useShown, useTexts } from "../nav/hooks";
+import { useBusy, useClient, useTexts } from "../nav/hooks";
 import { Screen } from "../nav/screen";
 import { downloads } from "../platform/downloads";
 import {
@@ -70,33 +70,6 @@ function PinDialog({
   );
 }
 
-/** Runs a dialog's request: its button busy meanwhile, its failure's text kept; true once it succeeded. */
-function useRequest(): [
-  busy: boolean,
-  error: string | null,
-  run: (request: () => Promise<void>) => Promise<boolean>,
-  fail: (text: string) => void,
-] {
-  const s = useTexts();
-  const shown = useShown();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = async (request: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await request();
-      return shown();
-    } catch (e) {
-      if (shown()) setError(failureText(e, s));
-      return false;
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  };
-  return [busy, error, run, setError];
-}
-
 /** The current PIN, the new one twice; a new PIN typed differently twice is refused here, unsent. */
 function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
   const s = useTexts();
@@ -104,13 +77,17 @@ function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [again, setAgain] = useState("");
-  const [busy, error, run, fail] = useRequest();
+  const [busy, error, run, fail] = useBusy();
 
   const submit = async () => {
     const [typedCurrent, typedNext, typedAgain] = [current, next, again].map((pin) => pin.trim());
     if (busy || !typedCurrent || !typedNext || !typedAgain) return;
     if (westernDigits(typedNext) !== westernDigits(typedAgain)) fail(s.call("pin_mismatch"));
-    else if (await run(() => changePin(typedCurrent, typedNext, api))) onClose(true);
+    else
+      await run(
+        () => changePin(typedCurrent, typedNext, api),
+        () => onClose(true),
+      );
   };
 
   return (
@@ -153,12 +130,12 @@ function DeleteAccountDialog({ onClose, onDeleted }: { onClose: () => void; onDe
   const s = useTexts();
   const api = useClient();
   const [pin, setPin] = useState("");
-  const [busy, error, run] = useRequest();
+  const [busy, error, run] = useBusy();
 
   const submit = async () => {
     const typed = pin.trim();
     if (busy || !typed) return;
-    if (await run(() => deleteAccount(typed, api))) onDeleted();
+    await run(() => deleteAccount(typed, api), onDeleted);
   };
 
   return (
@@ -190,13 +167,15 @@ interface State {
   /** The account as the service gave it; none while it loads or when it could not be read. */
   record: JObject | null;
   error: string | null;
-  busy: Action | null;
+  busy: boolean;
+  /** The action `busy` is for. */
+  acting: Action | null;
   dialog: "pin" | "delete" | null;
 }
 
 /** The signed-in user's account: who it is, its PIN, its other devices, its data, its deletion. */
 export class AccountScreen extends Screen<object, State> {
-  override state: State = { record: null, error: null, busy: null, dialog: null };
+  override state: State = { record: null, error: null, busy: false, acting: null, dialog: null };
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -212,32 +191,26 @@ export class AccountScreen extends Screen<object, State> {
     }
   }
 
-  /** Runs one of the screen's actions with its button busy; says how it went in a transient message. */
-  private async act(action: Action, run: () => Promise<string | null>): Promise<void> {
+  /** Runs one of the screen's actions with its button busy; a failure says so in a transient message. */
+  private async act<T>(action: Action, request: () => Promise<T>, done: (value: T) => void): Promise<void> {
     if (this.state.busy) return;
-    this.setState({ busy: action });
-    try {
-      const said = await run();
-      if (said !== null && this.shown) showToast(said);
-    } catch (e) {
-      if (this.shown) showToast(failureText(e, this.s));
-    }
-    this.update({ busy: null });
+    await this.whileBusy(request, { start: { acting: action }, done, failed: (text) => showToast(text) });
   }
 
   signOutOthers(): Promise<void> {
-    return this.act("others", async () => {
-      await signOutOtherDevices(this.api);
-      return this.s.call("others_signed_out");
-    });
+    return this.act(
+      "others",
+      () => signOutOtherDevices(this.api),
+      () => showToast(this.s.call("others_signed_out")),
+    );
   }
 
   downloadData(): Promise<void> {
-    return this.act("data", async () => {
-      const file = await accountData(this.api);
-      if (this.shown) downloads.save(file);
-      return null;
-    });
+    return this.act(
+      "data",
+      () => accountData(this.api),
+      (file) => downloads.save(file),
+    );
   }
 
   private closePinDialog(changed: boolean): void {
@@ -247,7 +220,7 @@ export class AccountScreen extends Screen<object, State> {
 
   override render() {
     const s = this.s;
-    const { record, error, busy, dialog } = this.state;
+    const { record, error, busy, acting, dialog } = this.state;
     const name = accountName(record);
     return (
       <>
@@ -279,7 +252,7 @@ export class AccountScreen extends Screen<object, State> {
             <Button
               variant="tonal"
               icon={iconOtherDevices}
-              busy={busy === "others"}
+              busy={busy && acting === "others"}
               onClick={() => void this.signOutOthers()}
             >
               {s.call("sign_out_others")}
@@ -287,7 +260,7 @@ export class AccountScreen extends Screen<object, State> {
             <Button
               variant="tonal"
               icon={iconDownload}
-              busy={busy === "data"}
+              busy={busy && acting === "data"}
               onClick={() => void this.downloadData()}
             >
               {s.call("download_data")}

@@ -49,7 +49,7 @@ export class AuthScreen extends Screen<Props, State> {
     const phone = phoneField.trim();
     const pin = pinField.trim();
     if (phone === "" || pin === "") return;
-    this.setState({ busy: true, error: null, notice: null });
+    this.setState({ notice: null });
     await signIn(this, () =>
       registerMode
         ? this.api.register(phone, pin, nameField.trim() || null, s.lang)

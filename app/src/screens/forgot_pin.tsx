@@ -66,7 +66,6 @@ export class ForgotPinScreen extends Screen<Props, State> {
       t.trim(),
     );
     if (this.state.busy || !phone || !code || !pin) return;
-    this.setState({ busy: true, error: null });
     await signIn(this, () => resetPin(phone, code, pin, this.api));
   }
 

@@ -135,21 +135,19 @@ export class OrderScreen extends Screen<Props, State> {
   async pdf(sharing = false): Promise<void> {
     const { order, busy } = this.state;
     if (busy) return;
-    this.setState({ busy: true });
-    try {
-      const { folder, opener, share } = this.props.files ?? devicePlanFiles;
-      const id = orderId(order);
-      const ref = orderRef(order);
-      const kept = this.state.offline ? (this.state.kept?.pdf ?? null) : null;
-      const file = kept ?? (await downloadPdf(id, ref, folder, this.api));
-      if (kept === null) await rememberPlan(id, file).catch(() => {});
-      if (sharing) await share.share({ text: `tervala ${ref}`, files: [file] });
-      else await opener.open(file);
-    } catch (e) {
-      if (this.shown) showToast(failureText(e, this.s));
-    } finally {
-      this.update({ busy: false });
-    }
+    await this.whileBusy(
+      async () => {
+        const { folder, opener, share } = this.props.files ?? devicePlanFiles;
+        const id = orderId(order);
+        const ref = orderRef(order);
+        const kept = this.state.offline ? (this.state.kept?.pdf ?? null) : null;
+        const file = kept ?? (await downloadPdf(id, ref, folder, this.api));
+        if (kept === null) await rememberPlan(id, file).catch(() => {});
+        if (sharing) await share.share({ text: `tervala ${ref}`, files: [file] });
+        else await opener.open(file);
+      },
+      { failed: (text) => showToast(text) },
+    );
   }
 
   /** Pays an order still awaiting payment; the payment screen comes back here and this order reloads. */

@@ -85,18 +85,16 @@ export class PaymentScreen extends Screen<Props, State> {
       return;
     }
     const { receipt, method } = this.state;
-    this.update({ busy: true, error: null });
-    try {
-      const id = orderId(this.props.order);
-      const paid = await submitPayment(id, reference, receipt, method, this.api);
-      // This device moved the order on: its own change is no news to it.
-      if (paid !== null) ownChange(paid);
-      if (!this.shown) return;
-      this.props.onPaid(id);
-    } catch (e) {
-      this.update({ error: failureText(e, this.s) });
-    }
-    this.update({ busy: false });
+    await this.whileBusy(
+      async () => {
+        const id = orderId(this.props.order);
+        const paid = await submitPayment(id, reference, receipt, method, this.api);
+        // This device moved the order on: its own change is no news to it.
+        if (paid !== null) ownChange(paid);
+        return id;
+      },
+      { start: { error: null }, done: (id) => this.props.onPaid(id) },
+    );
   }
 
   async pick(): Promise<void> {

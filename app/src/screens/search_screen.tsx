@@ -176,14 +176,10 @@ export class SearchScreen extends Screen<Props, State> {
     if (zone === null || parcelNo === "") return;
     // Closes the on-screen keyboard: only a text field needs its focus taken away.
     if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
-    this.update({ busy: true, result: null, answered: null, error: null });
-    try {
-      const result = await checkParcel(zoneId(zone), parcelNo, this.api);
-      this.update({ result, answered: { zone, parcelNo } });
-    } catch (e) {
-      this.update({ error: failureText(e, this.s) });
-    }
-    this.update({ busy: false });
+    await this.whileBusy(() => checkParcel(zoneId(zone), parcelNo, this.api), {
+      start: { result: null, answered: null, error: null },
+      done: (result) => this.update({ result, answered: { zone, parcelNo } }),
+    });
   }
 
   /** Orders the parcel the shown answer is for; the service answers an order of it still awaiting payment instead of a new one. */
@@ -191,20 +187,20 @@ export class SearchScreen extends Screen<Props, State> {
     const { answered, config } = this.state;
     if (answered === null) return;
     const { zone, parcelNo } = answered;
-    this.update({ busy: true });
-    try {
-      const order = await createOrder(zoneId(zone), parcelNo, this.api);
-      if (!this.shown) return;
+    await this.whileBusy(() => createOrder(zoneId(zone), parcelNo, this.api), {
       // Once paid, the order's screen replaces the payment screen.
-      void nav.push(
-        <PaymentScreen order={order} config={config} onPaid={(id) => nav.replace(<OrderScreen id={id} />)} />,
-      );
-    } catch (e) {
+      done: (order) =>
+        void nav.push(
+          <PaymentScreen
+            order={order}
+            config={config}
+            onPaid={(id) => nav.replace(<OrderScreen id={id} />)}
+          />,
+        ),
       // The parcel changed since it was checked: show what it is now instead of an error.
-      if (e instanceof ApiError && e.statusCode === 409) await this.check(parcelNo);
-      else this.update({ error: failureText(e, this.s) });
-    }
-    this.update({ busy: false });
+      failed: (text, e) =>
+        e instanceof ApiError && e.statusCode === 409 ? this.check(parcelNo) : this.update({ error: text }),
+    });
   }
 
   /** Asks to be told when the checked parcel is covered; its failure is the caller's to show. */

@@ -35,26 +35,26 @@ export async function changePin(currentPin: string, newPin: string, client: Api 
 
 /** Ends every session of the account but this device's. */
 export async function signOutOtherDevices(client: Api = Api.I): Promise<void> {
-  await client._delete("/api/auth/sessions/others", new Map());
+  await client.delete("/api/auth/sessions/others", new Map());
 }
 
 /** All the service holds of the account, as the file the service wrote: tervala-data-<day>.json. */
 export async function accountData(client: Api = Api.I): Promise<File> {
-  const res = await client._send("/api/account/export", { method: "GET", headers: client._h() });
+  const res = await client.send("/api/account/export", { method: "GET", headers: client._h() });
   // A refusal is read as every answer is; a successful answer is kept byte for byte.
-  if (res.status >= 400) await client._answer(res);
+  if (res.status >= 400) await client.answerOf(res);
   const name = `tervala-data-${beirutDay(new Date())}.json`;
   return new File([await res.arrayBuffer()], name, { type: "application/json" });
 }
 
 /** Deletes the account for good once its PIN confirms it; the device then signs out. */
 export async function deleteAccount(pin: string, client: Api = Api.I): Promise<void> {
-  await client._delete("/api/account", new Map([["pin", westernDigits(pin)]]));
+  await client.delete("/api/account", new Map([["pin", westernDigits(pin)]]));
 }
 
 /** Sets a new PIN with the operator's reset code and signs in with it, as a sign-in does. */
 export function resetPin(phone: string, code: string, newPin: string, client: Api = Api.I): Promise<void> {
-  return client._signIn(
+  return client.signInAt(
     "/api/auth/reset",
     new Map([
       ["phone", westernDigits(phone)],

@@ -1,6 +1,6 @@
 // The one client of the remote service, transport and session: base address, session, headers, answers
 // and refusals, sign-in and sign-out. The operations on each resource live in a module of their own
-// (orders, parcels, push_subscription, service_config) and take the client they use.
+// (orders, parcels, push_subscription, service_config, account) and take the client they use.
 
 import { westernDigits } from "@tervala/common/digits";
 import { defaultApiBase } from "../config";
@@ -116,7 +116,7 @@ export class Api {
   }
 
   /** Sends a request as every request is sent; gives the answer unread. */
-  async _send(path: string, init: RequestInit): Promise<Response> {
+  async send(path: string, init: RequestInit): Promise<Response> {
     const sent = this.token;
     // Answers carry account data: never from or into the HTTP cache, and no cookies.
     const res = await this.#fetch(new URL(this.#base + path), {
@@ -134,25 +134,27 @@ export class Api {
   }
 
   /** An answer read as JSON, or the refusal it carries. */
-  async _answer(res: Response): Promise<JValue> {
+  async answerOf(res: Response): Promise<JValue> {
     return this._parse(res.status, res.statusText, new Uint8Array(await res.arrayBuffer()));
   }
 
   async _get(path: string): Promise<JValue> {
-    return this._answer(await this._send(path, { method: "GET", headers: this._h() }));
+    return this.answerOf(await this.send(path, { method: "GET", headers: this._h() }));
   }
 
-  async #json(method: "POST" | "DELETE", path: string, body: JObject): Promise<JValue> {
+  /** A request with a JSON body, its text as UTF-8, with the headers of `_h`. */
+  async #sendJson(method: "POST" | "DELETE", path: string, body: JObject): Promise<JValue> {
     const text = utf8.encode(stringify(body));
-    return this._answer(await this._send(path, { method, headers: this._h(), body: text }));
+    return this.answerOf(await this.send(path, { method, headers: this._h(), body: text }));
   }
 
   _post(path: string, body: JObject): Promise<JValue> {
-    return this.#json("POST", path, body);
+    return this.#sendJson("POST", path, body);
   }
 
-  _delete(path: string, body: JObject): Promise<JValue> {
-    return this.#json("DELETE", path, body);
+  /** A DELETE with a JSON body, read as `_post`'s answer is. */
+  delete(path: string, body: JObject): Promise<JValue> {
+    return this.#sendJson("DELETE", path, body);
   }
 
   _parse(status: number, reason: string, bytes: Uint8Array): JValue {
@@ -181,7 +183,7 @@ export class Api {
   }
 
   /** Signs in by `path` (sign-in, registration, a reset PIN): the answer's token and phone are kept. */
-  async _signIn(path: string, body: JObject): Promise<void> {
+  async signInAt(path: string, body: JObject): Promise<void> {
     const answer = req(await this._post(path, body), isObject, "a sign-in answer");
     const token = req(get(answer, "token"), isText, "a text token");
     const phone = req(get(answer, "phone"), isText, "a text phone");
@@ -190,7 +192,7 @@ export class Api {
 
   /** Phone and PIN go with their digits as 0-9, whichever digits the keyboard typed. */
   login(phone: string, pin: string): Promise<void> {
-    return this._signIn(
+    return this.signInAt(
       "/api/auth/login",
       new Map([
         ["phone", westernDigits(phone)],
@@ -200,7 +202,7 @@ export class Api {
   }
 
   register(phone: string, pin: string, fullName: string | null, lang: string): Promise<void> {
-    return this._signIn(
+    return this.signInAt(
       "/api/auth/register",
       new Map([
         ["phone", westernDigits(phone)],
@@ -214,7 +216,7 @@ export class Api {
   /** Signs the device out at once, offline too; the service ends the session in the background. */
   async logout(): Promise<void> {
     if (this.token !== null)
-      this._send("/api/auth/session", {
+      this.send("/api/auth/session", {
         method: "DELETE",
         headers: this._h(),
         signal: AbortSignal.timeout(2000),

@@ -71,8 +71,8 @@ export async function submitPayment(
     form.append("receipt", receipt.slice(0, receipt.size, "application/octet-stream"), receipt.name);
   // The browser names the form's content type.
   const path = `/api/orders/${segment(orderId)}/payment`;
-  const answer = await client._answer(
-    await client._send(path, { method: "POST", headers: client._h(true), body: form }),
+  const answer = await client.answerOf(
+    await client.send(path, { method: "POST", headers: client._h(true), body: form }),
   );
   return isObject(answer) ? answer : null;
 }
@@ -89,7 +89,7 @@ export async function downloadPdf(
 ): Promise<string> {
   const session = client.generation;
   const directory = await folder.directory();
-  const res = await client._send(`/api/orders/${segment(orderId)}/pdf`, {
+  const res = await client.send(`/api/orders/${segment(orderId)}/pdf`, {
     method: "GET",
     headers: client._h(),
   });

@@ -32,7 +32,7 @@ export async function subscribePush(
 }
 
 export async function unsubscribePush(endpoint: string, client: Api = Api.I): Promise<void> {
-  await client._delete("/api/push/subscriptions", new Map([["endpoint", endpoint]]));
+  await client.delete("/api/push/subscriptions", new Map([["endpoint", endpoint]]));
 }
 
 /** Sends the subscription for the signed-in account and notes that it was sent. */

@@ -1,8 +1,7 @@
 // What the operations and the named readers of each resource build on: the kinds a value is tested for,
-// the kind an answer must have,
-// readers that name the kind they expected, for records whose every part must be there, and a record's
-// field in the interface language. Kept apart from the
-// lossless values, which the first page needs without these.
+// the kind an answer must have, readers that name the kind they expected, for records whose every part
+// must be there, and a record's field in the interface language. Kept apart from the lossless values,
+// which the first page needs without these.
 
 import { get, isList, isObject, isText, JNum, type JObject, type JValue, req } from "./json";
 

@@ -1,7 +1,6 @@
-import { useEffect, useState } from "preact/hooks";
-import { failureText } from "../l10n/failure_text";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { TextKey } from "../l10n/strings";
-import { useClient, useShown, useTexts } from "../nav/hooks";
+import { useBusy, useClient, useShown, useTexts } from "../nav/hooks";
 import {
   type DeviceNotifications,
   subscribeThisDevice,
@@ -11,7 +10,7 @@ import { Button } from "../ui/button";
 import { iconBell, iconBellOff, iconBellOn } from "../ui/icons";
 import "./notify_button.css";
 
-type Phase = "ready" | "busy" | Exclude<DeviceNotifications, "off">;
+type Phase = "ready" | Exclude<DeviceNotifications, "off">;
 
 /** Something the tap asks of the service once the device is subscribed (a parcel to watch). */
 export interface AlsoAsk {
@@ -49,30 +48,29 @@ export function NotifyButton({ label = "notify_me", doneText, also }: Props) {
   const api = useClient();
   const shown = useShown();
   const [phase, setPhase] = useState<Phase>("ready");
-  const [error, setError] = useState<string | null>(null);
+  const [busy, error, run] = useBusy();
+  const tapped = useRef(false);
 
   useEffect(() => {
     void (async () => {
       const standing = await thisDeviceNotifications().catch((): DeviceNotifications => "off");
       const held = standing === "on" && also ? await also.held().catch(() => false) : true;
       // A tap made meanwhile decides instead.
-      if (shown()) setPhase((now) => (now === "ready" ? phaseOf(standing, held) : now));
+      if (shown() && !tapped.current) setPhase(phaseOf(standing, held));
     })();
   }, []);
 
   const tap = async () => {
-    if (phase !== "ready") return;
-    setPhase("busy");
-    setError(null);
-    try {
-      const standing = await subscribeThisDevice(s.lang, api);
-      if (standing === "on") await also?.ask();
-      if (shown()) setPhase(phaseOf(standing, true));
-    } catch (e) {
-      if (!shown()) return;
-      setPhase("ready");
-      setError(failureText(e, s));
-    }
+    if (busy || phase !== "ready") return;
+    tapped.current = true;
+    await run(
+      async () => {
+        const standing = await subscribeThisDevice(s.lang, api);
+        if (standing === "on") await also?.ask();
+        return standing;
+      },
+      (standing) => setPhase(phaseOf(standing, true)),
+    );
   };
 
   const done = phase === "on" || phase === "blocked" || phase === "unavailable";
@@ -87,7 +85,7 @@ export function NotifyButton({ label = "notify_me", doneText, also }: Props) {
         variant="tonal"
         icon={done ? settled[phase] : iconBell}
         class={done ? "notify-done" : undefined}
-        busy={phase === "busy"}
+        busy={busy}
         disabled={done}
         onClick={() => void tap()}
       >
