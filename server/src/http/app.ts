@@ -8,8 +8,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import { acceptedLanguage } from "../shared/lang.ts";
+import { bothOf, type PlainKey, textOf } from "../shared/texts.ts";
 import type { AppContext } from "./context.ts";
-import { type DetailKey, detailText, Refusal } from "./refusal.ts";
+import { Refusal } from "./refusal.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
@@ -22,7 +23,7 @@ import { watchRoutes } from "./routes/watch.ts";
 import { zoneRoutes } from "./routes/zones.ts";
 import { CLOSED_HEADERS, securityHeaders } from "./security_headers.ts";
 
-const statusDetails: Record<number, DetailKey> = {
+const statusDetails: Record<number, PlainKey> = {
   400: "bad_request",
   401: "sign_in",
   404: "not_found",
@@ -64,7 +65,7 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
     else
       reply
         .code(404)
-        .send({ detail: detailText("not_found", acceptedLanguage(request.headers["accept-language"])) });
+        .send({ detail: textOf("not_found", acceptedLanguage(request.headers["accept-language"])) });
   });
 }
 
@@ -74,14 +75,15 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
  */
 function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, key]: [number, DetailKey] =
+  const [status, key]: [number, PlainKey] =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
       ? [408, "request_timeout"]
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "too_large"]
         : [400, "bad_request"];
   // A request Node could not read names no language it can be answered in: both.
-  const body = toJson({ detail: `${detailText(key, "ar")} · ${detailText(key, "en")}` });
+  const { ar, en } = bothOf(key);
+  const body = toJson({ detail: `${ar} · ${en}` });
   const headers = {
     ...CLOSED_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
@@ -130,20 +132,19 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const lang = acceptedLanguage(request.headers["accept-language"]);
-    if (error instanceof Refusal)
-      return reply.code(error.statusCode).send({ detail: detailText(error.key, lang, error.values) });
-    if (error.validation) return reply.code(422).send({ detail: detailText("bad_request", lang) });
+    if (error instanceof Refusal) return reply.code(error.statusCode).send({ detail: error.detail(lang) });
+    if (error.validation) return reply.code(422).send({ detail: textOf("bad_request", lang) });
     // Another process kept the database locked longer than a write waits.
     if (isBusy(error)) {
       request.log.warn(`database busy: ${error.message}`);
-      return reply.code(503).send({ detail: detailText("busy", lang) });
+      return reply.code(503).send({ detail: textOf("busy", lang) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);
-      return reply.code(500).send({ detail: detailText("server_error", lang) });
+      return reply.code(500).send({ detail: textOf("server_error", lang) });
     }
-    return reply.code(status).send({ detail: detailText(statusDetails[status] ?? "bad_request", lang) });
+    return reply.code(status).send({ detail: textOf(statusDetails[status] ?? "bad_request", lang) });
   });
 
   app.register(async (api) => {

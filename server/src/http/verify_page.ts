@@ -5,49 +5,9 @@
 import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import type { VerificationRecord } from "../plans/verification.ts";
+import { escapeHtml } from "../shared/escape_html.ts";
 import type { Lang } from "../shared/lang.ts";
-import { escapeHtml } from "./escape_html.ts";
-import { detailText } from "./refusal.ts";
-
-const TEXTS = {
-  title: ["التحقق من مخطط", "Plan verification"],
-  valid: ["مخطط صالح", "Valid plan"],
-  superseded: ["استُبدل هذا المخطط بمخطط أحدث", "This plan was replaced by a newer one"],
-  revoked: ["أُلغي هذا المخطط بتاريخ {date}", "This plan was revoked on {date}"],
-  reason: ["السبب", "Reason"],
-  reference: ["رقم الطلب", "Order reference"],
-  parcel_label: ["العقار", "Parcel"],
-  parcel: ["{zone} · رقم العقار {n}", "{zone} · Parcel {n}"],
-  verified_on: ["تاريخ التحقق", "Verified on"],
-  area: ["المساحة", "Area"],
-  m2: ["م²", "m²"],
-  code: ["رمز التحقق", "Verification code"],
-  outline: ["حدود العقار", "Parcel outline"],
-  fingerprint: ["بصمة الملف (SHA-256)", "File fingerprint (SHA-256)"],
-  check: ["تحقّق من ملف", "Check a file"],
-  check_hint: [
-    "اختر ملف المخطط (PDF): يُفحص في متصفحك ولا يُرسل إلى أي مكان.",
-    "Pick the plan's PDF file: it is checked in your browser and sent nowhere.",
-  ],
-  match: ["الملف مطابق للمخطط الصادر", "The file matches the issued plan"],
-  mismatch: ["الملف لا يطابق المخطط الصادر", "The file does not match the issued plan"],
-  check_unavailable: ["لا يستطيع هذا المتصفح فحص الملف", "This browser cannot check the file"],
-  certificate: ["شهادة التوقيع", "Signing certificate"],
-  certificate_hint: [
-    "الملف موقَّع رقمياً بهذه الشهادة، وبصمتها (SHA-256):",
-    "The file is digitally signed with this certificate, whose fingerprint (SHA-256) is:",
-  ],
-  certificate_download: ["تنزيل الشهادة", "Download the certificate"],
-  other_language: ["English", "العربية"],
-} satisfies Record<string, [string, string]>;
-
-type TextKey = keyof typeof TEXTS;
-
-/** A text of the page in `lang`, escaped, its {places} filled with markup given by the caller. */
-function say(key: TextKey, lang: Lang, places: Record<string, string> = {}): string {
-  const text = escapeHtml(TEXTS[key][lang === "ar" ? 0 : 1]);
-  return text.replace(/\{(\w+)\}/g, (_, name: string) => places[name] ?? "");
-}
+import { htmlOf, Markup, type PlainKey } from "../shared/texts.ts";
 
 /** A value kept left to right inside Arabic. */
 const isolated = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
@@ -87,15 +47,15 @@ function page(frame: PageFrame, body: string, data = ""): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${say("title", lang)} · tervala</title>
+<title>${htmlOf("verify_title", lang)} · tervala</title>
 <link rel="stylesheet" href="/pages/page.css">
 <link rel="stylesheet" href="/pages/verify.css">
 <script src="/pages/verify.js" defer></script>
 </head>
 <body>
-<header class="page-top"><span class="brand" lang="en">tervala</span><a class="page-language" href="${escapeHtml(otherHref)}" lang="${other}" hreflang="${other}">${say("other_language", lang)}</a></header>
+<header class="page-top"><span class="brand" lang="en">tervala</span><a class="page-language" href="${escapeHtml(otherHref)}" lang="${other}" hreflang="${other}">${htmlOf("other_language", lang)}</a></header>
 <main class="page"${data}>
-<h1>${say("title", lang)}</h1>
+<h1>${htmlOf("verify_title", lang)}</h1>
 ${body}
 </main>
 </body>
@@ -104,15 +64,16 @@ ${body}
 }
 
 const STATE_LOOK = { valid: "state-valid", superseded: "state-superseded", revoked: "state-revoked" };
+const STATE_TEXT = { valid: "plan_valid", superseded: "plan_superseded" } as const;
 
 function stateBanner(record: VerificationRecord, lang: Lang): string {
   const text =
     record.state === "revoked"
-      ? say("revoked", lang, { date: dateIn(record.revoked_at ?? "", lang) })
-      : say(record.state, lang);
+      ? htmlOf("plan_revoked", lang, { date: new Markup(dateIn(record.revoked_at ?? "", lang)) })
+      : htmlOf(STATE_TEXT[record.state], lang);
   const reason =
     record.state === "revoked" && record.revoke_reason
-      ? `<p class="state-reason">${say("reason", lang)}: <span dir="auto">${escapeHtml(record.revoke_reason)}</span></p>`
+      ? `<p class="state-reason">${htmlOf("revoke_reason", lang)}: <span dir="auto">${escapeHtml(record.revoke_reason)}</span></p>`
       : "";
   return `<div class="state ${STATE_LOOK[record.state]}" role="status"><p class="state-text">${text}</p>${reason}</div>`;
 }
@@ -126,36 +87,36 @@ export function recordPage(
 ): string {
   const { lang } = frame;
   const zone = lang === "ar" ? record.zone_ar : record.zone_en;
-  const fact = (key: TextKey, value: string) =>
-    `<div class="fact"><dt>${say(key, lang)}</dt><dd>${value}</dd></div>`;
+  const fact = (key: PlainKey, value: string) =>
+    `<div class="fact"><dt>${htmlOf(key, lang)}</dt><dd>${value}</dd></div>`;
   const body = `${stateBanner(record, lang)}
 <dl class="facts">
-${fact("reference", isolated(record.ref))}
-${fact("parcel_label", say("parcel", lang, { zone: escapeHtml(zone), n: isolated(record.parcel_no) }))}
+${fact("order_reference", isolated(record.ref))}
+${fact("parcel", htmlOf("parcel_in_zone", lang, { zone, n: new Markup(isolated(record.parcel_no)) }))}
 ${fact("verified_on", dateIn(record.verified_at, lang))}
-${fact("area", `${isolated(fixed(record.area_m2, 0))} ${say("m2", lang)}`)}
-${fact("code", isolated(code))}
+${fact("area", `${isolated(fixed(record.area_m2, 0))} ${htmlOf("square_metres", lang)}`)}
+${fact("verification_code", isolated(code))}
 </dl>
-${outlineSvg(record.grid, say("outline", lang))}
+${outlineSvg(record.grid, htmlOf("parcel_outline", lang))}
 <section class="block" aria-labelledby="fingerprint">
-<h2 id="fingerprint">${say("fingerprint", lang)}</h2>
+<h2 id="fingerprint">${htmlOf("file_fingerprint", lang)}</h2>
 <p class="hex" dir="ltr">${groupedHex(record.sha256)}</p>
 <input class="file-input" id="check-file" type="file" accept="application/pdf,.pdf">
-<label class="button" for="check-file">${say("check", lang)}</label>
-<p class="hint">${say("check_hint", lang)}</p>
-<p class="check-result" id="check-result" role="status" data-match="${say("match", lang)}" data-mismatch="${say("mismatch", lang)}" data-unavailable="${say("check_unavailable", lang)}"></p>
+<label class="button" for="check-file">${htmlOf("check_file", lang)}</label>
+<p class="hint">${htmlOf("check_file_hint", lang)}</p>
+<p class="check-result" id="check-result" role="status" data-match="${htmlOf("file_matches", lang)}" data-mismatch="${htmlOf("file_mismatch", lang)}" data-unavailable="${htmlOf("check_unavailable", lang)}"></p>
 </section>
 <section class="block" aria-labelledby="certificate">
-<h2 id="certificate">${say("certificate", lang)}</h2>
-<p class="hint">${say("certificate_hint", lang)}</p>
+<h2 id="certificate">${htmlOf("signing_certificate", lang)}</h2>
+<p class="hint">${htmlOf("signing_certificate_hint", lang)}</p>
 <p class="hex" dir="ltr">${escapeHtml(certificateFingerprint)}</p>
-<p><a href="/signing-certificate.pem" download="tervala-signing-certificate.pem">${say("certificate_download", lang)}</a></p>
+<p><a href="/signing-certificate.pem" download="tervala-signing-certificate.pem">${htmlOf("certificate_download", lang)}</a></p>
 </section>`;
   return page(frame, body, ` data-sha256="${record.sha256}"`);
 }
 
 /** The page for a code no plan has, or for a visitor asking too often. */
 export function notice(frame: PageFrame, key: "unknown_plan_code" | "verify_limited"): string {
-  const text = escapeHtml(detailText(key, frame.lang));
+  const text = htmlOf(key, frame.lang);
   return page(frame, `<div class="state state-none" role="status"><p class="state-text">${text}</p></div>`);
 }

@@ -2,6 +2,7 @@ import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import PDFDocument from "pdfkit";
 import qrcode from "qrcode-generator";
+import { type Bilingual, bothOf, type PlainKey } from "../shared/texts.ts";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
 import { centreOf, GRID_CRS, trueNorthOnGrid, type Vertex } from "./geometry.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
@@ -31,12 +32,6 @@ const FOOT = PAGE.height - 94;
 
 /** Digits after the point, as the delivered view writes each measurement. */
 const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2, accuracy: 1 };
-
-/** The grid's datum shift and what EPSG says of its accuracy, under the coordinates. */
-const DATUM_NOTE = {
-  en: "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)",
-  ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
-};
 
 /** The QR code's side with its quiet zone: 26.5 mm, at least the 25 mm a phone reads off a print with ease. */
 const QR_SIDE = 75;
@@ -76,9 +71,9 @@ function drawQr(doc: Doc, text: string, x: number, y: number, side: number): voi
 }
 
 /** A line in both columns: English from the left, Arabic from the right. */
-function bilingual(doc: Doc, en: string, ar: string, baseline: number, size: number, bold = false): void {
-  ltrLine(doc, en, LEFT, baseline, size - 1, bold);
-  rtlLine(doc, ar, RIGHT, baseline, size, bold);
+function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bold = false): void {
+  ltrLine(doc, text.en, LEFT, baseline, size - 1, bold);
+  rtlLine(doc, text.ar, RIGHT, baseline, size, bold);
 }
 
 /**
@@ -115,33 +110,39 @@ export function planPdf(
   );
 
   doc.fillColor(INK);
-  ltrLine(doc, "tervala · Verified parcel plan", LEFT, 58, 16, true);
-  rtlLine(doc, "مخطط عقار موثّق", RIGHT, 58, 17, true);
+  bilingual(doc, bothOf("plan_heading"), 58, 17, true);
   doc.lineWidth(1).strokeColor(BLUE).moveTo(LEFT, 68).lineTo(RIGHT, 68).stroke();
 
-  const facts: [string, string, string][] = [
-    ["Zone", deliverable.zone_en, `المنطقة العقارية: ${deliverable.zone_ar}`],
-    ["Parcel number", deliverable.parcel_no, `رقم العقار: ${deliverable.parcel_no}`],
-    ["Order reference", order.ref, `رقم الطلب: ${order.ref}`],
+  // A fact: in English its label, then its value in a column of its own; in Arabic "label: value".
+  const same = (value: string): Bilingual => ({ ar: value, en: value });
+  const facts: [PlainKey, Bilingual][] = [
+    ["zone", { ar: deliverable.zone_ar, en: deliverable.zone_en }],
+    ["parcel_number", same(deliverable.parcel_no)],
+    ["order_reference", same(order.ref)],
     [
-      "Verified on",
-      dateText(deliverable.verified_at, "en"),
-      `تاريخ التحقق: ${dateText(deliverable.verified_at, "ar")}`,
+      "verified_on",
+      { ar: dateText(deliverable.verified_at, "ar"), en: dateText(deliverable.verified_at, "en") },
     ],
-    ["Data version", `v${deliverable.parcel_version}`, `نسخة البيانات: v${deliverable.parcel_version}`],
+    ["data_version", same(`v${deliverable.parcel_version}`)],
   ];
   let y = 88;
-  for (const [label, value, arabic] of facts) {
+  for (const [key, value] of facts) {
+    const label = bothOf(key);
     doc.fillColor(GREY);
-    ltrLine(doc, `${label}:`, LEFT, y, 10);
+    ltrLine(doc, `${label.en}:`, LEFT, y, 10);
     doc.fillColor(INK);
-    ltrLine(doc, value, LEFT + 95, y, 10, true);
-    rtlLine(doc, arabic, RIGHT, y, 11);
+    ltrLine(doc, value.en, LEFT + 95, y, 10, true);
+    rtlLine(doc, `${label.ar}: ${value.ar}`, RIGHT, y, 11);
     y += 16;
   }
   if (deliverable.accuracy_m !== undefined) {
-    const accuracy = fixed(deliverable.accuracy_m, DIGITS.accuracy);
-    bilingual(doc, `Plan accuracy ±${accuracy} m`, `دقة المخطط ±${accuracy} م`, y, 11, true);
+    bilingual(
+      doc,
+      bothOf("plan_accuracy", { m: fixed(deliverable.accuracy_m, DIGITS.accuracy) }),
+      y,
+      11,
+      true,
+    );
     y += 16;
   }
 
@@ -151,19 +152,17 @@ export function planPdf(
 
   y = box.y + box.h + 24;
   doc.fillColor(INK);
-  const area = fixed(m.area_m2, DIGITS.area);
-  const perimeter = fixed(m.perimeter_m, DIGITS.perimeter);
-  bilingual(doc, `Area: ${area} m²`, `المساحة: ${area} م²`, y, 12, true);
+  bilingual(doc, bothOf("plan_area", { m2: fixed(m.area_m2, DIGITS.area) }), y, 12, true);
   y += 16;
-  bilingual(doc, `Perimeter: ${perimeter} m`, `المحيط: ${perimeter} م`, y, 12, true);
+  bilingual(doc, bothOf("plan_perimeter", { m: fixed(m.perimeter_m, DIGITS.perimeter) }), y, 12, true);
   y += 16;
   const sides = m.side_lengths_m.map(
     (l, i) => `${i + 1}-${i + 2 > m.side_lengths_m.length ? 1 : i + 2}: ${fixed(l, DIGITS.side)} m`,
   );
-  ltrLine(doc, "Sides:", LEFT, y, 10);
-  rtlLine(doc, "أطوال الأضلاع", RIGHT, y, 11);
+  const sidesLabel = bothOf("plan_sides");
+  bilingual(doc, sidesLabel, y, 11);
   // Many sides wrap, clear of the Arabic label.
-  const sidesWidth = RIGHT - rtlWidth(doc, "أطوال الأضلاع", 11) - 16 - (LEFT + 40);
+  const sidesWidth = RIGHT - rtlWidth(doc, sidesLabel.ar, 11) - 16 - (LEFT + 40);
   const sideLines = wrapInto(sides, "   ", (line) => ltrWidth(doc, line, 9) <= sidesWidth);
   sideLines.forEach((line, i) => {
     ltrLine(doc, line, LEFT + 40, y + i * 12, 9);
@@ -172,8 +171,7 @@ export function planPdf(
 
   // Coordinates in both systems, with the verification code beside them.
   y += 24;
-  ltrLine(doc, `Coordinates: WGS84 (degrees) and ${GRID_CRS} grid (metres)`, LEFT, y, 10, true);
-  rtlLine(doc, "جدول الإحداثيات", RIGHT, y, 11, true);
+  bilingual(doc, bothOf("plan_coordinates", { grid: GRID_CRS }), y, 11, true);
   const qrTop = y + 6;
   const qrLeft = RIGHT - QR_SIDE;
   drawQr(doc, verification.url, qrLeft, qrTop, QR_SIDE);
@@ -187,22 +185,23 @@ export function planPdf(
   // The code stands beside the table's first rows; a table that went on to another page has left it.
   y = (doc.page === tablePage ? Math.max(y, qrBottom) : y) + 12;
 
+  // The grid's datum shift and what EPSG says of its accuracy, under the coordinates.
   doc.fillColor(GREY);
-  const datumFits = ltrWidth(doc, DATUM_NOTE.en, 8) + rtlWidth(doc, DATUM_NOTE.ar, 9) + 24 <= RIGHT - LEFT;
+  const datum = bothOf("datum_note");
+  const datumFits = ltrWidth(doc, datum.en, 8) + rtlWidth(doc, datum.ar, 9) + 24 <= RIGHT - LEFT;
   y = ensureRoom(doc, y, datumFits ? 12 : 24);
-  ltrLine(doc, DATUM_NOTE.en, LEFT, y, 8);
+  ltrLine(doc, datum.en, LEFT, y, 8);
   if (!datumFits) y += 12;
-  rtlLine(doc, DATUM_NOTE.ar, RIGHT, y, 9);
+  rtlLine(doc, datum.ar, RIGHT, y, 9);
   y += 18;
 
   // How to verify the plan, in each column.
   const halfWidth = MIDDLE - LEFT - 12;
-  const en = `To verify this plan, scan the code or open: ${verification.url}`;
-  const ar = `للتحقق من هذا المخطط امسح الرمز أو افتح: ${verification.url}`;
+  const howTo = bothOf("how_to_verify", { url: verification.url });
   y = ensureRoom(doc, y, 36);
   doc.fillColor(INK);
-  const afterEn = ltrParagraph(doc, en, LEFT, y, halfWidth, 8);
-  const afterAr = rtlParagraph(doc, ar, RIGHT, y, halfWidth, 9);
+  const afterEn = ltrParagraph(doc, howTo.en, LEFT, y, halfWidth, 8);
+  const afterAr = rtlParagraph(doc, howTo.ar, RIGHT, y, halfWidth, 9);
   y = Math.max(afterEn, afterAr);
 
   if (deliverable.warning) y = drawNotice(doc, deliverable.warning, ensureRoom(doc, y, 40) - 4);
@@ -273,32 +272,21 @@ function drawNotice(doc: Doc, warning: string, top: number): number {
     .fillColor("#FEF3C7")
     .fill();
   doc.fillColor("#B45309");
-  ltrLine(doc, "Notice", LEFT + 8, top + 13, 9, true);
-  rtlLine(doc, "تنبيه", RIGHT - 8, top + 13, 10, true);
+  const notice = bothOf("operator_notice");
+  ltrLine(doc, notice.en, LEFT + 8, top + 13, 9, true);
+  rtlLine(doc, notice.ar, RIGHT - 8, top + 13, 10, true);
   if (arabicLetters.test(warning)) rtlLine(doc, warning, RIGHT - 8, top + 27, 10);
   else ltrLine(doc, warning, LEFT + 8, top + 27, 9);
   return top + 44;
 }
 
 function drawDisclaimer(doc: Doc): void {
+  const disclaimer = bothOf("plan_disclaimer");
   doc.lineWidth(0.5).strokeColor("#D1D5DB").moveTo(LEFT, FOOT).lineTo(RIGHT, FOOT).stroke();
   doc
     .fillColor(GREY)
     .font(LATIN)
     .fontSize(8)
-    .text(
-      "This plan is for information only. It is not an official certificate of the Land Registry; " +
-        "only the Land Registry's own documents are authoritative.",
-      LEFT,
-      FOOT + 6,
-      { width: MIDDLE - LEFT - 20 },
-    );
-  rtlParagraph(
-    doc,
-    "هذا المخطط للعلم فقط وليس إفادة رسمية من أمانة السجل العقاري، والمستندات الصادرة عن السجل العقاري وحدها هي المرجع.",
-    RIGHT,
-    FOOT + 14,
-    RIGHT - MIDDLE - 20,
-    9,
-  );
+    .text(disclaimer.en, LEFT, FOOT + 6, { width: MIDDLE - LEFT - 20 });
+  rtlParagraph(doc, disclaimer.ar, RIGHT, FOOT + 14, RIGHT - MIDDLE - 20, 9);
 }

@@ -20,7 +20,9 @@ import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
-export const RECEIPT_LIMIT_BYTES = 10 * 1024 * 1024;
+/** The largest receipt image taken, in MB, as the texts that name it say. */
+export const RECEIPT_LIMIT_MB = 10;
+export const RECEIPT_LIMIT_BYTES = RECEIPT_LIMIT_MB * 1024 * 1024;
 
 /** The longest payment reference kept, in characters (an emoji is one). */
 const REFERENCE_LIMIT = 200;
@@ -36,7 +38,7 @@ async function receiptBytes(part: MultipartFile): Promise<Buffer> {
     return await part.toBuffer();
   } catch (error) {
     if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
-      throw new Refusal(413, "receipt_too_large");
+      throw new Refusal(413, "receipt_too_large", { mb: RECEIPT_LIMIT_MB });
     throw error;
   }
 }
@@ -71,7 +73,8 @@ async function readPaymentForm(request: FastifyRequest) {
   const method = fields.method ?? "";
   if (!reference) throw new Refusal(422, "reference_required");
   // Refused, never cut: a cut can split a character and keep half of it.
-  if ([...reference].length > REFERENCE_LIMIT) throw new Refusal(422, "reference_too_long");
+  if ([...reference].length > REFERENCE_LIMIT)
+    throw new Refusal(422, "reference_too_long", { n: REFERENCE_LIMIT });
   if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");
   if (notImage) throw new Refusal(415, "receipt_not_image");
   return { reference, method, receipt };

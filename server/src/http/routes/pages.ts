@@ -4,9 +4,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { LOCKOUT_MS } from "../../domain/accounts.ts";
 import { repoRoot, type Settings } from "../../shared/settings.ts";
+import { fill } from "../../shared/texts.ts";
 import type { AppContext } from "../context.ts";
-import { escapeHtml } from "../escape_html.ts";
+import { RECEIPT_LIMIT_MB } from "./orders.ts";
 
 const PAGES_DIR = join(repoRoot, "server/pages");
 
@@ -15,11 +17,10 @@ const PAGES_DIR = join(repoRoot, "server/pages");
  * <!--name-->…<!--/name--> part left out whose value is empty.
  */
 export function fillPage(template: string, values: Record<string, string>): string {
-  return template
-    .replace(/<!--(\w+)-->([\s\S]*?)<!--\/\1-->\n?/g, (_, name: string, part: string) =>
-      values[name] ? part : "",
-    )
-    .replace(/\{\{(\w+)\}\}/g, (_, name: string) => escapeHtml(values[name] ?? ""));
+  const kept = template.replace(/<!--(\w+)-->([\s\S]*?)<!--\/\1-->\n?/g, (_, name: string, part: string) =>
+    values[name] ? part : "",
+  );
+  return fill(kept, values, "html");
 }
 
 /** The privacy page: the operator's own file, or the service's, written from its settings. */
@@ -29,6 +30,8 @@ export function privacyPage(settings: Settings): string {
     session_idle_days: String(settings.sessionIdleDays),
     session_max_days: String(settings.sessionMaxDays),
     sessions_per_account: String(settings.sessionsPerAccount),
+    lockout_minutes: String(LOCKOUT_MS / 60_000),
+    receipt_mb: String(RECEIPT_LIMIT_MB),
     support: settings.terms.supportWhatsapp,
   });
 }
