@@ -148,10 +148,13 @@ describe("the PDF plan", () => {
         .map(Number);
       const content = join(file, "..", "signed-bytes");
       writeFileSync(content, Buffer.concat([signed.subarray(a, a! + b!), signed.subarray(c, c! + d!)]));
-      // OpenSSL also checks that the ESS attribute's hash is the signer's certificate.
+      // Verified against the served certificate as the one trusted, and with -cades OpenSSL also checks
+      // that the ESS attribute's hash is the signer's certificate: without it, any hash there passes.
+      const trusted = join(file, "..", "served.pem");
+      writeFileSync(trusted, served);
       execFileSync("openssl", [
-        ...["cms", "-verify", "-binary", "-inform", "DER", "-in", cms, "-content", content],
-        ...["-noverify", "-out", "/dev/null"],
+        ...["cms", "-verify", "-cades", "-binary", "-inform", "DER", "-in", cms, "-content", content],
+        ...["-CAfile", trusted, "-no-CApath", "-out", "/dev/null"],
       ]);
       expect(sig).toMatch(/Signer Certificate Common Name: tervala plan signing \(self-made\)/);
       expect(readFileSync(file, "latin1")).toContain("/Reason (Verified parcel plan TV-000001)");

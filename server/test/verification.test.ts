@@ -221,6 +221,18 @@ describe("a delivered plan's verification record", SLOW, () => {
     expect(shown((await page(service, secondRecord.verify_code)).html)).toContain("Valid plan");
   });
 
+  it("is superseded by a plan of the same parcel verified at the same moment, issued after it", async () => {
+    const service = await verifying();
+    const first = await service.delivered("123");
+    const second = await service.delivered("123");
+    const [firstRecord, secondRecord] = [await first.record(), await second.record()];
+    expect(secondRecord.deliverable.verified_at).toBe(firstRecord.deliverable.verified_at);
+    expect(shown((await page(service, firstRecord.verify_code)).html)).toContain(
+      "This plan was replaced by a newer one",
+    );
+    expect(shown((await page(service, secondRecord.verify_code)).html)).toContain("Valid plan");
+  });
+
   it("is revoked through the operator command, with its date and reason, and stays revoked when drawn again", async () => {
     const service = await verifying();
     const order = await service.delivered();
@@ -255,6 +267,8 @@ describe("a delivered plan's verification record", SLOW, () => {
     const refused = await page(service, code, "ar", "198.51.100.1");
     expect(refused.status).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    // Seconds, to the end of the address's minute.
+    expect(refused.headers["retry-after"]).toBe("60");
     expect(shown(refused.html)).toContain("محاولات كثيرة، حاول لاحقاً");
     expect(shown((await page(service, code, "en", "198.51.100.1")).html)).toContain(
       "Too many requests; try again later",
@@ -262,6 +276,8 @@ describe("a delivered plan's verification record", SLOW, () => {
     // Unknown codes count too, and another address is not held back.
     expect((await page(service, "0000000000000000", "en", "198.51.100.1")).status).toBe(429);
     expect((await page(service, code, "en", "198.51.100.2")).status).toBe(200);
+    service.advance(20_500);
+    expect((await page(service, code, "en", "198.51.100.1")).headers["retry-after"]).toBe("40");
     service.advance(MINUTE);
     expect((await page(service, code, "en", "198.51.100.1")).status).toBe(200);
   });
