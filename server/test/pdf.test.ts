@@ -8,6 +8,7 @@ import { findOrder, orderParcel, setStatus, setWarning } from "../src/domain/ord
 import { trueNorthOnGrid } from "../src/plans/geometry.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
 import { json, register, startService } from "./helpers.ts";
+import { quietZoneModules, readPgm } from "./rendered_qr.ts";
 
 // The plan is read back with poppler, zbar and openssl, as a person's reader, phone camera or bank
 // would see it. These tests start processes, hence their long timeout.
@@ -114,6 +115,18 @@ describe("the PDF plan", () => {
       expect(text).toContain(`To verify this plan, scan the code or open:\n${url}`);
       expect(text).toContain(`:للتحقق من هذا المخطط امسح الرمز أو افتح\n${url}`);
       expect(text.split("\n")).toContain(code);
+    },
+    SLOW,
+  );
+
+  it(
+    "keeps at least four modules clear round its QR code on the printed page",
+    async () => {
+      const { poppler, file } = await deliveredOrder();
+      await poppler("pdfinfo");
+      const page = join(file, "..", "page");
+      execFileSync("pdftoppm", ["-r", "300", "-gray", "-singlefile", file, page]);
+      expect(quietZoneModules(readPgm(readFileSync(`${page}.pgm`)))).toBeGreaterThanOrEqual(4);
     },
     SLOW,
   );

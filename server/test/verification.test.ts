@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { groupedCode, newCode, readCode } from "../src/plans/verification.ts";
+import { readSettings } from "../src/shared/settings.ts";
 import { json, register, startService, type TestService } from "./helpers.ts";
 
 const MINUTE = 60_000;
@@ -318,6 +319,7 @@ describe("accuracy", SLOW, () => {
       ["--accuracy"],
       ["--accuracy", "0"],
       ["--accuracy", "-1"],
+      ["--accuracy", "1000"],
       ["--accuracy", "x"],
       ["--precision", "1"],
       ["--accuracy", "1", "2"],
@@ -327,6 +329,20 @@ describe("accuracy", SLOW, () => {
     // A delivery made before accuracy was stated has none.
     setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, "delivered", service.ctx.now());
     expect(Object.keys((await shownOrder()).json().deliverable)).not.toContain("accuracy_m");
+  });
+
+  it.each([
+    ["999.9", 999.9],
+    ["999", 999],
+    ["0.1", 0.1],
+  ])("takes a setting of %s metres, up to the largest allowed", (raw, metres) => {
+    expect(readSettings({ TERVALA_PLAN_ACCURACY_M: raw }).planAccuracyM).toBe(metres);
+  });
+
+  it.each(["1000", "1000.0", "0"])("refuses a setting of %s metres", (raw) => {
+    expect(() => readSettings({ TERVALA_PLAN_ACCURACY_M: raw })).toThrow(
+      `TERVALA_PLAN_ACCURACY_M must be metres above 0 and below 1000, got "${raw}"`,
+    );
   });
 
   it("refuses a setting that is not metres", () => {
