@@ -1,5 +1,6 @@
 // The public verification page of a plan's code, as a bank or a buyer opens it from the QR code: a
 // browser that never ran the app, so no worker of the app stands between it and the service.
+import { createHash } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +40,14 @@ function fileOf(bytes: Buffer, name: string): string {
   const path = join(mkdtempSync(join(tmpdir(), "tervala-verify-")), name);
   writeFileSync(path, bytes);
   return path;
+}
+
+/** The file's SHA-256 in the forms a request could carry it: hex either case, base64 as is or in an address. */
+function tracesOf(file: Buffer): string[] {
+  const digest = createHash("sha256").update(file).digest();
+  const hex = digest.toString("hex");
+  const base64 = digest.toString("base64");
+  return [hex, hex.toUpperCase(), base64, encodeURIComponent(base64), digest.toString("base64url")];
 }
 
 for (const lang of ["ar", "en"] as const)
@@ -86,10 +95,11 @@ for (const lang of ["ar", "en"] as const)
       ).toBeVisible();
       await snapshot(page, `verify-valid-${lang}`, true);
 
+      // Every request from here on, GETs too, with its headers and body: none may carry the file's hash.
       const sent: string[] = [];
-      page.on("request", (r) => {
-        if (r.method() !== "GET") sent.push(`${r.method()} ${r.url()}`);
-      });
+      page.on("request", (r) =>
+        sent.push(`${r.method()} ${r.url()}\n${JSON.stringify(r.headers())}\n${r.postData() ?? ""}`),
+      );
       const bytes = await plan.pdf();
       await page.getByLabel(t.check).setInputFiles(fileOf(bytes, "plan.pdf"));
       const result = page.locator("#check-result");
@@ -103,7 +113,9 @@ for (const lang of ["ar", "en"] as const)
       // The same file again gives its answer again.
       await page.getByLabel(t.check).setInputFiles(fileOf(bytes, "again.pdf"));
       await expect(result).toHaveText(t.match);
-      expect(sent).toEqual([]);
+      expect(sent.filter((r) => !r.startsWith("GET "))).toEqual([]);
+      for (const file of [bytes, changed])
+        for (const trace of tracesOf(file)) expect(sent.filter((r) => r.includes(trace))).toEqual([]);
     });
 
     test(`a replaced, a revoked and an unknown plan's pages say so (${lang})`, async ({ page, request }) => {

@@ -10,6 +10,7 @@ import { parse } from "../src/services/json";
 import { keepCopy, keptCopies } from "../src/services/kept_copies";
 import { downloadPdf } from "../src/services/orders";
 import { resendChangedSubscription, subscribeThisDevice } from "../src/services/push_subscription";
+import { writeInSession } from "../src/services/session_writes";
 import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakeDocuments } from "./fakes/documents";
 import { FakePush } from "./fakes/push";
@@ -71,6 +72,14 @@ describe("signing the device out", () => {
     expect([localStorage.getItem("push_sent"), localStorage.getItem("push_phone")]).toEqual([null, null]);
   });
 
+  it("tells the service to stop the pushes with the session's own token, before it is dropped", async () => {
+    await inUse();
+    const unsubscribed = client.route("DELETE /api/push/subscriptions", () => null);
+    await signOutDevice(client.api);
+    expect(unsubscribed).toHaveBeenCalledOnce();
+    expect(unsubscribed.mock.calls[0]![0].authorization).toBe("Bearer tok-1");
+  });
+
   it("changes nothing else when the session cannot be dropped", async () => {
     await inUse();
     vi.spyOn(client.api, "logout").mockRejectedValue(new Error("disk"));
@@ -112,6 +121,38 @@ describe("a sign-in", () => {
     expect(await (await openKeptOrders()).list(PHONE)).toHaveLength(1);
     expect(cleared).not.toHaveBeenCalled();
     expect(device.held).not.toBeNull();
+  });
+});
+
+describe("a write in a session", () => {
+  /** A write for `session`; `meanwhile` runs while it is written. */
+  const attempt = (session: number, meanwhile = async () => {}) => {
+    const write = vi.fn(async () => {
+      await meanwhile();
+      return "written";
+    });
+    const undo = vi.fn(async (_: string) => undefined);
+    return { write, undo, done: writeInSession(client.api, session, write, undo) };
+  };
+
+  it("is skipped, not written and undone, once its session has ended", async () => {
+    const session = client.api.generation;
+    await client.api.logout();
+    const { write, undo, done } = attempt(session);
+    await expect(done).rejects.toMatchObject({ name: "AbortError" });
+    expect([write.mock.calls.length, undo.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it("is undone when its session ends while it is written", async () => {
+    const { undo, done } = attempt(client.api.generation, () => client.api.logout());
+    await expect(done).rejects.toMatchObject({ name: "AbortError" });
+    expect(undo).toHaveBeenCalledExactlyOnceWith("written");
+  });
+
+  it("stands while its session does", async () => {
+    const { write, undo, done } = attempt(client.api.generation);
+    expect(await done).toBe("written");
+    expect([write.mock.calls.length, undo.mock.calls.length]).toEqual([1, 0]);
   });
 });
 

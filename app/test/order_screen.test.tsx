@@ -309,6 +309,18 @@ describe("order screen", () => {
       expect((await device.kept!.get(PHONE, "ord-1"))!.pdf).toBe(PLAN);
     });
 
+    it("keeps no copy of a delivered order whose fetch a sign-out overtook, and writes none to undo", async () => {
+      let answer: (o: JObject) => void = () => {};
+      orderCall.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+      const keep = vi.spyOn(device.kept!, "keep");
+      await open("en", files);
+      await act(() => client.api.logout());
+      answer(deliveredOrder());
+      await settle();
+      expect(keep).not.toHaveBeenCalled();
+      expect(await device.kept!.list(PHONE)).toEqual([]);
+    });
+
     it("shows the kept copy when the service cannot be reached, and opens its plan from the device", async () => {
       await device.kept!.keep(PHONE, "ord-1", stringify(deliveredOrder()));
       await device.kept!.rememberPdf("ord-1", PLAN);

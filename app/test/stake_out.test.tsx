@@ -1,5 +1,6 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LonLat } from "../src/services/geo";
 import type { MapHandle, SatMapProps } from "../src/widgets/sat_map";
 import { FakeLocation } from "./fakes/location";
 import { squareRing } from "./fakes/orders";
@@ -40,13 +41,16 @@ afterEach(() => {
   for (const u of undo) u();
 });
 
-function show(lang: "ar" | "en" = "en", { start = 1, planM = null as number | null } = {}) {
+function show(
+  lang: "ar" | "en" = "en",
+  { start = 1, planM = null as number | null, corners = ring as readonly LonLat[] } = {},
+) {
   const onClose = vi.fn();
   const view = render(
     inRoot(
       lang,
       <StakeOut
-        ring={ring}
+        ring={corners}
         bbox={[35.8, 34.4, 35.8002, 34.4003]}
         planM={planM}
         start={start}
@@ -118,6 +122,28 @@ describe("the walk to a corner", () => {
     expect(text(".stakeout-title")).toBe("Go to point 2");
     expect(text(".stakeout-reached")).toBe("You have reached point 2");
     expect(buzz.pulses).toBe(1);
+  });
+
+  it("starts the next point unreached though it lies within the last one's hold", async () => {
+    // Corners 4.6 m apart: past the 3 m arrival, within the twice 3 m that holds an arrival.
+    const close: LonLat[] = [
+      [35.8, 34.4],
+      [35.80005, 34.4],
+      [35.80005, 34.40004],
+      [35.8, 34.40004],
+      [35.8, 34.4],
+    ];
+    const { getByRole, text, move } = show("en", { start: 0, corners: close });
+    move({ lat: 34.4, lon: 35.8, accuracyM: 3 });
+    expect(text(".stakeout-reached")).toBe("You have reached point 1");
+    await act(async () => getByRole("button", { name: "Next point" }).click());
+    expect(text(".stakeout-title")).toBe("Go to point 2");
+    expect(text(".stakeout-reached")).toBe("");
+    move({ lat: 34.4, lon: 35.800001, accuracyM: 3 });
+    expect(text(".stakeout-reached")).toBe("");
+    move({ lat: 34.4, lon: 35.80004, accuracyM: 3 });
+    expect(text(".stakeout-reached")).toBe("You have reached point 2");
+    expect(buzz.pulses).toBe(2);
   });
 
   it("keeps the screen on and the watch running only while open", async () => {

@@ -107,6 +107,16 @@ describe("changing the PIN", () => {
   });
 
   it.each([
+    ["Arabic-Indic", "٤٣٢١"],
+    ["Eastern Arabic-Indic", "۴۳۲۱"],
+  ])("takes the current PIN typed in %s digits", async (_, current) => {
+    const service = await twoDevices();
+    const res = await service.app.inject(change(service.token, current, "5555"));
+    expect(res.statusCode, res.body).toBe(204);
+    expect((await service.app.inject(login(PHONE, "5555"))).statusCode).toBe(200);
+  });
+
+  it.each([
     ["a wrong current PIN", "9999", "5555", 403, "The current PIN is wrong"],
     ["a new PIN of three digits", PIN, "555", 422, "The PIN must be 4 to 8 digits"],
     ["a new PIN with a letter", PIN, "55a55", 422, "The PIN must be 4 to 8 digits"],
@@ -188,6 +198,19 @@ describe("a forgotten PIN", () => {
     const again = await service.app.inject(reset(PHONE, code, "1111"));
     expect([again.statusCode, again.json().detail]).toEqual([401, REFUSED]);
     expect((await service.app.inject(login(PHONE, "8765"))).statusCode).toBe(200);
+  });
+
+  it("takes a code once when two resets with it arrive at once", async () => {
+    const service = await twoDevices();
+    const code = await resetCode(service);
+    const answers = await Promise.all(
+      ["1111", "2222"].map((pin) => service.app.inject(reset(PHONE, code, pin))),
+    );
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 401]);
+    const winner = answers[0]!.statusCode === 200 ? "1111" : "2222";
+    const loser = winner === "1111" ? "2222" : "1111";
+    expect((await service.app.inject(login(PHONE, loser))).statusCode).toBe(401);
+    expect((await service.app.inject(login(PHONE, winner))).statusCode).toBe(200);
   });
 
   it("refuses a code after its 30 minutes, and keeps the PIN", async () => {

@@ -320,6 +320,17 @@ describe("sessions", () => {
     expect(expired.json()).toEqual({ detail: "Please sign in" });
   });
 
+  it.each([
+    ["a millisecond before the idle deadline", 200, -1],
+    ["at exactly the idle deadline", 401, 0],
+    ["a millisecond after the idle deadline", 401, 1],
+  ])("answer %s with %i", async (_, status, offset) => {
+    const { app, advance } = await startService({ TERVALA_SESSION_IDLE_DAYS: "2" });
+    const token = await signIn(app);
+    advance(2 * DAY + offset);
+    expect((await app.inject(orders(token))).statusCode).toBe(status);
+  });
+
   it("end at the longest lifetime however much they are used", async () => {
     const { app, advance } = await startService({
       TERVALA_SESSION_IDLE_DAYS: "2",

@@ -8,6 +8,7 @@ import { findOrder, orderParcel, setStatus, setWarning } from "../src/domain/ord
 import { trueNorthOnGrid } from "../src/plans/geometry.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
 import { json, register, startService } from "./helpers.ts";
+import { quietZoneModules, readPgm } from "./rendered_qr.ts";
 import { systemTool } from "./system_tool.ts";
 
 // The plan is read back with poppler, zbar and openssl, as a person's reader, phone camera or bank
@@ -127,6 +128,18 @@ describe("the PDF plan", () => {
   );
 
   it(
+    "keeps at least four modules clear round its QR code on the printed page",
+    async () => {
+      const { poppler, file } = await deliveredOrder();
+      await poppler("pdfinfo");
+      const page = join(file, "..", "page");
+      execFileSync(systemTool("pdftoppm"), ["-r", "300", "-gray", "-singlefile", file, page]);
+      expect(quietZoneModules(readPgm(readFileSync(`${page}.pgm`)))).toBeGreaterThanOrEqual(4);
+    },
+    SLOW,
+  );
+
+  it(
     "is signed as PAdES B-B over the whole file, with the certificate the service publishes",
     async () => {
       const { app, poppler, tool, file } = await deliveredOrder();
@@ -164,10 +177,13 @@ describe("the PDF plan", () => {
         .map(Number);
       const content = join(file, "..", "signed-bytes");
       writeFileSync(content, Buffer.concat([signed.subarray(a, a! + b!), signed.subarray(c, c! + d!)]));
-      // OpenSSL also checks that the ESS attribute's hash is the signer's certificate.
+      // Verified against the served certificate as the one trusted, and with -cades OpenSSL also checks
+      // that the ESS attribute's hash is the signer's certificate: without it, any hash there passes.
+      const trusted = join(file, "..", "served.pem");
+      writeFileSync(trusted, served);
       execFileSync(systemTool("openssl"), [
-        ...["cms", "-verify", "-binary", "-inform", "DER", "-in", cms, "-content", content],
-        ...["-noverify", "-out", "/dev/null"],
+        ...["cms", "-verify", "-cades", "-binary", "-inform", "DER", "-in", cms, "-content", content],
+        ...["-CAfile", trusted, "-no-CApath", "-out", "/dev/null"],
       ]);
       expect(sig).toMatch(/Signer Certificate Common Name: tervala plan signing \(self-made\)/);
       expect(readFileSync(file, "latin1")).toContain("/Reason (Verified parcel plan TV-000001)");

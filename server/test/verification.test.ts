@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { groupedCode, newCode, readCode } from "../src/plans/verification.ts";
+import { readSettings } from "../src/shared/settings.ts";
 import { json, register, startService, type TestService } from "./helpers.ts";
 
 const MINUTE = 60_000;
@@ -221,6 +222,18 @@ describe("a delivered plan's verification record", SLOW, () => {
     expect(shown((await page(service, secondRecord.verify_code)).html)).toContain("Valid plan");
   });
 
+  it("is superseded by a plan of the same parcel verified at the same moment, issued after it", async () => {
+    const service = await verifying();
+    const first = await service.delivered("123");
+    const second = await service.delivered("123");
+    const [firstRecord, secondRecord] = [await first.record(), await second.record()];
+    expect(secondRecord.deliverable.verified_at).toBe(firstRecord.deliverable.verified_at);
+    expect(shown((await page(service, firstRecord.verify_code)).html)).toContain(
+      "This plan was replaced by a newer one",
+    );
+    expect(shown((await page(service, secondRecord.verify_code)).html)).toContain("Valid plan");
+  });
+
   it("is revoked through the operator command, with its date and reason, and stays revoked when drawn again", async () => {
     const service = await verifying();
     const order = await service.delivered();
@@ -255,6 +268,8 @@ describe("a delivered plan's verification record", SLOW, () => {
     const refused = await page(service, code, "ar", "198.51.100.1");
     expect(refused.status).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    // Seconds, to the end of the address's minute.
+    expect(refused.headers["retry-after"]).toBe("60");
     expect(shown(refused.html)).toContain("محاولات كثيرة، حاول لاحقاً");
     expect(shown((await page(service, code, "en", "198.51.100.1")).html)).toContain(
       "Too many requests; try again later",
@@ -262,6 +277,8 @@ describe("a delivered plan's verification record", SLOW, () => {
     // Unknown codes count too, and another address is not held back.
     expect((await page(service, "0000000000000000", "en", "198.51.100.1")).status).toBe(429);
     expect((await page(service, code, "en", "198.51.100.2")).status).toBe(200);
+    service.advance(20_500);
+    expect((await page(service, code, "en", "198.51.100.1")).headers["retry-after"]).toBe("40");
     service.advance(MINUTE);
     expect((await page(service, code, "en", "198.51.100.1")).status).toBe(200);
   });
@@ -302,6 +319,7 @@ describe("accuracy", SLOW, () => {
       ["--accuracy"],
       ["--accuracy", "0"],
       ["--accuracy", "-1"],
+      ["--accuracy", "1000"],
       ["--accuracy", "x"],
       ["--precision", "1"],
       ["--accuracy", "1", "2"],
@@ -311,6 +329,20 @@ describe("accuracy", SLOW, () => {
     // A delivery made before accuracy was stated has none.
     setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, "delivered", service.ctx.now());
     expect(Object.keys((await shownOrder()).json().deliverable)).not.toContain("accuracy_m");
+  });
+
+  it.each([
+    ["999.9", 999.9],
+    ["999", 999],
+    ["0.1", 0.1],
+  ])("takes a setting of %s metres, up to the largest allowed", (raw, metres) => {
+    expect(readSettings({ TERVALA_PLAN_ACCURACY_M: raw }).planAccuracyM).toBe(metres);
+  });
+
+  it.each(["1000", "1000.0", "0"])("refuses a setting of %s metres", (raw) => {
+    expect(() => readSettings({ TERVALA_PLAN_ACCURACY_M: raw })).toThrow(
+      `TERVALA_PLAN_ACCURACY_M must be metres above 0 and below 1000, got "${raw}"`,
+    );
   });
 
   it("refuses a setting that is not metres", () => {

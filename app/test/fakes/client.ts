@@ -14,6 +14,8 @@ export interface FakeRequest {
   query: Record<string, string>;
   /** The JSON body, the form of an upload, or none. */
   body: JValue | FormData | null;
+  /** The Authorization header sent, or none. */
+  authorization: string | null;
 }
 
 export type Answer = JValue | Response;
@@ -63,6 +65,7 @@ export function fakeClient({
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       body: bodyOf(init),
+      authorization: new Headers(init?.headers).get("authorization"),
     };
     let answer: Answer;
     try {
