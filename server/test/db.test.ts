@@ -225,3 +225,32 @@ it("an upgrade keeps the sign-in failures of the last minutes as misses of the p
   ]);
   db.close();
 });
+
+it("an upgrade keeps each push endpoint in its one form, the newest of those that become one", () => {
+  const path = join(tempDir(), "t.db");
+  // Before the step that brought endpoints into one form (the tenth).
+  const old = databaseAt(path, 9);
+  old.exec(`
+    INSERT INTO users (id, phone, pin_hash, created_at) VALUES (1, '+96170123456', 'h', 'then');
+    INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ('s', 1, 'then', 'then');
+  `);
+  const insert = old.prepare(
+    "INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, lang, created_at) VALUES (1, 's', ?, 'k', 'a', ?, 'then')",
+  );
+  for (const [endpoint, lang] of [
+    ["https://push.example/x", "ar"],
+    ["https://push.example/x#a", "ar"],
+    ["https://push.example/x?", "en"],
+    ["https://push.example/y#b", "ar"],
+    ["https://push.example/z?q=1", "ar"],
+  ])
+    insert.run(endpoint, lang);
+  old.close();
+  const db = openDb(path);
+  expect(db.prepare("SELECT endpoint, lang FROM push_subscriptions ORDER BY endpoint").all()).toEqual([
+    { endpoint: "https://push.example/x", lang: "en" },
+    { endpoint: "https://push.example/y", lang: "ar" },
+    { endpoint: "https://push.example/z?q=1", lang: "ar" },
+  ]);
+  db.close();
+});

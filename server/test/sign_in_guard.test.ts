@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { forgetPhoneGuesses, type Guess, type Secret, signInGuard } from "../src/domain/sign_in_guard.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { type Db, openDb } from "../src/shared/db.ts";
+import { readSettings } from "../src/shared/settings.ts";
 import { json, register, startService, type TestService } from "./helpers.ts";
 
 const MINUTE = 60 * 1000;
@@ -173,6 +174,29 @@ describe("what a right guess clears", () => {
     expect((await g.guard.guess(pin("70123456", "10.0.0.2"), g.checked(true))).outcome).toBe("matched");
     expect((await g.guard.guess(pin("71000000", "10.0.0.1"), g.checked(true))).outcome).toBe("locked");
     g.close();
+  });
+});
+
+it("holds a PIN to 5 misses per phone and 100 per address, and registrations to 60 an hour, unless told", () => {
+  const { loginPhoneLimit, loginAddressLimit, registerAddressLimit } = readSettings({});
+  expect([loginPhoneLimit, loginAddressLimit, registerAddressLimit]).toEqual([5, 100, 60]);
+});
+
+describe("the lock's words", () => {
+  it.each([
+    ["en", "Too many attempts. Try again in 12 minutes, or ask us for a reset code."],
+    [
+      "ar",
+      "محاولات كثيرة. حاول مجدداً بعد انتهاء المدة (الدقائق المتبقية: 12)، أو اطلب منّا رمز إعادة التعيين.",
+    ],
+  ])("name the minutes left and the way back, in %s", async (lang, detail) => {
+    const service = await startService();
+    const login = (pinText: string) =>
+      json("POST", "/api/auth/login", { phone: "70123456", pin: pinText }, undefined, lang);
+    for (let i = 0; i < 5; i++) await service.app.inject(login("0000"));
+    service.advance(3 * MINUTE);
+    const locked = await service.app.inject(login("1234"));
+    expect([locked.statusCode, locked.json().detail]).toEqual([429, detail]);
   });
 });
 

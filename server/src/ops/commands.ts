@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { westernDigits } from "@tervala/common/digits";
 import { ENDED, ORDER_STATUSES } from "@tervala/common/order_statuses";
+import { isWatchableNumber } from "@tervala/common/parcel_number";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
@@ -55,10 +56,13 @@ function readOutlineFile(path: string): string {
 }
 
 function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
-  const parcelNo = parcelText?.trim();
+  const parcelNo = parcelText && westernDigits(parcelText.trim());
   if (!zoneText || !parcelNo || !path)
     throw new UsageError("cover needs a zone id, a parcel number and an outline file");
   if (!/^\d{1,15}$/.test(zoneText)) throw new UsageError(`no zone with id "${zoneText}"`);
+  // The rule the app and the watches hold numbers to, so a watched number is one the catalogue can hold.
+  if (!isWatchableNumber(parcelNo))
+    throw new UsageError(`"${parcelText}" is not a parcel number: 1 to 8 digits`);
   const zoneId = Number(zoneText);
   try {
     const watchers = coverParcel(db, zoneId, parcelNo, readOutlineFile(path));

@@ -2,6 +2,7 @@
 
 import type Database from "better-sqlite3";
 import { normalPhone } from "./phone.ts";
+import { endpointKey } from "./push_endpoint.ts";
 
 type Db = Database.Database;
 
@@ -18,6 +19,26 @@ function normalisePhones(db: Db): void {
     const normal = normalPhone(phone);
     if (normal && normal !== phone) update.run(normal, id, normal);
   }
+}
+
+/**
+ * Push endpoints are kept in one form, without a fragment or an empty query: of the rows that become one,
+ * the newest stays, as the account that subscribed last owns an endpoint.
+ */
+function oneFormOfEndpoints(db: Db): void {
+  const rows = db.prepare("SELECT id, endpoint FROM push_subscriptions ORDER BY id DESC").all() as {
+    id: number;
+    endpoint: string;
+  }[];
+  const remove = db.prepare("DELETE FROM push_subscriptions WHERE id = ?");
+  const update = db.prepare("UPDATE push_subscriptions SET endpoint = ? WHERE id = ?");
+  const kept = new Map<string, { id: number; endpoint: string }>();
+  for (const row of rows) {
+    const key = endpointKey(row.endpoint);
+    if (kept.has(key)) remove.run(row.id);
+    else kept.set(key, row);
+  }
+  for (const [key, row] of kept) if (key !== row.endpoint) update.run(key, row.id);
 }
 
 /** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
@@ -272,6 +293,7 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
   // Rows deleted before deletion was secure left their bytes in free pages: the file is written anew,
   // and the log that held the old pages is emptied.
   { alone: "VACUUM; PRAGMA wal_checkpoint(TRUNCATE);" },
+  oneFormOfEndpoints,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */
