@@ -70,7 +70,7 @@ describe("the guard, sent many guesses at once", () => {
     const held = new Promise<null>((resolve) => (release = () => resolve(null)));
     const inFlight = Array.from({ length: 5 }, () => g.guard.guess(pin("70123456"), () => held));
     const right = await g.guard.guess(pin("70123456", "10.9.9.9"), g.checked(true));
-    expect(right).toEqual({ outcome: "locked", minutes: 15 });
+    expect(right).toEqual({ outcome: "locked", secret: "pin", minutes: 15 });
     release();
     expect((await Promise.all(inFlight)).map((o) => o.outcome)).toEqual(Array(5).fill("missed"));
     g.close();
@@ -96,14 +96,26 @@ describe("the guard over time", () => {
       g.advance(2 * MINUTE);
     }
     // Misses at 0, 2, 4, 6 and 8 minutes; now 10.
-    expect(await g.guard.guess(pin("70123456"), g.checked(true))).toEqual({ outcome: "locked", minutes: 5 });
+    expect(await g.guard.guess(pin("70123456"), g.checked(true))).toEqual({
+      outcome: "locked",
+      secret: "pin",
+      minutes: 5,
+    });
     g.advance(4 * MINUTE + 30_000);
-    expect(await g.guard.guess(pin("70123456"), g.checked(true))).toEqual({ outcome: "locked", minutes: 1 });
+    expect(await g.guard.guess(pin("70123456"), g.checked(true))).toEqual({
+      outcome: "locked",
+      secret: "pin",
+      minutes: 1,
+    });
     // At 15 minutes and a moment the first miss is out of the window: one more guess may be checked.
     g.advance(30_001);
     expect((await g.guard.guess(pin("70123456"), g.checked(null))).outcome).toBe("missed");
     // Now the oldest is the one at 2 minutes: two minutes, rounded up, are left.
-    expect(await g.guard.guess(pin("70123456"), g.checked(true))).toEqual({ outcome: "locked", minutes: 2 });
+    expect(await g.guard.guess(pin("70123456"), g.checked(true))).toEqual({
+      outcome: "locked",
+      secret: "pin",
+      minutes: 2,
+    });
     expect(g.checks()).toBe(6);
     g.close();
   });

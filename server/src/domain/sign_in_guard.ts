@@ -2,6 +2,7 @@
 // before its secret is hashed, and the limit is judged on what is written, in the same step: however many
 // guesses arrive at once, no more than the limit are ever checked.
 
+import { westernDigits } from "@tervala/common/digits";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 import { normalPhone } from "../shared/phone.ts";
 import type { Settings } from "../shared/settings.ts";
@@ -31,7 +32,9 @@ export interface Guess {
 }
 
 export type GuessOutcome<T> =
-  { outcome: "locked"; minutes: number } | { outcome: "matched"; value: T } | { outcome: "missed" };
+  | { outcome: "locked"; secret: Secret; minutes: number }
+  | { outcome: "matched"; value: T }
+  | { outcome: "missed" };
 
 /** What guesses are counted under: the phone's normal form, or a hash of text that is no phone. */
 export const guessKey = (phone: string): string => normalPhone(phone) ?? `#${tokenHash(phone).slice(0, 32)}`;
@@ -138,6 +141,12 @@ export interface SignInGuard {
    * when the limits allow it, then settled by what `check` found: its value for a match, null for a miss.
    */
   guess<T>(guess: Guess, check: () => Promise<T | null>): Promise<GuessOutcome<T>>;
+  /** A guess at the PIN of `account` (none for a phone without one), typed as `pin`; a match gives the account. */
+  guessPin<A extends { pin_hash: string | null }>(
+    guess: Guess,
+    pin: string,
+    account: A | undefined,
+  ): Promise<GuessOutcome<A>>;
   /** Whether `secret` matches `hash`; without a hash it takes as long and fails, so no phone stands out. */
   matches(secret: string, hash: string | null | undefined): Promise<boolean>;
 }
@@ -149,18 +158,25 @@ export function signInGuard(
 ): SignInGuard {
   // Compared against when there is nothing to compare, so both refusals take the same time.
   const absentHash = hashPin("absent", settings.scryptN);
+  const matches = async (secret: string, hash: string | null | undefined) => {
+    const matched = await verifyPin(secret, hash ?? (await absentHash));
+    return matched && !!hash;
+  };
+  const guess = async <T>(attempt: Guess, check: () => Promise<T | null>): Promise<GuessOutcome<T>> => {
+    const admitted = await retryWhileBusy(() => admitGuess(db, attempt, settings, now()));
+    if ("minutes" in admitted)
+      return { outcome: "locked", secret: attempt.secret, minutes: admitted.minutes };
+    // A check that fails leaves the guess counted, as written.
+    const value = await check();
+    await retryWhileBusy(() => settleGuess(db, admitted.id, attempt, value !== null));
+    return value === null ? { outcome: "missed" } : { outcome: "matched", value };
+  };
   return {
-    async guess(guess, check) {
-      const admitted = await retryWhileBusy(() => admitGuess(db, guess, settings, now()));
-      if ("minutes" in admitted) return { outcome: "locked", minutes: admitted.minutes };
-      // A check that fails leaves the guess counted, as written.
-      const value = await check();
-      await retryWhileBusy(() => settleGuess(db, admitted.id, guess, value !== null));
-      return value === null ? { outcome: "missed" } : { outcome: "matched", value };
-    },
-    async matches(secret, hash) {
-      const matched = await verifyPin(secret, hash ?? (await absentHash));
-      return matched && !!hash;
-    },
+    guess,
+    matches,
+    guessPin: (attempt, pin, account) =>
+      guess(attempt, async () =>
+        (await matches(westernDigits(pin), account?.pin_hash)) ? (account ?? null) : null,
+      ),
   };
 }

@@ -1,4 +1,4 @@
-import { type GuessOutcome, type Secret, type SignInGuard, signInGuard } from "../domain/sign_in_guard.ts";
+import { type GuessOutcome, type SignInGuard, signInGuard } from "../domain/sign_in_guard.ts";
 import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
 
@@ -6,10 +6,10 @@ import { Refusal } from "./refusal.ts";
 export const guardOf = (ctx: AppContext): SignInGuard => signInGuard(ctx.db, ctx.settings, ctx.now);
 
 /** The value a matched guess found; a lock or a miss (`missed`) is refused. */
-export function passedGuess<T>(result: GuessOutcome<T>, secret: Secret, missed: Refusal): T {
+export function passedGuess<T>(result: GuessOutcome<T>, missed: Refusal): T {
   if (result.outcome === "matched") return result.value;
   if (result.outcome === "missed") throw missed;
-  throw secret === "pin"
+  throw result.secret === "pin"
     ? new Refusal(429, "locked", { n: result.minutes })
     : new Refusal(429, "reset_locked", { n: result.minutes });
 }

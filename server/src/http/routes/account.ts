@@ -1,5 +1,4 @@
 import { beirutDay } from "@tervala/common/date_text";
-import { westernDigits } from "@tervala/common/digits";
 import type { FastifyInstance } from "fastify";
 import { accountExport, deleteAccount } from "../../domain/account_data.ts";
 import { accountRecord, accountWithId } from "../../domain/accounts.ts";
@@ -41,13 +40,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const user = request.user!;
-      const account = accountWithId(db, user.id);
       const guess = { secret: "pin", phone: user.phone, address: request.ip } as const;
       passedGuess(
-        await guard.guess(guess, async () =>
-          (await guard.matches(westernDigits(request.body.pin), account?.pin_hash)) ? true : null,
-        ),
-        "pin",
+        await guard.guessPin(guess, request.body.pin, accountWithId(db, user.id)),
         new Refusal(403, "wrong_current_pin"),
       );
       await retryWhileBusy(() => deleteAccount(db, user.id, user.phone, ctx.now()));

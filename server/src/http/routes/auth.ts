@@ -66,10 +66,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const found = phone ? findAccount(db, phone) : undefined;
       const guess = { secret: "pin", phone: request.body.phone, address: request.ip } as const;
       const account = passedGuess(
-        await guard.guess(guess, async () =>
-          (await guard.matches(westernDigits(request.body.pin), found?.pin_hash)) ? (found ?? null) : null,
-        ),
-        "pin",
+        await guard.guessPin(guess, request.body.pin, found),
         new Refusal(401, "wrong_login"),
       );
       const token = await retryWhileBusy(() => issueSession(db, account.id, ctx.now(), settings));
@@ -143,7 +140,6 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           );
           return token === null ? null : { token, phone: account.phone };
         }),
-        "reset_code",
         new Refusal(401, "wrong_reset_code"),
       );
     },
@@ -157,13 +153,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = request.user!;
       const newPin = westernDigits(request.body.new_pin);
       if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
-      const account = accountWithId(db, user.id);
       const guess = { secret: "pin", phone: user.phone, address: request.ip } as const;
       passedGuess(
-        await guard.guess(guess, async () =>
-          (await guard.matches(westernDigits(request.body.current_pin), account?.pin_hash)) ? true : null,
-        ),
-        "pin",
+        await guard.guessPin(guess, request.body.current_pin, accountWithId(db, user.id)),
         new Refusal(403, "wrong_current_pin"),
       );
       const pinHash = await hashPin(newPin, settings.scryptN);
