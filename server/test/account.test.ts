@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { openDb } from "../src/shared/db.ts";
-import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+import { form, json, PNG, register, startService, submitPayment, type TestService } from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
 const PHONE = "71000000";
@@ -473,13 +473,7 @@ describe("a deleted account's bytes", () => {
     const order = (
       await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
     ).json();
-    const payment = form({ reference: "WH-778", method: "whish" }, RECEIPT);
-    const paid = await app.inject({
-      method: "POST",
-      url: `/api/orders/${order.id}/payment`,
-      headers: { authorization: `Bearer ${token}`, ...payment.headers },
-      payload: payment.payload,
-    });
+    const paid = await submitPayment(app, token, order.id, { reference: "WH-778", method: "whish" }, RECEIPT);
     expect(paid.statusCode, paid.body).toBe(200);
     await app.inject(login(PHONE, "0000"));
     await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now(), ctx.plans);

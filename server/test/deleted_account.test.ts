@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { findOrder } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { DemoWalk } from "../src/ops/demo_walk.ts";
-import { form, json, register, startService } from "./helpers.ts";
+import { json, register, startService, submitPayment } from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
 const PIN = "4321";
@@ -21,13 +21,7 @@ async function accountWithPaidOrder() {
   const order = (
     await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
-  const payment = form({ reference: "WH-778", method: "whish" });
-  const paid = await app.inject({
-    method: "POST",
-    url: `/api/orders/${order.id}/payment`,
-    headers: { authorization: `Bearer ${token}`, ...payment.headers },
-    payload: payment.payload,
-  });
+  const paid = await submitPayment(app, token, order.id, { reference: "WH-778", method: "whish" });
   expect(paid.statusCode, paid.body).toBe(200);
   await app.inject(json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, token));
   const keys = browserKeys();

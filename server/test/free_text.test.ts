@@ -2,7 +2,7 @@
 // and keep what writing needs.
 import { describe, expect, it } from "vitest";
 import { cleanText } from "../src/domain/free_text.ts";
-import { form, json, startService } from "./helpers.ts";
+import { json, startService, submitPayment } from "./helpers.ts";
 
 describe("free text", () => {
   it.each([
@@ -41,12 +41,9 @@ describe("free text", () => {
     const order = (
       await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
     ).json();
-    const payment = form({ reference: "\u200fWH\u200b-778\ufeff", method: "whish" });
-    const paid = await app.inject({
-      method: "POST",
-      url: `/api/orders/${order.id}/payment`,
-      headers: { authorization: `Bearer ${token}`, ...payment.headers },
-      payload: payment.payload,
+    const paid = await submitPayment(app, token, order.id, {
+      reference: "\u200fWH\u200b-778\ufeff",
+      method: "whish",
     });
     expect(paid.statusCode).toBe(200);
     expect(ctx.db.prepare("SELECT full_name FROM users WHERE phone = '+96171000000'").pluck().get()).toBe(
