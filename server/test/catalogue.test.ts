@@ -155,13 +155,16 @@ describe("parcel check", () => {
     },
   );
 
-  it.each(["00000001", " ٠٠٧ ", "99999999"])("takes %s, 1 to 8 digits once folded and trimmed", async (no) => {
-    const { app } = await startService();
-    const token = await register(app, "71000000");
-    const res = await app.inject(check("101", no, token));
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ found: false, retired: false });
-  });
+  it.each(["00000001", " ٠٠٧ ", "99999999"])(
+    "takes %s, 1 to 8 digits once folded and trimmed",
+    async (no) => {
+      const { app } = await startService();
+      const token = await register(app, "71000000");
+      const res = await app.inject(check("101", no, token));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ found: false, retired: false });
+    },
+  );
 
   it("needs a session", async () => {
     const { app } = await startService();

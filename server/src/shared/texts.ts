@@ -104,6 +104,7 @@ const TEXTS = {
   verified_on: { ar: "تاريخ التحقق", en: "Verified on" },
 
   // The verification page.
+  brand: { ar: "تيرفالا", en: "tervala" },
   verify_title: { ar: "التحقق من مخطط", en: "Plan verification" },
   plan_valid: { ar: "مخطط صالح", en: "Valid plan" },
   plan_superseded: { ar: "استُبدل هذا المخطط بمخطط أحدث", en: "This plan was replaced by a newer one" },
