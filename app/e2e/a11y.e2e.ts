@@ -19,6 +19,7 @@ import {
   registerViaApi,
   signedInFresh,
   TILE_FIXTURE,
+  workerReady,
 } from "./support";
 
 const LANGS = ["ar", "en"] as const;
@@ -432,9 +433,7 @@ for (const lang of LANGS) {
         navigator.geolocation.watchPosition = () => 1;
       });
       const order = await openOrder(page, request, s, "in_review");
-      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
-        timeout: 20_000,
-      });
+      await workerReady(page);
       await button(page, s.call("notify_me")).click();
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked))

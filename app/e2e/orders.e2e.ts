@@ -3,7 +3,17 @@ import { dateText } from "@tervala/common/date_text";
 import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { inEither, ops, orderCards, orderViaApi, paymentPanel, signedInFresh, snapshot } from "./support";
+import {
+  inEither,
+  ops,
+  orderCards,
+  orderViaApi,
+  paymentPanel,
+  pushDelivery,
+  signedInFresh,
+  snapshot,
+  workerReady,
+} from "./support";
 
 /** Counts the list requests the page makes from now on. */
 function countListCalls(page: Page): () => number {
@@ -232,31 +242,6 @@ for (const lang of ["ar", "en"] as const) {
   });
 }
 
-/** Until the worker controls the page and has finished activating: a push before that can be lost. */
-const workerReady = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
-    timeout: 20_000,
-  });
-
-/** Hands the page's service worker a push with `payload`, as a push service would. */
-async function deliverPush(page: Page, payload: object): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) =>
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live);
-    }),
-  );
-  await cdp.send("ServiceWorker.enable");
-  const { registrationId, scopeURL } = await registration;
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: new URL(scopeURL).origin,
-    registrationId,
-    data: JSON.stringify(payload),
-  });
-  await cdp.detach();
-}
-
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);
   const label = (code: string) => statusLabel(code, lang);
@@ -325,8 +310,9 @@ for (const lang of ["ar", "en"] as const) {
     ops("status", order.ref, "in_review");
     // No time passes on the page: only the push can bring the new status. Its kind is one the worker
     // shows nothing for; it names the order, and that is enough.
+    const deliver = await pushDelivery(page);
     await expect(async () => {
-      await deliverPush(page, { order_id: order.id, plan_state: "redrawn", lang });
+      await deliver({ order_id: order.id, plan_state: "redrawn", lang });
       await expect(card).toContainText(`${order.ref} · ${label("in_review")}`, { timeout: 3000 });
     }).toPass({ timeout: 20_000 });
     await snapshot(page, `orders-live-push-${lang}`);
