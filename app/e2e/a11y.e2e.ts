@@ -18,6 +18,8 @@ import {
   positionAt,
   registerViaApi,
   signedInFresh,
+  TILE_FIXTURE,
+  workerReady,
 } from "./support";
 
 const LANGS = ["ar", "en"] as const;
@@ -381,6 +383,76 @@ for (const lang of LANGS) {
       await expect(page.getByText(s.call("offline_search"))).toBeVisible();
       await audit(page, "search offline");
       await context.setOffline(false);
+    });
+
+    test("what a refused number, a map without imagery and a refused receipt say", async ({
+      page,
+      request,
+    }) => {
+      const s = await openIn(page, lang);
+      await page.route(`${TILE_FIXTURE}/**`, (route) => route.abort("connectionrefused"));
+      await signedInFresh(page, request);
+      await searchReady(page, s);
+      await check(page, s, "12a");
+      await expect(page.getByRole("alert")).toBeVisible();
+      await audit(page, "search, a number no parcel can have");
+      await check(page, s, "123");
+      await expect(answerPanel(page).getByText(s.call("imagery_unavailable"))).toBeVisible({
+        timeout: 15_000,
+      });
+      await audit(page, "answer whose map has no imagery");
+      await button(page, s.call("order_now")).click();
+      const chooser = page.waitForEvent("filechooser");
+      await button(page, s.call("attach_receipt")).click();
+      await (await chooser).setFiles({
+        name: "r.pdf",
+        mimeType: "application/pdf",
+        buffer: Buffer.from("%PDF"),
+      });
+      await expect(page.getByRole("alert")).toHaveText(s.call("receipt_not_image"));
+      await audit(page, "payment, a receipt that is no image");
+    });
+
+    test("what a notify button that gave up and a walk still finding the position say", async ({
+      page,
+      request,
+      context,
+    }) => {
+      const s = await openIn(page, lang);
+      await context.grantPermissions(["notifications", "geolocation"]);
+      await context.setGeolocation(positionAt(0, -30, 5));
+      await page.clock.install();
+      await page.addInitScript(() => {
+        const w = window as unknown as { __asked: number };
+        w.__asked = 0;
+        PushManager.prototype.subscribe = () => {
+          w.__asked++;
+          return new Promise<PushSubscription>(() => {});
+        };
+        PushManager.prototype.getSubscription = async () => null;
+        navigator.geolocation.watchPosition = () => 1;
+      });
+      const order = await openOrder(page, request, s, "in_review");
+      await workerReady(page);
+      await button(page, s.call("notify_me")).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked))
+        .toBe(1);
+      await page.clock.runFor(10_000);
+      await expect(page.getByRole("alert")).toHaveText(s.call("notify_failed"));
+      await audit(page, "order, notifications that could not be turned on");
+      ops("deliver", order.ref);
+      await button(page, s.call("refresh")).click();
+      await expect(button(page, s.call("download_pdf"))).toBeVisible();
+      const toFirst = s.call("go_to_point").replace("{n}", "1");
+      await page
+        .getByRole("table", { name: s.call("coords") })
+        .getByRole("button", { name: toFirst })
+        .click();
+      await expect(
+        page.getByRole("dialog", { name: toFirst }).getByText(s.call("finding_position")),
+      ).toBeVisible();
+      await audit(page, "walk to a corner, finding the position");
     });
 
     test("keyboard: every control of the sign-in and search screens is reached and named", async ({

@@ -179,13 +179,28 @@ for (const lang of ["ar", "en"] as const) {
     await button(page, "have_reset_code").click();
     const [, code] = ops("reset-code", account.phone).trim().split("\t");
     await page.getByLabel(s.call("reset_code")).fill("1234 5678 9012");
-    await page.getByLabel(s.call("new_pin")).fill("7777");
+    // The new PIN twice, as a PIN change asks it: typed differently, nothing is sent.
+    await page.getByLabel(s.call("new_pin"), { exact: true }).fill("7777");
+    await page.getByLabel(s.call("confirm_pin")).fill("7778");
+    const resets: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/auth/reset")) resets.push(r.url());
+    });
+    await button(page, "change_pin").click();
+    await expect(page.getByRole("alert")).toHaveText(s.call("pin_mismatch"));
+    expect(resets).toEqual([]);
+    await snapshot(page, `forgot-pin-mismatch-${lang}`);
+    await page.getByLabel(s.call("confirm_pin")).fill("٧٧٧٧");
     await snapshot(page, `forgot-pin-code-${lang}`);
     await button(page, "change_pin").click();
+    await expect(page.getByRole("alert")).not.toHaveText(s.call("pin_mismatch"));
     await expect(page.getByRole("alert")).toHaveText(/.+/);
     await page.getByLabel(s.call("reset_code")).fill(code!);
     await button(page, "change_pin").click();
     await expect(page.getByRole("tab", { name: s.call("search") })).toBeVisible();
+    // The home screen opens saying so.
+    await expect(page.getByRole("status").filter({ hasText: s.call("pin_changed") })).toBeVisible();
+    await snapshot(page, `forgot-pin-changed-home-${lang}`);
     expect(await statusWith(request, account.token)).toBe(401);
     expect(await loginStatus(request, account.phone, "7777")).toBe(200);
     // The code is spent.

@@ -88,7 +88,8 @@ test("links: the Arabic registry page in English, WhatsApp with the number, the 
   const urls = await launched();
   expect(urls).toHaveLength(3);
   expect(urls[0]).toMatch(/^https:\/\/[^/]+\/main\.aspx\?lang=ar$/);
-  expect(urls.slice(1)).toEqual(["https://wa.me/96170123456", `${base}/privacy`]);
+  // The privacy page in the interface's language.
+  expect(urls.slice(1)).toEqual(["https://wa.me/96170123456", `${base}/privacy?lang=en`]);
 });
 
 test("without a configuration: no contact entry, and privacy opens nothing", async ({ page, request }) => {

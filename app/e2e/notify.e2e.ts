@@ -5,7 +5,16 @@ import { fill, ltrIn } from "../src/l10n/fill";
 import { S } from "../src/l10n/strings";
 import { OPEN_MESSAGE } from "../src/nav/open_request";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, signedInFresh, snapshot, TEST_ZONE } from "./support";
+import {
+  ops,
+  orderCards,
+  orderViaApi,
+  pushDelivery,
+  signedInFresh,
+  snapshot,
+  TEST_ZONE,
+  workerReady,
+} from "./support";
 
 const LRI = "\u2066";
 const PDI = "\u2069";
@@ -44,12 +53,6 @@ async function fakeBadge(page: Page) {
     Object.assign(navigator, { setAppBadge: record, clearAppBadge: () => record(0) });
   });
 }
-
-/** Until the worker controls the page and has finished activating: a push before that can be lost. */
-const workerReady = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
-    timeout: 20_000,
-  });
 
 /** A fresh account in `lang` with one order awaiting payment, its order screen open. */
 async function orderScreen(page: Page, request: APIRequestContext, lang: "ar" | "en") {
@@ -125,10 +128,11 @@ for (const lang of ["ar", "en"] as const) {
     await page.getByRole("button", { name: s.call("check") }).click();
     await expect(page.getByRole("button", { name: watchedText })).toBeDisabled();
     await snapshot(page, `search-watched-second-visit-${lang}`);
-    // A number no parcel could have is never offered a watch.
+    // A number no parcel could have is refused, and never offered a watch.
     await number.fill("12/3");
     await page.getByRole("button", { name: s.call("check") }).click();
-    await expect(page.getByRole("heading", { name: s.call("not_found") })).toBeVisible();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await expect(page.getByRole("heading", { name: s.call("not_found") })).toHaveCount(0);
     await expect(page.getByRole("button", { name: s.call("watch_parcel") })).toHaveCount(0);
 
     // Blocked in the browser's settings: said as the button appears.
@@ -164,6 +168,100 @@ for (const lang of ["ar", "en"] as const) {
   });
 }
 
+for (const lang of ["ar", "en"] as const) {
+  const s = new S(lang);
+
+  test(`${lang}: a browser that never subscribes is given up on after 10 s; one that answers late is dropped`, async ({
+    page,
+    request,
+    context,
+  }) => {
+    await context.grantPermissions(["notifications"]);
+    await page.clock.install();
+    // The first subscribe never answers; the second answers 15 s later, after the button gave up.
+    await page.addInitScript((sub) => {
+      const w = window as unknown as { __held: unknown; __dropped: number; __asked: number };
+      w.__held = null;
+      w.__dropped = 0;
+      w.__asked = 0;
+      const late = {
+        ...sub,
+        toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
+        unsubscribe: async () => {
+          w.__dropped++;
+          w.__held = null;
+          return true;
+        },
+      };
+      PushManager.prototype.subscribe = () => {
+        w.__asked++;
+        if (w.__asked === 1) return new Promise<PushSubscription>(() => {});
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            w.__held = late;
+            resolve(late as unknown as PushSubscription);
+          }, 15_000),
+        );
+      };
+      PushManager.prototype.getSubscription = async () => w.__held as PushSubscription | null;
+    }, fakeSubscription());
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/push/subscriptions")) sent.push(r.method());
+    });
+    await orderScreen(page, request, lang);
+    await workerReady(page);
+    const button = page.getByRole("button", { name: s.call("notify_me") });
+    const failed = page.getByRole("alert").filter({ hasText: s.call("notify_failed") });
+    /** Once the browser has been asked `n` times: the wait is counted from then. */
+    const asked = (n: number) =>
+      expect.poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(n);
+    await button.click();
+    await asked(1);
+    await page.clock.runFor(9_000);
+    await expect(button).toHaveAttribute("aria-busy", "true");
+    await expect(failed).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expect(failed).toBeVisible();
+    await expect(button).toBeEnabled();
+    await expect(button).not.toHaveAttribute("aria-busy");
+    await snapshot(page, `order-notify-timed-out-${lang}`);
+
+    // Again: this time the browser answers, 5 s after the button gave up; that subscription goes at once.
+    await button.click();
+    await expect(failed).toHaveCount(0);
+    await asked(2);
+    await page.clock.runFor(10_000);
+    await expect(failed).toBeVisible();
+    await page.clock.runFor(5_000);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __dropped: number }).__dropped))
+      .toBe(1);
+    expect(sent).toEqual([]);
+    await expect(button).toBeEnabled();
+  });
+
+  test(`${lang}: where notifications are blocked, the extra check promises none`, async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, "permission", { configurable: true, get: () => "denied" });
+    });
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    const account = await signedInFresh(page, request);
+    const order = await orderViaApi(request, account.token);
+    ops("status", order.ref, "needs_external_check");
+    await page.reload();
+    await page.getByRole("tab", { name: s.call("orders") }).click();
+    await orderCards(page).click();
+    await expect(page.getByRole("button", { name: s.call("notify_blocked") })).toBeDisabled();
+    await expect(page.locator(".status-hint")).toHaveText(s.call("external_hint_follow"));
+    await expect(page.getByText(s.call("external_hint"))).toHaveCount(0);
+    await snapshot(page, `order-external-blocked-${lang}`);
+  });
+}
+
 test("a push delivered to the service worker shows its notification, in the payload's language", async ({
   page,
   context,
@@ -171,15 +269,7 @@ test("a push delivered to the service worker shows its notification, in the payl
   await context.grantPermissions(["notifications"]);
   await page.goto("/");
   await workerReady(page);
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) =>
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live);
-    }),
-  );
-  await cdp.send("ServiceWorker.enable");
-  const { registrationId, scopeURL } = await registration;
+  const deliver = await pushDelivery(page);
 
   const cases = [
     [
@@ -202,11 +292,7 @@ test("a push delivered to the service worker shows its notification, in the payl
   for (const [payload, shown] of cases) {
     // Chromium under load now and then drops a message delivered this way; the same push again is harmless.
     await expect(async () => {
-      await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: new URL(scopeURL).origin,
-        registrationId,
-        data: JSON.stringify(payload),
-      });
+      await deliver(payload);
       await expect
         .poll(
           () =>

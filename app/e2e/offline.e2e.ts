@@ -133,6 +133,13 @@ for (const lang of ["ar", "en"] as const) {
       new RegExp(`^${before}\\d{1,2} \\S+( \\S+)? 20\\d\\d$`),
     );
     await expect(page.getByRole("button", { name: s.call("export_boundary") })).toBeVisible();
+    // Offline, the map says at once that its imagery cannot be reached.
+    await expect(
+      page
+        .locator(".sat-map")
+        .getByRole("status")
+        .filter({ hasText: s.call("imagery_unavailable") }),
+    ).toBeVisible();
     await snapshot(page, `offline-delivered-${lang}`);
     await downloadPdf(page).click();
     await expect.poll(async () => (await handed(page)).length).toBe(1);

@@ -1,8 +1,19 @@
 import { mdiArrowULeftTop, mdiCheck, mdiClose, mdiTimerSand } from "@mdi/js";
 import { dateText } from "@tervala/common/date_text";
+import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { inEither, ops, orderCards, orderViaApi, paymentPanel, signedInFresh, snapshot } from "./support";
+import {
+  inEither,
+  ops,
+  orderCards,
+  orderViaApi,
+  paymentPanel,
+  pushDelivery,
+  signedInFresh,
+  snapshot,
+  workerReady,
+} from "./support";
 
 /** Counts the list requests the page makes from now on. */
 function countListCalls(page: Page): () => number {
@@ -228,5 +239,82 @@ for (const lang of ["ar", "en"] as const) {
       .click();
     await expect(page.getByRole("heading", { level: 1, name: s.call("pay_title") })).toBeVisible();
     await expect(paymentPanel(page).getByText(unpaid.ref, { exact: true })).toBeVisible();
+  });
+}
+
+for (const lang of ["ar", "en"] as const) {
+  const s = new S(lang);
+  const label = (code: string) => statusLabel(code, lang);
+
+  test(`${lang}: the shown list reloads every 30 s while an order may still move; a failed reload changes nothing`, async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    const account = await signedInFresh(page, request);
+    const order = await orderViaApi(request, account.token);
+    ops("status", order.ref, "payment_submitted");
+    await page.reload();
+    await openOrdersTab(page, s.call("orders"));
+    const card = orderCards(page);
+    await expect(card).toContainText(`${order.ref} · ${label("payment_submitted")}`);
+    const calls = countListCalls(page);
+
+    // The operator delivers it: the list says so within 30 s, without a pull.
+    ops("deliver", order.ref);
+    await page.clock.runFor(29_000);
+    await expect(card).toContainText(label("payment_submitted"));
+    await page.clock.runFor(1_000);
+    await expect(card).toContainText(`${order.ref} · ${label("delivered")}`);
+    expect(calls()).toBe(1);
+    await snapshot(page, `orders-live-delivered-${lang}`);
+    // Every order on it final: nothing more is asked.
+    await page.clock.runFor(120_000);
+    expect(calls()).toBe(1);
+
+    // A second order, still moving: the timer is back; one reload that fails changes nothing on screen.
+    const second = await orderViaApi(request, account.token, "77");
+    ops("status", second.ref, "in_review");
+    await page.getByRole("tab", { name: s.call("search") }).click();
+    await openOrdersTab(page, s.call("orders"));
+    const row = orderCards(page).filter({ hasText: second.ref });
+    await expect(row).toContainText(label("in_review"));
+    const before = await area(page).innerHTML();
+    await page.route("**/api/orders", (route) => route.abort("internetdisconnected"), { times: 1 });
+    const failed = calls();
+    await page.clock.runFor(30_000);
+    await expect.poll(calls).toBe(failed + 1);
+    expect(await area(page).innerHTML()).toBe(before);
+    await expect(page.getByRole("status").filter({ hasText: s.call("net_error") })).toHaveCount(0);
+    ops("status", second.ref, "approved");
+    await page.clock.runFor(30_000);
+    await expect(row).toContainText(`${second.ref} · ${label("approved")}`);
+  });
+
+  test(`${lang}: a push about one of the listed orders reloads the list at once, whatever its kind`, async ({
+    page,
+    request,
+    context,
+  }) => {
+    await context.grantPermissions(["notifications"]);
+    await page.clock.install();
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    const account = await signedInFresh(page, request);
+    const order = await orderViaApi(request, account.token);
+    await page.reload();
+    await workerReady(page);
+    await openOrdersTab(page, s.call("orders"));
+    const card = orderCards(page);
+    await expect(card).toContainText(label("awaiting_payment"));
+    ops("status", order.ref, "in_review");
+    // No time passes on the page: only the push can bring the new status. Its kind is one the worker
+    // shows nothing for; it names the order, and that is enough.
+    const deliver = await pushDelivery(page);
+    await expect(async () => {
+      await deliver({ order_id: order.id, plan_state: "redrawn", lang });
+      await expect(card).toContainText(`${order.ref} · ${label("in_review")}`, { timeout: 3000 });
+    }).toPass({ timeout: 20_000 });
+    await snapshot(page, `orders-live-push-${lang}`);
   });
 }

@@ -11,6 +11,7 @@ const texts = {
     whish: "Whish Money",
     card: "بطاقة Visa / Mastercard",
     attach: "إرفاق لقطة الإيصال",
+    notImage: "اختر صورة (لقطة شاشة) للإيصال",
     submit: "أرسلت المبلغ",
     instructions: "ادفع بالبطاقة على صفحة الدفع",
     copy: "نسخ",
@@ -25,6 +26,7 @@ const texts = {
     whish: "Whish Money",
     card: "Visa / Mastercard",
     attach: "Attach receipt screenshot",
+    notImage: "Pick an image (a screenshot) for the receipt",
     submit: "I have sent the payment",
     instructions: "Pay by card on the payment page",
     copy: "Copy",
@@ -238,6 +240,35 @@ test.describe("payment screen", () => {
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(jpegSize(jpeg)).toEqual({ width: 1600, height: 800 });
   });
+
+  for (const lang of ["ar", "en"] as const) {
+    test(`${lang}: a picked file that is no image is refused in words; the picker asks for images`, async ({
+      page,
+      request,
+    }) => {
+      const sent = await recordPayments(page);
+      const t = await toPayment(page, request, lang);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: t.attach }).click();
+      const picker = await chooser;
+      expect(await picker.element().getAttribute("accept")).toBe("image/*");
+      // A file browser still hands over whatever is picked.
+      await picker.setFiles({
+        name: "receipt.pdf",
+        mimeType: "application/pdf",
+        buffer: Buffer.from("%PDF-1.7\n%%EOF\n"),
+      });
+      await expect(page.getByRole("alert")).toHaveText(t.notImage);
+      await expect(page.getByRole("button", { name: t.attach })).toBeVisible();
+      await expect(page.getByRole("main").getByRole("img")).toHaveCount(0);
+      await snapshot(page, `payment-receipt-not-image-${lang}`);
+      // Sent without it, as without a receipt.
+      await page.getByLabel(t.whishRef).fill("W-9");
+      await page.getByRole("button", { name: t.submit }).click();
+      await expect(page.getByRole("heading", { name: t.title })).toHaveCount(0);
+      expect(await sent()).toEqual([{ reference: "W-9", method: "whish" }]);
+    });
+  }
 
   test("submit lands on the order screen, and back from it on the home screen", async ({ page, request }) => {
     const t = await toPayment(page, request);

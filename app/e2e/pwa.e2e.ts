@@ -153,7 +153,7 @@ async function startOffline(
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);
 
-  test(`${lang}: offline the app opens with the zones kept from the last visit; a check needs the service`, async ({
+  test(`${lang}: offline the app opens with the zones kept from the last visit; a check leads to the saved plans`, async ({
     page,
     request,
     context,
@@ -171,8 +171,16 @@ for (const lang of ["ar", "en"] as const) {
     );
     await page.getByLabel(s.call("parcel_no")).fill("123");
     await page.getByRole("button", { name: s.call("check") }).click();
-    await expect(page.getByRole("tabpanel").getByText(s.call("net_error"))).toBeVisible();
+    const notice = page
+      .getByRole("tabpanel")
+      .getByRole("status")
+      .filter({ hasText: s.call("offline_search") });
+    await expect(notice).toBeVisible();
+    await expect(page.getByRole("tabpanel").getByText(s.call("net_error"))).toHaveCount(0);
+    await expect(page.getByLabel(s.call("parcel_no"))).toHaveValue("123");
     await snapshot(page, `offline-search-kept-${lang}`);
+    await notice.getByRole("button", { name: s.call("my_orders") }).click();
+    await expect(page.getByRole("tab", { name: s.call("orders") })).toHaveAttribute("aria-selected", "true");
     await context.setOffline(false);
   });
 

@@ -1,5 +1,14 @@
+import { S } from "../src/l10n/strings";
 import { expect, type Locator, type Page, type Request, test } from "./guard";
-import { answerPanel, orderRefText, paymentPanel, pinField, signedInFresh, TILE_FIXTURE } from "./support";
+import {
+  answerPanel,
+  orderRefText,
+  paymentPanel,
+  pinField,
+  signedInFresh,
+  snapshot,
+  TILE_FIXTURE,
+} from "./support";
 
 // The first zone of the first district (Tripoli / Al-Tall, id 101) holds the test parcels.
 
@@ -241,6 +250,42 @@ async function pixels(page: Page, map: Locator, points: [number, number][]): Pro
     },
     { png, points },
   );
+}
+
+for (const lang of ["ar", "en"] as const) {
+  const s = new S(lang);
+  const said = {
+    ar: "رقم العقار غير صالح: اكتب من 1 إلى 8 أرقام.",
+    en: "Not a valid parcel number: type 1 to 8 digits.",
+  }[lang];
+
+  test(`${lang}: a number no parcel can have is told so under Check, the number kept`, async ({
+    page,
+    request,
+  }) => {
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    await signedInFresh(page, request);
+    await expect(page.getByLabel(s.call("zone"), { exact: true })).toHaveValue("0");
+    const field = page.getByLabel(s.call("parcel_no"));
+    const button = page.getByRole("button", { name: s.call("check"), exact: true });
+    for (const typed of ["12a", "-5", "123456789", "١٢٣٤٥٦٧٨٩"]) {
+      await field.fill(typed);
+      await button.click();
+      await expect(errorText(page)).toHaveText(said);
+      await expect(answer(page)).toHaveCount(0);
+      await expect(field).toHaveValue(typed);
+      await expect(button).toBeEnabled();
+    }
+    // Right under the Check button, where every refusal of the tab is shown.
+    const [below, above] = [await errorText(page).boundingBox(), await button.boundingBox()];
+    expect(below!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+    await snapshot(page, `search-invalid-number-${lang}`);
+    // A number that can be is answered as before, and the refusal goes.
+    await field.fill("999");
+    await button.click();
+    await expect(answer(page).getByRole("heading", { name: s.call("not_found") })).toBeVisible();
+    await expect(errorText(page)).toHaveCount(0);
+  });
 }
 
 test.describe("found map", () => {

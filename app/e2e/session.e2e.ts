@@ -101,19 +101,18 @@ test("a blank phone or PIN sends nothing and shows nothing, in both modes", asyn
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
-test("with the network cut, a check shows the connection text in Arabic", async ({
+test("with the service out of reach on line, a check shows the connection text in Arabic", async ({
   page,
   request,
-  context,
 }) => {
   const s = new S("ar");
   await signedInFresh(page, request);
   await expect(page.getByLabel(inEither("zone")).getByRole("option", { selected: true })).not.toHaveText("");
-  await context.setOffline(true);
+  // The device has a network; the service does not answer on it. (Offline, the check leads to the saved plans.)
+  await page.route("**/api/parcels/check*", (route) => route.abort("connectionrefused"), { times: 1 });
   await page.getByLabel(inEither("parcel_no")).fill("123");
   await page.getByRole("button", { name: s.call("check") }).click();
   await expect(page.getByRole("alert")).toHaveText("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.");
-  await context.setOffline(false);
   // An answer that is not JSON reads the same.
   await page.route("**/api/parcels/check*", (route) =>
     route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }),

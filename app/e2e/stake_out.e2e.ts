@@ -141,6 +141,34 @@ for (const lang of ["ar", "en"] as const) {
       await expect.poll(device.locksHeld).toBe(0);
     });
 
+    test("the walk says it is finding the position until a fix comes, and starts from a fix the page holds", async ({
+      page,
+      context,
+      request,
+    }) => {
+      // Watches that never report, as a phone still searching for satellites: one fix on request only.
+      await page.addInitScript(() => {
+        navigator.geolocation.watchPosition = () => 1;
+      });
+      await allow(context, southOf(2, 40));
+      await openDeliveredOrder(page, request, lang);
+      const table = page.getByRole("table", { name: s.call("coords") });
+      await table.getByRole("button", { name: named(s.call("go_to_point"), 2) }).click();
+      const walk = page.getByRole("dialog", { name: named(s.call("go_to_point"), 2) });
+      await expect(walk.getByText(s.call("finding_position"))).toBeVisible();
+      await expect(walk.getByRole("progressbar", { name: s.call("finding_position") })).toBeVisible();
+      await settledSnapshot(page, `stakeout-finding-${lang}`);
+      await walk.getByRole("button", { name: s.call("done") }).click();
+
+      // "Where am I?" got one fix: the walk opened now starts from it, with no watch report.
+      await page.getByRole("button", { name: s.call("locate"), exact: true }).click();
+      await expect(page.getByRole("region", { name: s.call("locate") })).toBeVisible();
+      await table.getByRole("button", { name: named(s.call("go_to_point"), 2) }).click();
+      await expect(walk.getByText(new RegExp(`^\\d+(\\.\\d)? ${unit}$`))).toHaveText(`40 ${unit}`);
+      await expect(walk.getByText(s.call("finding_position"))).toHaveCount(0);
+      await settledSnapshot(page, `stakeout-held-fix-${lang}`);
+    });
+
     test("averaging ten fixes of known scatter: their count, then the rule's accuracy", async ({
       page,
       context,

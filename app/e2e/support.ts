@@ -213,3 +213,29 @@ export async function recordShares(page: Page): Promise<void> {
 /** What the share sheet of `recordShares` was given, in order. */
 export const shared = (page: Page): Promise<Shared[]> =>
   page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
+
+/** Until the worker controls the page and has finished activating: a push before that can be lost. */
+export const workerReady = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+    timeout: 20_000,
+  });
+
+/** A way to hand the page's service worker a push payload, as a push service would deliver it. */
+export async function pushDelivery(page: Page): Promise<(payload: object) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) =>
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live);
+    }),
+  );
+  await cdp.send("ServiceWorker.enable");
+  const { registrationId, scopeURL } = await registration;
+  return async (payload) => {
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(scopeURL).origin,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+  };
+}

@@ -95,6 +95,22 @@ for (const lang of ["ar", "en"] as const)
       ).toBeVisible();
       await snapshot(page, `verify-valid-${lang}`, true);
 
+      // The brand in the page's own language and script; the certificate's link a 48 px target.
+      const brand = page.locator(".brand");
+      await expect(brand).toHaveText(lang === "ar" ? "تيرفالا" : "tervala");
+      expect(await brand.evaluate((el) => el.closest("[lang]")!.getAttribute("lang"))).toBe(lang);
+      await expect(page).toHaveTitle(
+        lang === "ar" ? "التحقق من مخطط · تيرفالا" : "Plan verification · tervala",
+      );
+      const download = page.getByRole("link", {
+        name: lang === "ar" ? "تنزيل الشهادة" : "Download the certificate",
+      });
+      const box = (await download.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(box.width).toBeGreaterThanOrEqual(48);
+      await download.scrollIntoViewIfNeeded();
+      await snapshot(page, `verify-download-link-${lang}`);
+
       // Every request from here on, GETs too, with its headers and body: none may carry the file's hash.
       const sent: string[] = [];
       page.on("request", (r) =>

@@ -1,10 +1,12 @@
 // The service worker's notifications: a push from the service becomes a notification in the language of
-// its payload, and a tap on one brings the app to the order or to the parcel it is about. When the browser
+// its payload, the app's open windows hear which order it names, and a tap on one brings the app to the
+// order or to the parcel it is about. When the browser
 // changes the subscription itself, the worker notes it for the page, which tells the service.
 
 import { fill, ltrIn } from "./l10n/fill";
 import { parcelAvailableText, statusLabel } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
+import { newsOrderId, ORDER_NEWS_MESSAGE } from "./nav/order_news";
 import { notePushChange } from "./platform/push_change_note";
 
 interface NotificationContent {
@@ -104,6 +106,16 @@ function renewSubscription(worker: PushWorkerScope, event: PushSubscriptionChang
   return renewed.then(notePushChange);
 }
 
+/** The app's open windows, those this worker does not control yet too. */
+async function appWindows(worker: PushWorkerScope): Promise<readonly WindowClient[]> {
+  const open = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return open.filter((c) => c.url.startsWith(worker.registration.scope));
+}
+
+async function tellWindows(worker: PushWorkerScope, message: unknown): Promise<void> {
+  for (const client of await appWindows(worker)) client.postMessage(message);
+}
+
 export function listenForPushes(worker: PushWorkerScope): void {
   worker.addEventListener("push", (event) => {
     let payload: unknown = null;
@@ -113,18 +125,23 @@ export function listenForPushes(worker: PushWorkerScope): void {
       // Not JSON: nothing this app sent.
     }
     const content = notificationFor(payload);
-    if (!content) return;
+    const orderId = newsOrderId(payload);
     event.waitUntil(
-      worker.registration.showNotification(content.title, {
-        body: content.body,
-        tag: content.tag,
-        lang: content.lang,
-        dir: content.lang === "ar" ? "rtl" : "ltr",
-        icon: new URL("icons/icon-192.png", worker.registration.scope).href,
-        // A newer status replaces the older one, and still tells the user.
-        renotify: true,
-        data: openRequestUrl(content.target, worker.registration.scope),
-      }),
+      Promise.all([
+        // Any push about an order, even of a kind this worker shows nothing for: the open app reloads it.
+        orderId !== null && tellWindows(worker, { type: ORDER_NEWS_MESSAGE, order_id: orderId }),
+        content &&
+          worker.registration.showNotification(content.title, {
+            body: content.body,
+            tag: content.tag,
+            lang: content.lang,
+            dir: content.lang === "ar" ? "rtl" : "ltr",
+            icon: new URL("icons/icon-192.png", worker.registration.scope).href,
+            // A newer status replaces the older one, and still tells the user.
+            renotify: true,
+            data: openRequestUrl(content.target, worker.registration.scope),
+          }),
+      ]),
     );
   });
 
@@ -137,8 +154,7 @@ export function listenForPushes(worker: PushWorkerScope): void {
     const url = String(event.notification.data);
     event.waitUntil(
       (async () => {
-        const open = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
-        const client = open.find((c) => c.url.startsWith(worker.registration.scope));
+        const [client] = await appWindows(worker);
         if (!client) return worker.clients.openWindow(url);
         client.postMessage({ type: OPEN_MESSAGE, url });
         return client.focus();

@@ -8,6 +8,7 @@ import { ForgotPinScreen } from "../src/screens/forgot_pin";
 import { ApiError } from "../src/services/api";
 import { type JObject, type JValue, parse } from "../src/services/json";
 import { loadSignedIn } from "../src/signed_in_chunk";
+import { ToastHost } from "../src/ui/toast";
 import { type FakeClient, fakeClient } from "./fakes/client";
 import { FakeLauncher } from "./fakes/launcher";
 import { fakeRootState, inRoot } from "./fakes/root";
@@ -96,6 +97,10 @@ describe("a forgotten PIN", () => {
     expect(reset).not.toHaveBeenCalled();
     await type("reset_code", "١٢٣٤ ٥٦٧٨ ٩٠١٢");
     await type("new_pin", " 8765 ");
+    // Asked twice, as a PIN change asks it; once alone sends nothing.
+    await act(() => button("change_pin")!.click());
+    expect(reset).not.toHaveBeenCalled();
+    await type("confirm_pin", "٨٧٦٥");
     await act(() => button("change_pin")!.click());
     await settle();
     expect(bodyOf(reset.mock.calls[0]![0].body)).toEqual({
@@ -108,6 +113,39 @@ describe("a forgotten PIN", () => {
     expect(app.signedIn).toHaveBeenCalledTimes(1);
   });
 
+  it.each(["ar", "en"] as const)(
+    "in %s, says the PIN changed once the home screen is there, on a host drawn after it",
+    async (lang) => {
+      client.route("POST /api/auth/reset", () => parse('{"token": "tok-new", "phone": "+96170123456"}'));
+      const { button, type, settle, s } = open(lang, "70123456");
+      await act(() => button("have_reset_code")!.click());
+      await type("reset_code", "12345678");
+      await type("new_pin", "8765");
+      await type("confirm_pin", "8765");
+      await act(() => button("change_pin")!.click());
+      await settle();
+      expect(app.signedIn).toHaveBeenCalledTimes(1);
+      // The signed-in layer of transient messages is drawn with the home screen, after the sign-in.
+      const host = render(<ToastHost />);
+      await settle();
+      expect(host.getByRole("status").textContent).toBe(s.call("pin_changed"));
+    },
+  );
+
+  it("refuses two different new PINs with the mismatch text, sending nothing, the fields kept", async () => {
+    const reset = client.route("POST /api/auth/reset", () => parse("{}"));
+    const { view, button, type, settle } = open("ar", "70123456");
+    await act(() => button("have_reset_code")!.click());
+    await type("reset_code", "12345678");
+    await type("new_pin", "8765");
+    await type("confirm_pin", "8766");
+    await act(() => button("change_pin")!.click());
+    await settle();
+    expect(view.getByRole("alert").textContent).toBe("الرمزان غير متطابقين");
+    expect(reset).not.toHaveBeenCalled();
+    expect((view.getByLabelText("تأكيد الرمز الجديد") as HTMLInputElement).value).toBe("8766");
+  });
+
   it("shows the service's words for a refused code and stays", async () => {
     client.route("POST /api/auth/reset", () => {
       throw new ApiError(401, "Wrong phone number or reset code, or the code has expired");
@@ -116,6 +154,7 @@ describe("a forgotten PIN", () => {
     await act(() => button("have_reset_code")!.click());
     await type("reset_code", "00000000");
     await type("new_pin", "8765");
+    await type("confirm_pin", "8765");
     await act(() => button("change_pin")!.click());
     await settle();
     expect(view.getByRole("alert").textContent).toBe(

@@ -145,15 +145,15 @@ describe("home screen", () => {
     expect(launcher.asked).toEqual([
       "https://www.lrc.gov.lb/main.aspx?lang=ar",
       "https://wa.me/96170123456",
-      "https://tervala.lb/privacy",
+      "https://tervala.lb/privacy?lang=en",
     ]);
   });
 
-  it("asks for /privacy alone without a configuration, which opens nothing", () => {
-    show();
-    openMenu();
-    click(screen.getByRole("menuitem", { name: "Privacy policy" }));
-    expect(launcher.asked).toEqual(["/privacy"]);
+  it("asks for the Arabic /privacy without a host when there is no configuration, which opens nothing", () => {
+    show("ar");
+    click(screen.getByRole("button", { name: "القائمة" }));
+    click(screen.getByRole("menuitem", { name: "سياسة الخصوصية" }));
+    expect(launcher.asked).toEqual(["/privacy?lang=ar"]);
     expect(launcher.opened).toEqual([]);
   });
 

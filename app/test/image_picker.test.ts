@@ -64,11 +64,23 @@ describe("image picker", () => {
     expect(document.querySelector('input[type="file"]')).toBeNull();
   });
 
-  it("gives null when the image cannot be read", async () => {
+  it("tells a file it cannot read as an image from a cancel", async () => {
     const { result, input } = start(async () => {
       throw new DOMException("The source image could not be decoded.", "InvalidStateError");
     });
     choose(input, new File(["not an image"], "notes.txt"));
-    expect(await result).toBeNull();
+    expect(await result).toBe("not_an_image");
+  });
+
+  it.each([
+    ["a PDF", "application/pdf"],
+    ["a text file", "text/plain"],
+  ])("refuses %s without decoding it", async (_, type) => {
+    const recode = vi.fn();
+    const { result, input } = start(recode);
+    choose(input, new File(["%PDF-1.7"], "receipt.pdf", { type }));
+    expect(await result).toBe("not_an_image");
+    expect(recode).not.toHaveBeenCalled();
+    expect(document.querySelector('input[type="file"]')).toBeNull();
   });
 });

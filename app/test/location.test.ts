@@ -77,4 +77,31 @@ describe("device location", () => {
     expect(errors.map((e) => e.reason)).toEqual(["unavailable"]);
     await expect(deviceLocation.current()).rejects.toMatchObject({ reason: "unavailable" });
   });
+
+  it("holds the last fix it received, from a watch or one fix, for as long as asked", async () => {
+    vi.useFakeTimers();
+    try {
+      let at = { latitude: 34.41 };
+      stubGeolocation((ok) => ok(position(at)));
+      const stop = deviceLocation.watch(
+        () => {},
+        () => {},
+      );
+      stop();
+      expect(deviceLocation.recent(30_000)).toMatchObject({ lat: 34.41 });
+      vi.advanceTimersByTime(29_999);
+      expect(deviceLocation.recent(30_000)).toMatchObject({ lat: 34.41 });
+      vi.advanceTimersByTime(1);
+      expect(deviceLocation.recent(30_000)).toBeNull();
+      at = { latitude: 34.42 };
+      await deviceLocation.current();
+      expect(deviceLocation.recent(30_000)).toMatchObject({ lat: 34.42 });
+      // A failure leaves the fix held before.
+      stubGeolocation((_ok, fail) => fail(failure(2)));
+      await deviceLocation.current().catch(() => undefined);
+      expect(deviceLocation.recent(30_000)).toMatchObject({ lat: 34.42 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

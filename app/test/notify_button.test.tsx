@@ -215,4 +215,93 @@ describe("notify button", () => {
     await unsubscribeThisDevice(client.api);
     expect(gone).not.toHaveBeenCalled();
   });
+
+  describe("a browser slow to subscribe", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const wait = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+
+    /** The browser's subscribe answers only when the test says, with the fake's endpoint. */
+    function slowSubscribe() {
+      const answers: (() => void)[] = [];
+      vi.spyOn(device, "subscribe").mockImplementation(
+        (key) =>
+          new Promise((resolve) => {
+            device.keys.push(key);
+            answers.push(() => {
+              device.held = device.endpoint;
+              resolve(device.endpoint);
+            });
+          }),
+      );
+      return answers;
+    }
+
+    it.each([
+      ["ar", "تعذّر تفعيل الإشعارات. حاول لاحقاً."],
+      ["en", "Could not turn on notifications. Try again later."],
+    ] as const)("%s: gives up after 10 s, says so and can be tapped again", async (lang, text) => {
+      slowSubscribe();
+      const view = render(inRoot(lang, <NotifyButton />, { api: client.api }));
+      await wait(0);
+      const button = view.getByRole("button") as HTMLButtonElement;
+      fireEvent.click(button);
+      await wait(9_999);
+      expect(button.getAttribute("aria-busy")).toBe("true");
+      expect(view.queryByRole("alert")).toBeNull();
+      await wait(1);
+      expect(view.getByRole("alert").textContent).toBe(text);
+      expect(button.disabled).toBe(false);
+      expect(button.getAttribute("aria-busy")).toBeNull();
+      expect(button.textContent).toBe(new S(lang).call("notify_me"));
+      expect(sent).not.toHaveBeenCalled();
+    });
+
+    it("counts the browser's subscription only, not the service's answer", async () => {
+      let answer: () => void = () => {};
+      sent.mockImplementationOnce(() => new Promise<JValue>((r) => (answer = () => r(null))));
+      const view = render(inRoot("en", <NotifyButton />, { api: client.api }));
+      await wait(0);
+      fireEvent.click(view.getByRole("button"));
+      await wait(60_000);
+      expect(view.queryByRole("alert")).toBeNull();
+      answer();
+      await wait(0);
+      expect(view.getByRole("button").textContent).toBe("We will notify you of updates");
+    });
+
+    it("drops at once a subscription that arrives after it gave up, and tells the service nothing", async () => {
+      const answers = slowSubscribe();
+      const view = render(inRoot("en", <NotifyButton />, { api: client.api }));
+      await wait(0);
+      fireEvent.click(view.getByRole("button"));
+      await wait(10_000);
+      answers[0]!();
+      await wait(0);
+      expect(calls).toEqual(["permission", "config", "unsubscribe"]);
+      expect(device.held).toBeNull();
+      expect(sent).not.toHaveBeenCalled();
+      expect(view.getByRole("button").textContent).toBe("Notify me when the plan is ready");
+    });
+
+    it("leaves a late subscription to the tap that came after, which takes it", async () => {
+      const answers = slowSubscribe();
+      const view = render(inRoot("en", <NotifyButton />, { api: client.api }));
+      await wait(0);
+      fireEvent.click(view.getByRole("button"));
+      await wait(10_000);
+      fireEvent.click(view.getByRole("button"));
+      await wait(0);
+      answers[0]!();
+      answers[1]!();
+      await wait(0);
+      expect(calls).not.toContain("unsubscribe");
+      expect(sent).toHaveBeenCalledOnce();
+      expect(view.getByRole("button").textContent).toBe("We will notify you of updates");
+    });
+  });
 });

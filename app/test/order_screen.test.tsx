@@ -18,6 +18,7 @@ import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
 import { FakeLauncher } from "./fakes/launcher";
 import { deliveredOrder, order } from "./fakes/orders";
+import { FakePush } from "./fakes/push";
 import { inRoot } from "./fakes/root";
 
 const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
@@ -468,5 +469,26 @@ describe("order screen", () => {
     expect(view.queryAllByRole("button", { name: "Notify me when the plan is ready" })).toHaveLength(
       shown ? 1 : 0,
     );
+  });
+
+  it.each([
+    ["blocked for the site", { granted: "denied" as const }, "Notifications are blocked for this site."],
+    ["impossible here", { canPush: false }, "Notifications are not available on this device"],
+  ])("promises no notification for the extra check where they are %s", async (_, patch, button) => {
+    const device = new FakePush();
+    Object.assign(device, patch);
+    const undo = device.install();
+    try {
+      answers.push(order("needs_external_check"));
+      const view = await open("en");
+      // The button reads where the device stands once it is drawn.
+      await settle();
+      expect(view.getByRole("button", { name: new RegExp(`^${button}`) })).toBeTruthy();
+      expect(view.container.querySelector(".status-hint")?.textContent).toBe(
+        "The parcel needs an additional official check. Follow the order's status here.",
+      );
+    } finally {
+      undo();
+    }
   });
 });

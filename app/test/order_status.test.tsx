@@ -107,6 +107,22 @@ describe("status look", () => {
   });
 
   it.each([
+    ["ar", true, "حالة العقار تحتاج تدقيقاً إضافياً لدى الجهات الرسمية. سنبلغك فور الانتهاء."],
+    ["ar", false, "حالة العقار تحتاج تدقيقاً إضافياً لدى الجهات الرسمية. تابع حالة الطلب هنا."],
+    ["en", true, "The parcel needs an additional official check. We will notify you when done."],
+    ["en", false, "The parcel needs an additional official check. Follow the order's status here."],
+  ] as const)(
+    "in %s, promises a notification for the extra check only where one can come (%s)",
+    (lang, can, hint) => {
+      expect(statusLook(order("needs_external_check"), new S(lang), can).hint).toBe(hint);
+    },
+  );
+
+  it.each(["in_review", "rejected", "awaiting_payment"])("says the same of %s either way", (code) => {
+    expect(statusLook(order(code), en, false)).toEqual(statusLook(order(code), en, true));
+  });
+
+  it.each([
     ["", ""],
     [', "payment_note": null', ""],
     [', "payment_note": ""', "Payment note: "],

@@ -4,9 +4,10 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { nav } from "../src/nav/navigator";
 import { orderScreenClosed } from "../src/nav/order_closed";
+import { ORDER_NEWS_MESSAGE } from "../src/nav/order_news";
 import type { KeptOrders } from "../src/platform/kept_orders";
 import { OrderScreen } from "../src/screens/order_screen";
-import { OrdersScreen } from "../src/screens/orders_screen";
+import { LIST_POLL_MS, OrdersScreen } from "../src/screens/orders_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
 import { get, JsonTypeError, type JValue, stringify, textOf } from "../src/services/json";
@@ -19,7 +20,17 @@ import { fakeKeptOrders } from "./fakes/kept_orders";
 import { deliveredOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
-const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
+const device = vi.hoisted(() => ({
+  kept: null as KeptOrders | null,
+  /** What the service worker's messages go to, as the page hears them. */
+  worker: new Set<(data: unknown) => void>(),
+}));
+vi.mock("../src/platform/worker_messages", () => ({
+  onWorkerMessage: (listener: (data: unknown) => void) => {
+    device.worker.add(listener);
+    return () => device.worker.delete(listener);
+  },
+}));
 vi.mock("../src/platform/kept_orders", async (actual) => ({
   ...(await actual<typeof import("../src/platform/kept_orders")>()),
   openKeptOrders: async () => device.kept!,
@@ -337,6 +348,152 @@ describe("orders list", () => {
       await pull(view, 200);
       expect(view.queryByText(NOTICE)).toBeNull();
       expect(cards(view)).toHaveLength(2);
+    });
+  });
+
+  describe("while it is shown", () => {
+    beforeEach(async () => {
+      vi.useFakeTimers();
+      await foreground("visible");
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const wait = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+    const ids = (view: View) => view.queryAllByRole("button").map((b) => b.textContent);
+
+    async function shown(active = true) {
+      const view = render(
+        inRoot(
+          "en",
+          <>
+            <OrdersScreen active={active} />
+            <ToastHost />
+          </>,
+          { api: client.api },
+        ),
+      );
+      await wait(0);
+      return view;
+    }
+
+    it("reloads every 30 s while an order may still move, and stops once all are final", async () => {
+      const o = (id: string, status: string) => order(status, `, "id": "${id}", "ref": "TV-${id}"`);
+      answers.push(
+        [o("1", "payment_submitted"), o("2", "delivered")],
+        [o("1", "in_review"), o("2", "delivered")],
+        [o("1", "rejected"), o("2", "delivered")],
+      );
+      const view = await shown();
+      await wait(LIST_POLL_MS - 1);
+      expect(ordersCall).toHaveBeenCalledTimes(1);
+      await wait(1);
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+      expect(ids(view)[0]).toContain("Under human review");
+      await wait(LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(3);
+      expect(ids(view)[0]).toContain("Rejected");
+      // Delivered, rejected or refunded: nothing more is expected, nothing more is asked.
+      await wait(5 * LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(3);
+    });
+
+    it.each([["refunded"], ["delivered"]])("never polls a list of final orders (%s)", async (status) => {
+      answers.push([order(status)]);
+      await shown();
+      await wait(3 * LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(1);
+    });
+
+    it("counts an unknown status as still moving", async () => {
+      answers.push([order("on_hold")], [order("on_hold")]);
+      await shown();
+      await wait(LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+    });
+
+    it("polls only while its tab is shown and the app is in the foreground", async () => {
+      answers.push([order("paid")], [order("paid")], [order("paid")], [order("paid")]);
+      const view = await shown(false);
+      await wait(2 * LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(1);
+      // Shown: reloaded at once, then every 30 s.
+      view.rerender(inRoot("en", <OrdersScreen active />, { api: client.api }));
+      await wait(0);
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+      await wait(LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(3);
+      await foreground("hidden");
+      await wait(3 * LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(3);
+      await foreground("visible");
+      expect(ordersCall).toHaveBeenCalledTimes(4);
+      view.rerender(inRoot("en", <OrdersScreen active={false} />, { api: client.api }));
+      await wait(3 * LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(4);
+    });
+
+    it.each<[string, Error]>([
+      ["no connection", new TypeError("Failed to fetch")],
+      ["a refusal", new ApiError(503, "The service is busy")],
+    ])("a timed reload that fails with %s changes nothing on screen", async (_, failure) => {
+      const o = deliveredOrder();
+      o.set("id", "id-TV-7").set("ref", "TV-7");
+      await device.kept!.keep("70123456", "id-TV-7", stringify(o));
+      answers.push([order("paid")], failure, [order("approved")]);
+      const view = await shown();
+      const area = () => view.container.querySelector(".orders-area")!.outerHTML;
+      const before = area();
+      await wait(LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+      // The same list, no kept copies in its place, no message.
+      expect(area()).toBe(before);
+      expect(view.container.querySelector(".toast")).toBeNull();
+      // It goes on, and the next answer shows.
+      await wait(LIST_POLL_MS);
+      expect(ids(view)[0]).toContain("Approved");
+    });
+
+    it("stops polling once closed", async () => {
+      answers.push([order("paid")]);
+      const view = await shown();
+      view.unmount();
+      await wait(3 * LIST_POLL_MS);
+      expect(ordersCall).toHaveBeenCalledTimes(1);
+    });
+
+    const news = (order_id: unknown, type = ORDER_NEWS_MESSAGE) =>
+      act(async () => {
+        for (const listener of device.worker) listener({ type, order_id });
+        await vi.advanceTimersByTimeAsync(0);
+      });
+
+    it("reloads at once when a push names one of its orders, whatever the push was about", async () => {
+      answers.push([order("delivered")], [order("delivered", ', "plan_state": "redrawn"')]);
+      // Hidden too: the list is kept fresh for when its tab is shown.
+      await shown(false);
+      await news("ord-1");
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ["another order", "ord-9", ORDER_NEWS_MESSAGE],
+      ["another message", "ord-1", "tervala:open"],
+      ["no order", undefined, ORDER_NEWS_MESSAGE],
+    ])("does not reload for a push about %s", async (_, id, type) => {
+      answers.push([order("delivered")]);
+      await shown();
+      await news(id, type);
+      expect(ordersCall).toHaveBeenCalledTimes(1);
+    });
+
+    it("stops listening for pushes once closed", async () => {
+      answers.push([order("delivered")]);
+      const view = await shown();
+      view.unmount();
+      expect(device.worker.size).toBe(0);
     });
   });
 });

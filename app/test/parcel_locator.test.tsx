@@ -112,7 +112,7 @@ describe("where am I", () => {
   });
 
   it.each([
-    ["denied", "لم يُسمح بالوصول إلى موقعك"],
+    ["denied", "لم يُسمح بالوصول إلى موقعك الجغرافي"],
     ["unavailable", "تعذّر تحديد موقعك"],
   ] as const)("a %s position says so, starts no watch and leaves the map alone", async (reason, message) => {
     device.refuse = reason;
@@ -124,7 +124,7 @@ describe("where am I", () => {
   });
 
   it.each([
-    ["ar", "أين أنا؟", "أين أنا؟ (الوصول إلى الموقع غير مسموح)"],
+    ["ar", "أين أنا؟", "أين أنا؟ (الوصول إلى الموقع الجغرافي غير مسموح)"],
     ["en", "Where am I?", "Where am I? (location access not allowed)"],
   ] as const)("the locate button shows a refusal, until a fix comes (%s)", async (lang, name, refused) => {
     device.refuse = "denied";

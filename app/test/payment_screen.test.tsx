@@ -322,6 +322,30 @@ describe("payment screen", () => {
   });
 
   it.each([
+    ["ar", "اختر صورة (لقطة شاشة) للإيصال"],
+    ["en", "Pick an image (a screenshot) for the receipt"],
+  ] as const)(
+    "refuses a picked file that is no image, keeping the receipt picked before (%s)",
+    async (lang, said) => {
+      const first = new File(["a"], "IMG_0001.jpg", { type: "image/jpeg" });
+      const second = new File(["b"], "IMG_0002.jpg", { type: "image/jpeg" });
+      picker.queue.push(first, "not_an_image", second);
+      const { container } = open(withCard, lang);
+      const receiptButton = () => container.querySelector<HTMLButtonElement>(".btn-outlined")!;
+      const refusal = () => container.querySelector('[role="alert"]')?.textContent ?? null;
+      await press(receiptButton());
+      await waitFor(() => expect(receiptButton().textContent).toBe("IMG_0001.jpg"));
+      await press(receiptButton());
+      await waitFor(() => expect(refusal()).toBe(said));
+      expect(receiptButton().textContent).toBe("IMG_0001.jpg");
+      expect(container.querySelector("img.payment-receipt")).not.toBeNull();
+      await press(receiptButton());
+      await waitFor(() => expect(receiptButton().textContent).toBe("IMG_0002.jpg"));
+      expect(refusal()).toBeNull();
+    },
+  );
+
+  it.each([
     ["ar", "التل · رقم العقار 123"],
     ["en", "Al-Tall · Parcel number 123"],
   ] as const)("names what is paid for above the fee (%s)", (lang, place) => {

@@ -132,7 +132,7 @@ describe("position panel", () => {
   it.each([
     ["denied", "en", "Location access was not allowed"],
     ["unavailable", "en", "Your location could not be found"],
-    ["denied", "ar", "لم يُسمح بالوصول إلى موقعك"],
+    ["denied", "ar", "لم يُسمح بالوصول إلى موقعك الجغرافي"],
     ["unavailable", "ar", "تعذّر تحديد موقعك"],
   ] as const)("a %s failure in %s", (failure, lang, message) => {
     const { getByRole, text } = show(lang, null, failure);

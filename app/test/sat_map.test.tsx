@@ -1,5 +1,6 @@
 import { cleanup, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
+import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // A stand-in for MapLibre that records what the view asks of it.
@@ -10,11 +11,21 @@ const lib = vi.hoisted(() => {
     readonly calls: [string, unknown][] = [];
     readonly touchZoomRotate = { enableRotation: () => this.calls.push(["enableRotation", null]) };
     removed = false;
+    readonly listeners = new Map<string, Set<(e: unknown) => void>>();
     constructor(readonly options: Record<string, unknown>) {
       maps.push(this);
     }
-    on() {
+    on(type: string, f: (e: unknown) => void) {
+      if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+      this.listeners.get(type)!.add(f);
       return this;
+    }
+    off(type: string, f: (e: unknown) => void) {
+      this.listeners.get(type)?.delete(f);
+      return this;
+    }
+    fire(type: string, e: unknown) {
+      for (const f of this.listeners.get(type) ?? []) f(e);
     }
     setStyle(style: unknown) {
       this.calls.push(["setStyle", style]);
@@ -58,6 +69,7 @@ import { circleRing } from "../src/services/geo";
 import {
   boundsOf,
   IDLE_RELEASE_MS,
+  IMAGERY_WAIT_MS,
   type LonLat,
   mapOptions,
   SatMap,
@@ -66,6 +78,7 @@ import {
   TILE_TEMPLATE,
   vertexMarkers,
 } from "../src/widgets/sat_map";
+import { inRoot } from "./fakes/root";
 
 /** Great-circle distance in metres. */
 function metres([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
@@ -379,5 +392,64 @@ describe("SatMap", () => {
     await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     view.rerender(<SatMap kind="circle" lat={34.45} lon={35.81} radiusM={80} />);
     expect(lib.maps[0]!.calls).toContainEqual(["jumpTo", { center: [35.81, 34.45], zoom: 14 }]);
+  });
+
+  describe("without imagery", () => {
+    const notice = () => document.querySelector(".sat-map-notice");
+    const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+    const tile = (map: (typeof lib.maps)[number], sourceId: string, state: string) =>
+      act(() => map.fire("sourcedata", { sourceId, tile: { state } }));
+    const deviceOnline = (online: boolean) =>
+      Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
+    afterEach(() => deviceOnline(true));
+
+    it.each([
+      ["ar", "صور الأقمار الصناعية غير متاحة الآن"],
+      ["en", "Satellite imagery is not available right now"],
+    ] as const)(
+      "%s: says so when no tile has loaded 8 s after the map shows, until one does",
+      async (lang, said) => {
+        render(inRoot(lang, <SatMap {...outline} />));
+        // Counted from when the map shows, before its code has even loaded.
+        await wait(IMAGERY_WAIT_MS - 1);
+        expect(notice()).toBeNull();
+        await wait(1);
+        expect(notice()?.textContent).toBe(said);
+        await vi.waitFor(() => expect(lib.markers).toHaveLength(4));
+        const map = lib.maps[0]!;
+        expect(notice()?.getAttribute("role")).toBe("status");
+        // A failed tile, or a tile of the outline's own source, is no imagery.
+        await tile(map, "imagery", "errored");
+        await tile(map, "shape", "loaded");
+        expect(notice()).not.toBeNull();
+        await tile(map, "imagery", "loaded");
+        expect(notice()).toBeNull();
+        // The outline and its corners were never taken away.
+        expect(lib.markers.every((m) => m.map === map)).toBe(true);
+      },
+    );
+
+    it("never says so when a tile loads in time", async () => {
+      render(<SatMap {...circle} />);
+      await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
+      await tile(lib.maps[0]!, "imagery", "loaded");
+      await wait(3 * IMAGERY_WAIT_MS);
+      expect(notice()).toBeNull();
+    });
+
+    it("says so at once while the device is offline, and still once it is back and no tile came", async () => {
+      deviceOnline(false);
+      render(<SatMap {...circle} />);
+      expect(notice()).not.toBeNull();
+      deviceOnline(true);
+      await act(() => void window.dispatchEvent(new Event("online")));
+      expect(notice()).toBeNull();
+      await wait(IMAGERY_WAIT_MS);
+      expect(notice()).not.toBeNull();
+      await act(() => void window.dispatchEvent(new Event("offline")));
+      await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
+      await tile(lib.maps[0]!, "imagery", "loaded");
+      expect(notice()).toBeNull();
+    });
   });
 });

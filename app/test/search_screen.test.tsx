@@ -512,6 +512,11 @@ describe("without the service", () => {
     config.mockRejectedValue(new TypeError("Failed to fetch"));
   };
 
+  /** The device says it is on line or not, as a browser does. */
+  const deviceOnline = (online: boolean) =>
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
+  afterEach(() => deviceOnline(true));
+
   it("shows the catalogue kept from the last answer; a check then says the service cannot be reached", async () => {
     const first = await open();
     await waitFor(() => expect(localStorage.getItem("zones")).not.toBeNull());
@@ -523,6 +528,35 @@ describe("without the service", () => {
     await checked(container, "123");
     expect(errorText(container)).toBe("تعذّر الاتصال بالخدمة. تحقّق من الإنترنت وحاول مجدداً.");
   });
+
+  it.each(["ar", "en"] as const)(
+    "%s: a check while the device is offline says where the saved plans are, the number kept",
+    async (lang) => {
+      const first = await open();
+      await waitFor(() => expect(localStorage.getItem("zones")).not.toBeNull());
+      first.unmount();
+      offline();
+      deviceOnline(false);
+      const onOrders = vi.fn();
+      const view = render(inRoot(lang, <SearchScreen onOrders={onOrders} />, { api: client.api }));
+      await waitFor(() => expect(selects(view.container)[1]!.value).toBe("0"));
+      const s = new S(lang);
+      check.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+      await type(view.container, "123");
+      await press(checkButton(view.container));
+      const notice = await waitFor(() => view.getByRole("status"));
+      expect(notice.textContent).toBe(s.call("offline_search") + s.call("my_orders"));
+      expect(view.queryByRole("alert")).toBeNull();
+      expect(numberField(view.container).value).toBe("123");
+      await press(view.getByRole("button", { name: s.call("my_orders") }));
+      expect(onOrders).toHaveBeenCalledOnce();
+      // Back on line, the next check clears it.
+      deviceOnline(true);
+      check.mockResolvedValueOnce(obj('{"found": false, "retired": false, "parcel_no": "123"}'));
+      await checked(view.container, "123");
+      expect(view.queryByRole("status")).toBeNull();
+    },
+  );
 
   it.each(["ar", "en"] as const)(
     "%s: with no catalogue kept, says where the saved plans are and leads there",

@@ -189,4 +189,24 @@ describe("the walk to a corner", () => {
     act(() => device.fail(reason));
     expect(getByRole("alert").textContent).toBe(message);
   });
+
+  it.each([
+    ["en", "Finding your position…"],
+    ["ar", "جارٍ تحديد موقعك…"],
+  ] as const)("says it is finding the position until a fix comes (%s)", (lang, finding) => {
+    const { text, move, getByRole } = show(lang);
+    expect(text(".stakeout-now")).toBe(finding);
+    expect(getByRole("progressbar", { name: finding })).toBeTruthy();
+    expect(text(".stakeout-distance")).toBeNull();
+    move(westOf2(40));
+    expect(text(".stakeout-now")).not.toContain(finding);
+    expect(text(".stakeout-distance")).toMatch(/^40 /);
+  });
+
+  it("starts from the fix the page holds, before the watch gives one", () => {
+    device.held = { ...westOf2(25), heading: null };
+    const { text, map } = show("en");
+    expect(text(".stakeout-distance")).toMatch(/^25 /);
+    expect(map().position).toEqual({ ...westOf2(25) });
+  });
 });

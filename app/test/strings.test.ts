@@ -31,6 +31,29 @@ describe("catalogue", () => {
       "Notifications are not available on this device",
     ],
     ["watch_parcel", "أعلمني عند توفّره", "Tell me when it is covered"],
+    [
+      "notify_failed",
+      "تعذّر تفعيل الإشعارات. حاول لاحقاً.",
+      "Could not turn on notifications. Try again later.",
+    ],
+    ["finding_position", "جارٍ تحديد موقعك…", "Finding your position…"],
+    ["receipt_not_image", "اختر صورة (لقطة شاشة) للإيصال", "Pick an image (a screenshot) for the receipt"],
+    [
+      "imagery_unavailable",
+      "صور الأقمار الصناعية غير متاحة الآن",
+      "Satellite imagery is not available right now",
+    ],
+    [
+      "external_hint_follow",
+      "حالة العقار تحتاج تدقيقاً إضافياً لدى الجهات الرسمية. تابع حالة الطلب هنا.",
+      "The parcel needs an additional official check. Follow the order's status here.",
+    ],
+    ["loc_denied", "لم يُسمح بالوصول إلى موقعك الجغرافي", "Location access was not allowed"],
+    [
+      "locate_refused",
+      "أين أنا؟ (الوصول إلى الموقع الجغرافي غير مسموح)",
+      "Where am I? (location access not allowed)",
+    ],
     ["status_changed", "تغيّرت حالة الطلب {ref}", "Order {ref} has a new status"],
     // The toolkit's own texts and the sign-in screen's fixed ones are in the same catalogue.
     ["back", "رجوع", "Back"],

@@ -150,6 +150,37 @@ describe("the worker's handlers", () => {
     ]);
   });
 
+  it.each([
+    ["a status", { order_id: "o1", ref: "TV-1", status: "paid", lang: "en" }, 1],
+    // Kinds this worker shows nothing for still name their order to the open app.
+    ["a plan's state", { order_id: "o1", plan_state: "redrawn", lang: "en" }, 0],
+    ["an answer to a finding", { order_id: 17, finding: "answered", lang: "ar" }, 0],
+  ])("a push about %s tells every open window of the app which order it names", async (_, payload, shown) => {
+    const w = fakeWorker([
+      { url: "https://app.example/" },
+      { url: "https://app.example/?order=o1", controlled: false },
+      { url: "https://other.example/" },
+    ]);
+    await w.fire("push", { data: { json: () => payload } });
+    const id = String(payload.order_id);
+    expect(w.clients.map((c) => c.messages)).toEqual([
+      [{ type: "tervala:order-news", order_id: id }],
+      [{ type: "tervala:order-news", order_id: id }],
+      [],
+    ]);
+    expect(w.shown).toHaveLength(shown);
+  });
+
+  it.each([
+    { zone_id: 101, parcel_no: "999", covered: true, lang: "ar" },
+    { order_id: "", status: "paid" },
+    { order_id: null },
+  ])("a push naming no order tells the windows nothing: %j", async (payload) => {
+    const w = fakeWorker([{ url: "https://app.example/" }]);
+    await w.fire("push", { data: { json: () => payload } });
+    expect(w.clients[0]!.messages).toEqual([]);
+  });
+
   it("a push that is not this app's, or not JSON, shows nothing", async () => {
     const w = fakeWorker([]);
     await w.fire("push", { data: null });

@@ -1,5 +1,5 @@
 /**
- * A parcel number as the catalogue writes numbers (digits 0-9, trimmed): 1 to 8 digits. What a watch may
- * name, and what the operator may add to the catalogue.
+ * A parcel number the catalogue could hold, as it writes numbers (digits 0-9, trimmed): 1 to 8 digits.
+ * The service refuses any other; a watch may name only such a one.
  */
-export const isWatchableNumber = (parcelNo: string): boolean => /^\d{1,8}$/.test(parcelNo);
+export const isParcelNumber = (parcelNo: string): boolean => /^\d{1,8}$/.test(parcelNo);

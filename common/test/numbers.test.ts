@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { westernDigits } from "../src/digits.ts";
 import { fixed } from "../src/fixed_digits.ts";
+import { isParcelNumber } from "../src/parcel_number.ts";
 import { realText } from "../src/real_text.ts";
 
 describe("fixed", () => {
@@ -46,5 +47,22 @@ describe("westernDigits", () => {
     ["", ""],
   ])("%j is %j", (typed, folded) => {
     expect(westernDigits(typed)).toBe(folded);
+  });
+});
+
+describe("isParcelNumber", () => {
+  it.each([
+    ["1", true],
+    ["0123", true],
+    ["12345678", true],
+    ["123456789", false],
+    ["", false],
+    ["12a", false],
+    ["-5", false],
+    ["1.5", false],
+    [" 12", false],
+    ["١٢", false],
+  ])("%j is %s", (no, valid) => {
+    expect(isParcelNumber(no)).toBe(valid);
   });
 });

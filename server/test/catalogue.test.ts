@@ -63,8 +63,14 @@ describe("zone catalogue", () => {
 });
 
 describe("parcel check", () => {
-  const check = (zone: string, no: string, token?: string) =>
-    json("GET", `/api/parcels/check?zone_id=${zone}&parcel_no=${encodeURIComponent(no)}`, undefined, token);
+  const check = (zone: string, no: string, token?: string, lang = "en") =>
+    json(
+      "GET",
+      `/api/parcels/check?zone_id=${zone}&parcel_no=${encodeURIComponent(no)}`,
+      undefined,
+      token,
+      lang,
+    );
 
   it.each([
     ["123", { found: true, retired: false, parcel_no: "123" }],
@@ -97,7 +103,6 @@ describe("parcel check", () => {
       { found: false, retired: true, parcel_no: "45", status: "merged", successors: [{ parcel_no: "46" }] },
     ],
     ["٩٩٩", { found: false, retired: false, parcel_no: "999" }],
-    ["12/3 a", { found: false, retired: false, parcel_no: "12/3 a" }],
   ])("answers parcel %s of the first zone", async (no, expected) => {
     const { app } = await startService();
     const token = await register(app, "71000000");
@@ -132,6 +137,34 @@ describe("parcel check", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ detail });
   });
+
+  // No parcel can have such a number: waiting for it to be covered would be waiting for ever.
+  it.each(["12a", "-5", "123456789", "١٢٣٤٥٦٧٨٩", "12/3 a", "1.5", "+7"])(
+    "refuses parcel %s, no number of 1 to 8 digits, in the request's language",
+    async (no) => {
+      const { app } = await startService();
+      const token = await register(app, "71000000");
+      for (const [lang, detail] of [
+        ["ar", "رقم العقار غير صالح: اكتب من 1 إلى 8 أرقام."],
+        ["en", "Not a valid parcel number: type 1 to 8 digits."],
+      ] as const) {
+        const res = await app.inject(check("101", no, token, lang));
+        expect(res.statusCode).toBe(422);
+        expect(res.json()).toEqual({ detail });
+      }
+    },
+  );
+
+  it.each(["00000001", " ٠٠٧ ", "99999999"])(
+    "takes %s, 1 to 8 digits once folded and trimmed",
+    async (no) => {
+      const { app } = await startService();
+      const token = await register(app, "71000000");
+      const res = await app.inject(check("101", no, token));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ found: false, retired: false });
+    },
+  );
 
   it("needs a session", async () => {
     const { app } = await startService();

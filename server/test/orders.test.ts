@@ -70,6 +70,7 @@ describe("order creation", () => {
     [{ zone_id: 101, parcel_no: 123 }, 422, "Invalid request"],
     [{ zone_id: 101 }, 422, "Invalid request"],
     [{ zone_id: 101, parcel_no: "   " }, 422, "The parcel number is required"],
+    [{ zone_id: 101, parcel_no: "12a" }, 422, "Not a valid parcel number: type 1 to 8 digits."],
     [{ zone_id: 101, parcel_no: "٩٩٩" }, 409, "This parcel is not covered yet"],
   ])("refuses %o with %i", async (body, status, detail) => {
     const { app } = await startService();

@@ -131,6 +131,11 @@ describe("a delivered plan's verification record", SLOW, () => {
       "تحقّق من ملف",
     ];
     for (const fact of arabic) expect(shown(ar.html)).toContain(fact);
+    // The brand in each page's own language and script, never Latin letters marked as English.
+    expect(ar.html).toContain('<span class="brand">تيرفالا</span>');
+    expect(ar.html).toContain("<title>التحقق من مخطط · تيرفالا</title>");
+    expect(en.html).toContain('<span class="brand">tervala</span>');
+    expect(ar.html).not.toMatch(/lang="en">tervala/);
     // The address's own choice of language beats the browser's.
     expect(shown((await page(service, `${record.verify_code}?lang=en`, "ar")).html)).toContain("Valid plan");
   });

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { REGISTRATION_WINDOW_MS } from "../src/domain/accounts.ts";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
@@ -182,26 +183,72 @@ it("answers a body that is not JSON with a 400 detail and no stack", async () =>
 
 describe("the privacy page", () => {
   const text = (html: string) => html.replace(/<[^>]+>/g, " ").replace(/\s+/g, " ");
+  const privacy = (app: FastifyInstance, lang?: string, query = "") =>
+    app.inject({
+      method: "GET",
+      url: `/privacy${query}`,
+      headers: lang === undefined ? {} : { "accept-language": lang },
+    });
 
-  it("is the service's own bilingual page, static HTML under the page policy", async () => {
+  it("is the service's own page in one language, static HTML under the page policy", async () => {
     const { app } = await withClient();
-    const res = await app.inject({ method: "GET", url: "/privacy" });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(res.headers).toMatchObject(COMMON);
-    expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
-    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-    const html = res.body;
-    expect(html).toContain("<title>سياسة الخصوصية · Privacy policy</title>");
-    expect(html).toMatch(/<section id="ar" lang="ar" dir="rtl">[\s\S]*<h1>سياسة الخصوصية<\/h1>/);
-    expect(html).toMatch(/<section id="en" lang="en" dir="ltr">[\s\S]*<h1>Privacy policy<\/h1>/);
-    // No code of its own: no script, no inline style, its styles one file.
-    expect(html).not.toMatch(/<script|<style|\sstyle=|\son\w+=/i);
-    expect(html).toContain('<link rel="stylesheet" href="/pages/page.css">');
-    expect(html).not.toMatch(/\{\{|<!--/);
+    for (const [lang, title, h1, other] of [
+      [
+        "ar",
+        "سياسة الخصوصية · تيرفالا",
+        "سياسة الخصوصية",
+        '<a class="page-language" href="/privacy?lang=en" lang="en" hreflang="en">English</a>',
+      ],
+      [
+        "en",
+        "Privacy policy · tervala",
+        "Privacy policy",
+        '<a class="page-language" href="/privacy?lang=ar" lang="ar" hreflang="ar">العربية</a>',
+      ],
+    ] as const) {
+      const res = await privacy(app, undefined, `?lang=${lang}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(res.headers).toMatchObject(COMMON);
+      expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+      expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(res.headers.vary).toBe("Accept-Language");
+      const html = res.body;
+      expect(html).toContain(`<html lang="${lang}" dir="${lang === "ar" ? "rtl" : "ltr"}">`);
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(html).toContain(`<h1>${h1}</h1>`);
+      // The other language is a link to its own page, not a part of this one.
+      expect(html).toContain(other);
+      expect(html).not.toMatch(/<section[^>]* lang=/);
+      // No code of its own: no script, no inline style, its styles one file.
+      expect(html).not.toMatch(/<script|<style|\sstyle=|\son\w+=/i);
+      expect(html).toContain('<link rel="stylesheet" href="/pages/page.css">');
+      expect(html).not.toMatch(/\{\{|<!--/);
+    }
     const css = await app.inject({ method: "GET", url: "/pages/page.css" });
     expect(css.statusCode).toBe(200);
     expect(css.headers["content-type"]).toBe("text/css; charset=utf-8");
+  });
+
+  it.each([
+    ["", undefined, "ar"],
+    ["", "en-GB,en;q=0.9", "en"],
+    ["", "fr, en", "ar"],
+    ["?lang=ar", "en", "ar"],
+    ["?lang=en", "ar", "en"],
+    ["?lang=fr", "en", "en"],
+  ])("answers /privacy%s asked in %s in %s", async (query, accepted, lang) => {
+    const { app } = await startService();
+    expect((await privacy(app, accepted, query)).body).toContain(`<html lang="${lang}"`);
+  });
+
+  it("names the PIN's hash in words, not by its algorithm", async () => {
+    const { app } = await startService();
+    const ar = text((await privacy(app, "ar")).body);
+    const en = text((await privacy(app, "en")).body);
+    expect(ar).toContain("بصمة أحادية الاتجاه لرمزك السري");
+    expect(en).toContain("a one-way hash of your PIN");
+    for (const page of [ar, en]) expect(page).not.toContain("scrypt");
   });
 
   it("says the lifetimes and the contact number the service runs with", async () => {
@@ -211,7 +258,7 @@ describe("the privacy page", () => {
       TERVALA_SESSIONS_PER_ACCOUNT: "4",
       TERVALA_SUPPORT_WHATSAPP: "9613999888",
     });
-    const page = text((await app.inject({ method: "GET", url: "/privacy" })).body);
+    const page = text((await privacy(app, "ar")).body) + text((await privacy(app, "en")).body);
     for (const said of [
       "إذا لم تُستخدم 14 يوماً، وبعد 90 يوماً من الدخول",
       "أكثر من 4 من الجلسات",
@@ -224,7 +271,7 @@ describe("the privacy page", () => {
 
   it("writes the limits of the code as they are", async () => {
     const { app } = await startService();
-    const page = text((await app.inject({ method: "GET", url: "/privacy" })).body);
+    const page = text((await privacy(app, "ar")).body) + text((await privacy(app, "en")).body);
     const words = { 5: ["لخمسة", "five"], 20: ["لعشرين", "twenty"] } as const;
     expect(page).toContain(`لمدة ${LOCKOUT_MS / 60_000} دقيقة`);
     expect(page).toContain(`for ${LOCKOUT_MS / 60_000} minutes`);
@@ -244,22 +291,31 @@ describe("the privacy page", () => {
 
   it("leaves the contact out when there is no support number", async () => {
     const { app } = await startService({ TERVALA_SUPPORT_WHATSAPP: "" });
-    const html = (await app.inject({ method: "GET", url: "/privacy" })).body;
-    expect(html).not.toContain("WhatsApp");
-    expect(html).toContain("</section>");
+    for (const lang of ["ar", "en"]) {
+      const html = (await privacy(app, lang)).body;
+      expect(html).not.toContain("WhatsApp");
+      expect(html).toContain("</section>");
+    }
   });
 
-  it("serves the operator's own file instead when told", async () => {
+  it("serves the operator's own template in each language when told, filled the same way", async () => {
     const service = await startService();
-    const file = join(service.dir, "ours.html");
-    writeFileSync(file, "<!doctype html><title>Ours</title><p>Our policy</p>");
-    const { app } = await startService({ TERVALA_PRIVACY_FILE: file });
-    const res = await app.inject({ method: "GET", url: "/privacy" });
-    expect(res.body).toBe("<!doctype html><title>Ours</title><p>Our policy</p>");
-    expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
-    expect(() => readSettings({ TERVALA_PRIVACY_FILE: join(service.dir, "missing.html") })).toThrow(
-      /TERVALA_PRIVACY_FILE must name an HTML file/,
-    );
+    const ar = join(service.dir, "ours_ar.html");
+    const en = join(service.dir, "ours_en.html");
+    writeFileSync(ar, '<!doctype html><html lang="ar"><p>سياستنا: {{session_idle_days}} يوماً</p>');
+    writeFileSync(en, '<!doctype html><html lang="en"><p>Our policy: {{session_idle_days}} days</p>');
+    const { app } = await startService({ TERVALA_PRIVACY_FILE: ar, TERVALA_PRIVACY_FILE_EN: en });
+    expect((await privacy(app, "ar")).body).toBe('<!doctype html><html lang="ar"><p>سياستنا: 30 يوماً</p>');
+    const english = await privacy(app, "en");
+    expect(english.body).toBe('<!doctype html><html lang="en"><p>Our policy: 30 days</p>');
+    expect(english.headers["content-security-policy"]).toContain("script-src 'self'");
+    // One named alone leaves the other language the service's own.
+    const arOnly = await startService({ TERVALA_PRIVACY_FILE: ar });
+    expect((await privacy(arOnly.app, "en")).body).toContain("<h1>Privacy policy</h1>");
+    for (const name of ["TERVALA_PRIVACY_FILE", "TERVALA_PRIVACY_FILE_EN"])
+      expect(() => readSettings({ [name]: join(service.dir, "missing.html") })).toThrow(
+        new RegExp(`${name} must name an HTML file`),
+      );
   });
 
   it.each(["/pages/privacy.html", "/pages/none.css", "/pages/..%2Fpackage.json"])(

@@ -40,6 +40,10 @@ export const catalogue = {
   whish_number: { ar: "رقم Whish", en: "Whish number" },
   whish_ref: { ar: "رقم عملية Whish", en: "Whish transaction ID" },
   attach_receipt: { ar: "إرفاق لقطة الإيصال", en: "Attach receipt screenshot" },
+  receipt_not_image: {
+    ar: "اختر صورة (لقطة شاشة) للإيصال",
+    en: "Pick an image (a screenshot) for the receipt",
+  },
   submit_payment: { ar: "أرسلت المبلغ", en: "I have sent the payment" },
   copy: { ar: "نسخ", en: "Copy" },
   copied: { ar: "تم النسخ", en: "Copied" },
@@ -54,6 +58,11 @@ export const catalogue = {
   external_hint: {
     ar: "حالة العقار تحتاج تدقيقاً إضافياً لدى الجهات الرسمية. سنبلغك فور الانتهاء.",
     en: "The parcel needs an additional official check. We will notify you when done.",
+  },
+  // The same where this device cannot or may not show notifications: nothing is promised.
+  external_hint_follow: {
+    ar: "حالة العقار تحتاج تدقيقاً إضافياً لدى الجهات الرسمية. تابع حالة الطلب هنا.",
+    en: "The parcel needs an additional official check. Follow the order's status here.",
   },
   rejected_hint: {
     ar: "تعذّر إتمام الطلب. تواصل معنا لاسترداد المبلغ.",
@@ -99,11 +108,19 @@ export const catalogue = {
     ar: "غير متصل — مخططاتك المحفوظة في «الطلبات»",
     en: "Offline — your saved plans are in Orders",
   },
+  imagery_unavailable: {
+    ar: "صور الأقمار الصناعية غير متاحة الآن",
+    en: "Satellite imagery is not available right now",
+  },
   notify_me: { ar: "أعلمني عندما يجهز المخطط", en: "Notify me when the plan is ready" },
   notify_on: { ar: "سنُعلمك بكل تحديث", en: "We will notify you of updates" },
   notify_unavailable: {
     ar: "الإشعارات غير متاحة على هذا الجهاز",
     en: "Notifications are not available on this device",
+  },
+  notify_failed: {
+    ar: "تعذّر تفعيل الإشعارات. حاول لاحقاً.",
+    en: "Could not turn on notifications. Try again later.",
   },
   notify_blocked: {
     ar: "الإشعارات محظورة لهذا الموقع. يمكنك السماح بها من إعدادات المتصفح لهذا الموقع.",
@@ -235,16 +252,18 @@ export const catalogue = {
   update_position: { ar: "تحديث الموقع", en: "Update position" },
   average_none: { ar: "لم تتوفّر قراءات دقيقة بما يكفي", en: "No fix was accurate enough" },
   show_parcel: { ar: "أظهر العقار", en: "Show the parcel" },
-  loc_denied: { ar: "لم يُسمح بالوصول إلى موقعك", en: "Location access was not allowed" },
+  // "موقعك الجغرافي", the position: "الموقع" alone is also the site, whose settings hold the permission.
+  loc_denied: { ar: "لم يُسمح بالوصول إلى موقعك الجغرافي", en: "Location access was not allowed" },
   loc_denied_hint: {
     ar: "يمكنك السماح به من إعدادات المتصفح لهذا الموقع.",
     en: "You can allow it in the browser's settings for this site.",
   },
   locate_refused: {
-    ar: "أين أنا؟ (الوصول إلى الموقع غير مسموح)",
+    ar: "أين أنا؟ (الوصول إلى الموقع الجغرافي غير مسموح)",
     en: "Where am I? (location access not allowed)",
   },
   loc_failed: { ar: "تعذّر تحديد موقعك", en: "Your location could not be found" },
+  finding_position: { ar: "جارٍ تحديد موقعك…", en: "Finding your position…" },
   zoom_in: { ar: "تكبير", en: "Zoom in" },
   zoom_out: { ar: "تصغير", en: "Zoom out" },
   reset_north: { ar: "إعادة الشمال إلى الأعلى", en: "Reset north" },

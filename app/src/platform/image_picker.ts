@@ -7,9 +7,12 @@ export interface PickOptions {
   quality: number;
 }
 
+/** What a pick gave: the recompressed image, none when the user cancelled, or a file that is no image. */
+export type Picked = File | null | "not_an_image";
+
 export interface ImagePicker {
-  /** The recompressed image, or null when the user cancels or the image cannot be read. */
-  pick(options: PickOptions): Promise<File | null>;
+  /** The recompressed image; null when the user cancels; "not_an_image" for a file it cannot read as one. */
+  pick(options: PickOptions): Promise<Picked>;
 }
 
 /** The size an image of `width` x `height` is drawn at. */
@@ -51,7 +54,7 @@ export async function recodeJpeg(file: File, { maxWidth, quality }: PickOptions)
 export class BrowserImagePicker implements ImagePicker {
   constructor(private readonly recode: (file: File, options: PickOptions) => Promise<File> = recodeJpeg) {}
 
-  pick(options: PickOptions): Promise<File | null> {
+  pick(options: PickOptions): Promise<Picked> {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
@@ -64,8 +67,12 @@ export class BrowserImagePicker implements ImagePicker {
     });
     input.click();
     return chosen
-      .then((file) => (file ? this.recode(file, options) : null))
-      .catch(() => null)
+      .then((file) => {
+        if (!file) return null;
+        // The filter only suggests: a file browser may still hand over any file.
+        if (file.type !== "" && !file.type.startsWith("image/")) return "not_an_image";
+        return this.recode(file, options).catch((): Picked => "not_an_image");
+      })
       .finally(() => input.remove());
   }
 }

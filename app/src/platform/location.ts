@@ -21,6 +21,8 @@ export interface LocationService {
   current(): Promise<Fix>;
   /** Reports every new fix (or failure) until the returned stop is called. */
   watch(onFix: (fix: Fix) => void, onError: (e: LocationError) => void): () => void;
+  /** The last fix this page received, if it came less than `withinMs` ago; asks the device nothing. */
+  recent(withinMs: number): Fix | null;
 }
 
 const OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 };
@@ -40,12 +42,21 @@ const errorOf = (e: GeolocationPositionError) =>
   new LocationError(e.code === e.PERMISSION_DENIED ? "denied" : "unavailable");
 
 class BrowserLocation implements LocationService {
+  #last: { fix: Fix; at: number } | null = null;
+
+  /** The fix of a position as it arrives, kept as the last one held. */
+  #held(p: GeolocationPosition): Fix {
+    const fix = fixOf(p);
+    this.#last = { fix, at: Date.now() };
+    return fix;
+  }
+
   current(): Promise<Fix> {
     const geo = navigator.geolocation;
     if (!geo) return Promise.reject(new LocationError("unavailable"));
     return new Promise((resolve, reject) =>
       geo.getCurrentPosition(
-        (p) => resolve(fixOf(p)),
+        (p) => resolve(this.#held(p)),
         (e) => reject(errorOf(e)),
         OPTIONS,
       ),
@@ -59,11 +70,16 @@ class BrowserLocation implements LocationService {
       return () => undefined;
     }
     const id = geo.watchPosition(
-      (p) => onFix(fixOf(p)),
+      (p) => onFix(this.#held(p)),
       (e) => onError(errorOf(e)),
       OPTIONS,
     );
     return () => geo.clearWatch(id);
+  }
+
+  recent(withinMs: number): Fix | null {
+    const last = this.#last;
+    return last && Date.now() - last.at < withinMs ? last.fix : null;
   }
 }
 

@@ -1,4 +1,3 @@
-import { westernDigits } from "@tervala/common/digits";
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { failureText } from "../l10n/failure_text";
@@ -12,6 +11,7 @@ import {
   accountPhone,
   changePin,
   deleteAccount,
+  samePin,
   signOutOtherDevices,
 } from "../services/account";
 import type { JObject } from "../services/json";
@@ -82,7 +82,7 @@ function ChangePinDialog({ onClose }: { onClose: (changed: boolean) => void }) {
   const submit = async () => {
     const [typedCurrent, typedNext, typedAgain] = [current, next, again].map((pin) => pin.trim());
     if (busy || !typedCurrent || !typedNext || !typedAgain) return;
-    if (westernDigits(typedNext) !== westernDigits(typedAgain)) fail(s.call("pin_mismatch"));
+    if (!samePin(typedNext, typedAgain)) fail(s.call("pin_mismatch"));
     else
       await run(
         () => changePin(typedCurrent, typedNext, api),

@@ -1,16 +1,18 @@
 // A forgotten PIN, from the sign-in screen: ask support on WhatsApp for a reset code, then sign in with it
-// and a new PIN. It comes with the signed-in screens (and their texts), so the first page carries none of it.
+// and a new PIN typed twice. It comes with the signed-in screens (and their texts), so the first page carries
+// none of it.
 import { westernDigits } from "@tervala/common/digits";
 import { fill } from "../l10n/fill";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
-import { resetPin } from "../services/account";
+import { resetPin, samePin } from "../services/account";
 import type { JObject } from "../services/json";
 import { config, supportWhatsapp } from "../services/service_config";
 import { supportChatUrl } from "../services/support_chat";
 import { Button } from "../ui/button";
 import { iconTag, iconWhatsapp } from "../ui/icons";
 import { phoneInput, pinInput, TextField } from "../ui/text_field";
+import { showToast } from "../ui/toast";
 import { TopBar } from "../ui/top_bar";
 import { signIn } from "./sign_in_sequence";
 
@@ -23,6 +25,7 @@ interface State {
   phoneField: string;
   codeField: string;
   pinField: string;
+  againField: string;
   /** The user has a code: its fields are shown. */
   hasCode: boolean;
   /** The service's configuration, for its support number; none until it arrives. */
@@ -37,6 +40,7 @@ export class ForgotPinScreen extends Screen<Props, State> {
     phoneField: this.props.phone,
     codeField: "",
     pinField: "",
+    againField: "",
     hasCode: false,
     config: null,
     busy: false,
@@ -60,13 +64,26 @@ export class ForgotPinScreen extends Screen<Props, State> {
     launcher.open(supportChatUrl(supportWhatsapp(this.state.config), text));
   }
 
-  /** Sets the new PIN with the code and signs in, as the sign-in screen does. */
+  /**
+   * Sets the new PIN with the code and signs in, as the sign-in screen does; the home screen then says the
+   * PIN changed. A new PIN typed differently twice is refused here, unsent.
+   */
   async reset(): Promise<void> {
-    const [phone, code, pin] = [this.state.phoneField, this.state.codeField, this.state.pinField].map((t) =>
+    const st = this.state;
+    const [phone, code, pin, again] = [st.phoneField, st.codeField, st.pinField, st.againField].map((t) =>
       t.trim(),
     );
-    if (this.state.busy || !phone || !code || !pin) return;
-    await signIn(this, () => resetPin(phone, code, pin, this.api));
+    if (st.busy || !phone || !code || !pin || !again) return;
+    if (!samePin(pin, again)) {
+      this.setState({ error: this.s.call("pin_mismatch") });
+      return;
+    }
+    const changed = this.s.call("pin_changed");
+    await signIn(
+      this,
+      () => resetPin(phone, code, pin, this.api),
+      () => showToast(changed),
+    );
   }
 
   override render() {
@@ -115,6 +132,13 @@ export class ForgotPinScreen extends Screen<Props, State> {
                   autoComplete="new-password"
                   value={st.pinField}
                   onInput={(v) => this.setState({ pinField: v })}
+                />
+                <TextField
+                  {...pinInput}
+                  label={s.call("confirm_pin")}
+                  autoComplete="new-password"
+                  value={st.againField}
+                  onInput={(v) => this.setState({ againField: v })}
                   onEnter={() => void this.reset()}
                 />
                 {st.error !== null && (

@@ -168,7 +168,7 @@ export class HomeScreen extends Screen<object, State> {
         launcher.open(whatsappBase + supportWhatsapp(serviceConfig));
         break;
       case "privacy":
-        launcher.open(privacyPage(serviceConfig));
+        launcher.open(privacyPage(serviceConfig, this.s.lang));
         break;
       case "account":
         void nav.push(<AccountScreen />);

@@ -6,6 +6,7 @@ import type { S } from "../l10n/strings";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
+import { onOrderNews } from "../nav/order_news";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
@@ -62,6 +63,8 @@ interface State {
   offline: boolean;
   /** The service's configuration, for its support number; none until fetched (or offline). */
   config: JObject | null;
+  /** False once the notify button finds that this device cannot or may not show notifications. */
+  canNotify: boolean;
 }
 
 interface Props {
@@ -72,9 +75,17 @@ interface Props {
 
 /** One order, followed until its plan is delivered. */
 export class OrderScreen extends Screen<Props, State> {
-  override state: State = { order: null, error: null, busy: false, kept: null, offline: false, config: null };
+  override state: State = {
+    order: null,
+    error: null,
+    busy: false,
+    kept: null,
+    offline: false,
+    config: null,
+    canNotify: true,
+  };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private stopForeground: (() => void) | undefined;
+  private stops: (() => void)[] = [];
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -85,14 +96,20 @@ export class OrderScreen extends Screen<Props, State> {
       () => {},
     );
     this.pollTimer = setInterval(() => this.tick(), POLL_MS);
-    // Back from another app (a payment, a message): the status may have moved meanwhile.
-    this.stopForeground = onForeground(() => void this.load());
+    this.stops.push(
+      // Back from another app (a payment, a message): the status may have moved meanwhile.
+      onForeground(() => void this.load()),
+      // A push about this order while it is shown: what it says is fetched at once.
+      onOrderNews((id) => {
+        if (id === this.props.id) void this.load();
+      }),
+    );
   }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     clearInterval(this.pollTimer);
-    this.stopForeground?.();
+    for (const stop of this.stops) stop();
     orderScreenClosed.tell();
   }
 
@@ -171,7 +188,7 @@ export class OrderScreen extends Screen<Props, State> {
 
   _waiting(s: S) {
     const order = this.state.order;
-    const look = statusLook(order, s);
+    const look = statusLook(order, s, this.state.canNotify);
     const status = orderStatus(order) ?? "";
     return (
       <div class="scroll">
@@ -195,7 +212,11 @@ export class OrderScreen extends Screen<Props, State> {
               {s.call("contact_whatsapp")}
             </Button>
           )}
-          {!statusIn(ENDED, status) && <NotifyButton />}
+          {!statusIn(ENDED, status) && (
+            <NotifyButton
+              onPhase={(phase) => this.update({ canNotify: phase !== "blocked" && phase !== "unavailable" })}
+            />
+          )}
           <RegistryButton />
         </div>
       </div>

@@ -1,10 +1,12 @@
 import "../ui/signed_in.css";
 import { dateText } from "@tervala/common/date_text";
+import { FINAL, statusIn } from "@tervala/common/order_statuses";
 import { failureText } from "../l10n/failure_text";
 import { statusLabel } from "../l10n/notification_texts";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
+import { onOrderNews } from "../nav/order_news";
 import { Screen } from "../nav/screen";
 import type { JObject, JValue } from "../services/json";
 import { isConnectionFailure, keptCopies } from "../services/kept_copies";
@@ -13,6 +15,7 @@ import {
   awaitingPayment,
   orderCreatedAt,
   orderId,
+  orderIdOrNone,
   orderRef,
   orderStatus,
   orders,
@@ -36,6 +39,14 @@ interface Props {
   active?: boolean;
 }
 
+/** How often the list reloads while it is shown and an order on it may still move. */
+export const LIST_POLL_MS = 30_000;
+
+/** Whether an order on the list may still change: any that is not delivered, rejected or refunded. */
+function anyMoving(list: readonly JValue[]): boolean {
+  return list.some((o) => !statusIn(FINAL, orderStatus(o) ?? ""));
+}
+
 interface State {
   orders: JValue[] | null;
   error: string | null;
@@ -45,28 +56,65 @@ interface State {
 
 /**
  * The signed-in user's orders, those awaiting payment first with their own "Pay now". Reloaded by a
- * pull, when its tab is shown, when an order screen closes and when the app comes back to the
+ * pull, when its tab is shown, every 30 s while it is shown and an order on it may still move, at once
+ * when a push names one of its orders, when an order screen closes and when the app comes back to the
  * foreground; the shown list stays while it reloads. Without a connection it shows the orders kept on
  * this device.
  */
 export class OrdersScreen extends Screen<Props, State> {
   override state: State = { orders: null, error: null, offline: false };
   private stops: (() => void)[] = [];
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
 
   override componentDidMount(): void {
     super.componentDidMount();
     void this.load();
     const reload = () => void this.load();
-    this.stops.push(orderScreenClosed.listen(reload), onForeground(reload));
+    this.stops.push(
+      orderScreenClosed.listen(reload),
+      onForeground(reload),
+      onOrderNews((id) => {
+        if (this.lists(id)) reload();
+      }),
+    );
+    const follow = () => this.followTimer();
+    document.addEventListener("visibilitychange", follow);
+    this.stops.push(() => document.removeEventListener("visibilitychange", follow));
   }
 
   override componentDidUpdate(previous: Props): void {
     if (this.props.active && !previous.active) void this.load();
+    this.followTimer();
   }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     for (const stop of this.stops) stop();
+    clearInterval(this.pollTimer);
+  }
+
+  /** Whether the shown list holds the order with this id. */
+  private lists(id: string): boolean {
+    return (this.state.orders ?? []).some((o) => orderIdOrNone(o) === id);
+  }
+
+  /** Runs the timed reload only while the tab is shown, the app visible and an order on the list still moves. */
+  private followTimer(): void {
+    const { orders, offline } = this.state;
+    const wanted =
+      this.shown &&
+      this.props.active === true &&
+      document.visibilityState === "visible" &&
+      !offline &&
+      orders !== null &&
+      anyMoving(orders);
+    if (wanted && this.pollTimer === undefined) {
+      // A timed reload that fails changes nothing on screen: the list stays, and no message is said.
+      this.pollTimer = setInterval(() => void this.load(), LIST_POLL_MS);
+    } else if (!wanted && this.pollTimer !== undefined) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = undefined;
+    }
   }
 
   /**

@@ -46,6 +46,8 @@ interface State {
   error: string | null;
   /** Set when a submit found no reference: said under the field until the user types. */
   referenceMissing: boolean;
+  /** Set when the picked file was no image: said under the receipt button until an image is picked. */
+  receiptRefused: boolean;
 }
 
 /** How to pay for a new order, and the proof of payment. */
@@ -59,6 +61,7 @@ export class PaymentScreen extends Screen<Props, State> {
     busy: false,
     error: null,
     referenceMissing: false,
+    receiptRefused: false,
   };
   private readonly referenceInput = createRef<HTMLInputElement>();
 
@@ -97,11 +100,16 @@ export class PaymentScreen extends Screen<Props, State> {
     );
   }
 
+  /** A receipt from the gallery; a file that is no image is refused, and the receipt picked before stays. */
   async pick(): Promise<void> {
     const file = await imagePicker.pick({ maxWidth: 1600, quality: 0.85 });
     if (file === null || !this.shown) return;
+    if (file === "not_an_image") {
+      this.setState({ receiptRefused: true });
+      return;
+    }
     const previous = this.state.receiptUrl;
-    this.setState({ receipt: file, receiptUrl: URL.createObjectURL(file) });
+    this.setState({ receipt: file, receiptUrl: URL.createObjectURL(file), receiptRefused: false });
     if (previous) URL.revokeObjectURL(previous);
   }
 
@@ -158,6 +166,11 @@ export class PaymentScreen extends Screen<Props, State> {
             <Button variant="outlined" icon={iconImage} onClick={() => void this.pick()}>
               {st.receipt ? <bdi>{st.receipt.name.split("/").pop()}</bdi> : s.call("attach_receipt")}
             </Button>
+            {st.receiptRefused && (
+              <p class="error-text" role="alert">
+                {s.call("receipt_not_image")}
+              </p>
+            )}
             {st.receiptUrl && (
               <img class="payment-receipt" src={st.receiptUrl} alt={st.receipt?.name ?? ""} />
             )}

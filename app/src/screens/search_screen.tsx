@@ -7,6 +7,7 @@ import { fill, ltrIn } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { nav } from "../nav/navigator";
 import { Screen } from "../nav/screen";
+import { connectivity } from "../platform/connectivity";
 import { openPreferences } from "../platform/preferences";
 import { ApiError } from "../services/api";
 import type { JObject, JValue } from "../services/json";
@@ -63,6 +64,8 @@ interface State {
   error: string | null;
   /** The service could not be reached and no catalogue was kept: the tab says where the saved plans are. */
   offline: boolean;
+  /** The last check found the device offline: said under the Check button, with the way to the saved plans. */
+  checkOffline: boolean;
 }
 
 interface Props {
@@ -93,6 +96,7 @@ export class SearchScreen extends Screen<Props, State> {
     busy: false,
     error: null,
     offline: false,
+    checkOffline: false,
   };
   private idleHandle: number | undefined;
   private pendingFill: [zoneId: string, parcelNo: string] | null = null;
@@ -177,8 +181,13 @@ export class SearchScreen extends Screen<Props, State> {
     // Closes the on-screen keyboard: only a text field needs its focus taken away.
     if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
     await this.whileBusy(() => checkParcel(zoneId(zone), parcelNo, this.api), {
-      start: { result: null, answered: null, error: null },
+      start: { result: null, answered: null, error: null, checkOffline: false },
       done: (result) => this.update({ result, answered: { zone, parcelNo } }),
+      // Offline, the plans kept on the device are what can be had: the notice leads to them.
+      failed: (text, e) =>
+        this.update(
+          isConnectionFailure(e) && !connectivity.online() ? { checkOffline: true } : { error: text },
+        ),
     });
   }
 
@@ -268,11 +277,7 @@ export class SearchScreen extends Screen<Props, State> {
       return (
         <div key="offline" class="fill-center search-error">
           <div class="column">
-            <OfflineNotice text={s.call("offline_search")}>
-              <Button variant="tonal" onClick={() => this.props.onOrders?.()}>
-                {s.call("my_orders")}
-              </Button>
-            </OfflineNotice>
+            {this.offlineNotice(s)}
             <Button variant="text" onClick={() => void this.load()}>
               {s.call("retry")}
             </Button>
@@ -342,9 +347,21 @@ export class SearchScreen extends Screen<Props, State> {
               {st.error}
             </p>
           )}
+          {st.checkOffline && this.offlineNotice(s)}
           <div ref={this.answerBox}>{st.result !== null && this.answer(s, st.result)}</div>
         </div>
       </div>
+    );
+  }
+
+  /** "Offline — your saved plans are in Orders", with the way there. */
+  private offlineNotice(s: S) {
+    return (
+      <OfflineNotice text={s.call("offline_search")}>
+        <Button variant="tonal" onClick={() => this.props.onOrders?.()}>
+          {s.call("my_orders")}
+        </Button>
+      </OfflineNotice>
     );
   }
 

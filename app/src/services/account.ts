@@ -22,6 +22,10 @@ export function accountName(record: JObject | null): string | null {
   return name === null || textOf(name) === "" ? null : textOf(name);
 }
 
+/** Whether a new PIN typed twice is the same PIN, whichever digits the keyboard typed. */
+export const samePin = (typed: string, again: string): boolean =>
+  westernDigits(typed.trim()) === westernDigits(again.trim());
+
 /** Sets a new PIN; the account's other sessions end. A wrong current PIN is refused (403). */
 export async function changePin(currentPin: string, newPin: string, client: Api = Api.I): Promise<void> {
   await client._post(

@@ -117,6 +117,12 @@ export function orderId(order: JValue): string {
   return req(get(order, "id"), isText, "a text order id");
 }
 
+/** The order's id, or none for a record without one: for following orders, never for calling the service. */
+export function orderIdOrNone(order: JValue): string | null {
+  const id = get(order, "id");
+  return id !== undefined && isText(id) ? id : null;
+}
+
 /** The order's reference for the user; empty while there is no record. */
 export function orderRef(order: JValue): string {
   return textOf(get(order, "ref"));

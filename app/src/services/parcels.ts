@@ -2,7 +2,7 @@
 // check of a parcel and the watch for one not covered yet, with the named readers of their records.
 
 import { westernDigits } from "@tervala/common/digits";
-import { isWatchableNumber } from "@tervala/common/parcel_number";
+import { isParcelNumber } from "@tervala/common/parcel_number";
 import { openPreferences } from "../platform/preferences";
 import { Api } from "./api";
 import { get, isList, isObject, type JObject, type JValue, parse, req, stringify, textOf } from "./json";
@@ -52,7 +52,7 @@ export function isWatched(watched: readonly JValue[], zone: JObject, parcelNo: s
 
 /** Only a number the catalogue could ever hold can be waited for: 1 to 8 digits, once folded to 0-9. */
 export function isWatchable(parcelNo: string): boolean {
-  return isWatchableNumber(westernDigits(parcelNo).trim());
+  return isParcelNumber(westernDigits(parcelNo).trim());
 }
 
 /** Asks to be told when a parcel that is not covered is added. */

@@ -62,17 +62,57 @@ export async function thisDeviceNotifications(): Promise<DeviceNotifications> {
   return (await push.current()) ? "on" : "off";
 }
 
+/** How long the browser may take to subscribe (reaching its push service) before the tap gives up. */
+export const SUBSCRIBE_WAIT_MS = 10_000;
+
+/** Where a tap left this device, or "timed_out" when the browser did not subscribe in time. */
+export type SubscribeOutcome = DeviceNotifications | "timed_out";
+
+/** Counts the browser's subscriptions asked for, so that a late one knows whether a newer one is under way. */
+let attempts = 0;
+
+/**
+ * The browser's subscription, given up after SUBSCRIBE_WAIT_MS. One that arrives after that is dropped at
+ * once, so the device holds no subscription the service was never told of, unless a newer attempt has
+ * started meanwhile, which takes it.
+ */
+async function subscribeWithin(key: string): Promise<PushEndpoint | null | "timed_out"> {
+  const attempt = ++attempts;
+  let gaveUp = false;
+  const made = push.subscribe(key);
+  made.then(
+    (late) => {
+      if (gaveUp && late && attempt === attempts) push.unsubscribe().catch(() => undefined);
+    },
+    () => undefined,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<"timed_out">((resolve) => {
+    timer = setTimeout(() => {
+      gaveUp = true;
+      resolve("timed_out");
+    }, SUBSCRIBE_WAIT_MS);
+  });
+  try {
+    return await Promise.race([made, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Subscribes this device to the signed-in user's notifications, in `lang`, and says where that left it:
- * "off" when the user put the question aside; the service's refusals and network failures are thrown.
+ * "off" when the user put the question aside, "timed_out" when the browser's subscription did not come in
+ * time; the service's refusals and network failures are thrown.
  */
-export async function subscribeThisDevice(lang: string, client: Api = Api.I): Promise<DeviceNotifications> {
+export async function subscribeThisDevice(lang: string, client: Api = Api.I): Promise<SubscribeOutcome> {
   if (!push.available()) return "unavailable";
   // Asked first, while the tap still counts as the user's gesture.
   const permission = await push.requestPermission();
   if (permission !== "granted") return permission === "denied" ? "blocked" : "off";
   const key = pushPublicKey(await config(client));
-  const subscription = key === "" ? null : await push.subscribe(key);
+  const subscription = key === "" ? null : await subscribeWithin(key);
+  if (subscription === "timed_out") return subscription;
   if (!subscription) return "unavailable";
   await send(subscription, lang, client);
   return "on";

@@ -51,9 +51,9 @@ export function supportWhatsapp(config: Config): string {
   return textOf(get(config, "support_whatsapp"));
 }
 
-/** The privacy policy's address, under the service's public pages. */
-export function privacyPage(config: Config): string {
-  return `${textOf(get(config, "public_base_url"))}/privacy`;
+/** The privacy policy's address in `lang`, under the service's public pages. */
+export function privacyPage(config: Config, lang: string): string {
+  return `${textOf(get(config, "public_base_url"))}/privacy?lang=${lang === "en" ? "en" : "ar"}`;
 }
 
 /** The service's public key for Web Push (base64url); empty when it sends none. */

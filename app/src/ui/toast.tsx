@@ -5,11 +5,17 @@ import "./toast.css";
 type Listener = (text: string | null) => void;
 let listener: Listener | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** A message shown while no host was drawn (as the first signed-in screen opens): the next host shows it. */
+let pending: string | null = null;
 
 export function showToast(text: string, ms = 4000): void {
   clearTimeout(timer);
-  listener?.(text);
-  timer = setTimeout(() => listener?.(null), ms);
+  if (listener) listener(text);
+  else pending = text;
+  timer = setTimeout(() => {
+    pending = null;
+    listener?.(null);
+  }, ms);
 }
 
 export class ToastHost extends Component<object, { text: string | null }> {
@@ -17,6 +23,8 @@ export class ToastHost extends Component<object, { text: string | null }> {
 
   override componentDidMount(): void {
     listener = (text) => this.setState({ text });
+    if (pending !== null) this.setState({ text: pending });
+    pending = null;
   }
 
   override componentWillUnmount(): void {

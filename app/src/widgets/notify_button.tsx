@@ -10,7 +10,8 @@ import { Button } from "../ui/button";
 import { iconBell, iconBellOff, iconBellOn } from "../ui/icons";
 import "./notify_button.css";
 
-type Phase = "ready" | Exclude<DeviceNotifications, "off">;
+/** Where the button stands: ready for a tap, or done with how it went. */
+export type NotifyPhase = "ready" | Exclude<DeviceNotifications, "off">;
 
 /** Something the tap asks of the service once the device is subscribed (a parcel to watch). */
 export interface AlsoAsk {
@@ -25,6 +26,8 @@ interface Props {
   /** What it says once done; the text of "notify_on" unless told. */
   doneText?: string;
   also?: AlsoAsk;
+  /** Told of each phase it comes to, so the screen around it promises no notification where none can come. */
+  onPhase?: (phase: NotifyPhase) => void;
 }
 
 const settled = {
@@ -34,21 +37,22 @@ const settled = {
 } as const;
 
 /** The phase a device's standing shows, given whether the extra request is held too. */
-function phaseOf(standing: DeviceNotifications, held: boolean): Phase {
+function phaseOf(standing: DeviceNotifications, held: boolean): NotifyPhase {
   if (standing === "off" || (standing === "on" && !held)) return "ready";
   return standing;
 }
 
 /**
  * "Notify me": reads this device's subscription and permission as it appears, asks for the permission
- * from its own tap, subscribes, and says how that went.
+ * from its own tap, subscribes, and says how that went. A browser that does not subscribe in time is given
+ * up on, and the button can be tapped again.
  */
-export function NotifyButton({ label = "notify_me", doneText, also }: Props) {
+export function NotifyButton({ label = "notify_me", doneText, also, onPhase }: Props) {
   const s = useTexts();
   const api = useClient();
   const shown = useShown();
-  const [phase, setPhase] = useState<Phase>("ready");
-  const [busy, error, run] = useBusy();
+  const [phase, setPhase] = useState<NotifyPhase>("ready");
+  const [busy, error, run, fail] = useBusy();
   const tapped = useRef(false);
 
   useEffect(() => {
@@ -60,16 +64,19 @@ export function NotifyButton({ label = "notify_me", doneText, also }: Props) {
     })();
   }, []);
 
+  useEffect(() => onPhase?.(phase), [phase]);
+
   const tap = async () => {
     if (busy || phase !== "ready") return;
     tapped.current = true;
     await run(
       async () => {
-        const standing = await subscribeThisDevice(s.lang, api);
-        if (standing === "on") await also?.ask();
-        return standing;
+        const outcome = await subscribeThisDevice(s.lang, api);
+        if (outcome === "on") await also?.ask();
+        return outcome;
       },
-      (standing) => setPhase(phaseOf(standing, true)),
+      (outcome) =>
+        outcome === "timed_out" ? fail(s.call("notify_failed")) : setPhase(phaseOf(outcome, true)),
     );
   };
 

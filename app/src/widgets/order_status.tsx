@@ -95,8 +95,11 @@ export interface StatusLook {
   hint: string;
 }
 
-/** What the status view shows for an order that is not delivered; unknown codes read as in review. */
-export function statusLook(order: JValue, s: S): StatusLook {
+/**
+ * What the status view shows for an order that is not delivered; unknown codes read as in review. Where
+ * this device cannot or may not show notifications (`canNotify` false), no hint promises one.
+ */
+export function statusLook(order: JValue, s: S, canNotify = true): StatusLook {
   const code = orderStatus(order) ?? "";
   const label = statusLabel(code, s.lang);
   // Narrowed to the list, so that each case names a status on it.
@@ -113,7 +116,12 @@ export function statusLook(order: JValue, s: S): StatusLook {
     case "payment_submitted":
       return { icon: iconHourglass, color: statusInk.orange, heading: label, hint: "" };
     case "needs_external_check":
-      return { icon: iconBank, color: statusInk.blue, heading: label, hint: s.call("external_hint") };
+      return {
+        icon: iconBank,
+        color: statusInk.blue,
+        heading: label,
+        hint: s.call(canNotify ? "external_hint" : "external_hint_follow"),
+      };
     case "rejected":
       return { icon: iconCancel, color: statusInk.red, heading: label, hint: s.call("rejected_hint") };
     case "refunded":

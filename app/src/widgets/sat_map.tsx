@@ -1,6 +1,7 @@
 // The satellite map: a still view of an approximate location, or a parcel outline the
 // user can pan, zoom and turn. MapLibre is loaded on first use (or prefetched when idle),
-// never with the first screen.
+// never with the first screen. Where the imagery cannot be reached, a line over the grey
+// ground says so; the shapes and controls stay.
 import type {
   LayerSpecification,
   Map as MapLibreMap,
@@ -11,9 +12,10 @@ import type {
 } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { tileService } from "../addresses";
 import { useTexts } from "../nav/hooks";
+import { connectivity } from "../platform/connectivity";
 import { circleRing, corners, type LonLat } from "../services/geo";
 import { type Box, fitPadding, type Padding } from "./map_padding";
 import "./sat_map.css";
@@ -310,7 +312,7 @@ class MapView {
     this.box.className = "sat-map-box";
     host.appendChild(this.box); // MapLibre sizes itself from its element at construction
     this.map = new lib.Map(mapOptions(p, this.box, this.padding()));
-    // Failed tiles leave the grey ground; nothing to report.
+    // Failed tiles leave the grey ground; the view says so when none has come (see SatMap).
     this.map.on("error", () => undefined);
     if (p.kind === "outline") this.map.touchZoomRotate.enableRotation();
     else this.sizer = this.followSize();
@@ -408,6 +410,15 @@ class MapView {
     };
   }
 
+  /** Calls `listener` each time an imagery tile has loaded; gives the undo. */
+  onImagery(listener: () => void): () => void {
+    const heard = (e: { sourceId?: string; tile?: { state?: string } }) => {
+      if (e.sourceId === "imagery" && e.tile?.state === "loaded") listener();
+    };
+    this.map.on("sourcedata", heard);
+    return () => void this.map.off("sourcedata", heard);
+  }
+
   /** Moves the map into `host`, showing `p`; it is drawn anew on the next frame. */
   attach(host: HTMLElement, p: SatMapProps): void {
     host.appendChild(this.box);
@@ -484,6 +495,25 @@ const stillMap = {
   },
 };
 
+/** How long the map waits for its first imagery tile before it says the imagery is not there. */
+export const IMAGERY_WAIT_MS = 8_000;
+
+/**
+ * Whether the imagery should be said to be missing: offline, or no tile loaded `IMAGERY_WAIT_MS` after the
+ * map shows; never once a tile has loaded. `onTile` is what the map calls for each loaded tile.
+ */
+function useImageryMissing(kind: SatMapProps["kind"]): [missing: boolean, onTile: () => void] {
+  const [phase, setPhase] = useState<"waiting" | "late" | "loaded">("waiting");
+  const [online, setOnline] = useState(() => connectivity.online());
+  useEffect(() => connectivity.onChange(setOnline), []);
+  useEffect(() => {
+    setPhase("waiting");
+    const timer = setTimeout(() => setPhase((now) => (now === "waiting" ? "late" : now)), IMAGERY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [kind]);
+  return [phase !== "loaded" && (phase === "late" || !online), () => setPhase("loaded")];
+}
+
 /** The imagery's credit, folded into a small "ⓘ" that opens on a tap. */
 function Attribution() {
   const s = useTexts();
@@ -507,10 +537,12 @@ export function SatMap({ children, ...props }: SatMapProps) {
   const label = useRef("");
   label.current = s.call("map");
   const nameCanvas = () => host.current?.querySelector("canvas")?.setAttribute("aria-label", label.current);
+  const [imageryMissing, imageryLoaded] = useImageryMissing(props.kind);
 
   useEffect(() => {
     const kind = props.kind;
     let live = true;
+    let stopImagery: (() => void) | undefined;
     // An effect runs once the main thread is done with the frame that shows the view around the map, but
     // that frame is not on screen yet: the map's work, and its first draw, wait for the next frame.
     nextFrame()
@@ -518,6 +550,7 @@ export function SatMap({ children, ...props }: SatMapProps) {
       .then((lib) => {
         if (!live || !host.current) return;
         view.current = stillMap.lend(lib, host.current, latest.current);
+        stopImagery = view.current.onImagery(imageryLoaded);
         shown.current = JSON.stringify(latest.current);
         nameCanvas();
         const p = latest.current;
@@ -526,6 +559,7 @@ export function SatMap({ children, ...props }: SatMapProps) {
       .catch(() => undefined); // no map code or no WebGL: the grey box stays
     return () => {
       live = false;
+      stopImagery?.();
       if (view.current) stillMap.giveBack(view.current, kind);
       view.current = null;
       const p = latest.current;
@@ -545,6 +579,12 @@ export function SatMap({ children, ...props }: SatMapProps) {
   return (
     <div class={`sat-map sat-map-${props.kind}`}>
       <div ref={host} class="sat-map-host" dir="ltr" />
+      {imageryMissing && (
+        // Comes and goes: fitting the outline does not keep clear of it.
+        <p class="sat-map-notice" role="status" {...{ [FIT_IGNORES]: "" }}>
+          {s.call("imagery_unavailable")}
+        </p>
+      )}
       <Attribution />
       {children}
     </div>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { fill } from "../l10n/fill";
 import { useTexts } from "../nav/hooks";
-import type { Fix, LocationError } from "../platform/location";
+import { deviceLocation, type Fix, type LocationError } from "../platform/location";
 import { vibration } from "../platform/vibration";
 import { wakeLock } from "../platform/wake_lock";
 import { arrivalRadiusM, circleRing, cornerSight, corners, type LonLat, nextArrival } from "../services/geo";
@@ -16,7 +16,11 @@ import { type MapHandle, mapPosition, SatMap } from "./sat_map";
 import "./stake_out.css";
 
 // The walk to one corner: the way and the distance to it, large, the corner and the device framed on the
-// map, and a buzz on arrival. The screen stays on while it is open.
+// map, and a buzz on arrival. The screen stays on while it is open. It starts from the fix the page holds
+// when that is fresh, and says it is finding the position until a fix comes.
+
+/** A fix younger than this is where the walk starts, before the watch gives its first. */
+export const HELD_FIX_MS = 30_000;
 
 interface Props {
   ring: readonly LonLat[];
@@ -33,14 +37,15 @@ export function StakeOut({ ring, bbox, planM, start, onClose }: Props) {
   const dialog = useRef<HTMLDialogElement>(null);
   const count = corners(ring).length;
   const [index, setIndex] = useState(start);
-  const [fix, setFix] = useState<Fix | null>(null);
+  const [held] = useState(() => deviceLocation.recent(HELD_FIX_MS));
+  const [fix, setFix] = useState<Fix | null>(held);
   const [failure, setFailure] = useState<LocationError["reason"] | null>(null);
   const [reached, setReached] = useState(false);
   // What the watch's callbacks read between renders.
   const walk = useRef({
     index: start,
     reached: false,
-    fix: null as Fix | null,
+    fix: held,
     map: null as MapHandle | null,
   });
 
@@ -130,7 +135,12 @@ export function StakeOut({ ring, bbox, planM, start, onClose }: Props) {
               <AccuracyLine accuracyM={fix.accuracyM} averaged={null} />
             </>
           ) : (
-            <Spinner label={s.call("loading")} />
+            <div class="stakeout-finding">
+              <Spinner label={s.call("finding_position")} small />
+              <p class="stakeout-finding-text" aria-hidden="true">
+                {s.call("finding_position")}
+              </p>
+            </div>
           )}
         </div>
         <p class="stakeout-reached" role="status">

@@ -5,7 +5,7 @@ import { fill, ltrIn } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { appBadge } from "../platform/app_badge";
 import type { JValue } from "../services/json";
-import { orderId, orderRef, orderStatus } from "../services/orders";
+import { orderIdOrNone, orderRef, orderStatus } from "../services/orders";
 import { showToast } from "../ui/toast";
 
 const lastStatus = new Map<string, string>();
@@ -13,13 +13,7 @@ const changedUnseen = new Set<string>();
 let ordersTabShown = false;
 
 /** The id an order is followed by; none (empty) for a record without one. */
-function trackedId(order: JValue): string {
-  try {
-    return orderId(order);
-  } catch {
-    return "";
-  }
-}
+const trackedId = (order: JValue): string => orderIdOrNone(order) ?? "";
 
 /** Records the statuses of `orders` as just received; a known order with another status is announced. */
 export function seenOrders(orders: readonly JValue[], s: S): void {

@@ -1,12 +1,20 @@
-import { type ImagePicker, imagePicker, type PickOptions } from "../../src/platform/image_picker";
+import {
+  type ImagePicker,
+  imagePicker,
+  type Picked,
+  type PickOptions,
+} from "../../src/platform/image_picker";
 import { routeTo } from "./index";
 
-/** Answers each pick with the next queued result (null: the user cancelled); records the options asked for. */
+/**
+ * Answers each pick with the next queued result (null: the user cancelled; "not_an_image": a file that is
+ * none); records the options asked for.
+ */
 export class FakeImagePicker implements ImagePicker {
   readonly asked: PickOptions[] = [];
-  readonly queue: (File | null)[] = [];
+  readonly queue: Picked[] = [];
 
-  async pick(options: PickOptions): Promise<File | null> {
+  async pick(options: PickOptions): Promise<Picked> {
     this.asked.push(options);
     return this.queue.shift() ?? null;
   }

@@ -4,6 +4,8 @@ import { routeTo } from "./index";
 /** A position the test moves by hand; `refuse` makes every request fail with that reason. */
 export class FakeLocation implements LocationService {
   refuse: LocationError["reason"] | null = null;
+  /** What `recent` gives: the fix the page holds, if a fresh one. */
+  held: Fix | null = null;
   fix: Fix = { lat: 0, lon: 0, accuracyM: 5, heading: null };
   private readonly watchers = new Set<{ onFix: (f: Fix) => void; onError: (e: LocationError) => void }>();
   asked = 0;
@@ -25,6 +27,10 @@ export class FakeLocation implements LocationService {
     return () => this.watchers.delete(w);
   }
 
+  recent(): Fix | null {
+    return this.held;
+  }
+
   /** A new fix for every running watch. */
   move(fix: Partial<Fix>): void {
     this.fix = { ...this.fix, ...fix };
@@ -38,6 +44,6 @@ export class FakeLocation implements LocationService {
 
   /** Routes the app's location service to this fake; returns the undo. */
   install(): () => void {
-    return routeTo(deviceLocation, this, "current", "watch");
+    return routeTo(deviceLocation, this, "current", "watch", "recent");
   }
 }

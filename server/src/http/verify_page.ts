@@ -47,13 +47,13 @@ function page(frame: PageFrame, body: string, data = ""): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${htmlOf("verify_title", lang)} · tervala</title>
+<title>${htmlOf("verify_title", lang)} · ${htmlOf("brand", lang)}</title>
 <link rel="stylesheet" href="/pages/page.css">
 <link rel="stylesheet" href="/pages/verify.css">
 <script src="/pages/verify.js" defer></script>
 </head>
 <body>
-<header class="page-top"><span class="brand" lang="en">tervala</span><a class="page-language" href="${escapeHtml(otherHref)}" lang="${other}" hreflang="${other}">${htmlOf("other_language", lang)}</a></header>
+<header class="page-top"><span class="brand">${htmlOf("brand", lang)}</span><a class="page-language" href="${escapeHtml(otherHref)}" lang="${other}" hreflang="${other}">${htmlOf("other_language", lang)}</a></header>
 <main class="page"${data}>
 <h1>${htmlOf("verify_title", lang)}</h1>
 ${body}
@@ -110,7 +110,7 @@ ${outlineSvg(record.grid, htmlOf("parcel_outline", lang))}
 <h2 id="certificate">${htmlOf("signing_certificate", lang)}</h2>
 <p class="hint">${htmlOf("signing_certificate_hint", lang)}</p>
 <p class="hex" dir="ltr">${escapeHtml(certificateFingerprint)}</p>
-<p><a href="/signing-certificate.pem" download="tervala-signing-certificate.pem">${htmlOf("certificate_download", lang)}</a></p>
+<p><a class="target-link" href="/signing-certificate.pem" download="tervala-signing-certificate.pem">${htmlOf("certificate_download", lang)}</a></p>
 </section>`;
   return page(frame, body, ` data-sha256="${record.sha256}"`);
 }

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { westernDigits } from "@tervala/common/digits";
 import { ENDED, ORDER_STATUSES } from "@tervala/common/order_statuses";
-import { isWatchableNumber } from "@tervala/common/parcel_number";
+import { isParcelNumber } from "@tervala/common/parcel_number";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
@@ -61,7 +61,7 @@ function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
     throw new UsageError("cover needs a zone id, a parcel number and an outline file");
   if (!/^\d{1,15}$/.test(zoneText)) throw new UsageError(`no zone with id "${zoneText}"`);
   // The rule the app and the watches hold numbers to, so a watched number is one the catalogue can hold.
-  if (!isWatchableNumber(parcelNo))
+  if (!isParcelNumber(parcelNo))
     throw new UsageError(`"${parcelText}" is not a parcel number: 1 to 8 digits`);
   const zoneId = Number(zoneText);
   try {

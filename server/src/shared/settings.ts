@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Env, positiveInt } from "./env.ts";
+import type { Lang } from "./lang.ts";
 import { readTerms, type Terms } from "./terms.ts";
 
 /** Paths in settings are relative to the repository root, whatever the working directory. */
@@ -47,8 +48,8 @@ export interface Settings {
   vapidKeys: { publicKey: string; privateKey: string } | null;
   vapidSubject: string;
   pushAllowLoopback: boolean;
-  /** An operator's own privacy page served at /privacy; null serves the service's own. */
-  privacyFile: string | null;
+  /** The privacy page's template in each language, served at /privacy: the service's own unless the operator names one. */
+  privacyFiles: Record<Lang, string>;
   terms: Terms;
   /** A delivered plan's horizontal accuracy in metres (95 %), unless the operator states another. */
   planAccuracyM: number;
@@ -119,12 +120,13 @@ export function vapidSubjectWarning(subject: string): string | null {
   );
 }
 
-function privacyFileOf(env: Env): string | null {
-  const given = env.TERVALA_PRIVACY_FILE?.trim();
-  if (!given) return null;
+/** A privacy page template the operator names in `name`, else the service's own for its language. */
+function privacyFileOf(env: Env, name: string, own: string): string {
+  const given = env[name]?.trim();
+  if (!given) return fromRoot(own);
   const path = fromRoot(given);
   if (!existsSync(path) || !statSync(path).isFile())
-    throw new Error(`TERVALA_PRIVACY_FILE must name an HTML file, got "${given}"`);
+    throw new Error(`${name} must name an HTML file, got "${given}"`);
   return path;
 }
 
@@ -178,7 +180,10 @@ export function readSettings(env: Env = process.env): Settings {
     vapidKeys: vapidKeysOf(env),
     vapidSubject: vapidSubjectOf(env),
     pushAllowLoopback: env.TERVALA_PUSH_ALLOW_LOOPBACK === "1",
-    privacyFile: privacyFileOf(env),
+    privacyFiles: {
+      ar: privacyFileOf(env, "TERVALA_PRIVACY_FILE", "server/pages/privacy_ar.html"),
+      en: privacyFileOf(env, "TERVALA_PRIVACY_FILE_EN", "server/pages/privacy_en.html"),
+    },
     terms: readTerms(env),
     planAccuracyM: planAccuracyOf(env),
     signingP12: env.TERVALA_SIGNING_P12 ? fromRoot(env.TERVALA_SIGNING_P12) : null,

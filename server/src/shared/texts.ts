@@ -47,6 +47,10 @@ const TEXTS = {
   unknown_zone: { ar: "المنطقة العقارية غير معروفة", en: "Unknown cadastral zone" },
   bad_zone_id: { ar: "رقم المنطقة العقارية غير صالح", en: "Invalid cadastral zone id" },
   bad_parcel_no: { ar: "رقم العقار مطلوب", en: "The parcel number is required" },
+  bad_parcel_number: {
+    ar: "رقم العقار غير صالح: اكتب من 1 إلى 8 أرقام.",
+    en: "Not a valid parcel number: type 1 to 8 digits.",
+  },
   parcel_retired: {
     ar: "هذا العقار لم يعد قائماً. تحقق من العقارات التي حلت محله",
     en: "This parcel no longer exists. Check the parcels that replaced it",
@@ -91,7 +95,6 @@ const TEXTS = {
     en: "Notifications cannot be sent to this address",
   },
   parcel_covered: { ar: "هذا العقار متوفر لدينا", en: "This parcel is already covered" },
-  bad_watch_parcel_no: { ar: "رقم العقار غير صالح", en: "Not a valid parcel number" },
   watch_limit: { ar: "يمكنك متابعة {{n}} عقاراً على الأكثر", en: "You can watch at most {{n}} parcels" },
   busy: {
     ar: "الخدمة مشغولة. يرجى المحاولة بعد قليل",
@@ -106,6 +109,7 @@ const TEXTS = {
   verified_on: { ar: "تاريخ التحقق", en: "Verified on" },
 
   // The verification page.
+  brand: { ar: "تيرفالا", en: "tervala" },
   verify_title: { ar: "التحقق من مخطط", en: "Plan verification" },
   plan_valid: { ar: "مخطط صالح", en: "Valid plan" },
   plan_superseded: { ar: "استُبدل هذا المخطط بمخطط أحدث", en: "This plan was replaced by a newer one" },

@@ -5,9 +5,11 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { LOCKOUT_MS } from "../../domain/sign_in_guard.ts";
+import type { Lang } from "../../shared/lang.ts";
 import { repoRoot, type Settings } from "../../shared/settings.ts";
 import { fill } from "../../shared/texts.ts";
 import type { AppContext } from "../context.ts";
+import { pageLanguage } from "../page_language.ts";
 import { RECEIPT_LIMIT_MB } from "./orders.ts";
 
 const PAGES_DIR = join(repoRoot, "server/pages");
@@ -23,10 +25,9 @@ export function fillPage(template: string, values: Record<string, string>): stri
   return fill(kept, values, "html");
 }
 
-/** The privacy page: the operator's own file, or the service's, written from its settings. */
-export function privacyPage(settings: Settings): string {
-  if (settings.privacyFile) return readFileSync(settings.privacyFile, "utf8");
-  return fillPage(readFileSync(join(PAGES_DIR, "privacy.html"), "utf8"), {
+/** The privacy page in `lang`: its template, the operator's or the service's, written from the settings. */
+export function privacyPage(settings: Settings, lang: Lang): string {
+  return fillPage(readFileSync(settings.privacyFiles[lang], "utf8"), {
     session_idle_days: String(settings.sessionIdleDays),
     session_max_days: String(settings.sessionMaxDays),
     sessions_per_account: String(settings.sessionsPerAccount),
@@ -38,10 +39,14 @@ export function privacyPage(settings: Settings): string {
 
 export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Read once at start: a page changes with a new start, like the settings it is written from.
-  const privacy = privacyPage(ctx.settings);
+  const privacy = { ar: privacyPage(ctx.settings, "ar"), en: privacyPage(ctx.settings, "en") };
 
-  app.get("/privacy", async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(privacy),
+  app.get<{ Querystring: { lang?: string } }>("/privacy", async (request, reply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .header("Vary", "Accept-Language")
+      .send(privacy[pageLanguage(request)]),
   );
 }
 

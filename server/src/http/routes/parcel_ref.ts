@@ -1,4 +1,5 @@
 import { westernDigits } from "@tervala/common/digits";
+import { isParcelNumber } from "@tervala/common/parcel_number";
 import { type ParcelRow, parcelOfZone } from "../../domain/catalogue.ts";
 import type { Db } from "../../shared/db.ts";
 import { Refusal } from "../refusal.ts";
@@ -21,13 +22,17 @@ export const parcelRefBody = {
   },
 } as const;
 
-/** The zone, the number and its parcel if any; refuses a blank number or an unknown zone. */
+/**
+ * The zone, the number and its parcel if any; refuses a blank number, one that no parcel can have (not 1 to
+ * 8 digits), or an unknown zone.
+ */
 export function parcelInZone(
   db: Db,
   zoneId: number,
   parcelNo: string,
 ): { zoneId: number; parcelNo: string; parcel?: ParcelRow } {
   if (!parcelNo) throw new Refusal(422, "bad_parcel_no");
+  if (!isParcelNumber(parcelNo)) throw new Refusal(422, "bad_parcel_number");
   const named = parcelOfZone(db, zoneId, parcelNo);
   if (!named) throw new Refusal(404, "unknown_zone");
   return { zoneId, parcelNo, parcel: named.parcel };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { groupedCode, readCode, verificationRecord } from "../../plans/verification.ts";
-import { acceptedLanguage, type Lang, languageOf } from "../../shared/lang.ts";
 import type { AppContext } from "../context.ts";
+import { pageLanguage } from "../page_language.ts";
 import { WindowLimit } from "../rate_limit.ts";
 import { notice, recordPage } from "../verify_page.ts";
 
@@ -9,11 +9,6 @@ import { notice, recordPage } from "../verify_page.ts";
 const PAGES_PER_MINUTE = 60;
 /** Longer than any code with its dashes and spaces; anything longer is not read. */
 const CODE_LIMIT = 64;
-
-/** The page's language: asked for in its address, else by the browser's first language. */
-function pageLang(request: FastifyRequest<{ Querystring: { lang?: string } }>): Lang {
-  return languageOf(request.query.lang) ?? acceptedLanguage(request.headers["accept-language"]);
-}
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
@@ -33,7 +28,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: AppContext): void {
     request: FastifyRequest<{ Params: { code: string }; Querystring: { lang?: string } }>,
     reply: FastifyReply,
   ) => {
-    const frame = { lang: pageLang(request), path: request.url };
+    const frame = { lang: pageLanguage(request), path: request.url };
     const wait = limit.take(request.ip, ctx.now().getTime());
     if (wait > 0) {
       reply.header("Retry-After", String(Math.ceil(wait / 1000)));

@@ -1,11 +1,10 @@
-import { isWatchableNumber } from "@tervala/common/parcel_number";
 import type { FastifyInstance } from "fastify";
 import { accountWatches, WATCH_LIMIT, watchParcel } from "../../domain/watches.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
-import { type ParcelRef, parcelInZone, parcelNumber, parcelRefBody } from "./parcel_ref.ts";
+import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
 export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = requireUser(ctx);
@@ -14,10 +13,8 @@ export function watchRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/api/parcels/watch",
     { onRequest, schema: { body: parcelRefBody } },
     async (request) => {
-      // Only a number the catalogue could ever hold can be waited for.
-      const folded = parcelNumber(request.body.parcel_no);
-      if (!isWatchableNumber(folded)) throw new Refusal(422, "bad_watch_parcel_no");
-      const { zoneId, parcelNo, parcel } = parcelInZone(ctx.db, request.body.zone_id, folded);
+      // Only a number the catalogue could ever hold can be waited for: parcelInZone refuses any other.
+      const { zoneId, parcelNo, parcel } = namedParcel(ctx.db, request.body);
       if (parcel?.status === "active") throw new Refusal(409, "parcel_covered");
       if (parcel) throw new Refusal(409, "parcel_retired");
       const watching = await retryWhileBusy(() =>
