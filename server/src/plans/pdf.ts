@@ -6,7 +6,7 @@ import { type Bilingual, bothOf, type PlainKey } from "../shared/texts.ts";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
 import { centreOf, GRID_CRS, trueNorthOnGrid, type Vertex } from "./geometry.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
-import { addSignatureField, signPdf } from "./pdf_signature.ts";
+import { addSignatureField } from "./pdf_signature.ts";
 import {
   arabicLetters,
   LATIN,
@@ -19,7 +19,6 @@ import {
   rtlWidth,
   wrapInto,
 } from "./pdf_text.ts";
-import type { SigningIdentity } from "./signing_identity.ts";
 
 type Doc = PDFKit.PDFDocument;
 
@@ -77,15 +76,10 @@ function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bo
 }
 
 /**
- * The printable A4 plan of a delivered order, made at `now`, carrying its verification code and signed
- * with `signing`; aims at PDF/A-2b.
+ * The printable A4 plan of a delivered order, made at `now`, carrying its verification code and an empty
+ * signature field for `signPdf`; aims at PDF/A-2b.
  */
-export function planPdf(
-  order: PlanSource,
-  verification: PlanVerification,
-  signing: SigningIdentity,
-  now: Date,
-): Promise<Buffer> {
+export function drawPlan(order: PlanSource, verification: PlanVerification, now: Date): Promise<Buffer> {
   const deliverable = deliverableOf(order);
   if (!deliverable) throw new Error(`order ${order.ref} has no deliverable`);
   const m = deliverable.measure;
@@ -105,9 +99,7 @@ export function planPdf(
   registerFonts(doc);
   const chunks: Buffer[] = [];
   doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<Buffer>((resolve) =>
-    doc.on("end", () => resolve(signPdf(Buffer.concat(chunks), signing))),
-  );
+  const done = new Promise<Buffer>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
 
   doc.fillColor(INK);
   bilingual(doc, bothOf("plan_heading"), 58, 17, true);
@@ -135,7 +127,7 @@ export function planPdf(
     rtlLine(doc, `${label.ar}: ${value.ar}`, RIGHT, y, 11);
     y += 16;
   }
-  if (deliverable.accuracy_m !== undefined) {
+  if (typeof deliverable.accuracy_m === "number") {
     bilingual(
       doc,
       bothOf("plan_accuracy", { m: fixed(deliverable.accuracy_m, DIGITS.accuracy) }),
