@@ -21,8 +21,8 @@ import {
 
 // Parcels no other test delivers, one set per language, so that no later plan replaces these meanwhile.
 const PARCELS = {
-  ar: { replaced: ["20", 702], revoked: ["30", 703] },
-  en: { replaced: ["21", 702], revoked: ["31", 703] },
+  ar: { replaced: ["20", 702], revoked: ["30", 703], pushed: ["10", 701] },
+  en: { replaced: ["21", 702], revoked: ["31", 703], pushed: ["11", 701] },
 } as const;
 
 const REASONS = { ar: "بيع العقار وأُعيد مسحه", en: "Parcel sold and surveyed again" };
@@ -117,7 +117,7 @@ for (const lang of ["ar", "en"] as const) {
     await context.grantPermissions(["notifications"]);
     if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
     const account = await signedInFresh(page, request);
-    const [number, zone] = PARCELS[lang].revoked;
+    const [number, zone] = PARCELS[lang].pushed;
     const order = await orderViaApi(request, account.token, number, zone);
     await deliverViaOps(request, account.token, order);
     await page.reload();
