@@ -1,35 +1,16 @@
 // The delivered view's figures, each rounded once from what the deliverable carries, against GeographicLib's
 // own tools computing them from the vertices the view was given. Parcel 0123's last side is 24.24996 m:
 // rounded to the millimetre first, it would show 24.3.
-import { execFileSync } from "node:child_process";
 import { fixed } from "@tervala/common/fixed_digits";
-import { systemTool } from "../../server/test/system_tool";
+import { type Corner, geodesics, planimeter, sidesOf } from "../../server/test/geographiclib";
 import { S } from "../src/l10n/strings";
 import { expect, test } from "./guard";
 import { openDeliveredOrder } from "./support";
 
-interface Vertex {
-  lat: number;
-  lon: number;
-}
-
 /** The parcel's perimeter and area by Planimeter, and its sides by GeodSolve. */
-function geographicLib(corners: Vertex[]) {
-  const input = corners.map((v) => `${v.lat} ${v.lon}`).join("\n");
-  const polygon = execFileSync(systemTool("Planimeter"), ["-s", "-p", "11"], { input, encoding: "utf8" });
-  const [, perimeter, area] = polygon.trim().split(/\s+/).map(Number);
-  const pairs = corners.map(
-    (v, i) =>
-      `${v.lat} ${v.lon} ${corners[(i + 1) % corners.length]!.lat} ${corners[(i + 1) % corners.length]!.lon}`,
-  );
-  const sides = execFileSync(systemTool("GeodSolve"), ["-i", "-p", "6"], {
-    input: pairs.join("\n"),
-    encoding: "utf8",
-  })
-    .trim()
-    .split("\n")
-    .map((line) => Number(line.trim().split(/\s+/)[2]));
-  return { perimeter: perimeter!, area: area!, sides };
+function geographicLib(corners: Corner[]) {
+  const [polygon] = planimeter([corners]);
+  return { ...polygon!, sides: geodesics(sidesOf(corners)) };
 }
 
 for (const lang of ["ar", "en"] as const) {
@@ -43,7 +24,7 @@ for (const lang of ["ar", "en"] as const) {
     const res = await request.get(`/api/orders/${order.id}`, {
       headers: { Authorization: `Bearer ${order.account.token}` },
     });
-    const { vertices } = ((await res.json()) as { deliverable: { measure: { vertices: Vertex[] } } })
+    const { vertices } = ((await res.json()) as { deliverable: { measure: { vertices: Corner[] } } })
       .deliverable.measure;
     const expected = geographicLib(vertices);
     await expect(page.getByRole("definition")).toHaveText([

@@ -9,37 +9,9 @@ import { fixed } from "@tervala/common/fixed_digits";
 import { expect, it } from "vitest";
 import { findOrder, orderParcel, orderRecord, setStatus } from "../src/domain/orders.ts";
 import { deliveredPlan } from "../src/domain/plan_renders.ts";
+import { type Corner, geodesics, planimeter, sidesOf } from "./geographiclib.ts";
 import { startService } from "./helpers.ts";
 import { systemTool } from "./system_tool.ts";
-
-interface Vertex {
-  lat: number;
-  lon: number;
-}
-
-/** Perimeter and area of each polygon, by Planimeter, polygons one after another. */
-function planimeter(polygons: Vertex[][]): { perimeter: number; area: number }[] {
-  const input = polygons.map((corners) => corners.map((v) => `${v.lat} ${v.lon}`).join("\n")).join("\n\n");
-  // Unsigned, so a ring either way round gives its area; 11 digits for the perimeter, 6 for the area.
-  const out = execFileSync(systemTool("Planimeter"), ["-s", "-p", "11"], { input, encoding: "utf8" });
-  return out
-    .trim()
-    .split("\n")
-    .map((line) => {
-      const [, perimeter, area] = line.trim().split(/\s+/).map(Number);
-      return { perimeter: perimeter!, area: area! };
-    });
-}
-
-/** The geodesic distance between each pair, by GeodSolve, to the micrometre. */
-function geodesics(pairs: [Vertex, Vertex][]): number[] {
-  const input = pairs.map(([a, b]) => `${a.lat} ${a.lon} ${b.lat} ${b.lon}`).join("\n");
-  const out = execFileSync(systemTool("GeodSolve"), ["-i", "-p", "6"], { input, encoding: "utf8" });
-  return out
-    .trim()
-    .split("\n")
-    .map((line) => Number(line.trim().split(/\s+/)[2]));
-}
 
 const lineWith = (text: string, label: string) => text.split("\n").find((line) => line.includes(label)) ?? "";
 
@@ -61,11 +33,9 @@ it("shows every seeded parcel's area, perimeter and sides as GeographicLib compu
     return findOrder(db, made.order.id)!;
   });
   const records = delivered.map((row) => orderRecord(row, settings.terms).deliverable!.measure);
-  const corners = records.map((m) => m.vertices.map((v) => ({ lat: v.lat.value, lon: v.lon.value })));
+  const corners = records.map((m) => m.vertices.map((v): Corner => ({ lat: v.lat.value, lon: v.lon.value })));
   const polygons = planimeter(corners);
-  const sides = geodesics(
-    corners.flatMap((c) => c.map((v, i): [Vertex, Vertex] => [v, c[(i + 1) % c.length]!])),
-  );
+  const sides = geodesics(corners.flatMap(sidesOf));
 
   const file = join(service.dir, "plan.pdf");
   let side = 0;
