@@ -4,6 +4,7 @@ import { statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
 import {
+  deliverViaOps,
   inEither,
   ops,
   orderCards,
@@ -210,7 +211,7 @@ for (const lang of ["ar", "en"] as const) {
     if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
     const account = await signedInFresh(page, request);
     const delivered = await orderViaApi(request, account.token, "123");
-    ops("deliver", delivered.ref);
+    await deliverViaOps(request, account.token, delivered);
     const reviewed = await orderViaApi(request, account.token, "77");
     ops("status", reviewed.ref, "in_review");
     const unpaid = await orderViaApi(request, account.token, "0123");

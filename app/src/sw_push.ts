@@ -3,8 +3,10 @@
 // order or to the parcel it is about. When the browser
 // changes the subscription itself, the worker notes it for the page, which tells the service.
 
-import { fill, ltrIn } from "./l10n/fill";
-import { parcelAvailableText, statusLabel } from "./l10n/notification_texts";
+import { dateText } from "@tervala/common/date_text";
+import { isNoLongerValid } from "@tervala/common/plan_states";
+import { fill, isolatedIn, ltrIn } from "./l10n/fill";
+import { parcelAvailableText, planChangedText, planStateText, statusLabel } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
 import { newsOrderId, ORDER_NEWS_MESSAGE } from "./nav/order_news";
 import { notePushChange } from "./platform/push_change_note";
@@ -29,6 +31,18 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   const orderId = text(p.order_id);
   const ref = text(p.ref);
   const status = text(p.status);
+  if (orderId && ref && p.kind === "plan_state" && isNoLongerValid(p.plan_state)) {
+    return {
+      title: fill(planChangedText[lang], { ref: show(ref) }).join(""),
+      body: fill(planStateText(p.plan_state, lang), {
+        date: isolatedIn(dateText(text(p.plan_state_at) ?? "", lang)),
+        reason: isolatedIn(text(p.plan_state_reason) ?? ""),
+      }).join(""),
+      tag: `plan-${orderId}`,
+      lang,
+      target: { order: orderId },
+    };
+  }
   if (orderId && ref && status) {
     return {
       title: "tervala",

@@ -11,13 +11,20 @@ import { LIST_POLL_MS, OrdersScreen } from "../src/screens/orders_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
 import { get, JsonTypeError, type JValue, stringify, textOf } from "../src/services/json";
-import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icons";
+import {
+  iconCheck,
+  iconCross,
+  iconHourglass,
+  iconPlanReplaced,
+  iconPlanRevoked,
+  iconReturned,
+} from "../src/ui/icons";
 import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
 import { type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
-import { deliveredOrder, order } from "./fakes/orders";
+import { deliveredOrder, issuedOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 const device = vi.hoisted(() => ({
@@ -130,6 +137,37 @@ describe("orders list", () => {
     expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
     expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
     expect(badge.style.getPropertyValue("--status-ink")).toBe(`var(--status-${tone}-ink)`);
+  });
+
+  it.each([
+    [
+      "en",
+      ', "plan_state": "revoked", "plan_state_at": "2025-03-02T09:00:00Z"',
+      "Revoked",
+      iconPlanRevoked,
+      "red",
+    ],
+    ["ar", ', "plan_state": "revoked"', "ملغى", iconPlanRevoked, "red"],
+    ["en", ', "plan_state": "superseded"', "Replaced", iconPlanReplaced, "orange"],
+    ["ar", ', "plan_state": "superseded"', "مُستبدَل", iconPlanReplaced, "orange"],
+    ["en", ', "plan_state": "valid"', "Ready ✓", iconCheck, "green"],
+    ["en", ', "plan_state": "lost"', "Ready ✓", iconCheck, "green"],
+  ] as const)(
+    "in %s, a delivered order whose record has %s reads %s",
+    async (lang, state, label, icon, tone) => {
+      answers.push([issuedOrder(state)]);
+      const view = await open(lang);
+      expect(view.getByRole("button").textContent).toContain(`TV-0042 · ${label}`);
+      const badge = view.container.querySelector<HTMLElement>(".status-badge")!;
+      expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
+      expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
+    },
+  );
+
+  it("names a plan's state only once the order is delivered", async () => {
+    answers.push([order("in_review", ', "plan_state": "revoked"')]);
+    const view = await open();
+    expect(view.getByRole("button").textContent).toContain("TV-0042 · Under human review");
   });
 
   it("lists the orders awaiting payment first, each with its Pay now, the rest in the service's order", async () => {

@@ -26,6 +26,7 @@ import {
   orderRef,
   orderStatus,
   orderZone,
+  verifyCode,
 } from "../services/orders";
 import { config as fetchConfig, supportWhatsapp } from "../services/service_config";
 import { supportChatUrl } from "../services/support_chat";
@@ -41,6 +42,7 @@ import { deliveredView } from "../widgets/delivered_view";
 import { NotifyButton } from "../widgets/notify_button";
 import { OrderPlace } from "../widgets/order_place";
 import { StatusLead, statusInk, statusLook } from "../widgets/order_status";
+import { PlanStateBanner } from "../widgets/plan_state_banner";
 import { RegistryButton } from "../widgets/registry_button";
 import { seenOrders } from "../widgets/status_changes";
 import "./order_screen.css";
@@ -117,8 +119,9 @@ export class OrderScreen extends Screen<Props, State> {
     return orderStatus(this.state.order) === "delivered";
   }
 
+  /** Reloads until the order is delivered and the service has issued its plan, which follows in seconds. */
   private tick(): void {
-    if (!this.delivered) void this.load();
+    if (!this.delivered || verifyCode(this.state.order) === null) void this.load();
   }
 
   /**
@@ -297,6 +300,7 @@ export class OrderScreen extends Screen<Props, State> {
         />
         <main class="order-body">
           {this.state.offline && <OfflineNotice text={s.call("kept_copy_offline")} />}
+          {this.delivered && <PlanStateBanner order={order} />}
           {this.body(s)}
         </main>
       </>

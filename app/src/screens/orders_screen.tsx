@@ -2,7 +2,6 @@ import "../ui/signed_in.css";
 import { dateText } from "@tervala/common/date_text";
 import { FINAL, statusIn } from "@tervala/common/order_statuses";
 import { failureText } from "../l10n/failure_text";
-import { statusLabel } from "../l10n/notification_texts";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
@@ -27,7 +26,7 @@ import { OfflineNotice } from "../ui/offline_notice";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { OrderPlace } from "../widgets/order_place";
-import { StatusBadge } from "../widgets/order_status";
+import { listLook, StatusBadge } from "../widgets/order_status";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
@@ -156,19 +155,19 @@ export class OrdersScreen extends Screen<Props, State> {
 
   private card(order: JValue) {
     const s = this.s;
-    const code = orderStatus(order) ?? "";
+    const look = listLook(order, s);
     const created = orderCreatedAt(order);
     const payable = awaitingPayment(order);
     return (
       <li class="order-row">
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
-          <StatusBadge code={code} />
+          <StatusBadge look={look} />
           <span class="order-text">
             <span class="order-title">
               <OrderPlace order={order} />
             </span>
             <span class="order-subtitle">
-              <bdi>{orderRef(order)}</bdi> · {statusLabel(code, s.lang)}
+              <bdi>{orderRef(order)}</bdi> · {look.label}
             </span>
             {created !== null && <span class="order-date">{dateText(created, s.lang)}</span>}
           </span>

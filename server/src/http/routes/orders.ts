@@ -12,8 +12,8 @@ import {
   userOrder,
   userOrders,
 } from "../../domain/orders.ts";
+import { deliveredPlan } from "../../domain/plan_renders.ts";
 import { imageTypeOf } from "../../domain/receipt.ts";
-import { planOf } from "../../plans/stored_plans.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
@@ -89,7 +89,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
-  const record = (order: OrderRow) => orderRecord(order, terms, ctx.plans.publicBaseUrl);
+  const record = (order: OrderRow) => orderRecord(order, terms);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
@@ -154,7 +154,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await planOf(db, order, ctx.plans, ctx.now());
+      const pdf = await deliveredPlan(db, order, ctx.plans, ctx.now());
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
