@@ -1,17 +1,9 @@
+import { type Place, relationTo } from "@tervala/common/relation";
 import { fill } from "../l10n/fill";
 import type { S, TextKey } from "../l10n/strings";
 import { useTexts } from "../nav/hooks";
 import type { Fix, LocationError } from "../platform/location";
-import {
-  type CornerSight,
-  combinedUncertaintyM,
-  contains,
-  cornerSight,
-  corners,
-  distanceToEdge,
-  type LonLat,
-  nearestCorner,
-} from "../services/geo";
+import { type CornerSight, cornerSight, corners, type LonLat, nearestCorner } from "../services/geo";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import {
@@ -30,8 +22,6 @@ import type { PositionAverage } from "./position_average";
 
 /** A fix less precise than this says nothing about inside or outside. */
 const ROUGH_M = 50;
-
-export type Place = "inside" | "outside" | "edge";
 
 /** What one fix tells about the parcel. */
 export interface PositionReport {
@@ -53,12 +43,10 @@ export function positionReport(
   target: number | null,
   planM: number | null,
 ): PositionReport {
-  const edgeM = distanceToEdge(ring, fix);
+  const relation = relationTo(ring, fix, fix.accuracyM, planM);
   const rough = fix.accuracyM > ROUGH_M;
-  const uncertain = combinedUncertaintyM(fix.accuracyM, planM);
-  const place = rough ? null : edgeM < uncertain ? "edge" : contains(ring, fix) ? "inside" : "outside";
   const corner = target === null ? nearestCorner(ring, fix) : cornerSight(ring, fix, target);
-  return { place, edgeM, corner, rough };
+  return { place: rough ? null : relation.place, edgeM: relation.distanceM, corner, rough };
 }
 
 /** A whole number of metres, isolated inside the sentence. */
