@@ -297,14 +297,14 @@ async function fullAccount() {
 }
 
 describe("the account's data", () => {
-  it("comes as a file of the account, its orders, payments and watches, without any secret", async () => {
+  it("comes as a file of the account, its orders, payments, findings and watches, without any secret", async () => {
     const service = await fullAccount();
     const res = await service.app.inject(json("GET", "/api/account/export", undefined, service.token));
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-disposition"]).toBe('attachment; filename="tervala-data-2025-03-01.json"');
     expect(res.headers["cache-control"]).toBe("private, no-store");
     const data = res.json();
-    expect(Object.keys(data)).toEqual(["account", "orders", "payments", "watches"]);
+    expect(Object.keys(data)).toEqual(["account", "orders", "payments", "findings", "watches"]);
     expect(data.account).toEqual({
       phone: KEPT_PHONE,
       full_name: null,

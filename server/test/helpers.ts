@@ -105,8 +105,8 @@ export async function register(app: FastifyInstance, phone: string, lang = "en")
   return res.json().token as string;
 }
 
-/** A multipart body as the client sends it: text fields first, then an optional "receipt" file. */
-export function form(fields: Record<string, string>, receipt?: Buffer) {
+/** A multipart body as the client sends it: text fields first, then an optional file (a "receipt" unless named). */
+export function form(fields: Record<string, string>, receipt?: Buffer, fileField = "receipt") {
   const boundary = "----tervala-test-boundary";
   const parts: Buffer[] = Object.entries(fields).map(([name, value]) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
@@ -114,7 +114,7 @@ export function form(fields: Record<string, string>, receipt?: Buffer) {
   if (receipt) {
     parts.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="receipt"; filename="r.png"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="r.png"\r\n` +
           "Content-Type: application/octet-stream\r\n\r\n",
       ),
       receipt,

@@ -5,6 +5,7 @@ import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import { timestamp } from "../shared/timestamp.ts";
 import { accountRecord, clearPhoneFailures } from "./accounts.ts";
+import { accountFindings } from "./findings.ts";
 import { endSessionsBut } from "./sessions.ts";
 
 const ordersOf = prepared(
@@ -21,7 +22,7 @@ const watchesOf = prepared(
   "SELECT zone_id, parcel_no, created_at FROM parcel_watches WHERE user_id = ? ORDER BY created_at, zone_id, parcel_no",
 );
 
-/** The account, its orders, payments and watches; no token, PIN hash, receipt or push address. */
+/** The account, its orders, payments, findings and watches; no token, PIN hash, receipt, photo or push address. */
 export function accountExport(db: Db, userId: number) {
   const account = accountRecord(db, userId);
   if (!account) return undefined;
@@ -33,6 +34,7 @@ export function accountExport(db: Db, userId: number) {
     account,
     orders,
     payments: paymentsOf(db).all(userId),
+    findings: accountFindings(db, userId),
     watches: watchesOf(db).all(userId),
   };
 }
@@ -41,6 +43,8 @@ const removals = [
   prepared("DELETE FROM push_subscriptions WHERE user_id = ?"),
   prepared("DELETE FROM parcel_watches WHERE user_id = ?"),
   prepared("DELETE FROM pin_resets WHERE user_id = ?"),
+  // Their photos go with them.
+  prepared("DELETE FROM findings WHERE user_id = ?"),
   prepared(
     "UPDATE payments SET receipt = NULL, receipt_type = NULL WHERE order_id IN (SELECT id FROM orders WHERE user_id = ?)",
   ),
@@ -50,8 +54,8 @@ const anonymise = prepared(
 );
 
 /**
- * Deletes the account's person: phone, name, PIN, sessions, push subscriptions, watches, reset code
- * and receipt images. Its row stays as a tombstone, so its orders and payments keep their account.
+ * Deletes the account's person: phone, name, PIN, sessions, push subscriptions, watches, reset code,
+ * findings with their photos, and receipt images. Its row stays as a tombstone, so its orders and payments keep their account.
  */
 export function deleteAccount(db: Db, userId: number, phone: string, now: Date): void {
   db.transaction(() => {
