@@ -1,9 +1,10 @@
 // The service worker's notifications: a push from the service becomes a notification in the language of
-// its payload, and a tap on one brings the app to the order or to the parcel it is about. When the browser
+// its payload, and a tap on one brings the app to the order (its status, an answer to a finding) or to the
+// parcel it is about. When the browser
 // changes the subscription itself, the worker notes it for the page, which tells the service.
 
 import { fill, ltrIn } from "./l10n/fill";
-import { parcelAvailableText, statusLabel } from "./l10n/notification_texts";
+import { findingAnsweredText, parcelAvailableText, statusLabel } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
 import { notePushChange } from "./platform/push_change_note";
 
@@ -27,6 +28,15 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   const orderId = text(p.order_id);
   const ref = text(p.ref);
   const status = text(p.status);
+  if (orderId && ref && p.kind === "finding_answered") {
+    return {
+      title: "tervala",
+      body: fill(findingAnsweredText[lang], { ref: show(ref) }).join(""),
+      tag: `finding-${orderId}`,
+      lang,
+      target: { order: orderId },
+    };
+  }
   if (orderId && ref && status) {
     return {
       title: "tervala",

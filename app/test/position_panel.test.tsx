@@ -68,6 +68,7 @@ function show(
   { average = averageIn({ phase: "idle" }), planM = null as number | null } = {},
 ) {
   const onGoTo = vi.fn();
+  const onRecord = vi.fn();
   const view = render(
     inRoot(
       lang,
@@ -79,12 +80,13 @@ function show(
         target={null}
         mapBearing={30}
         onGoTo={onGoTo}
+        onRecord={onRecord}
         average={average}
       />,
     ),
   );
   const text = (sel: string) => view.container.querySelector(sel)?.textContent ?? null;
-  return { ...view, onGoTo, average, text };
+  return { ...view, onGoTo, onRecord, average, text };
 }
 
 describe("position panel", () => {

@@ -46,6 +46,7 @@ function show(
   { start = 1, planM = null as number | null, corners = ring as readonly LonLat[] } = {},
 ) {
   const onClose = vi.fn();
+  const onRecord = vi.fn();
   const view = render(
     inRoot(
       lang,
@@ -54,6 +55,7 @@ function show(
         bbox={[35.8, 34.4, 35.8002, 34.4003]}
         planM={planM}
         start={start}
+        onRecord={onRecord}
         onClose={onClose}
       />,
     ),
@@ -61,7 +63,7 @@ function show(
   const text = (sel: string) => view.container.querySelector(sel)?.textContent ?? null;
   const map = () => drawnMaps.at(-1) as Extract<SatMapProps, { kind: "outline" }>;
   const move = (fix: Parameters<FakeLocation["move"]>[0]) => act(() => device.move(fix));
-  return { ...view, onClose, text, map, move };
+  return { ...view, onClose, onRecord, text, map, move };
 }
 
 describe("the walk to a corner", () => {

@@ -26,3 +26,8 @@ export const parcelAvailableText = {
   ar: "أصبح العقار {n} متوفراً",
   en: "Parcel {n} is now available",
 } as const;
+
+export const findingAnsweredText = {
+  ar: "ردّ فريقنا على ملاحظتك في الطلب {ref}",
+  en: "Our team answered your finding on order {ref}",
+} as const;

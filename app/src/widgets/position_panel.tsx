@@ -3,11 +3,13 @@ import { fill } from "../l10n/fill";
 import type { S, TextKey } from "../l10n/strings";
 import { useTexts } from "../nav/hooks";
 import type { Fix, LocationError } from "../platform/location";
+import type { FindingPosition } from "../services/findings";
 import { type CornerSight, cornerSight, corners, type LonLat, nearestCorner } from "../services/geo";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import {
   iconAverage,
+  iconFinding,
   iconHeading,
   iconPlaceEdge,
   iconPlaceInside,
@@ -139,6 +141,8 @@ export interface PositionPanelProps {
   mapBearing: number;
   /** Opens the walk to the corner at this 0-based place. */
   onGoTo: (index: number) => void;
+  /** Opens the finding sheet at the position the panel tells. */
+  onRecord: (at: FindingPosition) => void;
   average: PositionAverage;
 }
 
@@ -151,6 +155,7 @@ export function PositionPanel({
   target,
   mapBearing,
   onGoTo,
+  onRecord,
   average,
 }: PositionPanelProps) {
   const s = useTexts();
@@ -187,6 +192,19 @@ export function PositionPanel({
           </Button>
           <AccuracyLine accuracyM={told.accuracyM} averaged={standing?.count ?? null} />
           <AverageControls average={average} />
+          <Button
+            icon={iconFinding}
+            onClick={() =>
+              onRecord({
+                lat: told.lat,
+                lon: told.lon,
+                accuracyM: told.accuracyM,
+                fixes: standing?.count ?? 1,
+              })
+            }
+          >
+            {s.call("record_finding")}
+          </Button>
           <ul class="corner-chips">
             {corners(ring).map((_, i) => {
               const name = goToPointName(i, s);

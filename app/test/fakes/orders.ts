@@ -1,5 +1,7 @@
+import { vi } from "vitest";
 import type { LonLat } from "../../src/services/geo";
 import { type JObject, parse } from "../../src/services/json";
+import type { FindingsActions } from "../../src/widgets/findings_list";
 
 /** The outer ring of the fixture deliverable below, about 18 m by 33 m, closed on itself. */
 export const squareRing: LonLat[] = [
@@ -43,4 +45,17 @@ export function order(status: string, extra = ""): JObject {
 
 export function deliveredOrder(deliverable = deliverableJson): JObject {
   return order("delivered", `, "deliverable": ${deliverable}`);
+}
+
+/** What the delivered view is given of an order's findings: none, each action recorded. */
+export function noFindings(more: Partial<FindingsActions> = {}): FindingsActions {
+  return {
+    sent: [],
+    waiting: [],
+    record: vi.fn(async () => "sent" as const),
+    remove: vi.fn(async () => {}),
+    forget: vi.fn(async () => {}),
+    photo: vi.fn(async () => new Blob()),
+    ...more,
+  };
 }
