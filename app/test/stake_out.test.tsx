@@ -95,6 +95,15 @@ describe("the walk to a corner", () => {
     expect(buzz.pulses).toBe(2);
   });
 
+  it("records a finding at the device's fix, once it has one", async () => {
+    const { queryByRole, getByRole, move, onRecord } = show("en");
+    expect(queryByRole("button", { name: "Record a finding here" })).toBeNull();
+    move({ ...westOf2(40), accuracyM: 4 });
+    await act(async () => getByRole("button", { name: "Record a finding here" }).click());
+    const { lat, lon } = westOf2(40);
+    expect(onRecord).toHaveBeenCalledExactlyOnceWith({ lat, lon, accuracyM: 4, fixes: 1 });
+  });
+
   it("arrives within the plan's accuracy combined with the fix's", () => {
     const { text, move } = show("en", { planM: 4 });
     // √(3² + 4²) = 5 m.

@@ -4,6 +4,7 @@ import { fill } from "../l10n/fill";
 import type { TextKey } from "../l10n/strings";
 import { useTexts } from "../nav/hooks";
 import { Distance } from "./distance";
+import "./findings.css";
 
 /** A finding's place against the outline, as the sheet and the list word it. */
 export interface RelationFigures {
@@ -32,9 +33,9 @@ export function RelationLine({ relation, class: cls }: { relation: RelationFigur
         d: <Distance m={relation.distanceM} />,
         side: <bdi dir="ltr">{relation.sideName}</bdi>,
         u: (
-          <>
+          <span class="finding-margin">
             <bdi dir="ltr">±{margin.value}</bdi> {s.call(margin.unit)}
-          </>
+          </span>
         ),
       })}
     </p>
