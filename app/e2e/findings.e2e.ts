@@ -209,7 +209,9 @@ for (const lang of ["ar", "en"] as const) {
       expect(await waitingOnDevice(page)).toEqual([]);
       // The photo came through the wait with the rest.
       const thumb = items(page).getByRole("button", { name: s.call("finding_photo") });
-      await expect.poll(() => thumb.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+      await expect
+        .poll(() => thumb.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(192);
       // Sent once, whatever else reloads.
       await page.reload();
       await page.getByRole("tab", { name: s.call("orders") }).click();
