@@ -1,12 +1,20 @@
 // An account's own life: signing out on the service, its PIN changed or reset with the operator's code,
 // all it holds given back, and its deletion.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { openDb } from "../src/shared/db.ts";
-import { form, json, PNG, register, startService, submitPayment, type TestService } from "./helpers.ts";
+import {
+  form,
+  foundInFiles,
+  json,
+  PNG,
+  register,
+  startService,
+  submitPayment,
+  type TestService,
+} from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
 const PHONE = "71000000";
@@ -448,13 +456,7 @@ describe("a deleted account's bytes", () => {
 
   /** How often each of the account's traces is found in the database's files, read as bytes. */
   function tracesIn(dbPath: string) {
-    const files = [dbPath, `${dbPath}-wal`].filter(existsSync).map((path) => readFileSync(path));
-    const count = (needle: Buffer) => {
-      let found = 0;
-      for (const bytes of files)
-        for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) found += 1;
-      return found;
-    };
+    const count = (needle: Buffer) => foundInFiles(dbPath, needle);
     return {
       phone: count(Buffer.from(KEPT_PHONE)),
       name: count(Buffer.from(NAME)),

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,7 @@ import { runOperator } from "../src/ops/commands.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
 import { revokeOrder } from "../src/plans/verification.ts";
 import { offsetFromSide } from "./geodesic.ts";
-import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+import { form, foundInFiles, json, PNG, register, startService, type TestService } from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
@@ -257,6 +257,7 @@ describe("recording a finding", () => {
       "The position, its accuracy or the number of fixes is not valid",
     ],
     ["a blank note", { note: " \u202e\n " }, 422, "Write what you found"],
+    ["a note of invisible characters", { note: "\u200b\u200f\ufeff\u200e" }, 422, "Write what you found"],
   ])("refuses %s", async (_, change, status, detail) => {
     const service = await delivered();
     const res = await send(service, fieldsAt(service.inside, change));
@@ -533,6 +534,21 @@ describe("the operator", () => {
 });
 
 describe("the account's data", () => {
+  it("leaves neither a note nor a photo's bytes in the database or its log once the account is deleted", async () => {
+    const service = await delivered();
+    const photo = Buffer.concat([JPEG.subarray(0, 4), randomBytes(6000)]);
+    const note = "Qwartzberg's fence stands 3 m inside";
+    await send(service, fieldsAt(service.inside, { note }), photo);
+    const traces = () => [
+      foundInFiles(service.dbPath, Buffer.from(note)),
+      foundInFiles(service.dbPath, photo.subarray(3000, 3064)),
+    ];
+    expect(traces().every((n) => n > 0)).toBe(true);
+    const gone = await service.app.inject(json("DELETE", "/api/account", { pin: "4321" }, service.token));
+    expect(gone.statusCode).toBe(204);
+    expect(traces()).toEqual([0, 0]);
+  });
+
   it("exports the findings without the photos' bytes, and deletion removes them with their photos", async () => {
     const service = await delivered();
     const { id } = (await send(service, fieldsAt(service.inside), JPEG)).json();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -149,3 +149,13 @@ export const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(64),
 ]);
+
+/** How often `needle` is found in the database's file and its log, read as bytes. */
+export function foundInFiles(dbPath: string, needle: Buffer): number {
+  let found = 0;
+  for (const path of [dbPath, `${dbPath}-wal`].filter(existsSync)) {
+    const bytes = readFileSync(path);
+    for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) found += 1;
+  }
+  return found;
+}

@@ -1,4 +1,4 @@
-import multipart, { type MultipartFile } from "@fastify/multipart";
+import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   deleteFinding,
@@ -6,7 +6,6 @@ import {
   FINDING_PHOTO_LIMIT_MB,
   FINDING_REACH_M,
   FINDINGS_PER_ORDER,
-  type FindingPhoto,
   findingPhoto,
   findingRecord,
   findingRelation,
@@ -16,9 +15,9 @@ import {
   recordFinding,
 } from "../../domain/findings.ts";
 import { type OrderRow, userOrder } from "../../domain/orders.ts";
-import { imageTypeOf } from "../../domain/receipt.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
+import { readImageForm } from "../form.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 
@@ -36,54 +35,21 @@ const findingParams = {
   properties: { id: { type: "string", maxLength: 64 }, fid: { type: "string", pattern: "^[0-9]{1,15}$" } },
 } as const;
 
-const FIELDS = ["client_id", "lat", "lon", "accuracy_m", "fixes", "note"];
-
-async function photoBytes(part: MultipartFile): Promise<Buffer> {
-  try {
-    return await part.toBuffer();
-  } catch (error) {
-    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
-      throw new Refusal(413, "finding_photo_too_large", { mb: FINDING_PHOTO_LIMIT_MB });
-    throw error;
-  }
-}
-
-/** Reads the whole form before anything is stored; a field the reader cut is refused, never kept cut. */
+/** The finding form: the position, its accuracy, the note and an optional photo, checked before anything is stored. */
 async function readFindingForm(request: FastifyRequest) {
-  if (!request.isMultipart()) throw new Refusal(415, "unsupported_type");
-  const fields: Record<string, string> = {};
-  let photo: FindingPhoto | null = null;
-  let notImage = false;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === "field") {
-        if (part.valueTruncated)
-          throw part.fieldname === "note"
-            ? new Refusal(422, "note_too_long", { n: NOTE_LIMIT })
-            : new Refusal(400, "bad_form");
-        if (typeof part.value === "string" && FIELDS.includes(part.fieldname))
-          fields[part.fieldname] = part.value;
-      } else if (part.fieldname === "photo") {
-        const bytes = await photoBytes(part);
-        const type = imageTypeOf(bytes);
-        if (type) photo = { bytes, type };
-        else notImage = true;
-      } else {
-        part.file.resume();
-      }
-    }
-  } catch (error) {
-    // The parser's own faults (no boundary, cut-off body) carry no status: the client's fault.
-    const status = (error as { statusCode?: number }).statusCode;
-    if (error instanceof Refusal || (status !== undefined && status < 500)) throw error;
-    request.log.warn(`malformed finding form: ${(error as Error).message}`);
-    throw new Refusal(400, "bad_form");
-  }
+  const tooLong = new Refusal(422, "note_too_long", { n: NOTE_LIMIT });
+  const { fields, image, notImage } = await readImageForm(request, {
+    what: "finding",
+    fields: ["client_id", "lat", "lon", "accuracy_m", "fixes", "note"],
+    image: "photo",
+    tooLarge: new Refusal(413, "finding_photo_too_large", { mb: FINDING_PHOTO_LIMIT_MB }),
+    cut: { note: tooLong },
+  });
   const input = readFindingFields(fields);
-  if (input === "note_too_long") throw new Refusal(422, "note_too_long", { n: NOTE_LIMIT });
+  if (input === "note_too_long") throw tooLong;
   if (typeof input === "string") throw new Refusal(422, input);
   if (notImage) throw new Refusal(415, "finding_photo_not_image");
-  return { input, photo };
+  return { input, photo: image };
 }
 
 /** The findings of the signed-in user's delivered orders: recorded, listed, their photos, deleted. */
