@@ -3,7 +3,16 @@ import type { APIRequestContext, BrowserContext } from "@playwright/test";
 import { fill } from "../src/l10n/fill";
 import { S, type TextKey } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { openDeliveredOrder, ops, orderCards, positionAt, signIn, snapshot, TILE_FIXTURE } from "./support";
+import {
+  cutOff,
+  openDeliveredOrder,
+  ops,
+  orderCards,
+  positionAt,
+  reconnect,
+  signIn,
+  snapshot,
+} from "./support";
 
 // Findings on the delivered order of parcel 123: recorded from the position panel and from the walk to a
 // corner with an emulated position, kept on the device without a connection, answered by the operator.
@@ -46,21 +55,6 @@ const waitingOnDevice = (page: Page) =>
 /** The service's unanswered findings of the order, as the operator lists them: one line each. */
 const openFindings = (ref: string) => ops("findings", ref).trim().split("\n").filter(Boolean);
 
-/** Cuts the page off, as a dead connection would; the app's shell still comes from its worker. */
-async function cutOff(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
-  await page.context().setOffline(true);
-  await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
-  await page.route(`${TILE_FIXTURE}/**`, (route) => route.abort("internetdisconnected"));
-}
-
-/** The connection comes back: the service first, then the browser says so. */
-async function reconnect(page: Page) {
-  await page.unroute("**/api/**");
-  await page.unroute(`${TILE_FIXTURE}/**`);
-  await page.context().setOffline(false);
-}
-
 /** A finding recorded through the service, as another device of the account would. */
 async function findingViaApi(request: APIRequestContext, token: string, orderId: string, note: string) {
   const res = await request.post(`/api/orders/${orderId}/findings`, {
@@ -76,6 +70,26 @@ async function findingViaApi(request: APIRequestContext, token: string, orderId:
   });
   expect(res.status(), await res.text()).toBe(201);
   return (await res.json()) as { id: number };
+}
+
+/** A delivered order opened in `lang`, then cut off, and a finding recorded inside it: it waits on the device. */
+async function waitingFinding(
+  page: Page,
+  context: BrowserContext,
+  request: APIRequestContext,
+  lang: "ar" | "en",
+  note: string,
+) {
+  const s = new S(lang);
+  await allow(context, INSIDE);
+  const order = await openDeliveredOrder(page, request, lang);
+  await cutOff(page);
+  await page.getByRole("button", { name: s.call("locate"), exact: true }).click();
+  await page.getByRole("button", { name: s.call("record_finding") }).click();
+  await page.getByLabel(s.call("finding_note")).fill(note);
+  await page.getByRole("button", { name: s.call("send") }).click();
+  await expect(page.getByRole("status")).toHaveText(s.call("finding_kept"));
+  return order;
 }
 
 for (const lang of ["ar", "en"] as const) {
@@ -183,6 +197,12 @@ for (const lang of ["ar", "en"] as const) {
       await page.getByRole("button", { name: s.call("locate"), exact: true }).click();
       await page.getByRole("button", { name: s.call("record_finding") }).click();
       await sheet(page).getByLabel(s.call("finding_note")).fill("Boundary stone moved");
+      const chooser = page.waitForEvent("filechooser");
+      await sheet(page)
+        .getByRole("button", { name: s.call("attach_photo") })
+        .click();
+      await (await chooser).setFiles(PHOTO);
+      // Sent at once: Send waits for the photo to be ready.
       await sheet(page)
         .getByRole("button", { name: s.call("send") })
         .click();
@@ -258,14 +278,7 @@ test("a waiting finding is asked about at the menu's sign-out, and goes with it"
   request,
 }) => {
   const s = new S("en");
-  await allow(context, INSIDE);
-  await openDeliveredOrder(page, request, "en");
-  await cutOff(page);
-  await page.getByRole("button", { name: "Where am I?", exact: true }).click();
-  await page.getByRole("button", { name: s.call("record_finding") }).click();
-  await page.getByLabel(s.call("finding_note")).fill("Not sent yet");
-  await page.getByRole("button", { name: s.call("send") }).click();
-  await expect(page.getByRole("status")).toHaveText(s.call("finding_kept"));
+  await waitingFinding(page, context, request, "en", "Not sent yet");
   await page.getByRole("button", { name: s.call("back") }).click();
   await page.getByRole("button", { name: s.call("menu") }).click();
   await page.getByRole("menuitem", { name: /^Sign out/ }).click();
@@ -283,14 +296,8 @@ test("a waiting finding is dropped when its session ends elsewhere, and never se
   context,
   request,
 }) => {
-  await allow(context, INSIDE);
-  const order = await openDeliveredOrder(page, request, "ar");
-  await cutOff(page);
-  await page.getByRole("button", { name: "أين أنا؟", exact: true }).click();
-  await page.getByRole("button", { name: "سجّل ملاحظة هنا" }).click();
-  await page.getByLabel("ماذا وجدت؟").fill("Made in the first session");
-  await page.getByRole("button", { name: "إرسال" }).click();
-  await expect.poll(async () => (await waitingOnDevice(page)).length).toBe(1);
+  const order = await waitingFinding(page, context, request, "ar", "Made in the first session");
+  expect(await waitingOnDevice(page)).toHaveLength(1);
 
   // Another device of the account signs every other session out, this one among them.
   const other = await request.post("/api/auth/login", {
@@ -320,14 +327,7 @@ test("a finding refused on its way waits with the service's words until its owne
   context,
   request,
 }) => {
-  await allow(context, INSIDE);
-  const order = await openDeliveredOrder(page, request, "en");
-  await cutOff(page);
-  await page.getByRole("button", { name: "Where am I?", exact: true }).click();
-  await page.getByRole("button", { name: "Record a finding here" }).click();
-  await page.getByLabel("What did you find?").fill("Twenty-first");
-  await page.getByRole("button", { name: "Send" }).click();
-  await expect(page.getByRole("status")).toHaveText("The finding will be sent when the connection returns");
+  const order = await waitingFinding(page, context, request, "en", "Twenty-first");
   // Meanwhile another device filled the order's 20 findings.
   for (let i = 0; i < 20; i++)
     await findingViaApi(request, order.account.token, order.id, `From elsewhere ${i}`);

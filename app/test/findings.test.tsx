@@ -126,6 +126,19 @@ describe("the finding sheet", () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
+  it("holds Send while a picked photo is being recompressed, then sends it with the finding", async () => {
+    let picked: (file: File | null) => void = () => {};
+    vi.spyOn(picker, "pick").mockImplementation(() => new Promise((done) => (picked = done)));
+    const { getByRole, note, send, onSend } = show("en", northOfSouth(6));
+    fireEvent.input(note(), { target: { value: "A wall" } });
+    await act(async () => getByRole("button", { name: "Attach a photo" }).click());
+    expect((getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+    const photo = new File(["jpeg"], "photo.jpg", { type: "image/jpeg" });
+    await act(async () => picked(photo));
+    await send();
+    expect(onSend.mock.calls[0]![0].photo).toBe(photo);
+  });
+
   it("takes a photo through the picker, recompressed as receipts are, and can drop it again", async () => {
     const photo = new File(["jpeg"], "photo.jpg", { type: "image/jpeg" });
     picker.queue.push(photo);

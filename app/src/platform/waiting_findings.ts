@@ -3,20 +3,25 @@
 
 import { done, openStore } from "./idb";
 
-export interface WaitingFinding {
-  /** Made on the device (a random UUID); the service stores a finding sent twice once. */
+/** A finding as made on the device, before the service has it. */
+export interface FindingDraft {
+  /** Made on the device (a random UUID), so that the service stores a finding sent twice once. */
   clientId: string;
+  lat: number;
+  lon: number;
+  accuracyM: number;
+  /** How many fixes the position is the average of; 1 for a single fix. */
+  fixes: number;
+  note: string;
+  photo: Blob | null;
+}
+
+export interface WaitingFinding extends FindingDraft {
   orderId: string;
   /** The phone number of the account that made it. */
   phone: string;
   /** A fingerprint of the session it was made in: it is sent with that session's token alone. */
   session: string;
-  lat: number;
-  lon: number;
-  accuracyM: number;
-  fixes: number;
-  note: string;
-  photo: Blob | null;
   /** When it was made, as an ISO 8601 time. */
   madeAt: string;
   /** The service's words when it refused the finding: it is not sent again, and waits to be deleted. */

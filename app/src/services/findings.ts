@@ -2,6 +2,7 @@
 // the named readers of a finding record.
 
 import { type Place, placeOf } from "@tervala/common/relation";
+import type { FindingDraft } from "../platform/waiting_findings";
 import { Api } from "./api";
 import type { LonLat } from "./geo";
 import { get, type JObject, type JValue, textOf } from "./json";
@@ -9,18 +10,7 @@ import { keepPhoto, keptPhoto } from "./kept_copies";
 import { segment } from "./orders";
 import { isTrue, listAnswer, num, objectAnswer, shownOf } from "./readers";
 
-/** A finding as made on the device, before the service has it. */
-export interface FindingDraft {
-  /** Made on the device (a random UUID), so a finding sent twice is stored once. */
-  clientId: string;
-  lat: number;
-  lon: number;
-  accuracyM: number;
-  /** How many fixes the position is the average of; 1 for a single fix. */
-  fixes: number;
-  note: string;
-  photo: Blob | null;
-}
+export type { FindingDraft };
 
 /** Where a finding is made: the position, its accuracy, and how many fixes it is the average of. */
 export type FindingPosition = Pick<FindingDraft, "lat" | "lon" | "accuracyM" | "fixes">;

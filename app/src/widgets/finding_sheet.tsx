@@ -39,14 +39,21 @@ export function FindingSheet({ ring, planM, at, onSend, onClose }: Props) {
   const [note, setNote] = useState("");
   const [missing, setMissing] = useState(false);
   const [photo, setPhoto] = useState<{ file: File; url: string } | null>(null);
+  // While a picked photo is being recompressed, Send waits for it rather than going without it.
+  const [picking, setPicking] = useState(false);
   const [busy, error, run] = useBusy();
   useEffect(() => () => photo && URL.revokeObjectURL(photo.url), [photo]);
 
   const relation = relationTo(ring, at, at.accuracyM, planM);
 
   const pick = async () => {
-    const file = await imagePicker.pick(PHOTO_RECODE);
-    if (file !== null && shown()) setPhoto({ file, url: URL.createObjectURL(file) });
+    setPicking(true);
+    try {
+      const file = await imagePicker.pick(PHOTO_RECODE);
+      if (file !== null && shown()) setPhoto({ file, url: URL.createObjectURL(file) });
+    } finally {
+      if (shown()) setPicking(false);
+    }
   };
 
   const send = () => {
@@ -77,7 +84,7 @@ export function FindingSheet({ ring, planM, at, onSend, onClose }: Props) {
           <Button variant="text" onClick={onClose}>
             {s.call("cancel_action")}
           </Button>
-          <Button icon={iconSend} busy={busy} onClick={send}>
+          <Button icon={iconSend} busy={busy || picking} onClick={send}>
             {s.call("send")}
           </Button>
         </>
