@@ -160,7 +160,6 @@ describe("a forgotten PIN", () => {
       service.ctx.settings,
       ["reset-code", phone],
       service.ctx.now(),
-      service.ctx.plans,
     );
     const [kept, code, until] = printed.split("\t");
     expect([kept, until]).toEqual([KEPT_PHONE, "valid until 2025-03-01T09:30:00Z"]);
@@ -317,13 +316,7 @@ describe("a forgotten PIN", () => {
   it("names an unknown phone on the operator's command line", async () => {
     const service = await startService();
     await expect(
-      runOperator(
-        service.ctx.db,
-        service.ctx.settings,
-        ["reset-code", "71999999"],
-        service.ctx.now(),
-        service.ctx.plans,
-      ),
+      runOperator(service.ctx.db, service.ctx.settings, ["reset-code", "71999999"], service.ctx.now()),
     ).rejects.toThrow('no account with phone "71999999"');
   });
 });
@@ -399,7 +392,7 @@ describe("deleting the account", () => {
   it("removes everything personal and keeps the order and payment rows on a tombstone, plans still there", async () => {
     const service = await fullAccount();
     const { app, ctx } = service;
-    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now(), ctx.plans);
+    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now());
     await app.inject(login(PHONE, "0000"));
     const userId = count(service, `SELECT id FROM users WHERE phone = '${KEPT_PHONE}'`);
 
@@ -478,7 +471,7 @@ describe("a deleted account's bytes", () => {
     const paid = await submitPayment(app, token, order.id, { reference: "WH-778", method: "whish" }, RECEIPT);
     expect(paid.statusCode, paid.body).toBe(200);
     await app.inject(login(PHONE, "0000"));
-    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now(), ctx.plans);
+    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now());
     const before = tracesIn(service.dbPath);
     expect(
       Object.values(before).every((n) => n > 0),

@@ -93,13 +93,7 @@ describe("the operator's cover command", () => {
     const { ctx, dir } = await startService();
     const outline = join(dir, "outline.geojson");
     writeFileSync(outline, polygon(closed(square)));
-    const printed = await runOperator(
-      ctx.db,
-      ctx.settings,
-      ["cover", "101", parcelNo, outline],
-      ctx.now(),
-      ctx.plans,
-    );
+    const printed = await runOperator(ctx.db, ctx.settings, ["cover", "101", parcelNo, outline], ctx.now());
     return {
       printed,
       numbers: ctx.db.prepare("SELECT parcel_no FROM parcels WHERE zone_id = 101").pluck().all(),

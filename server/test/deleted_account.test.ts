@@ -33,7 +33,7 @@ async function accountWithPaidOrder() {
   expect((await app.inject(json("POST", "/api/push/subscriptions", body, token))).statusCode).toBe(201);
   const remove = async () =>
     expect((await app.inject(json("DELETE", "/api/account", { pin: PIN }, token))).statusCode).toBe(204);
-  const ops = (...args: string[]) => runOperator(ctx.db, ctx.settings, args, ctx.now(), ctx.plans);
+  const ops = (...args: string[]) => runOperator(ctx.db, ctx.settings, args, ctx.now());
   const statusOf = () => findOrder(ctx.db, order.id as string)!.status;
   return { ...service, token, order, remove, ops, statusOf };
 }
@@ -44,7 +44,7 @@ const plansOf = (service: { ctx: { db: import("../src/shared/db.ts").Db } }) =>
 describe("a deleted account's order", () => {
   it("is not walked on by the demo, and gets no plan", async () => {
     const service = await accountWithPaidOrder();
-    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans, 20);
+    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans.accuracyM, 20);
     walk.advance(service.order.id);
     await service.remove();
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -56,11 +56,11 @@ describe("a deleted account's order", () => {
 
   it("is not picked up again by a demo that starts after the deletion", async () => {
     const service = await accountWithPaidOrder();
-    const first = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans, 60_000);
+    const first = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans.accuracyM, 60_000);
     first.advance(service.order.id);
     first.stop();
     await service.remove();
-    const second = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans, 5);
+    const second = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans.accuracyM, 5);
     second.resume();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(service.statusOf()).toBe("payment_submitted");

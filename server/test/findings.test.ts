@@ -84,7 +84,7 @@ const count = (service: TestService, table = "findings") =>
   service.ctx.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 async function ops(service: TestService, ...args: string[]): Promise<string> {
-  return runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now(), service.ctx.plans);
+  return runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now());
 }
 
 describe("the relation the service tells", () => {

@@ -244,7 +244,6 @@ describe("a burst against the routes", () => {
       service.ctx.settings,
       ["reset-code", "70123456"],
       service.ctx.now(),
-      service.ctx.plans,
     );
     const issued = printed.split("\t")[1]!;
     const reset = (codeText: string) =>

@@ -137,10 +137,6 @@ const photoBytesOfUser = prepared(
    WHERE f.user_id = ?`,
   { pluck: true },
 );
-const planStateOf = prepared(
-  "SELECT v.state FROM plans pl JOIN verifications v ON v.code = pl.verify_code WHERE pl.order_id = ?",
-  { pluck: true },
-);
 const insertFinding = prepared(
   `INSERT INTO findings (order_id, user_id, client_id, lat, lon, accuracy_m, fixes, note, inside, side,
      distance_m, uncertainty_m, plan_state, created_at)
@@ -182,7 +178,6 @@ export function recordFinding(
         return { refused: "finding_limit" };
       if (photo && (photoBytesOfUser(db).get(order.user_id) as number) + photo.bytes.length > photoBudget)
         return { refused: "finding_photo_budget" };
-      const planState = (planStateOf(db).get(order.id) as string | undefined) ?? "valid";
       const { lastInsertRowid } = insertFinding(db).run(
         order.id,
         order.user_id,
@@ -196,7 +191,8 @@ export function recordFinding(
         relation.sideName,
         relation.distanceM,
         relation.uncertaintyM,
-        planState,
+        // A plan not drawn yet is the valid plan it will be.
+        order.plan_state ?? "valid",
         timestamp(now),
       );
       if (photo) insertPhoto(db).run(lastInsertRowid, photo.bytes, photo.type);

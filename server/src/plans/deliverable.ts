@@ -5,8 +5,11 @@ export interface StoredDeliverable {
   measure: Measure;
   verified_at: string;
   parcel_version: number;
-  /** The plan's horizontal accuracy in metres, at 95 %; deliveries made before it was stated lack it. */
-  accuracy_m?: number;
+  /**
+   * The plan's horizontal accuracy in metres, at 95 %: null until the service that renders the plan
+   * states its own; deliveries made before it was stated lack it.
+   */
+  accuracy_m?: number | null;
 }
 
 /** The fields of a delivered order that its plan is drawn from. */

@@ -11,7 +11,7 @@ import {
   userOrder,
   userOrders,
 } from "../../domain/orders.ts";
-import { planOf } from "../../plans/stored_plans.ts";
+import { deliveredPlan } from "../../domain/plan_renders.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { readImageForm } from "../form.ts";
@@ -56,7 +56,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
-  const record = (order: OrderRow) => orderRecord(order, terms, ctx.plans.publicBaseUrl);
+  const record = (order: OrderRow) => orderRecord(order, terms);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
@@ -121,7 +121,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await planOf(db, order, ctx.plans, ctx.now());
+      const pdf = await deliveredPlan(db, order, ctx.plans, ctx.now());
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
