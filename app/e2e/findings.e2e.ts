@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { APIRequestContext, BrowserContext } from "@playwright/test";
-import { fill } from "../src/l10n/fill";
+import { fill, ltrIn } from "../src/l10n/fill";
+import { findingAnsweredText } from "../src/l10n/notification_texts";
 import { S, type TextKey } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
 import {
@@ -12,6 +13,8 @@ import {
   reconnect,
   signIn,
   snapshot,
+  workerPushes,
+  workerReady,
 } from "./support";
 
 // Findings on the delivered order of parcel 123: recorded from the position panel and from the walk to a
@@ -238,6 +241,35 @@ for (const lang of ["ar", "en"] as const) {
       await orderCards(page).click();
       await expect(items(page)).toHaveCount(1);
       expect(openFindings(order.ref)).toHaveLength(1);
+    });
+
+    test("an answer pushed while the order is open shows at once, its notification in the order's language", async ({
+      page,
+      context,
+      request,
+    }) => {
+      await context.grantPermissions(["notifications"]);
+      const order = await openDeliveredOrder(page, request, lang);
+      const { id } = await findingViaApi(request, order.account.token, order.id, "Whose olive tree?");
+      await page.getByRole("button", { name: s.call("refresh") }).click();
+      await expect(items(page)).toContainText("Whose olive tree?");
+      await workerReady(page);
+      const push = await workerPushes(page);
+      const answer = lang === "ar" ? "الشجرة على حدّ عقارك." : "The tree stands on your boundary.";
+      ops("answer", String(id), answer);
+      // What the service queues for the owner, handed to the worker as a push service would.
+      const payload = { kind: "finding_answered", order_id: order.id, ref: order.ref, lang };
+      // Chromium under load now and then drops a message delivered this way; the same push again is harmless.
+      await expect(async () => {
+        await push(payload);
+        await expect(items(page)).toContainText(answer, { timeout: 3000 });
+      }).toPass({ timeout: 20_000 });
+      const shown = await page.evaluate(async (tag) => {
+        const notes = await (await navigator.serviceWorker.ready).getNotifications({ tag });
+        return notes.map(({ title, body }) => ({ title, body }));
+      }, `finding-${order.id}`);
+      const body = fill(findingAnsweredText[lang], { ref: ltrIn(order.ref, lang) }).join("");
+      expect(shown).toEqual([{ title: "tervala", body }]);
     });
 
     test("the list with the team's answer; an unanswered finding can be deleted", async ({
