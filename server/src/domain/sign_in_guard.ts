@@ -95,7 +95,7 @@ function lockOn(db: Db, guess: Guess, key: string, limits: GuardLimits, at: numb
  * Judges the guess and, when it may be checked, writes it down, in one step that no other writer can
  * come between: the id of the written guess, or the minutes the lock has left.
  */
-export function admitGuess(
+export function recordGuess(
   db: Db,
   guess: Guess,
   limits: GuardLimits,
@@ -163,12 +163,12 @@ export function signInGuard(
     return matched && !!hash;
   };
   const guess = async <T>(attempt: Guess, check: () => Promise<T | null>): Promise<GuessOutcome<T>> => {
-    const admitted = await retryWhileBusy(() => admitGuess(db, attempt, settings, now()));
-    if ("minutes" in admitted)
-      return { outcome: "locked", secret: attempt.secret, minutes: admitted.minutes };
+    const recorded = await retryWhileBusy(() => recordGuess(db, attempt, settings, now()));
+    if ("minutes" in recorded)
+      return { outcome: "locked", secret: attempt.secret, minutes: recorded.minutes };
     // A check that fails leaves the guess counted, as written.
     const value = await check();
-    await retryWhileBusy(() => settleGuess(db, admitted.id, attempt, value !== null));
+    await retryWhileBusy(() => settleGuess(db, recorded.id, attempt, value !== null));
     return value === null ? { outcome: "missed" } : { outcome: "matched", value };
   };
   return {
