@@ -183,10 +183,15 @@ export async function recordLaunches(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
 }
 
-/** A fresh account with one delivered order of parcel 123, its delivered view open in `lang`. */
-export async function openDeliveredOrder(page: Page, request: APIRequestContext, lang: "ar" | "en" = "ar") {
+/** A fresh account with one delivered order of a parcel (123 unless told), its delivered view open in `lang`. */
+export async function openDeliveredOrder(
+  page: Page,
+  request: APIRequestContext,
+  lang: "ar" | "en" = "ar",
+  parcelNo = "123",
+) {
   const account = await signedInFresh(page, request);
-  const order = await orderViaApi(request, account.token);
+  const order = await orderViaApi(request, account.token, parcelNo);
   await deliverViaOps(request, account.token, order);
   await page.reload();
   if (lang === "en") await page.getByRole("button", { name: "English" }).click();

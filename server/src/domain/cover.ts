@@ -5,6 +5,8 @@ import { watcherCount } from "./watches.ts";
 
 /** A parcel lies within its cadastral zone; farther than this from the zone's place is a mistake. */
 const MAX_DISTANCE_FROM_ZONE_M = 20_000;
+/** Corners on one line still enclose a sliver, from the rounding of their degrees: less than this is none. */
+const LEAST_AREA_M2 = 0.1;
 
 /** Why a parcel cannot be added; the operator sees the message. */
 export class CoverError extends Error {}
@@ -94,7 +96,7 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
       );
   });
   if (selfCrossing(outline)) throw new CoverError("the outline's sides cross each other");
-  if (measure(outline).area_m2 <= 0) throw new CoverError("the outline encloses no area");
+  if (measure(outline).area_m2 < LEAST_AREA_M2) throw new CoverError("the outline encloses no area");
   return outline;
 }
 
