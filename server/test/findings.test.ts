@@ -8,7 +8,7 @@ import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
 import { revokeOrder } from "../src/plans/verification.ts";
-import { offsetFromSide } from "./geodesic.ts";
+import { offsetFromSide } from "./geographiclib.ts";
 import { form, foundInFiles, json, PNG, register, startService, type TestService } from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
