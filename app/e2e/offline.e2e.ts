@@ -3,15 +3,16 @@ import { expect, type Page, test } from "./guard";
 import {
   cornerMarkers,
   cornerRows,
+  cutOff,
   deliverViaOps,
   openDeliveredOrder,
   orderCards,
   orderViaApi,
+  reconnect,
   registerViaApi,
   signedInFresh,
   signIn,
   snapshot,
-  TILE_FIXTURE,
 } from "./support";
 
 /** Records the files the page hands to the system (opened in a tab or downloaded) instead of letting them leave. */
@@ -63,23 +64,6 @@ const keptIds = (page: Page) =>
         };
       }),
   );
-
-/**
- * Cuts the page off, as a dead connection would: its own requests fail, and those that reach
- * the network past the service worker (the service, the imagery) are aborted.
- */
-async function cutOff(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
-  await page.context().setOffline(true);
-  await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
-  await page.route(`${TILE_FIXTURE}/**`, (route) => route.abort("internetdisconnected"));
-}
-
-async function reconnect(page: Page) {
-  await page.context().setOffline(false);
-  await page.unroute("**/api/**");
-  await page.unroute(`${TILE_FIXTURE}/**`);
-}
 
 for (const lang of ["ar", "en"] as const) {
   const s = new S(lang);

@@ -2,14 +2,14 @@
 // with the app, never the signing certificate or a plan's verification page, however its link is written.
 import { readFileSync } from "node:fs";
 import { expect, test } from "./guard";
-import { deliverViaOps, orderViaApi, signedInFresh, snapshot } from "./support";
+import { deliverViaOps, orderViaApi, signedInFresh, snapshot, workerReady } from "./support";
 
 test("in a tab the worker controls, the certificate and a plan's page come from the service", async ({
   page,
   request,
 }) => {
   const account = await signedInFresh(page, request);
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
+  await workerReady(page);
   const order = await orderViaApi(request, account.token, "301");
   await deliverViaOps(request, account.token, order);
   const record = await request.get(`/api/orders/${order.id}`, {

@@ -260,6 +260,24 @@ export async function recordShares(page: Page): Promise<void> {
 export const shared = (page: Page): Promise<Shared[]> =>
   page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
 
+/**
+ * Cuts the page off, as a dead connection would: its own requests fail, and those that reach the network
+ * past the service worker (the service, the imagery) are aborted; the app's shell still comes from its worker.
+ */
+export async function cutOff(page: Page): Promise<void> {
+  await workerReady(page);
+  await page.context().setOffline(true);
+  await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+  await page.route(`${TILE_FIXTURE}/**`, (route) => route.abort("internetdisconnected"));
+}
+
+/** The connection comes back: the service is reachable first, then the browser says so. */
+export async function reconnect(page: Page): Promise<void> {
+  await page.unroute("**/api/**");
+  await page.unroute(`${TILE_FIXTURE}/**`);
+  await page.context().setOffline(false);
+}
+
 /** Until the worker controls the page and has finished activating: a push before that can be lost. */
 export const workerReady = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {

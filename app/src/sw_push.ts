@@ -1,12 +1,18 @@
 // The service worker's notifications: a push from the service becomes a notification in the language of
 // its payload, the app's open windows hear which order it names, and a tap on one brings the app to the
-// order or to the parcel it is about. When the browser
+// order (its status, its plan's, an answer to a finding) or to the parcel it is about. When the browser
 // changes the subscription itself, the worker notes it for the page, which tells the service.
 
 import { dateText } from "@tervala/common/date_text";
 import { isNoLongerValid } from "@tervala/common/plan_states";
 import { fill, isolatedIn, ltrIn } from "./l10n/fill";
-import { parcelAvailableText, planChangedText, planStateText, statusLabel } from "./l10n/notification_texts";
+import {
+  findingAnsweredText,
+  parcelAvailableText,
+  planChangedText,
+  planStateText,
+  statusLabel,
+} from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
 import { newsOrderId, ORDER_NEWS_MESSAGE } from "./nav/order_news";
 import { notePushChange } from "./platform/push_change_note";
@@ -31,6 +37,15 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   const orderId = text(p.order_id);
   const ref = text(p.ref);
   const status = text(p.status);
+  if (orderId && ref && p.kind === "finding_answered") {
+    return {
+      title: "tervala",
+      body: fill(findingAnsweredText[lang], { ref: show(ref) }).join(""),
+      tag: `finding-${orderId}`,
+      lang,
+      target: { order: orderId },
+    };
+  }
   if (orderId && ref && p.kind === "plan_state" && isNoLongerValid(p.plan_state)) {
     return {
       title: fill(planChangedText[lang], { ref: show(ref) }).join(""),

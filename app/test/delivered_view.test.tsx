@@ -15,14 +15,16 @@ vi.mock("../src/widgets/sat_map", async (actual) => ({
   SatMap: (await import("./fakes/sat_map")).FakeSatMap,
 }));
 
-import { deliverableJson, deliveredOrder, order } from "./fakes/orders";
+import { deliverableJson, deliveredOrder, noFindings, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
 
 afterEach(cleanup);
 
 function show(lang: "ar" | "en", order = deliveredOrder(), busy = false, keptAt: string | null = null) {
   const pdf = vi.fn();
-  const view = render(inRoot(lang, deliveredView(order, new S(lang), { busy, pdf, keptAt })));
+  const view = render(
+    inRoot(lang, deliveredView(order, new S(lang), { busy, pdf, keptAt, findings: noFindings() })),
+  );
   return { ...view, pdf };
 }
 
@@ -183,9 +185,9 @@ describe("delivered view", () => {
   ])("throws for %s", (_, spoil) => {
     const o = deliveredOrder();
     spoil(o);
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null })).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null, findings: noFindings() }),
+    ).toThrow(TypeError);
   });
 
   it.each([
@@ -194,9 +196,9 @@ describe("delivered view", () => {
     ["measure", '{"geometry": {"coordinates": []}}'],
   ])("throws for a malformed %s", (key, json) => {
     const o = deliveredOrder(withMember(key, json));
-    expect(() => deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null })).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      deliveredView(o, new S("en"), { busy: false, pdf: () => {}, keptAt: null, findings: noFindings() }),
+    ).toThrow(TypeError);
   });
 });
 

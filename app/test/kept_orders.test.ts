@@ -115,6 +115,35 @@ describe.each(shelves)("kept orders %s", (_, makeShelf) => {
     expect([await kept.list(P), await kept.list(Q), documents.files.size]).toEqual([[], [], 0]);
   });
 
+  it("keeps an order's findings with it, and the photos of those still listed", async () => {
+    const { kept, documents } = await setUp();
+    await kept.keep(P, "ord-1", record("ord-1"));
+    for (const fid of ["1", "2"]) {
+      await documents.write(`/documents/finding-${fid}.jpg`, new Uint8Array([0xff, 0xd8]));
+      await kept.rememberPhoto("ord-1", fid, `/documents/finding-${fid}.jpg`);
+    }
+    await kept.keepFindings("ord-1", '[{"id":2},{"id":1}]', ["2", "1"]);
+    // A new copy of the order keeps what was kept with it.
+    await kept.keep(P, "ord-1", record("ord-1", "30.0"));
+    expect(await kept.get(P, "ord-1")).toMatchObject({
+      findings: '[{"id":2},{"id":1}]',
+      photos: { "1": "/documents/finding-1.jpg", "2": "/documents/finding-2.jpg" },
+    });
+    // Finding 1 was deleted: its photo goes.
+    await kept.keepFindings("ord-1", '[{"id":2}]', ["2"]);
+    expect((await kept.get(P, "ord-1"))?.photos).toEqual({ "2": "/documents/finding-2.jpg" });
+    expect([...documents.files.keys()]).toEqual(["/documents/finding-2.jpg"]);
+    await kept.forget("ord-1");
+    expect(documents.files.size).toBe(0);
+  });
+
+  it("keeps findings and photos only for an order it keeps", async () => {
+    const { kept } = await setUp();
+    await kept.keepFindings("ord-9", "[]", []);
+    await kept.rememberPhoto("ord-9", "1", "/documents/finding-1.jpg");
+    expect(await kept.list(P)).toEqual([]);
+  });
+
   it("keeps a record whose plan could not be removed, so a later attempt finds it", async () => {
     const { kept, documents } = await setUp();
     await kept.keep(P, "ord-1", record("ord-1"));

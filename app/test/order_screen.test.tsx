@@ -428,6 +428,24 @@ describe("order screen", () => {
       },
     );
 
+    it("lists the order's findings, keeps them with its copy, and shows them from it offline", async () => {
+      const listed = parse(`[{"id": 3, "created_at": "2026-12-20T08:00:00Z", "lat": 34.40005, "lon": 35.8001,
+        "accuracy_m": 3.0, "fixes": 1, "note": "A wall", "inside": true, "side": "1-2", "distance_m": 5.5,
+        "uncertainty_m": 3.2, "has_photo": false, "answer": "It is yours", "answered_at": "2026-12-21T08:00:00Z"}]`);
+      const findings = client.route("GET /api/orders/ord-1/findings", () => listed);
+      answers.push(deliveredOrder());
+      const first = await open("en", files);
+      const region = (view: typeof first) => view.getByRole("region", { name: "My findings" });
+      expect(region(first).textContent).toContain("A wall");
+      expect(JSON.parse((await device.kept!.get(PHONE, "ord-1"))!.findings!)[0].note).toBe("A wall");
+      cleanup();
+
+      answers.push(new TypeError("Failed to fetch"));
+      const offline = await open("en", files);
+      expect(findings).toHaveBeenCalledOnce();
+      expect(region(offline).textContent).toContain("It is yours");
+    });
+
     it("fetches the plan of a kept copy that has none yet", async () => {
       await device.kept!.keep(PHONE, "ord-1", stringify(deliveredOrder()));
       answers.push(new TypeError("Failed to fetch"));

@@ -34,15 +34,23 @@ afterEach(() => {
 
 function show(lang: "ar" | "en" = "en") {
   const onGoTo = vi.fn();
+  const onRecord = vi.fn();
   const view = render(
     inRoot(
       lang,
-      <ParcelLocator ring={ring} bbox={[35.8, 34.4, 35.8002, 34.4003]} planM={null} onGoTo={onGoTo} />,
+      <ParcelLocator
+        ring={ring}
+        bbox={[35.8, 34.4, 35.8002, 34.4003]}
+        planM={null}
+        onGoTo={onGoTo}
+        onRecord={onRecord}
+        findings={[]}
+      />,
     ),
   );
   const locate = () => view.getByRole("button", { name: lang === "en" ? /^Where am I\?/ : /^أين أنا؟/ });
   const map = () => drawnMaps.at(-1) as Extract<SatMapProps, { kind: "outline" }>;
-  return { ...view, locate, map, onGoTo };
+  return { ...view, locate, map, onGoTo, onRecord };
 }
 
 async function tap(el: HTMLElement) {

@@ -22,6 +22,7 @@ const MIDDLE = fix(34.4001, 35.80008, 5);
 const NEAR_SOUTH = fix(34.4000045, 35.8001, 5);
 /** About 22 m south of corner 1. */
 const SOUTH = fix(34.3998, 35.8, 5);
+const SOUTH_AT = { lat: 34.3998, lon: 35.8, accuracyM: 5 };
 /** `m` metres north of the middle of the south side, inside; the other sides are 9 m away or more. */
 const inFromSouth = (m: number, accuracyM: number) => fix(34.4 + m / 110_946, 35.8001, accuracyM);
 
@@ -68,6 +69,7 @@ function show(
   { average = averageIn({ phase: "idle" }), planM = null as number | null } = {},
 ) {
   const onGoTo = vi.fn();
+  const onRecord = vi.fn();
   const view = render(
     inRoot(
       lang,
@@ -79,12 +81,13 @@ function show(
         target={null}
         mapBearing={30}
         onGoTo={onGoTo}
+        onRecord={onRecord}
         average={average}
       />,
     ),
   );
   const text = (sel: string) => view.container.querySelector(sel)?.textContent ?? null;
-  return { ...view, onGoTo, average, text };
+  return { ...view, onGoTo, onRecord, average, text };
 }
 
 describe("position panel", () => {
@@ -173,6 +176,24 @@ describe("position panel", () => {
     expect(arrow(SOUTH)).toBe("330"); // due north, on a map turned 30°
     cleanup();
     expect(arrow({ ...SOUTH, heading: 90 })).toBe("270"); // due north, facing east
+  });
+
+  it.each([
+    ["the fix itself", averageIn({ phase: "idle" }), { ...SOUTH_AT, fixes: 1 }],
+    [
+      "the standing average, with its count",
+      averageIn({ phase: "standing", average: { lat: 34.40012, lon: 35.80011, accuracyM: 2.5, count: 14 } }),
+      { lat: 34.40012, lon: 35.80011, accuracyM: 2.5, fixes: 14 },
+    ],
+  ])("records a finding at %s", (_, average, at) => {
+    const { getByRole, onRecord } = show("en", SOUTH, null, { average });
+    getByRole("button", { name: "Record a finding here" }).click();
+    expect(onRecord).toHaveBeenCalledExactlyOnceWith(at);
+  });
+
+  it("offers no finding before there is a fix", () => {
+    const { queryByRole } = show("ar", null, "unavailable");
+    expect(queryByRole("button", { name: "سجّل ملاحظة هنا" })).toBeNull();
   });
 
   it("opens the walk to a corner from its chip, and to the nearest one from its line", () => {

@@ -61,7 +61,31 @@ const lib = vi.hoisted(() => {
       this.map = null;
     }
   }
-  return { maps, markers, Map: FakeMap, Marker: FakeMarker, setWorkerUrl: vi.fn() };
+  const popups: FakePopup[] = [];
+  class FakePopup {
+    at: unknown;
+    content: HTMLElement | null = null;
+    open = false;
+    constructor(readonly options: Record<string, unknown>) {
+      popups.push(this);
+    }
+    setLngLat(at: unknown) {
+      this.at = at;
+      return this;
+    }
+    setDOMContent(content: HTMLElement) {
+      this.content = content;
+      return this;
+    }
+    addTo() {
+      this.open = true;
+      return this;
+    }
+    remove() {
+      this.open = false;
+    }
+  }
+  return { maps, markers, popups, Map: FakeMap, Marker: FakeMarker, Popup: FakePopup, setWorkerUrl: vi.fn() };
 });
 vi.mock("maplibre-gl", () => lib);
 
@@ -216,6 +240,7 @@ describe("SatMap", () => {
   beforeEach(() => {
     lib.maps.length = 0;
     lib.markers.length = 0;
+    lib.popups.length = 0;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
   afterEach(() => {
@@ -250,6 +275,36 @@ describe("SatMap", () => {
     ]);
     elements[2]!.click();
     expect(picked).toEqual([2]);
+  });
+
+  it("marks each finding apart from the corners, and a tap shows its note as text", async () => {
+    const findings = [
+      { key: "1", at: [35.8001, 34.4001] as LonLat, note: "<b>Fence</b> 2 m in" },
+      { key: "2", at: [35.80015, 34.4002] as LonLat, note: "سياج الجار" },
+    ];
+    const view = show(<SatMap {...outline} cornerWord="Vertex" findings={findings} findingWord="Finding" />);
+    await vi.waitFor(() => expect(lib.markers).toHaveLength(6));
+    const marks = lib.markers.filter((m) => m.options.element.classList.contains("sat-map-finding"));
+    expect(marks.map((m) => [m.options.element.getAttribute("aria-label"), m.at])).toEqual([
+      ["Finding: <b>Fence</b> 2 m in", [35.8001, 34.4001]],
+      ["Finding: سياج الجار", [35.80015, 34.4002]],
+    ]);
+    expect(marks.every((m) => m.options.rotationAlignment === "viewport")).toBe(true);
+    marks[0]!.options.element.click();
+    marks[1]!.options.element.click();
+    expect(lib.popups.map((p) => p.open)).toEqual([false, true]);
+    const note = lib.popups[1]!.content!;
+    expect([note.textContent, note.dir, note.children.length]).toEqual(["سياج الجار", "auto", 0]);
+    expect(lib.popups[0]!.content!.textContent).toBe("<b>Fence</b> 2 m in");
+    // One finding fewer: its marker goes, the corners stay as they were.
+    view.rerender(
+      <SatMap {...outline} cornerWord="Vertex" findings={findings.slice(1)} findingWord="Finding" />,
+    );
+    expect(
+      lib.markers
+        .filter((m) => m.map !== null)
+        .map((m) => m.options.element.getAttribute("aria-label") ?? m.options.element.textContent),
+    ).toEqual(["1", "2", "3", "4", "Finding: سياج الجار"]);
   });
 
   it("starts the map's work a frame after the view around it is shown", async () => {

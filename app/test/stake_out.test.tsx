@@ -46,6 +46,7 @@ function show(
   { start = 1, planM = null as number | null, corners = ring as readonly LonLat[] } = {},
 ) {
   const onClose = vi.fn();
+  const onRecord = vi.fn();
   const view = render(
     inRoot(
       lang,
@@ -54,6 +55,7 @@ function show(
         bbox={[35.8, 34.4, 35.8002, 34.4003]}
         planM={planM}
         start={start}
+        onRecord={onRecord}
         onClose={onClose}
       />,
     ),
@@ -61,7 +63,7 @@ function show(
   const text = (sel: string) => view.container.querySelector(sel)?.textContent ?? null;
   const map = () => drawnMaps.at(-1) as Extract<SatMapProps, { kind: "outline" }>;
   const move = (fix: Parameters<FakeLocation["move"]>[0]) => act(() => device.move(fix));
-  return { ...view, onClose, text, map, move };
+  return { ...view, onClose, onRecord, text, map, move };
 }
 
 describe("the walk to a corner", () => {
@@ -91,6 +93,15 @@ describe("the walk to a corner", () => {
     expect(text(".stakeout-reached")).toBe("");
     move(westOf2(2));
     expect(buzz.pulses).toBe(2);
+  });
+
+  it("records a finding at the device's fix, once it has one", async () => {
+    const { queryByRole, getByRole, move, onRecord } = show("en");
+    expect(queryByRole("button", { name: "Record a finding here" })).toBeNull();
+    move({ ...westOf2(40), accuracyM: 4 });
+    await act(async () => getByRole("button", { name: "Record a finding here" }).click());
+    const { lat, lon } = westOf2(40);
+    expect(onRecord).toHaveBeenCalledExactlyOnceWith({ lat, lon, accuracyM: 4, fixes: 1 });
   });
 
   it("arrives within the plan's accuracy combined with the fix's", () => {

@@ -44,6 +44,24 @@ describe("notification of a push", () => {
         target: { zone: "101", parcel: "12/3" },
       },
     ],
+    [
+      { kind: "finding_answered", order_id: "o1", ref: "TV-000001", lang: "ar" },
+      {
+        body: `ردّ فريقنا على ملاحظتك في الطلب ${LRI}TV-000001${PDI}`,
+        tag: "finding-o1",
+        lang: "ar",
+        target: { order: "o1" },
+      },
+    ],
+    [
+      { kind: "finding_answered", order_id: "o1", ref: "TV-000001", lang: "en" },
+      {
+        body: "Our team answered your finding on order TV-000001",
+        tag: "finding-o1",
+        lang: "en",
+        target: { order: "o1" },
+      },
+    ],
     // A language the app does not speak falls back to Arabic, the app's default.
     [
       { order_id: "o3", ref: "TV-3", status: "paid", lang: "fr" },
@@ -116,6 +134,8 @@ describe("notification of a push", () => {
     { order_id: "o1", ref: "TV-1" },
     { zone_id: 101, parcel_no: "9" },
     { zone_id: 101, parcel_no: "9", covered: "yes" },
+    { kind: "finding_answered", ref: "TV-1" },
+    { kind: "finding_answered", order_id: "o1" },
   ])("nothing for %j", (payload) => {
     expect(notificationFor(payload)).toBeNull();
   });

@@ -1,12 +1,20 @@
 // An account's own life: signing out on the service, its PIN changed or reset with the operator's code,
 // all it holds given back, and its deletion.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { openDb } from "../src/shared/db.ts";
-import { form, json, PNG, register, startService, submitPayment, type TestService } from "./helpers.ts";
+import {
+  form,
+  foundInFiles,
+  json,
+  PNG,
+  register,
+  startService,
+  submitPayment,
+  type TestService,
+} from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
 const PHONE = "71000000";
@@ -339,14 +347,14 @@ async function fullAccount() {
 }
 
 describe("the account's data", () => {
-  it("comes as a file of the account, its orders, payments and watches, without any secret", async () => {
+  it("comes as a file of the account, its orders, payments, findings and watches, without any secret", async () => {
     const service = await fullAccount();
     const res = await service.app.inject(json("GET", "/api/account/export", undefined, service.token));
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-disposition"]).toBe('attachment; filename="tervala-data-2025-03-01.json"');
     expect(res.headers["cache-control"]).toBe("private, no-store");
     const data = res.json();
-    expect(Object.keys(data)).toEqual(["account", "orders", "payments", "watches"]);
+    expect(Object.keys(data)).toEqual(["account", "orders", "payments", "findings", "watches"]);
     expect(data.account).toEqual({
       phone: KEPT_PHONE,
       full_name: null,
@@ -441,13 +449,7 @@ describe("a deleted account's bytes", () => {
 
   /** How often each of the account's traces is found in the database's files, read as bytes. */
   function tracesIn(dbPath: string) {
-    const files = [dbPath, `${dbPath}-wal`].filter(existsSync).map((path) => readFileSync(path));
-    const count = (needle: Buffer) => {
-      let found = 0;
-      for (const bytes of files)
-        for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) found += 1;
-      return found;
-    };
+    const count = (needle: Buffer) => foundInFiles(dbPath, needle);
     return {
       phone: count(Buffer.from(KEPT_PHONE)),
       name: count(Buffer.from(NAME)),

@@ -27,12 +27,40 @@ export function planimeter(polygons: Corner[][]): { perimeter: number; area: num
 export const sidesOf = (corners: Corner[]): [Corner, Corner][] =>
   corners.map((v, i) => [v, corners[(i + 1) % corners.length]!]);
 
-/** The geodesic distance between each pair, by GeodSolve, to the micrometre. */
-export function geodesics(pairs: [Corner, Corner][]): number[] {
-  const input = pairs.map(([a, b]) => `${a.lat} ${a.lon} ${b.lat} ${b.lon}`).join("\n");
-  const out = execFileSync(systemTool("GeodSolve"), ["-i", "-p", "6"], { input, encoding: "utf8" });
+/** GeodSolve's answer to each line of `problems`, one list of numbers each: direct (lat lon azi s) or inverse. */
+function geodSolve(problems: string[], inverse: boolean, precision: number): number[][] {
+  const args = [...(inverse ? ["-i"] : []), "-p", String(precision)];
+  const out = execFileSync(systemTool("GeodSolve"), args, { input: problems.join("\n"), encoding: "utf8" });
   return out
     .trim()
     .split("\n")
-    .map((line) => Number(line.trim().split(/\s+/)[2]));
+    .map((line) => line.trim().split(/\s+/).map(Number));
+}
+
+/** The geodesic distance between each pair, by GeodSolve, to the micrometre. */
+export function geodesics(pairs: [Corner, Corner][]): number[] {
+  const problems = pairs.map(([a, b]) => `${a.lat} ${a.lon} ${b.lat} ${b.lon}`);
+  return geodSolve(problems, true, 6).map(([, , s12]) => s12!);
+}
+
+/**
+ * The point `metres` from the middle of side `side` (0-based, from corner side+1 to the next) of a
+ * counter-clockwise ring in GeoJSON order, square to the side: to its left (inside) when `inward`, else to
+ * its right; placed by GeodSolve.
+ */
+export function offsetFromSide(
+  ring: readonly (readonly [number, number])[],
+  side: number,
+  metres: number,
+  inward: boolean,
+): Corner {
+  const [lon1, lat1] = ring[side]!;
+  const [lon2, lat2] = ring[(side + 1) % ring.length]!;
+  const [[azi1, , length]] = geodSolve([`${lat1} ${lon1} ${lat2} ${lon2}`], true, 9) as [number[]];
+  const [[midLat, midLon, along]] = geodSolve([`${lat1} ${lon1} ${azi1} ${length! / 2}`], false, 9) as [
+    number[],
+  ];
+  const turn = inward ? -90 : 90;
+  const [[lat, lon]] = geodSolve([`${midLat} ${midLon} ${along! + turn} ${metres}`], false, 9) as [number[]];
+  return { lat: lat!, lon: lon! };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -159,8 +159,8 @@ export async function register(app: FastifyInstance, phone: string, lang = "en")
   return res.json().token as string;
 }
 
-/** A multipart body as the client sends it: text fields first, then an optional "receipt" file. */
-export function form(fields: Record<string, string>, receipt?: Buffer) {
+/** A multipart body as the client sends it: text fields first, then an optional file (a "receipt" unless named). */
+export function form(fields: Record<string, string>, receipt?: Buffer, fileField = "receipt") {
   const boundary = "----tervala-test-boundary";
   const parts: Buffer[] = Object.entries(fields).map(([name, value]) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
@@ -168,7 +168,7 @@ export function form(fields: Record<string, string>, receipt?: Buffer) {
   if (receipt) {
     parts.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="receipt"; filename="r.png"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="r.png"\r\n` +
           "Content-Type: application/octet-stream\r\n\r\n",
       ),
       receipt,
@@ -203,3 +203,13 @@ export const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(64),
 ]);
+
+/** How often `needle` is found in the database's file and its log, read as bytes. */
+export function foundInFiles(dbPath: string, needle: Buffer): number {
+  let found = 0;
+  for (const path of [dbPath, `${dbPath}-wal`].filter(existsSync)) {
+    const bytes = readFileSync(path);
+    for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) found += 1;
+  }
+  return found;
+}

@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { REGISTRATION_WINDOW_MS } from "../src/domain/accounts.ts";
+import { FINDING_PHOTO_LIMIT_MB } from "../src/domain/findings.ts";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { LOCKOUT_MS } from "../src/domain/sign_in_guard.ts";
 import { WATCH_LIMIT } from "../src/domain/watches.ts";
@@ -283,6 +284,8 @@ describe("the privacy page", () => {
     expect(page).toContain("waits one day at most");
     expect(page).toContain(`(حتى ${RECEIPT_LIMIT_BYTES / 1024 / 1024} ميغابايت)`);
     expect(page).toContain(`(up to ${RECEIPT_LIMIT_BYTES / 1024 / 1024} MB)`);
+    expect(page).toContain(`(حتى ${FINDING_PHOTO_LIMIT_MB} ميغابايت)`);
+    expect(page).toContain(`(up to ${FINDING_PHOTO_LIMIT_MB} MB)`);
     for (const [ar, en] of [words[SUBSCRIPTION_LIMIT as 5], words[WATCH_LIMIT as 20]]) {
       expect(page).toContain(ar);
       expect(page).toContain(en);

@@ -144,6 +144,11 @@ export const catalogue = {
     ar: "ستُحذف المخططات المحفوظة على هذا الجهاز ({n}). هل تريد الخروج؟",
     en: "The plans saved on this device ({n}) will be removed. Sign out?",
   },
+  logout_waiting: {
+    ar: "ستُحذف الملاحظات التي لم تُرسل بعد ({n}).",
+    en: "The findings not sent yet ({n}) will be removed.",
+  },
+  logout_confirm: { ar: "هل تريد الخروج؟", en: "Sign out?" },
   cancel_action: { ar: "إلغاء", en: "Cancel" },
   // The sign-in screen's editor of the service address, for testers and support staff: English in both.
   server: { ar: "Server", en: "Server" },
@@ -254,6 +259,41 @@ export const catalogue = {
   update_position: { ar: "تحديث الموقع", en: "Update position" },
   average_none: { ar: "لم تتوفّر قراءات دقيقة بما يكفي", en: "No fix was accurate enough" },
   show_parcel: { ar: "أظهر العقار", en: "Show the parcel" },
+  // What the owner records on the ground against the verified outline, and the team's answer.
+  record_finding: { ar: "سجّل ملاحظة هنا", en: "Record a finding here" },
+  finding_inside: {
+    ar: "داخل العقار، على بعد {d} من الضلع {side} (±{u})",
+    en: "Inside the parcel, {d} from side {side} (±{u})",
+  },
+  finding_outside: {
+    ar: "خارج العقار، على بعد {d} من الضلع {side} (±{u})",
+    en: "Outside the parcel, {d} from side {side} (±{u})",
+  },
+  finding_edge: {
+    ar: "على الضلع {side} تقريباً، ضمن هامش الدقة (±{u})",
+    en: "About on side {side}, within the accuracy margin (±{u})",
+  },
+  finding_note: { ar: "ماذا وجدت؟", en: "What did you find?" },
+  note_needed: { ar: "اكتب ما وجدته", en: "Write what you found" },
+  attach_photo: { ar: "إرفاق صورة", en: "Attach a photo" },
+  remove_photo: { ar: "إزالة الصورة", en: "Remove the photo" },
+  finding_not_image: { ar: "اختر صورة للملاحظة", en: "Pick an image for the finding" },
+  send: { ar: "إرسال", en: "Send" },
+  finding_sent: { ar: "أُرسلت الملاحظة", en: "Finding sent" },
+  finding_kept: {
+    ar: "ستُرسل الملاحظة عند عودة الاتصال",
+    en: "The finding will be sent when the connection returns",
+  },
+  waiting_to_send: { ar: "بانتظار الإرسال", en: "Waiting to send" },
+  not_sent: { ar: "لم تُرسل: {reason}", en: "Not sent: {reason}" },
+  my_findings: { ar: "ملاحظاتي", en: "My findings" },
+  finding: { ar: "ملاحظة", en: "Finding" },
+  finding_photo: { ar: "صورة الملاحظة", en: "Photo of the finding" },
+  team_answer: { ar: "ردّ فريقنا", en: "Our team's answer" },
+  delete_finding: { ar: "حذف الملاحظة", en: "Delete the finding" },
+  delete_finding_ask: { ar: "حذف هذه الملاحظة؟", en: "Delete this finding?" },
+  delete_action: { ar: "حذف", en: "Delete" },
+  close: { ar: "إغلاق", en: "Close" },
   // "موقعك الجغرافي", the position: "الموقع" alone is also the site, whose settings hold the permission.
   loc_denied: { ar: "لم يُسمح بالوصول إلى موقعك الجغرافي", en: "Location access was not allowed" },
   loc_denied_hint: {

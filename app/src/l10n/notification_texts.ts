@@ -52,3 +52,9 @@ export function planStateText(state: NoLongerValid, lang: string): string {
   const entry = planStateTexts[state];
   return lang === "ar" ? entry.ar : entry.en;
 }
+
+/** The body of the notification that our team answered a finding. */
+export const findingAnsweredText = {
+  ar: "ردّ فريقنا على ملاحظتك في الطلب {ref}",
+  en: "Our team answered your finding on order {ref}",
+} as const;

@@ -15,6 +15,9 @@ export interface ImagePicker {
   pick(options: PickOptions): Promise<Picked>;
 }
 
+/** How a photo the user sends is recompressed, a receipt or a finding's: small enough for a slow link, still legible. */
+export const PHOTO_RECODE: PickOptions = { maxWidth: 1600, quality: 0.85 };
+
 /** The size an image of `width` x `height` is drawn at. */
 export function fittedSize(
   width: number,

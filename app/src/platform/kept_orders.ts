@@ -1,7 +1,7 @@
 // Delivered orders kept on the device, so a plan still opens where the connection is
 // gone: the order record's JSON text as received and, once downloaded, its PDF in the
-// documents folder. Kept orders belong to one phone number; another account never
-// sees them.
+// documents folder, with the order's findings and their photos. Kept orders belong to
+// one phone number; another account never sees them.
 
 import { type DocumentsFolder, documents } from "./documents";
 import { done, openStore } from "./idb";
@@ -17,6 +17,10 @@ export interface KeptOrder {
   keptAt: string;
   /** The path of the saved plan in the documents folder, once it was downloaded. */
   pdf: string | null;
+  /** The JSON text of the order's findings as last listed; none before (or on a copy kept before findings). */
+  findings?: string | null;
+  /** The paths of the findings' photos in the documents folder, by finding id. */
+  photos?: Readonly<Record<string, string>>;
 }
 
 export interface KeptOrders {
@@ -28,6 +32,13 @@ export interface KeptOrders {
   get(phone: string, id: string): Promise<KeptOrder | null>;
   /** Notes that the plan of kept order `id` is saved at `path`; an order that is not kept is left alone. */
   rememberPdf(id: string, path: string): Promise<void>;
+  /**
+   * Keeps the JSON text of kept order `id`'s findings, whose ids are `ids`: the photos of findings no
+   * longer among them are removed. An order that is not kept is left alone.
+   */
+  keepFindings(id: string, text: string, ids: readonly string[]): Promise<void>;
+  /** Notes that the photo of finding `findingId` of kept order `id` is saved at `path`. */
+  rememberPhoto(id: string, findingId: string, path: string): Promise<void>;
   /** Keeps only the orders of `phone`: those of any other phone are removed with their plans; true when there were any. */
   claimFor(phone: string): Promise<boolean>;
   /** Removes the kept order `id` and its plan. */
@@ -52,8 +63,9 @@ export function keptOrders(
   now: () => Date = () => new Date(),
 ): KeptOrders {
   const remove = async (order: KeptOrder) => {
-    // The plan goes first: a record left behind by a failure still points at it.
+    // The files go first: a record left behind by a failure still points at them.
     if (order.pdf !== null) await folder.remove(order.pdf);
+    for (const photo of Object.values(order.photos ?? {})) await folder.remove(photo);
     await shelf.delete(order.id);
   };
   /** Removes the orders that pass `test`; true when there were any. */
@@ -64,7 +76,14 @@ export function keptOrders(
   };
   return {
     keep: (phone, id, text) =>
-      shelf.change(id, (old) => ({ id, text, phone, keptAt: now().toISOString(), pdf: old?.pdf ?? null })),
+      shelf.change(id, (old) => ({
+        ...old,
+        id,
+        text,
+        phone,
+        keptAt: now().toISOString(),
+        pdf: old?.pdf ?? null,
+      })),
     async list(phone) {
       const mine = (await shelf.all()).filter((o) => o.phone === phone);
       return mine.sort((a, b) => (a.keptAt < b.keptAt ? 1 : a.keptAt > b.keptAt ? -1 : 0));
@@ -74,6 +93,22 @@ export function keptOrders(
       return order?.phone === phone ? order : null;
     },
     rememberPdf: (id, path) => shelf.change(id, (old) => old && { ...old, pdf: path }),
+    async keepFindings(id, text, ids) {
+      let gone: string[] = [];
+      await shelf.change(id, (old) => {
+        if (!old) return undefined;
+        const photos = Object.entries(old.photos ?? {});
+        gone = photos.filter(([fid]) => !ids.includes(fid)).map(([, path]) => path);
+        return {
+          ...old,
+          findings: text,
+          photos: Object.fromEntries(photos.filter(([fid]) => ids.includes(fid))),
+        };
+      });
+      for (const path of gone) await folder.remove(path);
+    },
+    rememberPhoto: (id, findingId, path) =>
+      shelf.change(id, (old) => old && { ...old, photos: { ...old.photos, [findingId]: path } }),
     claimFor: (phone) => removeWhere((o) => o.phone !== phone),
     forget: async (id) => void (await removeWhere((o) => o.id === id)),
     removeAll: async () => void (await removeWhere(() => true)),

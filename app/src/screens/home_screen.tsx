@@ -4,10 +4,13 @@ import { createRef } from "preact";
 import { registryUrl, whatsappBase } from "../addresses";
 import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
+import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { type OpenRequest, onOpenRequest, receiveOpenRequests } from "../nav/open_request";
 import { Screen } from "../nav/screen";
+import { connectivity } from "../platform/connectivity";
 import { launcher } from "../platform/launcher";
+import { sendWaiting, waitingCount } from "../services/finding_outbox";
 import type { JObject } from "../services/json";
 import { keptCount } from "../services/kept_copies";
 import { resendChangedSubscription } from "../services/push_subscription";
@@ -82,8 +85,8 @@ const FIRST_TOUR_DELAY_MS = 600;
 interface State {
   tab: 0 | 1;
   config: JObject | undefined;
-  /** While the sign-out waits for a yes: how many plans kept on the device it would remove. */
-  signOutAsk: number | null;
+  /** While the sign-out waits for a yes: how many plans kept and findings waiting on the device it would remove. */
+  signOutAsk: { kept: number; waiting: number } | null;
 }
 
 /** The signed-in user's screen: top-bar actions, the menu, and the search and orders tabs. */
@@ -112,6 +115,13 @@ export class HomeScreen extends Screen<object, State> {
       () => clearTimeout(timer),
     );
     receiveOpenRequests();
+    // Findings made without a connection go as soon as there is one again.
+    const sendFindings = () => void sendWaiting(this.api).catch(() => undefined);
+    sendFindings();
+    this.cancels.push(
+      connectivity.onChange((online) => online && sendFindings()),
+      onForeground(sendFindings),
+    );
     this.cancels.push(
       // After the first frame: the stack does not take a screen before it is drawn.
       onOpenRequest((request) => this.cancels.push(afterFrame(() => this.openRequest(request)))),
@@ -174,17 +184,18 @@ export class HomeScreen extends Screen<object, State> {
         void nav.push(<AccountScreen />);
         break;
       case "logout": {
-        // Plans kept on the device go with the sign-out: that is asked first, never a surprise.
+        // Plans kept and findings waiting on the device go with the sign-out: that is asked first, never a surprise.
         const kept = await keptCount(this.api).catch(() => 0);
+        const waiting = await waitingCount(this.api).catch(() => 0);
         if (!this.shown) return;
-        if (kept > 0) this.setState({ signOutAsk: kept });
+        if (kept > 0 || waiting > 0) this.setState({ signOutAsk: { kept, waiting } });
         else await this.app.signOut();
         break;
       }
     }
   }
 
-  private signOutDialog(kept: number) {
+  private signOutDialog({ kept, waiting }: { kept: number; waiting: number }) {
     const s = this.s;
     const dismiss = () => this.setState({ signOutAsk: null });
     return (
@@ -208,7 +219,12 @@ export class HomeScreen extends Screen<object, State> {
           </>
         }
       >
-        <p class="dialog-text">{fill(s.call("logout_kept"), { n: String(kept) }).join("")}</p>
+        {waiting > 0 && (
+          <p class="dialog-text">{fill(s.call("logout_waiting"), { n: String(waiting) }).join("")}</p>
+        )}
+        <p class="dialog-text">
+          {kept > 0 ? fill(s.call("logout_kept"), { n: String(kept) }).join("") : s.call("logout_confirm")}
+        </p>
       </Dialog>
     );
   }

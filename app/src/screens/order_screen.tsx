@@ -10,11 +10,28 @@ import { onOrderNews } from "../nav/order_news";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
-import type { JObject } from "../services/json";
+import {
+  forgetWaiting,
+  onWaitingChange,
+  recordFinding,
+  sendWaiting,
+  type WaitingFinding,
+  waitingFindings,
+} from "../services/finding_outbox";
+import {
+  deleteFinding,
+  type FindingDraft,
+  findingId,
+  keepPhotos,
+  orderFindings,
+  photoOf,
+} from "../services/findings";
+import type { JObject, JValue } from "../services/json";
 import {
   isConnectionFailure,
   type KeptCopy,
   keepCopy,
+  keepFindings,
   keptCopy,
   rememberPlan,
 } from "../services/kept_copies";
@@ -67,6 +84,10 @@ interface State {
   config: JObject | null;
   /** False once the notify button finds that this device cannot or may not show notifications. */
   canNotify: boolean;
+  /** A delivered order's findings as last listed (or kept), the newest first; none before. */
+  findings: JValue[] | null;
+  /** Its findings made on this device and not sent yet. */
+  waiting: WaitingFinding[];
 }
 
 interface Props {
@@ -85,6 +106,8 @@ export class OrderScreen extends Screen<Props, State> {
     offline: false,
     config: null,
     canNotify: true,
+    findings: null,
+    waiting: [],
   };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private stops: (() => void)[] = [];
@@ -101,11 +124,18 @@ export class OrderScreen extends Screen<Props, State> {
     this.stops.push(
       // Back from another app (a payment, a message): the status may have moved meanwhile.
       onForeground(() => void this.load()),
-      // A push about this order while it is shown: what it says is fetched at once.
+      // A push about this order while it is shown (a delivered plan revoked, an answer to a finding):
+      // what it says is fetched at once.
       onOrderNews((id) => {
         if (id === this.props.id) void this.load();
       }),
+      // A waiting finding sent, kept or dropped: the list follows; one the service now has is listed by it.
+      onWaitingChange((sent) => {
+        void this.loadWaiting();
+        if (sent && this.delivered) void this.loadFindings(this.api.generation);
+      }),
     );
+    void this.loadWaiting();
   }
 
   override componentWillUnmount(): void {
@@ -138,17 +168,64 @@ export class OrderScreen extends Screen<Props, State> {
       seenOrders([order], this.s);
     } catch (e) {
       const kept = isConnectionFailure(e) ? await keptCopy(id, this.api).catch(() => null) : null;
-      if (kept) this.update({ order: kept.order, error: null, kept, offline: true });
+      if (kept)
+        this.update({
+          order: kept.order,
+          error: null,
+          kept,
+          offline: true,
+          findings: this.state.findings ?? kept.findings,
+        });
       else this.update({ error: failureText(e, this.s) });
       if (asked && this.shown && this.state.order !== null) showToast(failureText(e, this.s));
       return;
     }
     this.update({ order, error: null, offline: false });
+    // The connection is there: what waits on the device goes now.
+    void sendWaiting(this.api);
     if (orderStatus(order) === "delivered") {
       // Kept for where the connection is gone; a device that cannot keep it still shows it.
       const kept = await keepCopy(id, order, session, this.api).catch(() => null);
       this.update({ kept });
+      await this.loadFindings(session);
     }
+  }
+
+  /** Lists the order's findings and keeps them, photos too, with its copy; a failure leaves the list as it was. */
+  private async loadFindings(session: number): Promise<void> {
+    const { id } = this.props;
+    let findings: JValue[];
+    try {
+      findings = await orderFindings(id, this.api);
+    } catch {
+      return;
+    }
+    this.update({ findings });
+    try {
+      await keepFindings(id, findings, findings.map(findingId), session, this.api);
+      await keepPhotos(id, findings, this.api);
+    } catch {
+      // Shown all the same; only the offline copy lacks them.
+    }
+  }
+
+  private async loadWaiting(): Promise<void> {
+    const waiting = await waitingFindings(this.api, this.props.id).catch(() => null);
+    if (waiting) this.update({ waiting });
+  }
+
+  /** Sends a finding, or keeps it to send once the connection is back; one sent is listed at once. */
+  private async record(draft: FindingDraft): Promise<"sent" | "kept"> {
+    const session = this.api.generation;
+    const outcome = await recordFinding(this.props.id, draft, this.api);
+    if (outcome === "sent") void this.loadFindings(session);
+    return outcome;
+  }
+
+  private async removeFinding(finding: JValue): Promise<void> {
+    const session = this.api.generation;
+    await deleteFinding(this.props.id, findingId(finding), this.api);
+    await this.loadFindings(session);
   }
 
   /** Fetches the plan into the documents folder, then opens it or offers it to the share sheet. */
@@ -227,10 +304,19 @@ export class OrderScreen extends Screen<Props, State> {
   }
 
   _delivered(s: S) {
+    const { id } = this.props;
     return deliveredView(this.state.order, s, {
       busy: this.state.busy,
       pdf: () => void this.pdf(),
       keptAt: this.state.kept?.keptAt ?? null,
+      findings: {
+        sent: this.state.findings,
+        waiting: this.state.waiting,
+        record: (draft) => this.record(draft),
+        remove: (finding) => this.removeFinding(finding),
+        forget: (waiting) => forgetWaiting(waiting.clientId),
+        photo: (findingId) => photoOf(id, findingId, this.api),
+      },
     });
   }
 

@@ -1,7 +1,7 @@
 import { createRef } from "preact";
 import { failureText } from "../l10n/failure_text";
 import { Screen } from "../nav/screen";
-import { imagePicker } from "../platform/image_picker";
+import { imagePicker, PHOTO_RECODE } from "../platform/image_picker";
 import { launcher } from "../platform/launcher";
 import type { JObject } from "../services/json";
 import { orderId, orderRef, submitPayment } from "../services/orders";
@@ -102,7 +102,7 @@ export class PaymentScreen extends Screen<Props, State> {
 
   /** A receipt from the gallery; a file that is no image is refused, and the receipt picked before stays. */
   async pick(): Promise<void> {
-    const file = await imagePicker.pick({ maxWidth: 1600, quality: 0.85 });
+    const file = await imagePicker.pick(PHOTO_RECODE);
     if (file === null || !this.shown) return;
     if (file === "not_an_image") {
       this.setState({ receiptRefused: true });

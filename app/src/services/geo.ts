@@ -1,93 +1,24 @@
-// Where a position stands against a parcel's ring: inside or outside, how far from the
-// nearest edge, the distance and bearing to a corner or to the outline, when a walk to a
-// corner has arrived, and a position averaged over many fixes. Positions are projected on a
-// plane tangent to the WGS84 ellipsoid at the position itself, with the radii of curvature
-// taken at each point's mean latitude with the position; within a few kilometres that is
-// accurate to well under a centimetre, which a parcel needs and a phone's fix never reaches.
+// Where a position stands against a parcel's ring: inside or outside, how far from the nearest edge,
+// the distance and bearing to a corner or to the outline, when a walk to a corner has arrived, and a
+// position averaged over many fixes. The plane it is all measured on, and the ring's own geometry, are
+// shared with the service (@tervala/common/ring_geometry).
 
-/** A position in GeoJSON order: longitude, then latitude (degrees). */
-export type LonLat = readonly [number, number];
+import { combinedUncertaintyM } from "@tervala/common/relation";
+import {
+  around,
+  corners,
+  type GeoPoint,
+  type LonLat,
+  nearestSide,
+  type Plane,
+  project,
+  wrap,
+} from "@tervala/common/ring_geometry";
 
-/** Where the device is: latitude and longitude in degrees. */
-export interface GeoPoint {
-  lat: number;
-  lon: number;
-}
+export { combinedUncertaintyM } from "@tervala/common/relation";
+export { contains, corners, distanceToEdge, type GeoPoint, type LonLat } from "@tervala/common/ring_geometry";
 
-const A = 6_378_137; // WGS84 semi-major axis, metres
-const F = 1 / 298.257223563;
-const E2 = F * (2 - F);
 const RAD = Math.PI / 180;
-
-type Plane = readonly [east: number, north: number];
-
-/** An angle in degrees brought into [-180, 180): a longitude, or a longitude difference the short way round. */
-const wrap = (deg: number) => (((deg % 360) + 540) % 360) - 180;
-
-/** `q` in metres east and north of `origin`. */
-function project(origin: GeoPoint, q: LonLat): Plane {
-  const phi0 = origin.lat * RAD;
-  const phi = q[1] * RAD;
-  const mid = (phi + phi0) / 2;
-  const w = 1 - E2 * Math.sin(mid) ** 2;
-  const meridian = (A * (1 - E2)) / w ** 1.5;
-  const primeVertical = A / Math.sqrt(w);
-  const dLon = wrap(q[0] - origin.lon);
-  return [dLon * RAD * primeVertical * Math.cos(mid), (phi - phi0) * meridian];
-}
-
-/** The ring's corners, without the closing repeat of the first one when it has it. */
-export function corners(ring: readonly LonLat[]): LonLat[] {
-  const first = ring[0];
-  const last = ring[ring.length - 1];
-  const closed = ring.length > 1 && first![0] === last![0] && first![1] === last![1];
-  return ring.slice(0, closed ? -1 : undefined);
-}
-
-/** The corners of `ring` in metres around `p`, which is then the plane's origin. */
-function around(ring: readonly LonLat[], p: GeoPoint): Plane[] {
-  return corners(ring).map((q) => project(p, q));
-}
-
-/** Whether `p` lies inside the ring (even-odd rule; a point exactly on an edge may go either way). */
-export function contains(ring: readonly LonLat[], p: GeoPoint): boolean {
-  const pts = around(ring, p);
-  let inside = false;
-  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i]!;
-    const [xj, yj] = pts[j]!;
-    // Does the edge cross the ray going east from the origin?
-    if (yi > 0 !== yj > 0 && xj + ((0 - yj) * (xi - xj)) / (yi - yj) > 0) inside = !inside;
-  }
-  return inside;
-}
-
-/** The point of the segment a-b nearest to the origin. */
-function onSegment([ax, ay]: Plane, [bx, by]: Plane): Plane {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  const t = len2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2));
-  return [ax + t * dx, ay + t * dy];
-}
-
-/** The point of the outline (any edge, the closing one included) nearest to the origin. */
-function nearestOnOutline(pts: readonly Plane[]): Plane {
-  let best: Plane = pts[0]!;
-  let bestM = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < pts.length; i++) {
-    const q = onSegment(pts[i]!, pts[(i + 1) % pts.length]!);
-    const m = Math.hypot(q[0], q[1]);
-    if (m < bestM) [best, bestM] = [q, m];
-  }
-  return best;
-}
-
-/** Metres from `p` to the nearest edge of the ring (to the segment, not only its ends), the closing edge included. */
-export function distanceToEdge(ring: readonly LonLat[], p: GeoPoint): number {
-  const [x, y] = nearestOnOutline(around(ring, p));
-  return Math.hypot(x, y);
-}
 
 /** A corner seen from the position: its 0-based place, distance in metres, bearing in degrees clockwise from true north. */
 export interface CornerSight {
@@ -125,8 +56,8 @@ export function outlineSight(
   ring: readonly LonLat[],
   p: GeoPoint,
 ): { distanceM: number; bearingDeg: number } {
-  const [x, y] = nearestOnOutline(around(ring, p));
-  return { distanceM: Math.hypot(x, y), bearingDeg: bearingOf(x, y) };
+  const { point, distanceM } = nearestSide(around(ring, p));
+  return { distanceM, bearingDeg: bearingOf(point[0], point[1]) };
 }
 
 /** Metres between two positions. */
@@ -136,14 +67,6 @@ export function distanceBetween(p: GeoPoint, q: GeoPoint): number {
 }
 
 // ---- how sure a position is against the plan ----------------------------------------------------------
-
-/**
- * The uncertainty of a position told against the plan: the fix's and the plan's own accuracy combined,
- * √(fix² + plan²); the fix's alone when the plan states none.
- */
-export function combinedUncertaintyM(fixM: number, planM: number | null): number {
-  return planM === null ? fixM : Math.hypot(fixM, planM);
-}
 
 /** A walk to a corner has arrived within this many metres, however good the fix and the plan. */
 const MIN_ARRIVAL_M = 1;

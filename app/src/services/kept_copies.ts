@@ -5,7 +5,8 @@
 import { documents } from "../platform/documents";
 import { type KeptOrder, openKeptOrders } from "../platform/kept_orders";
 import { Api } from "./api";
-import { isObject, type JObject, JsonTypeError, parse, req, stringify } from "./json";
+import { fileName } from "./file_name";
+import { isList, isObject, type JObject, JsonTypeError, type JValue, parse, req, stringify } from "./json";
 import { writeInSession } from "./session_writes";
 
 /**
@@ -22,10 +23,17 @@ export interface KeptCopy {
   keptAt: string;
   /** The saved plan's path in the documents folder, once downloaded. */
   pdf: string | null;
+  /** The order's findings as last listed; none before they were. */
+  findings: JValue[] | null;
 }
 
 function copyOf(kept: KeptOrder): KeptCopy {
-  return { order: req(parse(kept.text), isObject, "a kept order"), keptAt: kept.keptAt, pdf: kept.pdf };
+  return {
+    order: req(parse(kept.text), isObject, "a kept order"),
+    keptAt: kept.keptAt,
+    pdf: kept.pdf,
+    findings: kept.findings ? req(parse(kept.findings), isList, "kept findings") : null,
+  };
 }
 
 /**
@@ -81,6 +89,53 @@ export async function keptCount(client: Api = Api.I): Promise<number> {
 /** Notes where the plan of kept order `id` was saved. */
 export async function rememberPlan(id: string, path: string): Promise<void> {
   await (await openKeptOrders()).rememberPdf(id, path);
+}
+
+/**
+ * Keeps the order's findings, of ids `ids`, with its kept copy (photos of findings no longer listed go).
+ * `session` is the client's generation taken before they were fetched.
+ */
+export async function keepFindings(
+  id: string,
+  findings: readonly JValue[],
+  ids: readonly string[],
+  session: number,
+  client: Api = Api.I,
+): Promise<void> {
+  const kept = await openKeptOrders();
+  await writeInSession(
+    client,
+    session,
+    () => kept.keepFindings(id, stringify([...findings]), ids),
+    () => kept.forget(id),
+  );
+}
+
+/** The kept photo of a finding of kept order `id`, for the signed-in phone; none when not kept. */
+export async function keptPhoto(id: string, findingId: string, client: Api = Api.I): Promise<Blob | null> {
+  const phone = client.phone;
+  const stored = phone === null ? null : await (await openKeptOrders()).get(phone, id);
+  const path = stored?.photos?.[findingId];
+  return path ? documents.read(path).catch(() => null) : null;
+}
+
+/** Keeps a finding's photo with kept order `id`, in the documents folder, for the session `session`. */
+export async function keepPhoto(
+  id: string,
+  findingId: string,
+  photo: Blob,
+  session: number,
+  client: Api = Api.I,
+): Promise<void> {
+  const directory = await documents.directory();
+  const path = `${directory}/${fileName(`finding-${id}-${findingId}`, "jpg")}`;
+  await writeInSession(
+    client,
+    session,
+    () => documents.write(path, photo),
+    () => documents.remove(path),
+  );
+  await (await openKeptOrders()).rememberPhoto(id, findingId, path);
 }
 
 /** After a sign-in: the copies of any other phone go, and with them every file of the documents folder. */

@@ -32,9 +32,9 @@ import {
 } from "./readers";
 import { writeInSession } from "./session_writes";
 
-/** Order ids come from the service; they go into a path only as one plain segment. */
-function segment(id: string): string {
-  if (id === "" || id === "." || id === "..") throw new JsonTypeError("Expected an order id");
+/** Ids come from the service; they go into a path only as one plain segment. */
+export function segment(id: string): string {
+  if (id === "" || id === "." || id === "..") throw new JsonTypeError("Expected an id");
   return encodeURIComponent(id);
 }
 

@@ -5,6 +5,7 @@ import { useState } from "preact/hooks";
 import { fill } from "../l10n/fill";
 import type { S } from "../l10n/strings";
 import { launcher } from "../platform/launcher";
+import { type FindingPosition, findingId, findingNote, findingPoint } from "../services/findings";
 import { corners } from "../services/geo";
 import { type JNum, type JValue, textOf } from "../services/json";
 import {
@@ -22,10 +23,12 @@ import { copyText } from "./copy_text";
 import "../ui/icon_button.css";
 import "./delivered_view.css";
 import { ExportMenu } from "./export_menu";
+import { FindingSheet } from "./finding_sheet";
+import { type FindingsActions, FindingsList } from "./findings_list";
 import { ParcelLocator } from "./parcel_locator";
 import { goToPointName } from "./position_panel";
 import { RegistryButton } from "./registry_button";
-import { boundsOf, type LonLat } from "./sat_map";
+import { boundsOf, type LonLat, type MapFinding } from "./sat_map";
 import { StakeOut } from "./stake_out";
 import { VerificationLink } from "./verification_link";
 
@@ -59,6 +62,17 @@ export interface DeliveredActions {
   pdf: () => void;
   /** When this order was kept on the device (ISO 8601), or none. */
   keptAt: string | null;
+  findings: FindingsActions;
+}
+
+/** The order's findings as the map marks them: those waiting on the device and those the service has. */
+function mapFindings({ sent, waiting }: FindingsActions): MapFinding[] {
+  const marked: MapFinding[] = waiting.map((w) => ({ key: w.clientId, at: [w.lon, w.lat], note: w.note }));
+  for (const finding of sent ?? []) {
+    const at = findingPoint(finding);
+    if (at) marked.push({ key: findingId(finding), at, note: findingNote(finding) });
+  }
+  return marked;
 }
 
 /** "Saved on this device on {date}", the date isolated inside the sentence. */
@@ -119,9 +133,10 @@ interface ViewProps {
   actions: DeliveredActions;
 }
 
-/** The view itself, with the walk to a corner ("Go to point n") open over it or not. */
+/** The view itself, with the walk to a corner ("Go to point n") and the finding sheet open over it or not. */
 function DeliveredView({ order, parcel, s, actions }: ViewProps) {
   const [walkTo, setWalkTo] = useState<number | null>(null);
+  const [recordAt, setRecordAt] = useState<FindingPosition | null>(null);
   const ring = parcel.ring.map(([lon, lat]): LonLat => [lon.value, lat.value]);
   const bbox = parcel.bbox.map((c) => c.value) as Bbox;
   const vertices = parcel.vertices.map((v) => ({
@@ -141,9 +156,32 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
 
   return (
     <div class="scroll delivered">
-      <ParcelLocator ring={ring} bbox={bbox} planM={planM} onGoTo={setWalkTo} />
+      <ParcelLocator
+        ring={ring}
+        bbox={bbox}
+        planM={planM}
+        onGoTo={setWalkTo}
+        onRecord={setRecordAt}
+        findings={mapFindings(actions.findings)}
+      />
       {walkTo !== null && (
-        <StakeOut ring={ring} bbox={bbox} planM={planM} start={walkTo} onClose={() => setWalkTo(null)} />
+        <StakeOut
+          ring={ring}
+          bbox={bbox}
+          planM={planM}
+          start={walkTo}
+          onRecord={setRecordAt}
+          onClose={() => setWalkTo(null)}
+        />
+      )}
+      {recordAt !== null && (
+        <FindingSheet
+          ring={ring}
+          planM={planM}
+          at={recordAt}
+          onSend={actions.findings.record}
+          onClose={() => setRecordAt(null)}
+        />
       )}
       <div class="column delivered-body">
         <div class="proof">
@@ -186,6 +224,7 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
         <Button variant="outlined" icon={iconOpenMap} onClick={() => openMaps(bbox, orderRef(order))}>
           {s.call("open_maps")}
         </Button>
+        <FindingsList ring={ring} planM={planM} actions={actions.findings} />
         <h3 class="delivered-heading">{s.call("sides")}</h3>
         <ul class="side-chips" aria-label={s.call("sides")}>
           {sides.map((len, i) => (

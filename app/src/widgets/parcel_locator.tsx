@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { useShown, useTexts } from "../nav/hooks";
 import { deviceLocation, type Fix, LocationError } from "../platform/location";
+import type { FindingPosition } from "../services/findings";
 import { circleRing, contains, corners, distanceToEdge, type LonLat } from "../services/geo";
 import { Icon } from "../ui/icon";
 import { iconLocate, iconLocateOff } from "../ui/icons";
@@ -9,7 +10,7 @@ import { useLocationWatch } from "./location_watch";
 import { MapControls } from "./map_controls";
 import { usePositionAverage } from "./position_average";
 import { PositionPanel } from "./position_panel";
-import { type MapHandle, mapPosition, SatMap } from "./sat_map";
+import { type MapFinding, type MapHandle, mapPosition, SatMap } from "./sat_map";
 import "./parcel_locator.css";
 
 /** Outside and closer than this, the camera frames the outline and the dot together. */
@@ -24,6 +25,10 @@ interface Props {
   planM: number | null;
   /** Opens the walk to the corner at this 0-based place. */
   onGoTo: (index: number) => void;
+  /** Opens the finding sheet at the position the panel tells. */
+  onRecord: (at: FindingPosition) => void;
+  /** The order's findings, drawn as markers apart from the corners. */
+  findings: readonly MapFinding[];
 }
 
 const failureOf = (e: unknown): Failure => (e instanceof LocationError ? e.reason : "unavailable");
@@ -38,7 +43,7 @@ const framed = (ring: readonly LonLat[], f: Fix | null): LonLat[] => [
  * The outline map with "Where am I?": after the tap, the position is watched while the view is
  * shown and the app is visible, drawn as a dot, and told against the parcel in the panel below.
  */
-export function ParcelLocator({ ring, bbox, planM, onGoTo }: Props) {
+export function ParcelLocator({ ring, bbox, planM, onGoTo, onRecord, findings }: Props) {
   const s = useTexts();
   const shown = useShown();
   const [fix, setFix] = useState<Fix | null>(null);
@@ -125,6 +130,8 @@ export function ParcelLocator({ ring, bbox, planM, onGoTo }: Props) {
         target={target}
         onCorner={setTarget}
         cornerWord={s.call("vertex")}
+        findings={findings}
+        findingWord={s.call("finding")}
         onReady={setMap}
       >
         <MapControls map={map} bearing={mapBearing} />
@@ -148,6 +155,7 @@ export function ParcelLocator({ ring, bbox, planM, onGoTo }: Props) {
         target={target}
         mapBearing={mapBearing}
         onGoTo={onGoTo}
+        onRecord={onRecord}
         average={average}
       />
     </>

@@ -1,21 +1,15 @@
+import { type Place, relationTo } from "@tervala/common/relation";
 import { fill } from "../l10n/fill";
 import type { S, TextKey } from "../l10n/strings";
 import { useTexts } from "../nav/hooks";
 import type { Fix, LocationError } from "../platform/location";
-import {
-  type CornerSight,
-  combinedUncertaintyM,
-  contains,
-  cornerSight,
-  corners,
-  distanceToEdge,
-  type LonLat,
-  nearestCorner,
-} from "../services/geo";
+import type { FindingPosition } from "../services/findings";
+import { type CornerSight, cornerSight, corners, type LonLat, nearestCorner } from "../services/geo";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import {
   iconAverage,
+  iconFinding,
   iconHeading,
   iconPlaceEdge,
   iconPlaceInside,
@@ -30,8 +24,6 @@ import type { PositionAverage } from "./position_average";
 
 /** A fix less precise than this says nothing about inside or outside. */
 const ROUGH_M = 50;
-
-export type Place = "inside" | "outside" | "edge";
 
 /** What one fix tells about the parcel. */
 export interface PositionReport {
@@ -53,12 +45,10 @@ export function positionReport(
   target: number | null,
   planM: number | null,
 ): PositionReport {
-  const edgeM = distanceToEdge(ring, fix);
+  const relation = relationTo(ring, fix, fix.accuracyM, planM);
   const rough = fix.accuracyM > ROUGH_M;
-  const uncertain = combinedUncertaintyM(fix.accuracyM, planM);
-  const place = rough ? null : edgeM < uncertain ? "edge" : contains(ring, fix) ? "inside" : "outside";
   const corner = target === null ? nearestCorner(ring, fix) : cornerSight(ring, fix, target);
-  return { place, edgeM, corner, rough };
+  return { place: rough ? null : relation.place, edgeM: relation.distanceM, corner, rough };
 }
 
 /** A whole number of metres, isolated inside the sentence. */
@@ -151,6 +141,8 @@ export interface PositionPanelProps {
   mapBearing: number;
   /** Opens the walk to the corner at this 0-based place. */
   onGoTo: (index: number) => void;
+  /** Opens the finding sheet at the position the panel tells. */
+  onRecord: (at: FindingPosition) => void;
   average: PositionAverage;
 }
 
@@ -163,6 +155,7 @@ export function PositionPanel({
   target,
   mapBearing,
   onGoTo,
+  onRecord,
   average,
 }: PositionPanelProps) {
   const s = useTexts();
@@ -199,6 +192,19 @@ export function PositionPanel({
           </Button>
           <AccuracyLine accuracyM={told.accuracyM} averaged={standing?.count ?? null} />
           <AverageControls average={average} />
+          <Button
+            icon={iconFinding}
+            onClick={() =>
+              onRecord({
+                lat: told.lat,
+                lon: told.lon,
+                accuracyM: told.accuracyM,
+                fixes: standing?.count ?? 1,
+              })
+            }
+          >
+            {s.call("record_finding")}
+          </Button>
           <ul class="corner-chips">
             {corners(ring).map((_, i) => {
               const name = goToPointName(i, s);

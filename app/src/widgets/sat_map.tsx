@@ -7,6 +7,7 @@ import type {
   Map as MapLibreMap,
   MapOptions,
   Marker,
+  Popup,
   SourceSpecification,
   StyleSpecification,
 } from "maplibre-gl";
@@ -71,6 +72,13 @@ export interface MapHandle {
  */
 export const FIT_IGNORES = "data-fit-ignores";
 
+/** A finding on the outline map: a small marker apart from the corners, whose tap shows its note. */
+export interface MapFinding {
+  key: string;
+  at: LonLat;
+  note: string;
+}
+
 export interface OutlineOverlay {
   position?: MapPosition | null;
   /** The corner the user is walking to (0-based), marked apart. */
@@ -78,6 +86,9 @@ export interface OutlineOverlay {
   onCorner?: (index: number) => void;
   /** The word read before a corner's number, in the interface language. */
   cornerWord?: string;
+  findings?: readonly MapFinding[];
+  /** The word read before a finding's note, in the interface language. */
+  findingWord?: string;
   /** The map once drawn, then null when it is gone. */
   onReady?: (map: MapHandle | null) => void;
 }
@@ -300,6 +311,10 @@ class MapView {
   private markers: Marker[] = [];
   /** What the corner markers were built from: a new position alone leaves them, and their focus, be. */
   private markersFrom = "";
+  private findingMarkers: Marker[] = [];
+  private findingsFrom = "";
+  /** The note of the finding last tapped. */
+  private note: Popup | null = null;
   private latest: SatMapProps | null = null;
   /** Follows the box's size while it is on screen; MapLibre's own tracking is off for the still map. */
   private readonly sizer: ResizeObserver | undefined;
@@ -317,6 +332,7 @@ class MapView {
     if (p.kind === "outline") this.map.touchZoomRotate.enableRotation();
     else this.sizer = this.followSize();
     this.placeMarkers(p);
+    this.placeFindings(p);
   }
 
   private followSize(): ResizeObserver {
@@ -357,6 +373,7 @@ class MapView {
     this.map.setStyle(styleFor(p));
     if (p.kind === "circle") this.map.jumpTo({ center: [p.lon, p.lat], zoom: FOUND_ZOOM });
     this.placeMarkers(p);
+    this.placeFindings(p);
   }
 
   /** The camera as the outline map's controls use it. */
@@ -451,6 +468,45 @@ class MapView {
       const marker = new this.lib.Marker({ element, rotationAlignment: "viewport" });
       this.markers.push(marker.setLngLat([at[0], at[1]]).addTo(this.map));
     }
+  }
+
+  /** One small marker per finding, drawn over the map after the corners; a tap shows its note. */
+  private placeFindings(p: SatMapProps): void {
+    const findings = p.kind === "outline" ? (p.findings ?? []) : [];
+    const word = p.kind === "outline" ? (p.findingWord ?? "") : "";
+    const from = JSON.stringify([findings, word]);
+    if (from === this.findingsFrom) return;
+    this.findingsFrom = from;
+    for (const m of this.findingMarkers) m.remove();
+    this.note?.remove();
+    this.findingMarkers = findings.map((finding) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "sat-map-finding";
+      button.setAttribute("aria-label", `${word}: ${finding.note}`);
+      const dot = document.createElement("span");
+      dot.className = "sat-map-finding-dot";
+      button.append(dot);
+      button.addEventListener("click", (e) => {
+        e.stopPropagation();
+        this.showNote(finding);
+      });
+      const marker = new this.lib.Marker({ element: button, rotationAlignment: "viewport" });
+      return marker.setLngLat([finding.at[0], finding.at[1]]).addTo(this.map);
+    });
+  }
+
+  private showNote(finding: MapFinding): void {
+    this.note?.remove();
+    const text = document.createElement("p");
+    text.className = "sat-map-finding-note";
+    text.dir = "auto";
+    // As text, never as markup: the note is the user's own words.
+    text.textContent = finding.note;
+    this.note = new this.lib.Popup({ closeButton: false, offset: 12, maxWidth: "240px" })
+      .setLngLat([finding.at[0], finding.at[1]])
+      .setDOMContent(text)
+      .addTo(this.map);
   }
 
   /** Frees the map and its WebGL context. */

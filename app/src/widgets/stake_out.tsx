@@ -4,9 +4,10 @@ import { useTexts } from "../nav/hooks";
 import { deviceLocation, type Fix, type LocationError } from "../platform/location";
 import { vibration } from "../platform/vibration";
 import { wakeLock } from "../platform/wake_lock";
+import type { FindingPosition } from "../services/findings";
 import { arrivalRadiusM, circleRing, cornerSight, corners, type LonLat, nextArrival } from "../services/geo";
 import { Button } from "../ui/button";
-import { iconCheck, iconNext } from "../ui/icons";
+import { iconCheck, iconFinding, iconNext } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
 import { CompassDial } from "./compass_dial";
 import { Distance } from "./distance";
@@ -29,10 +30,12 @@ interface Props {
   planM: number | null;
   /** The corner to walk to first, 0-based. */
   start: number;
+  /** Opens the finding sheet at the device's position. */
+  onRecord: (at: FindingPosition) => void;
   onClose: () => void;
 }
 
-export function StakeOut({ ring, bbox, planM, start, onClose }: Props) {
+export function StakeOut({ ring, bbox, planM, start, onRecord, onClose }: Props) {
   const s = useTexts();
   const dialog = useRef<HTMLDialogElement>(null);
   const count = corners(ring).length;
@@ -146,6 +149,15 @@ export function StakeOut({ ring, bbox, planM, start, onClose }: Props) {
         <p class="stakeout-reached" role="status">
           {reached && fill(s.call("reached_point"), { n: <bdi>{String(index + 1)}</bdi> })}
         </p>
+        {fix && (
+          <Button
+            variant="outlined"
+            icon={iconFinding}
+            onClick={() => onRecord({ lat: fix.lat, lon: fix.lon, accuracyM: fix.accuracyM, fixes: 1 })}
+          >
+            {s.call("record_finding")}
+          </Button>
+        )}
         <div class="stakeout-actions">
           <Button variant="outlined" icon={iconNext} flipIcon onClick={nextPoint}>
             {s.call("next_point")}

@@ -1,5 +1,7 @@
+import { vi } from "vitest";
 import type { LonLat } from "../../src/services/geo";
 import { type JObject, parse } from "../../src/services/json";
+import type { FindingsActions } from "../../src/widgets/findings_list";
 
 /** The outer ring of the fixture deliverable below, about 18 m by 33 m, closed on itself. */
 export const squareRing: LonLat[] = [
@@ -49,4 +51,17 @@ export function deliveredOrder(deliverable = deliverableJson, extra = ""): JObje
 /** A delivered order whose plan the service has issued, with its code; `extra` as for `order`. */
 export function issuedOrder(extra = ""): JObject {
   return deliveredOrder(deliverableJson, `, "verify_code": "7K2Q-M9XD-4TRA-PW3E"${extra}`);
+}
+
+/** What the delivered view is given of an order's findings: none, each action recorded. */
+export function noFindings(more: Partial<FindingsActions> = {}): FindingsActions {
+  return {
+    sent: [],
+    waiting: [],
+    record: vi.fn(async () => "sent" as const),
+    remove: vi.fn(async () => {}),
+    forget: vi.fn(async () => {}),
+    photo: vi.fn(async () => new Blob()),
+    ...more,
+  };
 }

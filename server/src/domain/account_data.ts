@@ -5,6 +5,7 @@ import { type Db, emptyLog, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import { timestamp } from "../shared/timestamp.ts";
 import { accountRecord } from "./accounts.ts";
+import { accountFindings } from "./findings.ts";
 import { endSessionsBut } from "./sessions.ts";
 import { forgetPhoneGuesses } from "./sign_in_guard.ts";
 
@@ -22,7 +23,7 @@ const watchesOf = prepared(
   "SELECT zone_id, parcel_no, created_at FROM parcel_watches WHERE user_id = ? ORDER BY created_at, zone_id, parcel_no",
 );
 
-/** The account, its orders, payments and watches; no token, PIN hash, receipt or push address. */
+/** The account, its orders, payments, findings and watches; no token, PIN hash, receipt, photo or push address. */
 export function accountExport(db: Db, userId: number) {
   const account = accountRecord(db, userId);
   if (!account) return undefined;
@@ -34,6 +35,7 @@ export function accountExport(db: Db, userId: number) {
     account,
     orders,
     payments: paymentsOf(db).all(userId),
+    findings: accountFindings(db, userId),
     watches: watchesOf(db).all(userId),
   };
 }
@@ -42,6 +44,8 @@ const removals = [
   prepared("DELETE FROM push_subscriptions WHERE user_id = ?"),
   prepared("DELETE FROM parcel_watches WHERE user_id = ?"),
   prepared("DELETE FROM pin_resets WHERE user_id = ?"),
+  // Their photos go with them.
+  prepared("DELETE FROM findings WHERE user_id = ?"),
   prepared(
     "UPDATE payments SET receipt = NULL, receipt_type = NULL WHERE order_id IN (SELECT id FROM orders WHERE user_id = ?)",
   ),
@@ -51,10 +55,10 @@ const anonymise = prepared(
 );
 
 /**
- * Deletes the account's person: phone, name, PIN, sessions, push subscriptions, watches, reset code
- * and receipt images. Its row stays as a tombstone, so its orders and payments keep their account. The
- * rows are overwritten where they stood (the database deletes securely), and the log that still holds
- * their earlier copies is emptied into the file.
+ * Deletes the account's person: phone, name, PIN, sessions, push subscriptions, watches, reset code,
+ * findings with their photos, and receipt images. Its row stays as a tombstone, so its orders and
+ * payments keep their account. The rows are overwritten where they stood (the database deletes
+ * securely), and the log that still holds their earlier copies is emptied into the file.
  */
 export function deleteAccount(db: Db, userId: number, phone: string, now: Date): void {
   db.transaction(() => {

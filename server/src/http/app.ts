@@ -14,6 +14,7 @@ import { Refusal } from "./refusal.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { configRoutes } from "./routes/config.ts";
+import { findingRoutes } from "./routes/findings.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { pageRoutes, servePageFiles } from "./routes/pages.ts";
 import { parcelRoutes } from "./routes/parcels.ts";
@@ -154,6 +155,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     zoneRoutes(api, ctx);
     parcelRoutes(api, ctx);
     orderRoutes(api, ctx);
+    findingRoutes(api, ctx);
     pushRoutes(api, ctx);
     watchRoutes(api, ctx);
     pageRoutes(api, ctx);

@@ -1,9 +1,13 @@
-import { readFileSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { westernDigits } from "@tervala/common/digits";
+import { fixed } from "@tervala/common/fixed_digits";
 import { AWAITING_PAYMENT, ENDED, ORDER_STATUSES, statusIn } from "@tervala/common/order_statuses";
 import { isParcelNumber } from "@tervala/common/parcel_number";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
+import { answerFinding, type OpenFinding, photoOfFinding, unansweredFindings } from "../domain/findings.ts";
+import { cleanText } from "../domain/free_text.ts";
 import {
   allOrders,
   findOrder,
@@ -37,7 +41,12 @@ const USAGE = `usage: npm run ops -- <command>
                                add a parcel to the catalogue from its outline (a GeoJSON Polygon
                                or a Feature with one) and tell the users waiting for it
   reset-code <phone>           a code for a forgotten PIN, once you know who asks: 12 digits in groups
-                               of four, one use, valid 30 minutes; it replaces the account's earlier code`;
+                               of four, one use, valid 30 minutes; it replaces the account's earlier code
+  findings [<ref|id>] [--photos <dir>]
+                               the findings still unanswered (of one order): ref, id, date, side,
+                               inside/outside, distance and uncertainty in metres, note; with --photos,
+                               each photo is written to <dir> and its file named last
+  answer <finding-id> <text>   record the answer to a finding; its owner is notified`;
 
 const OUTLINE_LIMIT_BYTES = 1024 * 1024;
 
@@ -80,6 +89,66 @@ async function resetCode(db: Db, scryptN: number, [phoneText]: string[], now: Da
   if (!account) throw new UsageError(`no account with phone "${phoneText}"`);
   const code = await issueResetCode(db, account.id, scryptN, now);
   return `${account.phone}\t${code}\tvalid until ${timestamp(new Date(now.getTime() + RESET_CODE_MS))}`;
+}
+
+const PHOTO_EXTENSIONS: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/webp": "webp",
+  "image/heic": "heic",
+};
+
+/** Writes the finding's photo into `dir`, readable by the operator alone; gives its file name, or "" without one. */
+function writePhoto(db: Db, finding: OpenFinding, dir: string): string {
+  const photo = photoOfFinding(db, finding.id);
+  if (!photo) return "";
+  const name = `${finding.ref}-finding-${finding.id}.${PHOTO_EXTENSIONS[photo.type] ?? "bin"}`;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, name), photo.bytes, { mode: 0o600 });
+  return name;
+}
+
+/** The unanswered findings, one tab-separated line each; `--photos <dir>` writes their photos out. */
+function listFindings(db: Db, args: string[]): string {
+  let target: string | null = null;
+  let dir: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--photos") {
+      dir = args[++i] ?? null;
+      if (!dir) throw new UsageError("--photos needs a folder");
+    } else if (target === null) target = arg;
+    else throw new UsageError("findings takes one order and --photos <dir>");
+  }
+  let orderId: string | null = null;
+  if (target !== null) {
+    const order = findOrder(db, target);
+    if (!order) throw new UsageError(`no order with reference or id "${target}"`);
+    orderId = order.id;
+  }
+  return unansweredFindings(db, orderId)
+    .map((f) => {
+      const line = [
+        f.ref,
+        f.id,
+        f.created_at,
+        f.side,
+        f.inside ? "inside" : "outside",
+        fixed(f.distance_m, 1),
+        fixed(f.uncertainty_m, 1),
+        f.note,
+      ];
+      return [...line, ...(dir === null ? [] : [writePhoto(db, f, dir)])].join("\t");
+    })
+    .join("\n");
+}
+
+function answer(db: Db, [idText, ...words]: string[], now: Date): string {
+  if (!idText || !/^\d{1,15}$/.test(idText)) throw new UsageError("answer needs a finding id and the answer");
+  const text = cleanText(words.join(" "));
+  if (!text) throw new UsageError("answer needs the answer's text");
+  if (!answerFinding(db, Number(idText), text, now)) throw new UsageError(`no finding with id ${idText}`);
+  return `${idText}\tanswered`;
 }
 
 /** The accuracy a delivery states: given after --accuracy, else null, the rendering service's. */
@@ -129,6 +198,8 @@ export async function runOperator(
   if (!command || command === "help") return USAGE;
   if (command === "cover") return cover(db, args.slice(1));
   if (command === "reset-code") return resetCode(db, settings.scryptN, args.slice(1), now);
+  if (command === "findings") return listFindings(db, args.slice(1));
+  if (command === "answer") return answer(db, args.slice(1), now);
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
   if (!target) throw new UsageError(`${command} needs an order reference or id`);
   const order: OrderRow | undefined = findOrder(db, target);

@@ -336,6 +336,51 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
       WHERE o.id = NEW.order_id;
   END;
   `,
+  `
+  -- What owners of a delivered plan found on the ground, told against the stored outline, and the
+  -- engineers' answer. "client_id" is made on the device, so a finding sent twice is stored once.
+  CREATE TABLE findings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id TEXT NOT NULL REFERENCES orders(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    client_id TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    accuracy_m REAL NOT NULL,
+    fixes INTEGER NOT NULL,
+    note TEXT NOT NULL,
+    inside INTEGER NOT NULL,
+    side TEXT NOT NULL,
+    distance_m REAL NOT NULL,
+    uncertainty_m REAL NOT NULL,
+    -- The state of the order's plan when the finding came in: valid, superseded or revoked.
+    plan_state TEXT,
+    answer TEXT,
+    answered_at TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, client_id)
+  );
+  CREATE INDEX findings_order ON findings (order_id, id);
+  CREATE INDEX findings_unanswered ON findings (id) WHERE answer IS NULL;
+  -- Apart from their findings, so that listing them never reads the bytes.
+  CREATE TABLE finding_photos (
+    finding_id INTEGER PRIMARY KEY REFERENCES findings(id) ON DELETE CASCADE,
+    bytes BLOB NOT NULL,
+    type TEXT NOT NULL
+  );
+  -- An answer reaches the owner's browsers, whichever process records it.
+  CREATE TRIGGER findings_answer_push AFTER UPDATE OF answer ON findings
+  WHEN NEW.answer IS NOT NULL AND NEW.answer IS NOT OLD.answer
+  BEGIN
+    DELETE FROM push_outbox WHERE topic = 'finding-' || NEW.id;
+    INSERT INTO push_outbox (subscription_id, topic, payload, urgency)
+      SELECT s.id, 'finding-' || NEW.id,
+        json_object('kind', 'finding_answered', 'order_id', o.id, 'ref', o.ref, 'lang', s.lang),
+        'normal'
+      FROM orders o JOIN push_subscriptions s ON s.user_id = o.user_id
+      WHERE o.id = NEW.order_id;
+  END;
+  `,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */

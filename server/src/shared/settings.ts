@@ -33,6 +33,8 @@ export interface Settings {
   ordersPerHour: number;
   /** Bytes of receipt images one account may keep. */
   receiptBytesPerAccount: number;
+  /** Bytes of finding photos one account may keep: a budget apart, so they never stop a payment. */
+  findingBytesPerAccount: number;
   /** The longest a whole request may take, body included (a slow phone's 10 MB receipt fits). */
   requestTimeoutMs: number;
   /** A connection silent this long is closed. */
@@ -167,6 +169,7 @@ export function readSettings(env: Env = process.env): Settings {
     ordersAwaitingLimit: positiveInt(env, "TERVALA_ORDERS_AWAITING_LIMIT", 10),
     ordersPerHour: positiveInt(env, "TERVALA_ORDERS_PER_HOUR", 30),
     receiptBytesPerAccount: positiveInt(env, "TERVALA_RECEIPT_BYTES_PER_ACCOUNT", 50 * 1024 * 1024),
+    findingBytesPerAccount: positiveInt(env, "TERVALA_FINDING_BYTES_PER_ACCOUNT", 50 * 1024 * 1024),
     requestTimeoutMs: positiveInt(env, "TERVALA_REQUEST_TIMEOUT_MS", 120_000),
     idleTimeoutMs: positiveInt(env, "TERVALA_IDLE_TIMEOUT_MS", 30_000),
     keepAliveMs: positiveInt(env, "TERVALA_KEEP_ALIVE_MS", 5_000),

@@ -85,6 +85,40 @@ const TEXTS = {
     ar: "يجب أن يكون الإيصال صورة JPEG أو PNG أو WebP أو HEIC",
     en: "The receipt must be a JPEG, PNG, WebP or HEIC image",
   },
+  finding_limit: {
+    ar: "يمكنك تسجيل {{n}} ملاحظة على الأكثر لكل طلب",
+    en: "You can record at most {{n}} findings per order",
+  },
+  bad_finding: {
+    ar: "الموقع أو دقته أو عدد القراءات غير صالح",
+    en: "The position, its accuracy or the number of fixes is not valid",
+  },
+  finding_too_far: {
+    ar: "الموقع على بعد أكثر من {{km}} كم من العقار",
+    en: "The position is more than {{km}} km from the parcel",
+  },
+  note_required: { ar: "اكتب ما وجدته", en: "Write what you found" },
+  note_too_long: {
+    ar: "الملاحظة طويلة جداً ({{n}} حرف على الأكثر)",
+    en: "The note is too long (at most {{n}} characters)",
+  },
+  finding_photo_too_large: {
+    ar: "الصورة أكبر من {{mb}} ميغابايت",
+    en: "The photo is larger than {{mb}} MB",
+  },
+  finding_photo_not_image: {
+    ar: "يجب أن تكون الصورة بصيغة JPEG أو PNG أو WebP أو HEIC",
+    en: "The photo must be a JPEG, PNG, WebP or HEIC image",
+  },
+  finding_photo_budget: {
+    ar: "بلغ هذا الحساب حدّ حجم صور الملاحظات",
+    en: "This account has reached its storage limit for finding photos",
+  },
+  unknown_finding: { ar: "الملاحظة غير موجودة", en: "Finding not found" },
+  finding_answered: {
+    ar: "لا يمكن حذف ملاحظة ردّ عليها فريقنا",
+    en: "A finding our team has answered cannot be deleted",
+  },
   too_large: { ar: "الطلب كبير جداً", en: "The request is too large" },
   request_timeout: { ar: "استغرق الطلب وقتاً طويلاً", en: "The request took too long" },
   unsupported_type: { ar: "نوع المحتوى غير مدعوم", en: "Unsupported content type" },

@@ -1,4 +1,4 @@
-import multipart, { type MultipartFile } from "@fastify/multipart";
+import multipart from "@fastify/multipart";
 import { PROOF_ACCEPTED, statusIn } from "@tervala/common/order_statuses";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { cleanText } from "../../domain/free_text.ts";
@@ -7,15 +7,14 @@ import {
   orderParcel,
   orderRecord,
   PAYMENT_METHODS,
-  type Receipt,
   recordPayment,
   userOrder,
   userOrders,
 } from "../../domain/orders.ts";
 import { deliveredPlan } from "../../domain/plan_renders.ts";
-import { imageTypeOf } from "../../domain/receipt.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
+import { readImageForm } from "../form.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
@@ -33,47 +32,15 @@ const idParams = {
   properties: { id: { type: "string", maxLength: 64 } },
 } as const;
 
-async function receiptBytes(part: MultipartFile): Promise<Buffer> {
-  try {
-    return await part.toBuffer();
-  } catch (error) {
-    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
-      throw new Refusal(413, "receipt_too_large", { mb: RECEIPT_LIMIT_MB });
-    throw error;
-  }
-}
-
-/** Reads the whole form before anything is stored, so a refused upload leaves no trace. */
+/** The payment form: the reference, the method and an optional receipt, checked before anything is stored. */
 async function readPaymentForm(request: FastifyRequest) {
-  if (!request.isMultipart()) throw new Refusal(415, "unsupported_type");
-  const fields: Record<string, string> = {};
-  let receipt: Receipt | null = null;
-  let notImage = false;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === "field") {
-        // The parser cuts a field at its size limit: a cut field is refused, never kept cut.
-        if (part.valueTruncated)
-          throw part.fieldname === "reference"
-            ? new Refusal(422, "reference_too_long", { n: REFERENCE_LIMIT })
-            : new Refusal(400, "bad_form");
-        if (typeof part.value === "string") fields[part.fieldname] = part.value;
-      } else if (part.fieldname === "receipt") {
-        const bytes = await receiptBytes(part);
-        const type = imageTypeOf(bytes);
-        if (type) receipt = { bytes, type };
-        else notImage = true;
-      } else {
-        part.file.resume();
-      }
-    }
-  } catch (error) {
-    // The parser's own faults (no boundary, cut-off body) carry no status: the client's fault.
-    const status = (error as { statusCode?: number }).statusCode;
-    if (error instanceof Refusal || (status !== undefined && status < 500)) throw error;
-    request.log.warn(`malformed payment form: ${(error as Error).message}`);
-    throw new Refusal(400, "bad_form");
-  }
+  const { fields, image, notImage } = await readImageForm(request, {
+    what: "payment",
+    fields: ["reference", "method"],
+    image: "receipt",
+    tooLarge: new Refusal(413, "receipt_too_large", { mb: RECEIPT_LIMIT_MB }),
+    cut: { reference: new Refusal(422, "reference_too_long", { n: REFERENCE_LIMIT }) },
+  });
   const reference = cleanText(fields.reference ?? "");
   const method = fields.method ?? "";
   if (!reference) throw new Refusal(422, "reference_required");
@@ -82,7 +49,7 @@ async function readPaymentForm(request: FastifyRequest) {
     throw new Refusal(422, "reference_too_long", { n: REFERENCE_LIMIT });
   if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new Refusal(422, "bad_method");
   if (notImage) throw new Refusal(415, "receipt_not_image");
-  return { reference, method, receipt };
+  return { reference, method, receipt: image };
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { FINDING_PHOTO_LIMIT_MB } from "../../domain/findings.ts";
 import { LOCKOUT_MS } from "../../domain/sign_in_guard.ts";
 import type { Lang } from "../../shared/lang.ts";
 import { repoRoot, type Settings } from "../../shared/settings.ts";
@@ -33,6 +34,7 @@ export function privacyPage(settings: Settings, lang: Lang): string {
     sessions_per_account: String(settings.sessionsPerAccount),
     lockout_minutes: String(LOCKOUT_MS / 60_000),
     receipt_mb: String(RECEIPT_LIMIT_MB),
+    finding_photo_mb: String(FINDING_PHOTO_LIMIT_MB),
     support: settings.terms.supportWhatsapp,
   });
 }
