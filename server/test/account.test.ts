@@ -288,7 +288,7 @@ async function fullAccount() {
   const delivered = (
     await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token))
   ).json();
-  setStatus(ctx.db, findOrder(ctx.db, delivered.id)!, "delivered", ctx.now());
+  setStatus(ctx.db, findOrder(ctx.db, delivered.id)!, "delivered", ctx.now(), { grid: ctx.plans.grid });
   const plan = await app.inject(json("GET", `/api/orders/${delivered.id}/pdf`, undefined, token));
   expect(plan.statusCode).toBe(200);
   await app.inject(json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, token));

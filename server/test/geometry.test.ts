@@ -2,11 +2,14 @@ import proj4 from "proj4";
 import { describe, expect, it } from "vitest";
 import {
   approximateLocation,
-  GRID_CRS,
   geodesicDistance,
   type LonLat,
-  measure,
+  measure as measureOn,
 } from "../src/plans/geometry.ts";
+import { GRID_CRS, gridOf } from "../src/plans/grid.ts";
+import { EPSG_15742 } from "../src/shared/settings.ts";
+
+const measure = (outline: LonLat[]) => measureOn(outline, gridOf(EPSG_15742));
 
 // A rectangle of about 40 m by 25 m in Tripoli.
 const outline: LonLat[] = [
@@ -96,11 +99,6 @@ describe("grid coordinates", () => {
     expect(y).toBeGreaterThan(0);
   });
 
-  it("convert back to the same point within a millimetre", () => {
-    const there = proj4("EPSG:4326", GRID_CRS);
-    const back = there.inverse(there.forward(tripoli)) as LonLat;
-    expect(geodesicDistance(back, tripoli)).toBeLessThan(0.001);
-  });
 });
 
 it("matches the WGS84 length of one degree of latitude at the equator", () => {

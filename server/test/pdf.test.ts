@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { coverParcel } from "../src/domain/cover.ts";
 import { findOrder, orderParcel, setStatus, setWarning } from "../src/domain/orders.ts";
-import { trueNorthOnGrid } from "../src/plans/geometry.ts";
+import { gridOf } from "../src/plans/grid.ts";
+import { EPSG_15742 } from "../src/shared/settings.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
 import { json, register, startService } from "./helpers.ts";
 import { quietZoneModules, readPgm } from "./rendered_qr.ts";
@@ -22,7 +23,10 @@ async function deliveredOrder(parcelNo = "123") {
   const { id } = (
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))
   ).json();
-  setStatus(service.ctx.db, findOrder(service.ctx.db, id)!, "delivered", service.ctx.now(), 1);
+  setStatus(service.ctx.db, findOrder(service.ctx.db, id)!, "delivered", service.ctx.now(), {
+    grid: service.ctx.plans.grid,
+    accuracyM: 1,
+  });
   const download = async () => {
     const res = await service.app.inject(json("GET", `/api/orders/${id}/pdf`, undefined, token));
     expect(res.statusCode).toBe(200);
@@ -273,7 +277,10 @@ describe("the PDF plan", () => {
       });
       if (!("order" in made)) throw new Error("no order made");
       const { order } = made;
-      setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now(), 1);
+      setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now(), {
+        grid: ctx.plans.grid,
+        accuracyM: 1,
+      });
       setWarning(ctx.db, findOrder(ctx.db, order.id)!, "Check the east wall", ctx.now());
       writeFileSync(six.file, await planOf(ctx.db, findOrder(ctx.db, order.id)!, ctx.plans, ctx.now()));
       expect(six.tool("pdfinfo")).toMatch(/^Pages:\s+2$/m);
@@ -300,7 +307,7 @@ it("turns true north as an independent projection does", { timeout: SLOW }, () =
     .map((line) => line.split(/\s+/).map(Number));
   const [[x0, y0], [x1, y1]] = meridian as [[number, number], [number, number]];
   const expected = (Math.atan2(x1 - x0, y1 - y0) * 180) / Math.PI;
-  expect(trueNorthOnGrid([35.8365, 34.4367])).toBeCloseTo(expected, 3);
+  expect(gridOf(EPSG_15742).trueNorth([35.8365, 34.4367])).toBeCloseTo(expected, 3);
   expect(expected).toBeGreaterThan(1.6);
   expect(expected).toBeLessThan(2);
 });

@@ -68,7 +68,9 @@ async function pushService({
     return keys;
   };
   const move = (status: string) =>
-    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date());
+    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date(), {
+      grid: service.ctx.plans.grid,
+    });
   const pay = () => {
     const payment = form({ reference: "TX-1", method: "whish" }, PNG);
     return service.app.inject({
@@ -377,7 +379,9 @@ describe("push delivery", () => {
       json("POST", "/api/push/subscriptions", subscription("https://push.example/a"), token),
     );
     const move = (status: string) =>
-      setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date());
+      setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date(), {
+        grid: service.ctx.plans.grid,
+      });
     const statuses = () =>
       service.ctx.db
         .prepare("SELECT payload FROM push_outbox ORDER BY id")

@@ -327,7 +327,9 @@ describe("accuracy", SLOW, () => {
       await expect(ops("deliver", order.ref, ...bad)).rejects.toThrow(/accuracy/);
 
     // A delivery made before accuracy was stated has none.
-    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, "delivered", service.ctx.now());
+    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, "delivered", service.ctx.now(), {
+      grid: service.ctx.plans.grid,
+    });
     expect(Object.keys((await shownOrder()).json().deliverable)).not.toContain("accuracy_m");
   });
 

@@ -1,10 +1,12 @@
-import { geodesicDistance, type LonLat, measure } from "../plans/geometry.ts";
+import { ellipsoidalArea, geodesicDistance, type LonLat } from "../plans/geometry.ts";
 import type { Db } from "../shared/db.ts";
 import { findParcel } from "./catalogue.ts";
 import { watcherCount } from "./watches.ts";
 
 /** A parcel lies within its cadastral zone; farther than this from the zone's place is a mistake. */
 const MAX_DISTANCE_FROM_ZONE_M = 20_000;
+/** Less is no parcel: corners on one line leave only the arithmetic's dust of area. */
+const MIN_AREA_M2 = 1;
 
 /** Why a parcel cannot be added; the operator sees the message. */
 export class CoverError extends Error {}
@@ -94,7 +96,7 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
       );
   });
   if (selfCrossing(outline)) throw new CoverError("the outline's sides cross each other");
-  if (measure(outline).area_m2 <= 0) throw new CoverError("the outline encloses no area");
+  if (ellipsoidalArea(outline) < MIN_AREA_M2) throw new CoverError("the outline encloses no area");
   return outline;
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { PROOF_ACCEPTED } from "@tervala/common/order_statuses";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import type { Grid } from "../plans/grid.ts";
 import { groupedCode, verifyUrl } from "../plans/verification.ts";
 import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
@@ -125,6 +126,8 @@ export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) 
       zone_en: deliverable.zone_en,
       parcel_no: deliverable.parcel_no,
       warning: deliverable.warning ?? undefined,
+      datum_note_ar: deliverable.datum_note_ar,
+      datum_note_en: deliverable.datum_note_en,
     },
   };
 }
@@ -189,28 +192,37 @@ export function orderParcel(
   return { order: findOrder(db, outcome.id)!, made: outcome.made };
 }
 
-/**
- * Moves an order to any status; "delivered" computes the deliverable from the parcel's outline, stating
- * the plan's accuracy as `accuracyM` metres (none states none, as deliveries before it was stated).
- */
-export function setStatus(db: Db, order: OrderRow, status: string, now: Date, accuracyM?: number): void {
+/** What a delivery states besides its outline: the grid its corners are given on, and how exact it is. */
+export interface DeliveryTerms {
+  grid: Grid;
+  /** Metres at 95 %; none states none, as deliveries before it was stated. */
+  accuracyM?: number;
+}
+
+/** Moves an order to any status; "delivered" computes the deliverable from the parcel's outline. */
+export function setStatus(db: Db, order: OrderRow, status: string, now: Date, terms?: DeliveryTerms): void {
   if (status === "delivered") {
-    deliver(db, order, now, accuracyM);
+    if (!terms) throw new Error("a delivery needs its grid");
+    deliver(db, order, now, terms);
     return;
   }
   updateStatus(db).run(status, timestamp(now), order.id);
 }
 
-function deliver(db: Db, order: OrderRow, now: Date, accuracyM?: number): void {
+function deliver(db: Db, order: OrderRow, now: Date, { grid, accuracyM }: DeliveryTerms): void {
   const parcel = parcelOutline(db).get(order.parcel_id) as {
     outline: string;
     version: number;
   };
+  const outline = JSON.parse(parcel.outline) as LonLat[];
+  const datum = grid.datumNote(outline);
   const deliverable: StoredDeliverable = {
-    measure: measure(JSON.parse(parcel.outline) as LonLat[]),
+    measure: measure(outline, grid),
     verified_at: timestamp(now),
     parcel_version: parcel.version,
     accuracy_m: accuracyM,
+    datum_note_ar: datum.ar,
+    datum_note_en: datum.en,
   };
   updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
 }

@@ -119,10 +119,13 @@ export async function runOperator(
       return toJson(orderRecord(order, terms, plans.publicBaseUrl));
     case "status":
       if (!text.trim()) throw new UsageError("status needs the new status");
-      setStatus(db, order, text.trim(), now, plans.accuracyM);
+      setStatus(db, order, text.trim(), now, plans);
       break;
     case "deliver":
-      setStatus(db, order, "delivered", now, deliveryAccuracy(rest, plans.accuracyM));
+      setStatus(db, order, "delivered", now, {
+        grid: plans.grid,
+        accuracyM: deliveryAccuracy(rest, plans.accuracyM),
+      });
       break;
     case "revoke":
       if (!text.trim()) throw new UsageError("revoke needs the reason");

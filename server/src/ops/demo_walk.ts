@@ -69,7 +69,7 @@ export class DemoWalk {
     try {
       await retryWhileBusy(() =>
         this.db.transaction(() => {
-          setStatus(this.db, order, to, this.now(), this.plans.accuracyM);
+          setStatus(this.db, order, to, this.now(), this.plans);
           noteWalk(this.db).run(orderId, to);
         })(),
       );

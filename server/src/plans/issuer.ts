@@ -1,7 +1,11 @@
 import type { Settings } from "../shared/settings.ts";
+import { type Grid, gridOf } from "./grid.ts";
 import { loadSigningIdentity, type SigningIdentity } from "./signing_identity.ts";
 
-/** What issuing a plan takes besides its order: where it is verified, how it is signed, how exact it is. */
+/**
+ * What issuing a plan takes besides its order: where it is verified, how it is signed, how exact it is,
+ * which grid it is drawn on.
+ */
 export interface PlanIssuer {
   /** The origin of the verification pages a plan's code leads to. */
   publicBaseUrl: string;
@@ -9,6 +13,8 @@ export interface PlanIssuer {
   signing(): SigningIdentity;
   /** The accuracy a delivery states when the operator names none. */
   accuracyM: number;
+  /** The grid a delivery's corners are given on, with the datum shift the operator set. */
+  grid: Grid;
 }
 
 export function planIssuer(settings: Settings, now: () => Date): PlanIssuer {
@@ -23,5 +29,6 @@ export function planIssuer(settings: Settings, now: () => Date): PlanIssuer {
       return identity;
     },
     accuracyM: settings.planAccuracyM,
+    grid: gridOf(settings.gridToWgs84),
   };
 }

@@ -4,7 +4,8 @@ import PDFDocument from "pdfkit";
 import qrcode from "qrcode-generator";
 import { type Bilingual, bothOf, type PlainKey } from "../shared/texts.ts";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
-import { centreOf, GRID_CRS, trueNorthOnGrid, type Vertex } from "./geometry.ts";
+import { centreOf, type Vertex } from "./geometry.ts";
+import { GRID_CRS, type Grid } from "./grid.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
 import { addSignatureField, signPdf } from "./pdf_signature.ts";
 import {
@@ -77,13 +78,14 @@ function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bo
 }
 
 /**
- * The printable A4 plan of a delivered order, made at `now`, carrying its verification code and signed
- * with `signing`; aims at PDF/A-2b.
+ * The printable A4 plan of a delivered order, made at `now` on `grid`, carrying its verification code and
+ * signed with `signing`; aims at PDF/A-2b.
  */
 export function planPdf(
   order: PlanSource,
   verification: PlanVerification,
   signing: SigningIdentity,
+  grid: Grid,
   now: Date,
 ): Promise<Buffer> {
   const deliverable = deliverableOf(order);
@@ -148,7 +150,7 @@ export function planPdf(
 
   const outline = m.vertices.map((v): [number, number] => [v.lon, v.lat]);
   const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: 250 };
-  drawOutline(doc, m, box, trueNorthOnGrid(centreOf(outline)));
+  drawOutline(doc, m, box, grid.trueNorth(centreOf(outline)));
 
   y = box.y + box.h + 24;
   doc.fillColor(INK);
@@ -185,9 +187,9 @@ export function planPdf(
   // The code stands beside the table's first rows; a table that went on to another page has left it.
   y = (doc.page === tablePage ? Math.max(y, qrBottom) : y) + 12;
 
-  // The grid's datum shift and what EPSG says of its accuracy, under the coordinates.
+  // The datum shift the coordinates were taken with and how far to trust it, under them.
   doc.fillColor(GREY);
-  const datum = bothOf("datum_note");
+  const datum = { ar: deliverable.datum_note_ar, en: deliverable.datum_note_en };
   const datumFits = ltrWidth(doc, datum.en, 8) + rtlWidth(doc, datum.ar, 9) + 24 <= RIGHT - LEFT;
   y = ensureRoom(doc, y, datumFits ? 12 : 24);
   ltrLine(doc, datum.en, LEFT, y, 8);

@@ -41,6 +41,7 @@ async function issuePlan(db: Db, order: PlanSource, source: string, issuer: Plan
     order,
     { code: groupedCode(code), url: verifyUrl(issuer.publicBaseUrl, code) },
     issuer.signing(),
+    issuer.grid,
     now,
   );
   const plan = {

@@ -146,6 +146,15 @@ const TEXTS = {
     ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
     en: "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)",
   },
+  datum_outside_area: {
+    ar: "خارج النطاق المعرَّف للتحويل؛ الدقة غير معروفة",
+    en: "outside the transformation's defined area; accuracy unknown",
+  },
+  datum_note_with: { ar: "{{note}}؛ {{addition}}", en: "{{note}}; {{addition}}" },
+  datum_note_operator: {
+    ar: "تحويل المرجع الجيوديسي بمعاملات حدّدها المشغّل: towgs84={{towgs84}}",
+    en: "Datum shift set by the operator: towgs84={{towgs84}}",
+  },
   how_to_verify: {
     ar: "للتحقق من هذا المخطط امسح الرمز أو افتح: {{url}}",
     en: "To verify this plan, scan the code or open: {{url}}",
