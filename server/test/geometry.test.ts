@@ -98,7 +98,6 @@ describe("grid coordinates", () => {
     expect(x).toBeLessThan(-290_000);
     expect(y).toBeGreaterThan(0);
   });
-
 });
 
 it("matches the WGS84 length of one degree of latitude at the equator", () => {
