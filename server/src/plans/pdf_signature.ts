@@ -10,6 +10,7 @@ import {
   integer,
   issuerAndSerial,
   nullValue,
+  OID,
   octets,
   oid,
   sequence,
@@ -17,16 +18,6 @@ import {
   tlv,
 } from "./der.ts";
 import type { SigningIdentity } from "./signing_identity.ts";
-
-const OID = {
-  data: "1.2.840.113549.1.7.1",
-  signedData: "1.2.840.113549.1.7.2",
-  sha256: "2.16.840.1.101.3.4.2.1",
-  rsaEncryption: "1.2.840.113549.1.1.1",
-  contentType: "1.2.840.113549.1.9.3",
-  messageDigest: "1.2.840.113549.1.9.4",
-  signingCertificateV2: "1.2.840.113549.1.9.16.2.47",
-};
 
 /** Room for the signature: the certificate chain of an operator's file fits with plenty to spare. */
 const SIGNATURE_ROOM_BYTES = 16_384;
