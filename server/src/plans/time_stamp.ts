@@ -43,8 +43,7 @@ export interface TimeStamper {
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest();
 
-const isOid = (value: Read | undefined, dotted: string) =>
-  value !== undefined && value.whole.equals(oid(dotted));
+const isOid = (value: Read | undefined, dotted: string) => value?.whole.equals(oid(dotted)) === true;
 
 /** The bytes of a non-negative number without the zeros in front of it. */
 const magnitude = (bytes: Buffer) => {
