@@ -51,6 +51,11 @@ console.log(
   `tervala reference service on ${settings.publicBaseUrl} (listening on ${settings.host}:${settings.port})`,
 );
 console.log(`  database      ${settings.dbPath}`);
+console.log(
+  plans.timeStamper
+    ? `  signatures    PAdES B-T: each plan's signature is time-stamped by ${plans.timeStamper.host}`
+    : "  signatures    PAdES B-B: no time stamp, the signing time is the service's own (TERVALA_TSA_URL names an authority)",
+);
 console.log(`  demo account  phone ${demoAccount.phone}, PIN ${demoAccount.pin}`);
 console.log(
   settings.demo

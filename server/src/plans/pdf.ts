@@ -7,7 +7,7 @@ import { deliverableOf, type PlanSource } from "./deliverable.ts";
 import { centreOf, type Vertex } from "./geometry.ts";
 import { GRID_CRS, type Grid } from "./grid.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
-import { addSignatureField, signPdf } from "./pdf_signature.ts";
+import { addSignatureField, type StampSignature, signPdf } from "./pdf_signature.ts";
 import {
   arabicLetters,
   LATIN,
@@ -77,15 +77,23 @@ function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bo
   rtlLine(doc, text.ar, RIGHT, baseline, size, bold);
 }
 
+/** How a plan is drawn and signed. */
+export interface PlanMaking {
+  /** The grid the plan's north arrows are drawn on. */
+  grid: Grid;
+  signing: SigningIdentity;
+  /** The authority's time stamp over the signature, or none for a signature without one (B-B). */
+  stamp: StampSignature | null;
+}
+
 /**
- * The printable A4 plan of a delivered order, made at `now` on `grid`, carrying its verification code and
- * signed with `signing`; aims at PDF/A-2b.
+ * The printable A4 plan of a delivered order, made at `now`, carrying its verification code; aims at
+ * PDF/A-2b.
  */
 export function planPdf(
   order: PlanSource,
   verification: PlanVerification,
-  signing: SigningIdentity,
-  grid: Grid,
+  { grid, signing, stamp }: PlanMaking,
   now: Date,
 ): Promise<Buffer> {
   const deliverable = deliverableOf(order);
@@ -108,7 +116,7 @@ export function planPdf(
   const chunks: Buffer[] = [];
   doc.on("data", (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Buffer>((resolve) =>
-    doc.on("end", () => resolve(signPdf(Buffer.concat(chunks), signing))),
+    doc.on("end", () => resolve(signPdf(Buffer.concat(chunks), signing, stamp))),
   );
 
   doc.fillColor(INK);
@@ -209,7 +217,12 @@ export function planPdf(
   if (deliverable.warning) y = drawNotice(doc, deliverable.warning, ensureRoom(doc, y, 40) - 4);
 
   drawDisclaimer(doc);
-  addSignatureField(doc, { reason: `Verified parcel plan ${order.ref}`, location: "Lebanon", at: now });
+  addSignatureField(doc, {
+    reason: `Verified parcel plan ${order.ref}`,
+    location: "Lebanon",
+    at: now,
+    timeStamped: stamp !== null,
+  });
   doc.end();
   return done;
 }

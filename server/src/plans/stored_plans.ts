@@ -40,8 +40,7 @@ async function issuePlan(db: Db, order: PlanSource, source: string, issuer: Plan
   const pdf = await planPdf(
     order,
     { code: groupedCode(code), url: verifyUrl(issuer.publicBaseUrl, code) },
-    issuer.signing(),
-    issuer.grid,
+    { grid: issuer.grid, signing: issuer.signing(), stamp: issuer.stampFor(order.ref) },
     now,
   );
   const plan = {

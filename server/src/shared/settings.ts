@@ -55,6 +55,8 @@ export interface Settings {
   signingPassword: string;
   /** The datum shift from the grid's datum to WGS84, seven parameters as PROJ's +towgs84 takes them. */
   gridToWgs84: Helmert;
+  /** The RFC 3161 time-stamping authority whose stamp a plan's signature carries, or null for none. */
+  tsaUrl: string | null;
 }
 
 /**
@@ -163,6 +165,17 @@ function gridToWgs84Of(env: Env): Helmert {
   return values.map(Number) as Helmert;
 }
 
+function tsaUrlOf(env: Env): string | null {
+  const raw = env.TERVALA_TSA_URL?.trim();
+  if (!raw) return null;
+  const url = URL.parse(raw);
+  if (!url || !["http:", "https:"].includes(url.protocol))
+    throw new Error(`TERVALA_TSA_URL must be an http: or https: address, got "${raw}"`);
+  // fetch takes none, and a secret in an address ends up in logs.
+  if (url.username || url.password) throw new Error("TERVALA_TSA_URL must not hold a user name or password");
+  return url.href;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
@@ -205,5 +218,6 @@ export function readSettings(env: Env = process.env): Settings {
     signingP12: env.TERVALA_SIGNING_P12 ? fromRoot(env.TERVALA_SIGNING_P12) : null,
     signingPassword: env.TERVALA_SIGNING_PASSWORD ?? "",
     gridToWgs84: gridToWgs84Of(env),
+    tsaUrl: tsaUrlOf(env),
   };
 }
