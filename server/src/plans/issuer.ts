@@ -29,7 +29,7 @@ export interface PlanIssuer {
 export function planIssuer(
   settings: Settings,
   now: () => Date,
-  log: (line: string) => void = console.warn,
+  log: (line: string) => void = (line) => console.warn(line),
 ): PlanIssuer {
   let identity: SigningIdentity | undefined;
   const timeStamper = settings.tsaUrl === null ? null : timeStampClient(settings.tsaUrl);
