@@ -118,18 +118,29 @@ async function deliveredOrders(port) {
         call(agent, port, "POST", "/api/orders", { token, body: { zone_id: 101, parcel_no } }),
       );
       const order = JSON.parse(made.body);
-      const ops = spawnSync(
-        process.execPath,
-        ["--import", "tsx", "server/src/ops/command_line.ts", "deliver", order.ref],
-        {
-          cwd: root,
-          env,
-          encoding: "utf8",
-        },
-      );
-      if (ops.status !== 0) throw new Error(`ops deliver ${order.ref} failed: ${ops.stderr}`);
+      // Paid first: an order never paid is not delivered.
+      for (const command of [
+        ["status", order.ref, "paid"],
+        ["deliver", order.ref],
+      ]) {
+        const ops = spawnSync(
+          process.execPath,
+          ["--import", "tsx", "server/src/ops/command_line.ts", ...command],
+          {
+            cwd: root,
+            env,
+            encoding: "utf8",
+          },
+        );
+        if (ops.status !== 0) throw new Error(`ops ${command.join(" ")} failed: ${ops.stderr}`);
+      }
       ids.push(order.id);
     }
+    // The service draws the plans in the background: measured once they are all stored.
+    const issued = async (id) =>
+      JSON.parse((await expectOk("order", call(agent, port, "GET", `/api/orders/${id}`, { token }))).body)
+        .verify_url !== undefined;
+    for (const id of ids) while (!(await issued(id))) await new Promise((r) => setTimeout(r, 100));
     return { token, ids };
   } finally {
     agent.destroy();

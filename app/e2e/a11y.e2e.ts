@@ -8,6 +8,7 @@ import { type APIRequestContext, expect, type Locator, type Page, test } from ".
 import {
   answerPanel,
   DEMO_PIN,
+  deliverViaOps,
   ops,
   orderCards,
   orderRefText,
@@ -90,13 +91,13 @@ async function check(page: Page, s: S, parcelNo: string): Promise<void> {
 async function openOrder(page: Page, request: APIRequestContext, s: S, status: string) {
   const account = await signedInFresh(page, request);
   const order = await orderViaApi(request, account.token);
-  if (status === "delivered") ops("deliver", order.ref);
+  if (status === "delivered") await deliverViaOps(request, account.token, order);
   else ops("status", order.ref, status);
   await page.reload();
   await page.getByRole("tab", { name: s.call("orders") }).click();
   await orderCards(page).click();
   await expect(page.getByRole("heading", { level: 1, name: order.ref })).toBeVisible();
-  return order;
+  return { ...order, token: account.token };
 }
 
 /** Tabs once round the screen; every stop as "role name", in order. */
@@ -292,7 +293,7 @@ for (const lang of LANGS) {
       await expect(page.getByText(s.call("no_orders"))).toBeVisible();
       await audit(page, "orders, empty");
       const delivered = await orderViaApi(request, account.token, "123");
-      ops("deliver", delivered.ref);
+      await deliverViaOps(request, account.token, delivered);
       await orderViaApi(request, account.token, "0123");
       await page.reload();
       await page.getByRole("tab", { name: s.call("orders") }).click();
@@ -306,7 +307,7 @@ for (const lang of LANGS) {
       await expect(page.getByRole("heading", { name: s.call("waiting_title") })).toBeVisible();
       await audit(page, "order in review");
       ops("warning", order.ref, "Boundary stones moved in 2021");
-      ops("deliver", order.ref);
+      await deliverViaOps(request, order.token, order);
       await button(page, s.call("refresh")).click();
       await expect(button(page, s.call("download_pdf"))).toBeVisible();
       await expect(page.getByRole("main").locator("canvas")).toBeVisible();
@@ -362,7 +363,7 @@ for (const lang of LANGS) {
       await expect(page.getByText(s.call("reference_needed"), { exact: true })).toBeVisible();
       await audit(page, "payment with a blank reference");
       await button(page, s.call("back")).click();
-      ops("deliver", order.ref);
+      await deliverViaOps(request, order.token, order);
       await button(page, s.call("refresh")).click();
       await expect(button(page, s.call("download_pdf"))).toBeVisible();
       await button(page, s.call("back")).click();
@@ -450,7 +451,7 @@ for (const lang of LANGS) {
         statusLabel("awaiting_payment", s.lang),
       );
       await usableAt200(page, "order awaiting payment", button(page, s.call("lrc")));
-      ops("deliver", order.ref);
+      await deliverViaOps(request, account.token, order);
       await button(page, s.call("refresh")).click();
       await expect(button(page, s.call("download_pdf"))).toBeVisible();
       await usableAt200(page, "order delivered", button(page, s.call("download_pdf")));
@@ -484,7 +485,7 @@ test("Arabic: numbers, references and coordinates stay left to right", async ({ 
   await expectIsolatedLtr(page.getByRole("banner"), ref);
   for (const text of ["123", fee]) await expectIsolatedLtr(page.getByRole("main"), text);
 
-  ops("deliver", ref);
+  await deliverViaOps(request, account.token, { id, ref });
   await button(page, s.call("refresh")).click();
   const delivered = page.getByRole("main");
   const coords = delivered.getByRole("table", { name: s.call("coords") });

@@ -175,7 +175,9 @@ for (const lang of ["ar", "en"] as const) {
       await pinInput.fill(DEMO_PIN);
       await button(s.call("login")).click();
       await page.getByRole("tab", { name: s.call("orders") }).click();
-      await expect(orderCards(page)).toContainText(statusLabel("delivered", s.lang));
+      // The other journeys deliver parcel 301 meanwhile: a later plan of theirs may have replaced this one.
+      const delivered = [statusLabel("delivered", s.lang), s.call("plan_label_superseded")];
+      await expect(orderCards(page)).toContainText(new RegExp(`${ref} · (${delivered.join("|")})`));
     });
   }
 }

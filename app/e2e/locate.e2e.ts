@@ -3,6 +3,7 @@ import { type APIRequestContext, expect, type Page, test } from "./guard";
 import {
   cornerMarkers,
   cornerRows,
+  deliverViaOps,
   ops,
   orderCards,
   orderViaApi,
@@ -108,7 +109,7 @@ async function openDelivered(page: Page, request: APIRequestContext, lang: Lang)
   if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
   const account = await signedInFresh(page, request);
   const order = await orderViaApi(request, account.token);
-  ops("deliver", order.ref);
+  await deliverViaOps(request, account.token, order);
   await page.reload();
   await page.getByRole("tab", { name: TEXTS[lang].tab }).click();
   await orderCards(page).click();

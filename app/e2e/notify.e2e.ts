@@ -5,7 +5,16 @@ import { fill, ltrIn } from "../src/l10n/fill";
 import { S } from "../src/l10n/strings";
 import { OPEN_MESSAGE } from "../src/nav/open_request";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { ops, orderCards, orderViaApi, signedInFresh, snapshot, TEST_ZONE } from "./support";
+import {
+  ops,
+  orderCards,
+  orderViaApi,
+  signedInFresh,
+  snapshot,
+  TEST_ZONE,
+  workerPushes,
+  workerReady,
+} from "./support";
 
 const LRI = "\u2066";
 const PDI = "\u2069";
@@ -44,12 +53,6 @@ async function fakeBadge(page: Page) {
     Object.assign(navigator, { setAppBadge: record, clearAppBadge: () => record(0) });
   });
 }
-
-/** Until the worker controls the page and has finished activating: a push before that can be lost. */
-const workerReady = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
-    timeout: 20_000,
-  });
 
 /** A fresh account in `lang` with one order awaiting payment, its order screen open. */
 async function orderScreen(page: Page, request: APIRequestContext, lang: "ar" | "en") {
@@ -171,15 +174,7 @@ test("a push delivered to the service worker shows its notification, in the payl
   await context.grantPermissions(["notifications"]);
   await page.goto("/");
   await workerReady(page);
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) =>
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live);
-    }),
-  );
-  await cdp.send("ServiceWorker.enable");
-  const { registrationId, scopeURL } = await registration;
+  const push = await workerPushes(page);
 
   const cases = [
     [
@@ -202,11 +197,7 @@ test("a push delivered to the service worker shows its notification, in the payl
   for (const [payload, shown] of cases) {
     // Chromium under load now and then drops a message delivered this way; the same push again is harmless.
     await expect(async () => {
-      await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: new URL(scopeURL).origin,
-        registrationId,
-        data: JSON.stringify(payload),
-      });
+      await push(payload);
       await expect
         .poll(
           () =>

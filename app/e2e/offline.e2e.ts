@@ -3,8 +3,8 @@ import { expect, type Page, test } from "./guard";
 import {
   cornerMarkers,
   cornerRows,
+  deliverViaOps,
   openDeliveredOrder,
-  ops,
   orderCards,
   orderViaApi,
   registerViaApi,
@@ -95,7 +95,7 @@ for (const lang of ["ar", "en"] as const) {
     await observeHandOver(page);
     const account = await signedInFresh(page, request);
     const delivered = await orderViaApi(request, account.token, "123");
-    ops("deliver", delivered.ref);
+    await deliverViaOps(request, account.token, delivered);
     const waiting = await orderViaApi(request, account.token, "0123");
     await page.reload();
     if (lang === "en") await page.getByRole("button", { name: "English" }).click();

@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "./guard";
-import { cornerMarkers, cornerRows, ops, orderCards, orderViaApi, signedInFresh } from "./support";
+import {
+  cornerMarkers,
+  cornerRows,
+  deliverViaOps,
+  ops,
+  orderCards,
+  orderViaApi,
+  signedInFresh,
+} from "./support";
 
 const POLL_MS = 30_000;
 
@@ -16,7 +24,7 @@ function countOrderCalls(page: Page, id: string): () => number {
 async function openOrder(page: Page, request: import("@playwright/test").APIRequestContext, status?: string) {
   const account = await signedInFresh(page, request);
   const order = await orderViaApi(request, account.token);
-  if (status === "delivered") ops("deliver", order.ref);
+  if (status === "delivered") await deliverViaOps(request, account.token, order);
   else if (status) ops("status", order.ref, status);
   const calls = countOrderCalls(page, order.id);
   await page.reload();
@@ -82,7 +90,7 @@ test("follows an order through its statuses on the 30 s timer, and stops once de
     await expect(heading(page)).toHaveAccessibleDescription(hint);
   }
 
-  ops("deliver", order.ref);
+  await deliverViaOps(request, account.token, order);
   await page.clock.runFor(POLL_MS);
   await expect(download(page)).toBeVisible();
   await expect(shareButton(page)).toBeVisible();
@@ -161,7 +169,8 @@ test("the delivered view: outline with numbered corners, fixed-digit measurement
   );
   expect(hash!.x).toBeLessThan(lat!.x);
   await expect(page.getByText("WGS84 · X/Y: Stereo Lebanon (EPSG:22780)", { exact: true })).toBeVisible();
-  await expect(page.getByRole("note")).toHaveCount(0);
+  // No notice card; a later plan of parcel 123 that another test delivers may show the replaced banner.
+  await expect(page.getByRole("note").filter({ hasText: "تنبيه" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "الموقع الحكومي (LRC)" })).toBeVisible();
 });
 

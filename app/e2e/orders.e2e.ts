@@ -2,7 +2,16 @@ import { mdiArrowULeftTop, mdiCheck, mdiClose, mdiTimerSand } from "@mdi/js";
 import { dateText } from "@tervala/common/date_text";
 import { S } from "../src/l10n/strings";
 import { expect, type Page, test } from "./guard";
-import { inEither, ops, orderCards, orderViaApi, paymentPanel, signedInFresh, snapshot } from "./support";
+import {
+  deliverViaOps,
+  inEither,
+  ops,
+  orderCards,
+  orderViaApi,
+  paymentPanel,
+  signedInFresh,
+  snapshot,
+} from "./support";
 
 /** Counts the list requests the page makes from now on. */
 function countListCalls(page: Page): () => number {
@@ -199,7 +208,7 @@ for (const lang of ["ar", "en"] as const) {
     if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
     const account = await signedInFresh(page, request);
     const delivered = await orderViaApi(request, account.token, "123");
-    ops("deliver", delivered.ref);
+    await deliverViaOps(request, account.token, delivered);
     const reviewed = await orderViaApi(request, account.token, "77");
     ops("status", reviewed.ref, "in_review");
     const unpaid = await orderViaApi(request, account.token, "0123");

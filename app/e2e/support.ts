@@ -115,18 +115,59 @@ export function ops(...args: string[]): string {
 /** The seeded zone whose parcels the browser tests order. */
 export const TEST_ZONE = 101;
 
-/** Orders a seeded parcel for the account with `token`; gives the new order's id and reference. */
+/** Orders a seeded parcel (of the test zone unless told) for the account with `token`; gives the new order's id and reference. */
 export async function orderViaApi(
   request: APIRequestContext,
   token: string,
   parcelNo = "123",
+  zoneId = TEST_ZONE,
 ): Promise<{ id: string; ref: string; created_at: string }> {
   const res = await request.post("/api/orders", {
-    data: { zone_id: TEST_ZONE, parcel_no: parcelNo },
+    data: { zone_id: zoneId, parcel_no: parcelNo },
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(res.ok(), await res.text()).toBe(true);
   return (await res.json()) as { id: string; ref: string; created_at: string };
+}
+
+/** Makes `change` to a delivered order, and resolves once the running service has issued its new plan. */
+export async function withNewPlan(
+  request: APIRequestContext,
+  token: string,
+  order: { id: string },
+  change: () => void,
+): Promise<void> {
+  const code = async () => (await orderRecord(request, token, order.id)).verify_code;
+  const before = await code();
+  change();
+  await expect.poll(async () => (await code()) ?? before, { timeout: 20_000 }).not.toBe(before);
+}
+
+/** The order as the service answers it to its owner. */
+async function orderRecord(request: APIRequestContext, token: string, id: string) {
+  const res = await request.get(`/api/orders/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()) as { status: string; verify_code?: string };
+}
+
+/**
+ * Delivers the order with the operator command line (`extra` after its reference), paid through the
+ * service first when it still awaits payment, as an unpaid order is never delivered; resolves once the
+ * running service has issued the delivery's plan, which it does within seconds.
+ */
+export async function deliverViaOps(
+  request: APIRequestContext,
+  token: string,
+  order: { id: string; ref: string },
+  ...extra: string[]
+): Promise<void> {
+  if ((await orderRecord(request, token, order.id)).status === "awaiting_payment") {
+    const paid = await request.post(`/api/orders/${order.id}/payment`, {
+      headers: { Authorization: `Bearer ${token}` },
+      multipart: { reference: "TX-E2E", method: "whish" },
+    });
+    expect(paid.ok(), await paid.text()).toBe(true);
+  }
+  await withNewPlan(request, token, order, () => ops("deliver", order.ref, ...extra));
 }
 
 /** Records the addresses the page hands to the system instead of opening them; gives a reader. */
@@ -146,7 +187,7 @@ export async function recordLaunches(page: Page): Promise<() => Promise<string[]
 export async function openDeliveredOrder(page: Page, request: APIRequestContext, lang: "ar" | "en" = "ar") {
   const account = await signedInFresh(page, request);
   const order = await orderViaApi(request, account.token);
-  ops("deliver", order.ref);
+  await deliverViaOps(request, account.token, order);
   await page.reload();
   if (lang === "en") await page.getByRole("button", { name: "English" }).click();
   await page.getByRole("tab", { name: new S(lang).call("orders") }).click();
@@ -213,3 +254,29 @@ export async function recordShares(page: Page): Promise<void> {
 /** What the share sheet of `recordShares` was given, in order. */
 export const shared = (page: Page): Promise<Shared[]> =>
   page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
+
+/** Until the worker controls the page and has finished activating: a push before that can be lost. */
+export const workerReady = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+    timeout: 20_000,
+  });
+
+/** Hands the app's service worker a push with `payload`, as a push service would; gives the sender. */
+export async function workerPushes(page: Page): Promise<(payload: object) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) =>
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live);
+    }),
+  );
+  await cdp.send("ServiceWorker.enable");
+  const { registrationId, scopeURL } = await registration;
+  return async (payload) => {
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(scopeURL).origin,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+  };
+}

@@ -5,15 +5,15 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { ops, orderViaApi, registerViaApi, snapshot } from "./support";
+import { deliverViaOps, ops, orderViaApi, registerViaApi, snapshot, withNewPlan } from "./support";
 
 test.use({ serviceWorkers: "block" });
 
 /** A new account's delivered order of `parcelNo`, its plan issued; gives its code, address and file. */
-async function deliveredPlan(request: APIRequestContext, parcelNo = "123") {
+async function deliveredPlan(request: APIRequestContext, parcelNo = "123", zoneId?: number) {
   const { token } = await registerViaApi(request);
-  const order = await orderViaApi(request, token, parcelNo);
-  ops("deliver", order.ref, "--accuracy", "1.5");
+  const order = await orderViaApi(request, token, parcelNo, zoneId);
+  await deliverViaOps(request, token, order, "--accuracy", "1.5");
   const headers = { Authorization: `Bearer ${token}` };
   const record = async () =>
     (await (await request.get(`/api/orders/${order.id}`, { headers })).json()) as {
@@ -21,7 +21,7 @@ async function deliveredPlan(request: APIRequestContext, parcelNo = "123") {
       verify_url: string;
     };
   const pdf = async () => (await request.get(`/api/orders/${order.id}/pdf`, { headers })).body();
-  return { ...order, record, pdf };
+  return { ...order, token, record, pdf };
 }
 
 /** The page of `url`, which the browser asks for in its language, `lang`. */
@@ -56,7 +56,7 @@ for (const lang of ["ar", "en"] as const)
     const t = {
       ar: {
         valid: "مخطط صالح",
-        parcel: "التل · رقم العقار 301",
+        parcel: "عكار العتيقة · رقم العقار 40",
         check: "تحقّق من ملف",
         match: "الملف مطابق للمخطط الصادر",
         mismatch: "الملف لا يطابق المخطط الصادر",
@@ -66,7 +66,7 @@ for (const lang of ["ar", "en"] as const)
       },
       en: {
         valid: "Valid plan",
-        parcel: "Al-Tall · Parcel 302",
+        parcel: "Akkar al-Atiqa · Parcel 41",
         check: "Check a file",
         match: "The file matches the issued plan",
         mismatch: "The file does not match the issued plan",
@@ -81,7 +81,7 @@ for (const lang of ["ar", "en"] as const)
       request,
     }) => {
       // A parcel no other test delivers, so no later plan replaces this one meanwhile.
-      const plan = await deliveredPlan(request, lang === "ar" ? "301" : "302");
+      const plan = await deliveredPlan(request, lang === "ar" ? "40" : "41", 704);
       const { verify_url: url, verify_code: code } = await plan.record();
       const response = await open(page, url, lang);
       expect(response.status()).toBe(200);
@@ -121,7 +121,9 @@ for (const lang of ["ar", "en"] as const)
     test(`a replaced, a revoked and an unknown plan's pages say so (${lang})`, async ({ page, request }) => {
       const plan = await deliveredPlan(request);
       const first = await plan.record();
-      ops("warning", plan.ref, "Boundary wall differs from the plan");
+      await withNewPlan(request, plan.token, plan, () =>
+        ops("warning", plan.ref, "Boundary wall differs from the plan"),
+      );
       const second = await plan.record();
 
       await open(page, first.verify_url, lang);

@@ -2,9 +2,12 @@
 // its payload, and a tap on one brings the app to the order or to the parcel it is about. When the browser
 // changes the subscription itself, the worker notes it for the page, which tells the service.
 
-import { fill, ltrIn } from "./l10n/fill";
-import { parcelAvailableText, statusLabel } from "./l10n/notification_texts";
+import { dateText } from "@tervala/common/date_text";
+import { isNoLongerValid } from "@tervala/common/plan_states";
+import { fill, isolatedIn, ltrIn } from "./l10n/fill";
+import { parcelAvailableText, planChangedText, planStateText, statusLabel } from "./l10n/notification_texts";
 import { OPEN_MESSAGE, type OpenRequest, openRequestUrl } from "./nav/open_request";
+import { ORDER_PUSH_MESSAGE } from "./nav/order_pushes";
 import { notePushChange } from "./platform/push_change_note";
 
 interface NotificationContent {
@@ -27,6 +30,18 @@ export function notificationFor(payload: unknown): NotificationContent | null {
   const orderId = text(p.order_id);
   const ref = text(p.ref);
   const status = text(p.status);
+  if (orderId && ref && p.kind === "plan_state" && isNoLongerValid(p.plan_state)) {
+    return {
+      title: fill(planChangedText[lang], { ref: show(ref) }).join(""),
+      body: fill(planStateText(p.plan_state, lang), {
+        date: isolatedIn(dateText(text(p.plan_state_at) ?? "", lang)),
+        reason: isolatedIn(text(p.plan_state_reason) ?? ""),
+      }).join(""),
+      tag: `plan-${orderId}`,
+      lang,
+      target: { order: orderId },
+    };
+  }
   if (orderId && ref && status) {
     return {
       title: "tervala",
@@ -87,6 +102,14 @@ export interface PushWorkerScope {
   ): void;
 }
 
+/** Tells the app's open windows that a push about the order came, so that they show it anew. */
+async function tellWindows(worker: PushWorkerScope, orderId: string): Promise<void> {
+  const open = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  for (const client of open)
+    if (client.url.startsWith(worker.registration.scope))
+      client.postMessage({ type: ORDER_PUSH_MESSAGE, order: orderId });
+}
+
 /**
  * The browser renewed or dropped the subscription. The worker holds no session and may not reach a service
  * on another origin, so it only subscribes again where the browser left it none, and notes the change: the
@@ -114,18 +137,19 @@ export function listenForPushes(worker: PushWorkerScope): void {
     }
     const content = notificationFor(payload);
     if (!content) return;
-    event.waitUntil(
-      worker.registration.showNotification(content.title, {
-        body: content.body,
-        tag: content.tag,
-        lang: content.lang,
-        dir: content.lang === "ar" ? "rtl" : "ltr",
-        icon: new URL("icons/icon-192.png", worker.registration.scope).href,
-        // A newer status replaces the older one, and still tells the user.
-        renotify: true,
-        data: openRequestUrl(content.target, worker.registration.scope),
-      }),
-    );
+    const shown = worker.registration.showNotification(content.title, {
+      body: content.body,
+      tag: content.tag,
+      lang: content.lang,
+      dir: content.lang === "ar" ? "rtl" : "ltr",
+      icon: new URL("icons/icon-192.png", worker.registration.scope).href,
+      // A newer status replaces the older one, and still tells the user.
+      renotify: true,
+      data: openRequestUrl(content.target, worker.registration.scope),
+    });
+    const { target } = content;
+    const told = "order" in target ? tellWindows(worker, target.order) : Promise.resolve();
+    event.waitUntil(Promise.all([shown, told]));
   });
 
   worker.addEventListener("pushsubscriptionchange", (event) => {

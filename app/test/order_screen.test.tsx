@@ -17,8 +17,9 @@ import { FakeDocuments } from "./fakes/documents";
 import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
 import { FakeLauncher } from "./fakes/launcher";
-import { deliveredOrder, order } from "./fakes/orders";
+import { deliveredOrder, issuedOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
+import { fakeWorkerContainer } from "./fakes/worker_messages";
 
 const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
 vi.mock("../src/platform/kept_orders", async (actual) => ({
@@ -94,7 +95,7 @@ describe("order screen", () => {
   });
 
   it("reloads every 30 s until delivered, then only on refresh, and again once moved back", async () => {
-    answers.push(order("paid"), order("in_review"), deliveredOrder());
+    answers.push(order("paid"), order("in_review"), issuedOrder());
     const view = await open();
     expect(orderCall).toHaveBeenCalledTimes(1);
     await wait(29_999);
@@ -120,6 +121,83 @@ describe("order screen", () => {
     answers.push(order("approved"));
     await tick();
     expect(orderCall).toHaveBeenCalledTimes(5);
+  });
+
+  it("reloads a delivered order every 30 s until its plan is issued", async () => {
+    answers.push(deliveredOrder(), deliveredOrder(), issuedOrder());
+    const view = await open();
+    expect(view.getByRole("button", { name: "Download PDF" })).toBeTruthy();
+    await tick();
+    await tick();
+    expect(orderCall).toHaveBeenCalledTimes(3);
+    expect(view.getByText("7K2Q-M9XD-4TRA-PW3E")).toBeTruthy();
+    await tick();
+    expect(orderCall).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [
+      "en",
+      ', "plan_state": "revoked", "plan_state_at": "2025-03-02T09:00:00Z", "plan_state_reason": "Parcel sold"',
+      "revoked",
+      "This plan was revoked on 2 March 2025. Reason: Parcel sold",
+    ],
+    [
+      "ar",
+      ', "plan_state": "revoked", "plan_state_at": "2025-03-02T23:30:00Z", "plan_state_reason": "بيع العقار"',
+      "revoked",
+      // 23:30 UTC is the next day in Beirut.
+      "أُلغي هذا المخطط بتاريخ 3 آذار 2025. السبب: بيع العقار",
+    ],
+    [
+      "en",
+      ', "plan_state": "superseded"',
+      "superseded",
+      "This plan was replaced by a newer plan of this parcel; it is no longer valid.",
+    ],
+    [
+      "ar",
+      ', "plan_state": "superseded"',
+      "superseded",
+      "استُبدل هذا المخطط بمخطط أحدث لهذا العقار، ولم يعد سارياً.",
+    ],
+  ] as const)(
+    "in %s, a plan whose record has %s says so before the delivered view, which stays",
+    async (lang, extra, state, text) => {
+      answers.push(issuedOrder(extra));
+      const view = await open(lang);
+      const banner = view.container.querySelector(".plan-state-banner")!;
+      expect(banner.textContent).toBe(text);
+      expect(banner.classList).toContain(`plan-state-banner-${state}`);
+      expect(banner.getAttribute("role")).toBe("note");
+      // Before the view, and its plan still there to open.
+      expect(banner.nextElementSibling!.classList).toContain("delivered");
+      expect(view.getByRole("button", { name: new S(lang).call("download_pdf") })).toBeTruthy();
+    },
+  );
+
+  it.each(['"valid"', '"lost"', "null"])("says nothing of a plan whose state is %s", async (state) => {
+    answers.push(issuedOrder(`, "plan_state": ${state}`));
+    const view = await open();
+    expect(view.container.querySelector(".plan-state-banner")).toBeNull();
+  });
+
+  it("reloads when a push about this order comes, though it is delivered, and keeps the new state", async () => {
+    const worker = fakeWorkerContainer();
+    try {
+      answers.push(issuedOrder(), issuedOrder(', "plan_state": "superseded"'));
+      const view = await open();
+      await worker.post({ type: "tervala:order-push", order: "ord-2" });
+      expect(orderCall).toHaveBeenCalledTimes(1);
+      await worker.post({ type: "tervala:order-push", order: "ord-1" });
+      expect(orderCall).toHaveBeenCalledTimes(2);
+      expect(view.container.querySelector(".plan-state-banner-superseded")).not.toBeNull();
+      await settle();
+      const [kept] = await device.kept!.list(client.api.phone!);
+      expect(kept && get(parse(kept.text), "plan_state")).toBe("superseded");
+    } finally {
+      worker.remove();
+    }
   });
 
   it("stops the timer when the screen goes", async () => {

@@ -10,14 +10,22 @@ import { OrdersScreen } from "../src/screens/orders_screen";
 import { PaymentScreen } from "../src/screens/payment_screen";
 import { ApiError } from "../src/services/api";
 import { get, JsonTypeError, type JValue, stringify, textOf } from "../src/services/json";
-import { iconCheck, iconCross, iconHourglass, iconReturned } from "../src/ui/icons";
+import {
+  iconCheck,
+  iconCross,
+  iconHourglass,
+  iconPlanReplaced,
+  iconPlanRevoked,
+  iconReturned,
+} from "../src/ui/icons";
 import { ToastHost } from "../src/ui/toast";
 import { answerQueue } from "./fakes/answers";
 import { type FakeClient, fakeClient, type Handler } from "./fakes/client";
 import { foreground } from "./fakes/foreground";
 import { fakeKeptOrders } from "./fakes/kept_orders";
-import { deliveredOrder, order } from "./fakes/orders";
+import { deliveredOrder, issuedOrder, order } from "./fakes/orders";
 import { inRoot } from "./fakes/root";
+import { fakeWorkerContainer } from "./fakes/worker_messages";
 
 const device = vi.hoisted(() => ({ kept: null as KeptOrders | null }));
 vi.mock("../src/platform/kept_orders", async (actual) => ({
@@ -119,6 +127,56 @@ describe("orders list", () => {
     expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
     expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
     expect(badge.style.getPropertyValue("--status-ink")).toBe(`var(--status-${tone}-ink)`);
+  });
+
+  it.each([
+    [
+      "en",
+      ', "plan_state": "revoked", "plan_state_at": "2025-03-02T09:00:00Z"',
+      "Revoked",
+      iconPlanRevoked,
+      "red",
+    ],
+    ["ar", ', "plan_state": "revoked"', "ملغى", iconPlanRevoked, "red"],
+    ["en", ', "plan_state": "superseded"', "Replaced", iconPlanReplaced, "orange"],
+    ["ar", ', "plan_state": "superseded"', "مُستبدَل", iconPlanReplaced, "orange"],
+    ["en", ', "plan_state": "valid"', "Ready ✓", iconCheck, "green"],
+    ["en", ', "plan_state": "lost"', "Ready ✓", iconCheck, "green"],
+  ] as const)(
+    "in %s, a delivered order whose record has %s reads %s",
+    async (lang, state, label, icon, tone) => {
+      answers.push([issuedOrder(state)]);
+      const view = await open(lang);
+      expect(view.getByRole("button").textContent).toContain(`TV-0042 · ${label}`);
+      const badge = view.container.querySelector<HTMLElement>(".status-badge")!;
+      expect(badge.querySelector("path")!.getAttribute("d")).toBe(icon);
+      expect(badge.style.getPropertyValue("--status")).toBe(`var(--status-${tone})`);
+    },
+  );
+
+  it("names a plan's state only once the order is delivered", async () => {
+    answers.push([order("in_review", ', "plan_state": "revoked"')]);
+    const view = await open();
+    expect(view.getByRole("button").textContent).toContain("TV-0042 · Under human review");
+  });
+
+  it("reloads when a push about one of its orders comes, and for no other order's", async () => {
+    const worker = fakeWorkerContainer();
+    try {
+      answers.push([issuedOrder()], [issuedOrder(', "plan_state": "revoked"')]);
+      const view = await open();
+      await worker.post({ type: "tervala:order-push", order: "someone-else" });
+      await worker.post({ type: "tervala:open", url: "https://app.example/?order=ord-1" });
+      expect(ordersCall).toHaveBeenCalledTimes(1);
+      await worker.post({ type: "tervala:order-push", order: "ord-1" });
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+      expect(view.getByRole("button").textContent).toContain("TV-0042 · Revoked");
+      view.unmount();
+      await worker.post({ type: "tervala:order-push", order: "ord-1" });
+      expect(ordersCall).toHaveBeenCalledTimes(2);
+    } finally {
+      worker.remove();
+    }
   });
 
   it("lists the orders awaiting payment first, each with its Pay now, the rest in the service's order", async () => {

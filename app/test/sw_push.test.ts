@@ -5,6 +5,7 @@ import { listenForPushes, notificationFor, type PushWorkerScope } from "../src/s
 
 const LRI = "\u2066";
 const PDI = "\u2069";
+const FSI = "\u2068";
 
 describe("notification of a push", () => {
   it.each([
@@ -53,9 +54,65 @@ describe("notification of a push", () => {
   });
 
   it.each([
+    [
+      {
+        kind: "plan_state",
+        order_id: "o1",
+        ref: "TV-000001",
+        plan_state: "revoked",
+        plan_state_at: "2025-03-02T09:00:00Z",
+        plan_state_reason: "Parcel sold",
+        lang: "en",
+      },
+      {
+        title: "The plan of order TV-000001 has changed",
+        body: `This plan was revoked on ${FSI}2 March 2025${PDI}. Reason: ${FSI}Parcel sold${PDI}`,
+        lang: "en",
+      },
+    ],
+    [
+      {
+        kind: "plan_state",
+        order_id: "o1",
+        ref: "TV-000001",
+        plan_state: "revoked",
+        plan_state_at: "2025-03-02T09:00:00Z",
+        plan_state_reason: "Sold to a neighbour",
+        lang: "ar",
+      },
+      {
+        title: `تغيّرت حالة مخطط الطلب ${LRI}TV-000001${PDI}`,
+        body: `أُلغي هذا المخطط بتاريخ ${FSI}2 آذار 2025${PDI}. السبب: ${FSI}Sold to a neighbour${PDI}`,
+        lang: "ar",
+      },
+    ],
+    [
+      { kind: "plan_state", order_id: "o1", ref: "TV-000001", plan_state: "superseded", lang: "en" },
+      {
+        title: "The plan of order TV-000001 has changed",
+        body: "This plan was replaced by a newer plan of this parcel; it is no longer valid.",
+        lang: "en",
+      },
+    ],
+    [
+      { kind: "plan_state", order_id: "o1", ref: "TV-000001", plan_state: "superseded", lang: "ar" },
+      {
+        title: `تغيّرت حالة مخطط الطلب ${LRI}TV-000001${PDI}`,
+        body: "استُبدل هذا المخطط بمخطط أحدث لهذا العقار، ولم يعد سارياً.",
+        lang: "ar",
+      },
+    ],
+  ])("a plan's state: %j", (payload, expected) => {
+    expect(notificationFor(payload)).toEqual({ ...expected, tag: "plan-o1", target: { order: "o1" } });
+  });
+
+  it.each([
     null,
     "text",
     {},
+    { kind: "plan_state", order_id: "o1", ref: "TV-1", plan_state: "valid" },
+    { kind: "plan_state", order_id: "o1", ref: "TV-1", plan_state: "lost" },
+    { kind: "plan_state", ref: "TV-1", plan_state: "revoked" },
     { order_id: "o1", ref: "TV-1" },
     { zone_id: 101, parcel_no: "9" },
     { zone_id: 101, parcel_no: "9", covered: "yes" },
@@ -148,6 +205,26 @@ describe("the worker's handlers", () => {
         }),
       ],
     ]);
+  });
+
+  it("a push about an order tells the app's open windows, so that they show it anew", async () => {
+    const w = fakeWorker([{ url: "https://app.example/" }, { url: "https://other.example/" }]);
+    const plan = { kind: "plan_state", order_id: "o1", ref: "TV-1", plan_state: "superseded", lang: "en" };
+    await w.fire("push", { data: { json: () => plan } });
+    await w.fire("push", {
+      data: { json: () => ({ order_id: "o2", ref: "TV-2", status: "paid", lang: "en" }) },
+    });
+    await w.fire("push", {
+      data: { json: () => ({ zone_id: 101, parcel_no: "9", covered: true, lang: "en" }) },
+    });
+    expect(w.clients.map((c) => c.messages)).toEqual([
+      [
+        { type: "tervala:order-push", order: "o1" },
+        { type: "tervala:order-push", order: "o2" },
+      ],
+      [],
+    ]);
+    expect(w.shown).toHaveLength(3);
   });
 
   it("a push that is not this app's, or not JSON, shows nothing", async () => {

@@ -7,6 +7,7 @@ import {
   PROOF_ACCEPTED,
   statusIn,
 } from "../src/order_statuses.ts";
+import { isNoLongerValid, NO_LONGER_VALID, PLAN_STATES } from "../src/plan_states.ts";
 
 describe("order status groups", () => {
   it.each([
@@ -36,5 +37,22 @@ describe("isOrderStatus", () => {
     ["", false],
   ])("%s: %s", (code, known) => {
     expect(isOrderStatus(code)).toBe(known);
+  });
+});
+
+describe("plan states", () => {
+  it.each([
+    ["superseded", true],
+    ["revoked", true],
+    ["valid", false],
+    ["Revoked", false],
+    [null, false],
+    [undefined, false],
+  ])("%s says the plan is no longer valid: %s", (code, noLonger) => {
+    expect(isNoLongerValid(code)).toBe(noLonger);
+  });
+
+  it("are all on the list", () => {
+    expect(NO_LONGER_VALID.every((code) => (PLAN_STATES as readonly string[]).includes(code))).toBe(true);
   });
 });

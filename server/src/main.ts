@@ -1,10 +1,13 @@
+import { PlanRenders } from "./domain/plan_renders.ts";
 import { buildApp } from "./http/app.ts";
 import type { AppContext } from "./http/context.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
 import { isSeeded, seed } from "./ops/seed.ts";
 import { demoAccount } from "./ops/seed_data.ts";
+import { recordGrid } from "./plans/grid_setting.ts";
 import { planIssuer } from "./plans/issuer.ts";
 import { selfMadeFile } from "./plans/signing_identity.ts";
+import { addressStoredPlans } from "./plans/stored_plans.ts";
 import { serviceDelivery } from "./push/delivery.ts";
 import { DatabaseUnusable, openWritableDb } from "./shared/db.ts";
 import { readSettings, vapidSubjectWarning } from "./shared/settings.ts";
@@ -21,6 +24,7 @@ const db = (() => {
   }
 })();
 if (!isSeeded(db)) await seed(db, settings.scryptN);
+recordGrid(db, settings.gridToWgs84);
 const subjectWarning = vapidSubjectWarning(settings.vapidSubject);
 if (subjectWarning) console.warn(subjectWarning);
 const plans = planIssuer(settings, now);
@@ -37,13 +41,17 @@ if (signing.selfMade)
   console.warn(
     `tervala: warning: plans are signed with a self-made certificate (${selfMadeFile(settings.dbPath) ?? "in memory"}); set TERVALA_SIGNING_P12 and TERVALA_SIGNING_PASSWORD to sign with a trusted one`,
   );
-const demo = settings.demo ? new DemoWalk(db, now, plans) : null;
+const demo = settings.demo ? new DemoWalk(db, now, settings.planAccuracyM) : null;
 demo?.resume();
-const ctx: AppContext = { db, settings, now, demo, push: null, plans, logTo: process.stdout };
+addressStoredPlans(db, settings.publicBaseUrl);
+const ctx: AppContext = { db, settings, now, demo, push: null, plans, renders: null, logTo: process.stdout };
 const app = buildApp(ctx);
-// Its lines go where the service's own do.
-ctx.push = serviceDelivery(db, settings, (line) => app.log.warn(line));
+// Their lines go where the service's own do.
+const log = (line: string) => app.log.warn(line);
+ctx.push = serviceDelivery(db, settings, log);
 ctx.push.start();
+ctx.renders = new PlanRenders(db, plans, now, { log });
+ctx.renders.start();
 await app.listen({ port: settings.port, host: settings.host });
 
 // The address the sign-in screen shows when the app is opened at it.

@@ -149,7 +149,6 @@ describe("a forgotten PIN", () => {
       service.ctx.settings,
       ["reset-code", phone],
       service.ctx.now(),
-      service.ctx.plans,
     );
     const [kept, code, until] = printed.split("\t");
     expect([kept, until]).toEqual([KEPT_PHONE, "valid until 2025-03-01T09:30:00Z"]);
@@ -260,13 +259,7 @@ describe("a forgotten PIN", () => {
   it("names an unknown phone on the operator's command line", async () => {
     const service = await startService();
     await expect(
-      runOperator(
-        service.ctx.db,
-        service.ctx.settings,
-        ["reset-code", "71999999"],
-        service.ctx.now(),
-        service.ctx.plans,
-      ),
+      runOperator(service.ctx.db, service.ctx.settings, ["reset-code", "71999999"], service.ctx.now()),
     ).rejects.toThrow('no account with phone "71999999"');
   });
 });
@@ -288,7 +281,7 @@ async function fullAccount() {
   const delivered = (
     await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token))
   ).json();
-  setStatus(ctx.db, findOrder(ctx.db, delivered.id)!, "delivered", ctx.now(), { grid: ctx.plans.grid });
+  setStatus(ctx.db, findOrder(ctx.db, delivered.id)!, "delivered", ctx.now());
   const plan = await app.inject(json("GET", `/api/orders/${delivered.id}/pdf`, undefined, token));
   expect(plan.statusCode).toBe(200);
   await app.inject(json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, token));
@@ -342,7 +335,7 @@ describe("deleting the account", () => {
   it("removes everything personal and keeps the order and payment rows on a tombstone, plans still there", async () => {
     const service = await fullAccount();
     const { app, ctx } = service;
-    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now(), ctx.plans);
+    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now());
     await app.inject(login(PHONE, "0000"));
     const userId = count(service, `SELECT id FROM users WHERE phone = '${KEPT_PHONE}'`);
 

@@ -47,7 +47,7 @@ async function delivered(service: TestService, zoneId: number, parcelNo: string)
     await service.app.inject(json("POST", "/api/orders", { zone_id: zoneId, parcel_no: parcelNo }, token))
   ).json();
   const { ctx } = service;
-  setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), { grid: ctx.plans.grid, accuracyM: 1 });
+  setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), 1);
   const record = (await service.app.inject(json("GET", `/api/orders/${id}`, undefined, token))).json();
   const pdf = await service.app.inject(json("GET", `/api/orders/${id}/pdf`, undefined, token));
   const file = join(service.dir, "plan.pdf");
@@ -132,7 +132,7 @@ describe("the datum note of a delivery", () => {
       await service.app.inject(json("POST", "/api/orders", { zone_id: 901, parcel_no: "7" }, token))
     ).json();
     const { ctx } = service;
-    setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), { grid: ctx.plans.grid });
+    setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now());
     const stored = JSON.parse(
       ctx.db.prepare("SELECT deliverable FROM orders WHERE id = ?").pluck().get(id) as string,
     );

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { addressStoredPlans } from "../src/plans/stored_plans.ts";
 import { DatabaseUnusable, openDb, openWritableDb } from "../src/shared/db.ts";
 import { migrate } from "../src/shared/migrations.ts";
 
@@ -149,5 +150,39 @@ it("an upgrade keeps accounts, sessions and orders while accounts become deletab
   expect(db.prepare("SELECT user_id FROM orders").pluck().all()).toEqual([7]);
   expect(() => db.prepare("DELETE FROM users WHERE id = 7").run()).toThrow(/FOREIGN KEY/);
   expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  db.close();
+});
+
+it("an upgrade queues the delivered orders that have no plan, and the service addresses plans stored without their address", () => {
+  const path = join(tempDir(), "t.db");
+  // Before the service alone drew plans (the seventh step).
+  const old = databaseAt(path, 7);
+  old.exec(`
+    INSERT INTO districts VALUES (1, 0, 'd', 'd');
+    INSERT INTO zones VALUES (1, 1, 0, 'z', 'z', 34, 35);
+    INSERT INTO parcels (id, zone_id, parcel_no, status, outline) VALUES (1, 1, '1', 'active', '[]');
+    INSERT INTO users (id, phone, pin_hash, created_at) VALUES (7, '+96170123456', 'h', 'then');
+    INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, deliverable, created_at, updated_at)
+      VALUES ('drawn', 'TV-000001', 7, 1, 'delivered', 25, 'USD', '{}', 'then', 'then'),
+             ('undrawn', 'TV-000002', 7, 1, 'delivered', 25, 'USD', '{}', 'then', 'then'),
+             ('paid', 'TV-000003', 7, 1, 'paid', 25, 'USD', NULL, 'then', 'then');
+    INSERT INTO verifications (code, order_id, parcel_id, plan, sha256, state, issued_at)
+      VALUES ('ABCDEFGHJKMNPQRS', 'drawn', 1, '{}', 'h', 'valid', 'then');
+    INSERT INTO plans (order_id, source, pdf, verify_code, created_at) VALUES ('drawn', 's', x'00', 'ABCDEFGHJKMNPQRS', 'then');
+  `);
+  old.close();
+
+  const db = openDb(path);
+  expect(db.prepare("SELECT order_id FROM plan_renders").pluck().all()).toEqual(["undrawn"]);
+  addressStoredPlans(db, "https://plans.example");
+  expect(db.prepare("SELECT verify_url FROM plans").pluck().all()).toEqual([
+    "https://plans.example/v/ABCD-EFGH-JKMN-PQRS",
+  ]);
+  // A notice on a delivered order queues it again; one on an order not delivered does not.
+  db.exec("DELETE FROM plan_renders; UPDATE orders SET warning = 'w'");
+  expect(db.prepare("SELECT order_id FROM plan_renders ORDER BY order_id").pluck().all()).toEqual([
+    "drawn",
+    "undrawn",
+  ]);
   db.close();
 });

@@ -2,10 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterEach } from "vitest";
+import { afterEach, expect } from "vitest";
+import { PlanRenders } from "../src/domain/plan_renders.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
+import { runOperator } from "../src/ops/commands.ts";
 import { seed } from "../src/ops/seed.ts";
+import { recordGrid } from "../src/plans/grid_setting.ts";
 import { type PlanIssuer, planIssuer } from "../src/plans/issuer.ts";
 import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb, SERVICE_BUSY_TIMEOUT_MS } from "../src/shared/db.ts";
@@ -51,6 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const db = openDb(settings.dbPath, SERVICE_BUSY_TIMEOUT_MS);
   let clock = Date.parse("2025-03-01T09:00:00Z");
   await seed(db, settings.scryptN, new Date(clock));
+  recordGrid(db, settings.gridToWgs84);
   const lines: string[] = [];
   const logTo = { write: (line: string) => lines.push(line) };
   const ctx: AppContext = {
@@ -60,6 +64,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     demo: null,
     push: null,
     plans: testPlans(settings),
+    renders: null,
     logTo,
   };
   const app = buildApp(ctx);
@@ -77,6 +82,57 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     advance: (ms) => (clock += ms),
     logs: () => lines.map((line) => JSON.parse(line)),
   };
+}
+
+/** Starts the service's background renders, polling often; the app stops them when it closes. */
+export function startRenders(service: TestService, pollMs = 20): PlanRenders {
+  const { db, plans, now } = service.ctx;
+  const renders = new PlanRenders(db, plans, now, { log: (line) => service.app.log.warn(line), pollMs });
+  service.ctx.renders = renders;
+  renders.start();
+  return renders;
+}
+
+/** Until the background renders have drawn every plan queued so far. */
+export async function rendered(service: TestService): Promise<void> {
+  const queued = service.ctx.db.prepare("SELECT count(*) FROM plan_renders").pluck();
+  await expect.poll(() => queued.get(), { timeout: 30_000, interval: 20 }).toBe(0);
+}
+
+/**
+ * A service that renders plans in the background (unless told not to), with its operator command (which
+ * waits for the plans it queues) and a way to order a parcel of Al-Tall (123 unless told), delivered,
+ * for a new account.
+ */
+export async function deliveringService(env: Record<string, string> = {}, { background = true } = {}) {
+  const service = await startService(env);
+  if (background) startRenders(service);
+  const ops = async (...args: string[]) => {
+    const printed = await runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now());
+    if (background) await rendered(service);
+    return printed;
+  };
+  let accounts = 0;
+  /** A delivered order of `parcelNo` for a new account, paid, its plan issued by the service. */
+  const delivered = async (parcelNo = "123", fullName: string | null = null, lang = "en") => {
+    accounts += 1;
+    const phone = `7100000${accounts}`;
+    const res = await service.app.inject(
+      json("POST", "/api/auth/register", { phone, pin: "4321", full_name: fullName, lang }),
+    );
+    const { token } = res.json();
+    const { id, ref } = (
+      await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))
+    ).json();
+    await ops("status", ref, "paid");
+    await ops("deliver", ref);
+    const record = async () =>
+      (await service.app.inject(json("GET", `/api/orders/${id}`, undefined, token))).json();
+    const pdf = async () =>
+      (await service.app.inject(json("GET", `/api/orders/${id}/pdf`, undefined, token))).rawPayload;
+    return { id, ref, phone, token, record, pdf };
+  };
+  return { ...service, ops, delivered };
 }
 
 /** A JSON request as the client sends it, refusals asked for in `lang` (English unless told). */

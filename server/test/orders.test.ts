@@ -197,7 +197,7 @@ describe("another account's token", () => {
   ])("reaches %s (%s) as an unknown order, and stores nothing", async (_, status, request) => {
     const service = await withOrder();
     const order = findOrder(service.ctx.db, service.order.id)!;
-    setStatus(service.ctx.db, order, status, service.ctx.now(), { grid: service.ctx.plans.grid });
+    setStatus(service.ctx.db, order, status, service.ctx.now());
     const other = await register(service.app, "71999999");
     const req = request(order.id);
     const res = await service.app.inject({
@@ -401,7 +401,6 @@ describe("payment", () => {
               findOrder(service.ctx.db, service.order.id)!,
               decision,
               service.ctx.now(),
-              { grid: service.ctx.plans.grid },
             );
             req.end(body.payload.subarray(half));
           });
@@ -440,7 +439,7 @@ describe("delivery", () => {
     ctx.db
       .prepare("UPDATE orders SET warning = 'Boundary wall differs from the plan' WHERE id = ?")
       .run(order.id);
-    setStatus(ctx.db, order, "delivered", ctx.now(), { grid: ctx.plans.grid });
+    setStatus(ctx.db, order, "delivered", ctx.now());
     const res = await app.inject(json("GET", `/api/orders/${order.id}`, undefined, token));
     const { deliverable } = res.json();
     expect(Object.keys(deliverable)).toEqual([

@@ -23,10 +23,7 @@ async function deliveredOrder(parcelNo = "123") {
   const { id } = (
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))
   ).json();
-  setStatus(service.ctx.db, findOrder(service.ctx.db, id)!, "delivered", service.ctx.now(), {
-    grid: service.ctx.plans.grid,
-    accuracyM: 1,
-  });
+  setStatus(service.ctx.db, findOrder(service.ctx.db, id)!, "delivered", service.ctx.now(), 1);
   const download = async () => {
     const res = await service.app.inject(json("GET", `/api/orders/${id}/pdf`, undefined, token));
     expect(res.statusCode).toBe(200);
@@ -277,10 +274,7 @@ describe("the PDF plan", () => {
       });
       if (!("order" in made)) throw new Error("no order made");
       const { order } = made;
-      setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now(), {
-        grid: ctx.plans.grid,
-        accuracyM: 1,
-      });
+      setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now(), 1);
       setWarning(ctx.db, findOrder(ctx.db, order.id)!, "Check the east wall", ctx.now());
       writeFileSync(six.file, await planOf(ctx.db, findOrder(ctx.db, order.id)!, ctx.plans, ctx.now()));
       expect(six.tool("pdfinfo")).toMatch(/^Pages:\s+2$/m);

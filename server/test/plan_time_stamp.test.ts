@@ -25,7 +25,7 @@ async function deliveredWith(authority: Authority) {
     await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
   const { ctx } = service;
-  setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), { grid: ctx.plans.grid, accuracyM: 1 });
+  setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), 1);
   const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
   const plan = () => planOf(ctx.db, findOrder(ctx.db, id)!, ctx.plans, ctx.now());
   const file = join(service.dir, "plan.pdf");

@@ -10,7 +10,7 @@ import { type DeliveryOptions, serviceDelivery } from "../src/push/delivery.ts";
 import { vapidKeys } from "../src/push/keys.ts";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
-import { form, json, PNG, register, startService, type TestService, testPlans } from "./helpers.ts";
+import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 import { browserKeys, startReceiver, vapidClaims } from "./push_receiver.ts";
 
 const SUBJECT = "mailto:ops@tervala.test";
@@ -20,7 +20,7 @@ async function ops(dbPath: string, ...args: string[]): Promise<string> {
   const db = openDb(dbPath);
   try {
     const settings = readSettings({ TERVALA_DB: dbPath });
-    return await runOperator(db, settings, args, new Date(), testPlans(settings));
+    return await runOperator(db, settings, args, new Date());
   } finally {
     db.close();
   }
@@ -68,9 +68,7 @@ async function pushService({
     return keys;
   };
   const move = (status: string) =>
-    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date(), {
-      grid: service.ctx.plans.grid,
-    });
+    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date());
   const pay = () => {
     const payment = form({ reference: "TX-1", method: "whish" }, PNG);
     return service.app.inject({
@@ -355,7 +353,7 @@ describe("push delivery", () => {
       urgency: "normal",
     });
 
-    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.plans, 5);
+    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.settings.planAccuracyM, 5);
     walk.advance(service.order.id);
     await expect
       .poll(() => findOrder(service.ctx.db, service.order.id)!.status)
@@ -379,9 +377,7 @@ describe("push delivery", () => {
       json("POST", "/api/push/subscriptions", subscription("https://push.example/a"), token),
     );
     const move = (status: string) =>
-      setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date(), {
-        grid: service.ctx.plans.grid,
-      });
+      setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, status, new Date());
     const statuses = () =>
       service.ctx.db
         .prepare("SELECT payload FROM push_outbox ORDER BY id")

@@ -1,41 +1,13 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { groupedCode, newCode, readCode } from "../src/plans/verification.ts";
 import { readSettings } from "../src/shared/settings.ts";
-import { json, register, startService, type TestService } from "./helpers.ts";
+import { deliveringService, json, register, startService, type TestService } from "./helpers.ts";
 
 const MINUTE = 60_000;
 // Each test renders and signs plans, with their embedded fonts.
 const SLOW = { timeout: 60_000 };
-
-/** A service and a way to order parcel 123 of Al-Tall, delivered, for a new account. */
-async function verifying() {
-  const service = await startService();
-  const ops = (...args: string[]) =>
-    runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now(), service.ctx.plans);
-  let accounts = 0;
-  /** A delivered order of `parcelNo` for a new account; its plan issued as the operator's delivery does. */
-  const delivered = async (parcelNo = "123", fullName: string | null = null) => {
-    accounts += 1;
-    const phone = `7100000${accounts}`;
-    const res = await service.app.inject(
-      json("POST", "/api/auth/register", { phone, pin: "4321", full_name: fullName, lang: "en" }),
-    );
-    const { token } = res.json();
-    const { id, ref } = (
-      await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))
-    ).json();
-    await ops("deliver", ref);
-    const record = async () =>
-      (await service.app.inject(json("GET", `/api/orders/${id}`, undefined, token))).json();
-    const pdf = async () =>
-      (await service.app.inject(json("GET", `/api/orders/${id}/pdf`, undefined, token))).rawPayload;
-    return { id, ref, phone, token, record, pdf };
-  };
-  return { ...service, ops, delivered };
-}
 
 /** The verification page of a code, in `lang`, from one address. */
 async function page(service: TestService, code: string, lang = "en", address = "203.0.113.7") {
@@ -90,7 +62,7 @@ describe("verification codes", () => {
 
 describe("a delivered plan's verification record", SLOW, () => {
   it("gives the order its code and address, and a page with the file's fingerprint, in both languages", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const order = await service.delivered();
     const record = await order.record();
     expect(record.verify_code).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){3}[0-9A-HJKMNP-TV-Z]{4}$/);
@@ -133,14 +105,14 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("reads the code without its dashes and in any case", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const { verify_code: code } = await (await service.delivered()).record();
     for (const typed of [code.replace(/-/g, ""), code.toLowerCase()])
       expect(shown((await page(service, typed)).html)).toContain("Valid plan");
   });
 
   it("shows the certificate's fingerprint, and the certificate is served", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const { verify_code: code } = await (await service.delivered()).record();
     const pem = await service.app.inject({ method: "GET", url: "/signing-certificate.pem" });
     expect(pem.statusCode).toBe(200);
@@ -150,7 +122,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("shows no phone and no name of the buyer", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const order = await service.delivered("123", "Rima Haddad");
     const { verify_code: code } = await order.record();
     for (const lang of ["ar", "en"]) {
@@ -163,7 +135,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("answers 404 for a code no plan has, and for text that is no code", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     for (const [code, lang, text] of [
       ["0000-0000-0000-0000", "en", "No plan has this code"],
       ["not-a-code", "ar", "لا يوجد مخطط بهذا الرمز"],
@@ -177,7 +149,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("is replaced by the file a new notice draws, and the old file's page says so", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const order = await service.delivered();
     const first = await order.record();
     const firstPdf = await order.pdf();
@@ -197,7 +169,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("is superseded by a later plan of the same parcel for another account, which it does not reveal", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const first = await service.delivered("123");
     const firstCode = (await first.record()).verify_code;
     const other = await service.delivered("0123");
@@ -223,7 +195,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("is superseded by a plan of the same parcel verified at the same moment, issued after it", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const first = await service.delivered("123");
     const second = await service.delivered("123");
     const [firstRecord, secondRecord] = [await first.record(), await second.record()];
@@ -235,7 +207,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("is revoked through the operator command, with its date and reason, and stays revoked when drawn again", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const order = await service.delivered();
     const { verify_code: code } = await order.record();
     service.advance(MINUTE * 60 * 24);
@@ -262,7 +234,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("limits an address to 60 pages a minute, then answers 429 in its language", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     const { verify_code: code } = await (await service.delivered()).record();
     for (let i = 0; i < 60; i++) expect((await page(service, code, "en", "198.51.100.1")).status).toBe(200);
     const refused = await page(service, code, "ar", "198.51.100.1");
@@ -284,7 +256,7 @@ describe("a delivered plan's verification record", SLOW, () => {
   });
 
   it("serves the page's script and styles as files", async () => {
-    const service = await verifying();
+    const service = await deliveringService();
     for (const [path, type] of [
       ["/pages/verify.js", "javascript"],
       ["/pages/verify.css", "text/css"],
@@ -298,18 +270,23 @@ describe("a delivered plan's verification record", SLOW, () => {
 });
 
 describe("accuracy", SLOW, () => {
-  it("is in the deliverable as a real number of metres, the operator's or the setting's", async () => {
+  it("is in the deliverable as a real number of metres, the operator's or the rendering service's", async () => {
     const service = await startService({ TERVALA_PLAN_ACCURACY_M: "2.5" });
     const token = await register(service.app, "71000009");
     const ops = (...args: string[]) =>
-      runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now(), service.ctx.plans);
+      runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now());
     const order = (
       await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
     ).json();
     const shownOrder = async () =>
       await service.app.inject(json("GET", `/api/orders/${order.id}`, undefined, token));
+    const download = () => service.app.inject(json("GET", `/api/orders/${order.id}/pdf`, undefined, token));
 
+    await ops("status", order.ref, "paid");
+    // Left to the service, the accuracy is its own, stated once its plan is drawn (here by a download).
     await ops("deliver", order.ref);
+    expect(Object.keys((await shownOrder()).json().deliverable)).not.toContain("accuracy_m");
+    expect((await download()).statusCode).toBe(200);
     expect((await shownOrder()).json().deliverable.accuracy_m).toBe(2.5);
     await ops("deliver", order.ref, "--accuracy", "1");
     expect((await shownOrder()).body).toContain('"accuracy_m":1.0');
@@ -326,10 +303,11 @@ describe("accuracy", SLOW, () => {
     ])
       await expect(ops("deliver", order.ref, ...bad)).rejects.toThrow(/accuracy/);
 
-    // A delivery made before accuracy was stated has none.
-    setStatus(service.ctx.db, findOrder(service.ctx.db, order.id)!, "delivered", service.ctx.now(), {
-      grid: service.ctx.plans.grid,
-    });
+    // A delivery made before accuracy was stated has none, also once drawn.
+    service.ctx.db
+      .prepare("UPDATE orders SET deliverable = json_remove(deliverable, '$.accuracy_m') WHERE id = ?")
+      .run(order.id);
+    expect((await download()).statusCode).toBe(200);
     expect(Object.keys((await shownOrder()).json().deliverable)).not.toContain("accuracy_m");
   });
 

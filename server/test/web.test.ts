@@ -135,7 +135,7 @@ it("answers the push routes and the stored plan under the closed policy", { time
   const order = (
     await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
   ).json();
-  setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now(), { grid: ctx.plans.grid });
+  setStatus(ctx.db, findOrder(ctx.db, order.id)!, "delivered", ctx.now());
   const subscription = { endpoint: "https://push.example/x", keys: browserKeys(), lang: "en" };
   const answers = [
     await app.inject(json("POST", "/api/push/subscriptions", subscription, token)),

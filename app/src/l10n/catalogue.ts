@@ -81,6 +81,8 @@ export const catalogue = {
   coords_copied: { ar: "تم نسخ الإحداثيات", en: "Coordinates copied" },
   plan_accuracy: { ar: "دقة المخطط ±{m} م", en: "Plan accuracy ±{m} m" },
   verify_code: { ar: "رمز التحقق: {code}", en: "Verification code: {code}" },
+  plan_label_revoked: { ar: "ملغى", en: "Revoked" },
+  plan_label_superseded: { ar: "مُستبدَل", en: "Replaced" },
   share_verify: { ar: "مشاركة رابط التحقق", en: "Share verification link" },
   datum_note: {
     ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",

@@ -16,3 +16,8 @@ export function fill<T>(template: string, values: Readonly<Record<string, T>>): 
 export function ltrIn(text: string, lang: string): string {
   return lang === "ar" ? `\u2066${text}\u2069` : text;
 }
+
+/** Keeps a text of either direction whole inside the sentence around it (a first-strong isolate). */
+export function isolatedIn(text: string): string {
+  return `\u2068${text}\u2069`;
+}

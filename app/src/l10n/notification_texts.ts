@@ -1,7 +1,9 @@
-// The order statuses' labels and the other text the service worker shows in notifications. Kept apart from
-// the catalogue, so the worker bundles these few entries and not the whole vocabulary.
+// The order statuses' labels, a delivered plan's states, and the other text the service worker shows in
+// notifications. Kept apart from the catalogue, so the worker bundles these few entries and not the whole
+// vocabulary.
 
 import { isOrderStatus, type OrderStatus } from "@tervala/common/order_statuses";
+import type { NoLongerValid } from "@tervala/common/plan_states";
 
 const statusTexts: Record<`status_${OrderStatus}`, { ar: string; en: string }> = {
   status_awaiting_payment: { ar: "بانتظار الدفع", en: "Awaiting payment" },
@@ -26,3 +28,27 @@ export const parcelAvailableText = {
   ar: "أصبح العقار {n} متوفراً",
   en: "Parcel {n} is now available",
 } as const;
+
+/** The title of the notification that a delivered plan stopped being valid. */
+export const planChangedText = {
+  ar: "تغيّرت حالة مخطط الطلب {ref}",
+  en: "The plan of order {ref} has changed",
+} as const;
+
+/** What a plan that stopped being valid says, on the order screen and in its notification. */
+const planStateTexts: Record<NoLongerValid, { ar: string; en: string }> = {
+  revoked: {
+    ar: "أُلغي هذا المخطط بتاريخ {date}. السبب: {reason}",
+    en: "This plan was revoked on {date}. Reason: {reason}",
+  },
+  superseded: {
+    ar: "استُبدل هذا المخطط بمخطط أحدث لهذا العقار، ولم يعد سارياً.",
+    en: "This plan was replaced by a newer plan of this parcel; it is no longer valid.",
+  },
+};
+
+/** The text of a plan state in `lang`, its {date} and {reason} places left to fill. */
+export function planStateText(state: NoLongerValid, lang: string): string {
+  const entry = planStateTexts[state];
+  return lang === "ar" ? entry.ar : entry.en;
+}

@@ -6,6 +6,7 @@ import type { S } from "../l10n/strings";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
+import { onOrderPush } from "../nav/order_pushes";
 import { Screen } from "../nav/screen";
 import { launcher } from "../platform/launcher";
 import { devicePlanFiles, type PlanFiles } from "../platform/plan_files";
@@ -25,6 +26,7 @@ import {
   orderRef,
   orderStatus,
   orderZone,
+  verifyCode,
 } from "../services/orders";
 import { config as fetchConfig, supportWhatsapp } from "../services/service_config";
 import { supportChatUrl } from "../services/support_chat";
@@ -40,6 +42,7 @@ import { deliveredView } from "../widgets/delivered_view";
 import { NotifyButton } from "../widgets/notify_button";
 import { OrderPlace } from "../widgets/order_place";
 import { StatusLead, statusInk, statusLook } from "../widgets/order_status";
+import { PlanStateBanner } from "../widgets/plan_state_banner";
 import { RegistryButton } from "../widgets/registry_button";
 import { seenOrders } from "../widgets/status_changes";
 import "./order_screen.css";
@@ -74,7 +77,7 @@ interface Props {
 export class OrderScreen extends Screen<Props, State> {
   override state: State = { order: null, error: null, busy: false, kept: null, offline: false, config: null };
   private pollTimer: ReturnType<typeof setInterval> | undefined;
-  private stopForeground: (() => void) | undefined;
+  private stops: (() => void)[] = [];
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -85,14 +88,20 @@ export class OrderScreen extends Screen<Props, State> {
       () => {},
     );
     this.pollTimer = setInterval(() => this.tick(), POLL_MS);
-    // Back from another app (a payment, a message): the status may have moved meanwhile.
-    this.stopForeground = onForeground(() => void this.load());
+    this.stops.push(
+      // Back from another app (a payment, a message): the status may have moved meanwhile.
+      onForeground(() => void this.load()),
+      // Told of this order (a delivered plan revoked, say): shown at once, delivered or not.
+      onOrderPush((id) => {
+        if (id === this.props.id) void this.load();
+      }),
+    );
   }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     clearInterval(this.pollTimer);
-    this.stopForeground?.();
+    for (const stop of this.stops) stop();
     orderScreenClosed.tell();
   }
 
@@ -100,8 +109,9 @@ export class OrderScreen extends Screen<Props, State> {
     return orderStatus(this.state.order) === "delivered";
   }
 
+  /** Reloads until the order is delivered and the service has issued its plan, which follows in seconds. */
   private tick(): void {
-    if (!this.delivered) void this.load();
+    if (!this.delivered || verifyCode(this.state.order) === null) void this.load();
   }
 
   /**
@@ -276,6 +286,7 @@ export class OrderScreen extends Screen<Props, State> {
         />
         <main class="order-body">
           {this.state.offline && <OfflineNotice text={s.call("kept_copy_offline")} />}
+          {this.delivered && <PlanStateBanner order={order} />}
           {this.body(s)}
         </main>
       </>

@@ -1,12 +1,12 @@
 import "../ui/signed_in.css";
 import { dateText } from "@tervala/common/date_text";
 import { failureText } from "../l10n/failure_text";
-import { statusLabel } from "../l10n/notification_texts";
 import { onForeground } from "../nav/foreground";
 import { nav } from "../nav/navigator";
 import { orderScreenClosed } from "../nav/order_closed";
+import { onOrderPush } from "../nav/order_pushes";
 import { Screen } from "../nav/screen";
-import type { JObject, JValue } from "../services/json";
+import { get, type JObject, type JValue } from "../services/json";
 import { isConnectionFailure, keptCopies } from "../services/kept_copies";
 import {
   awaitingFirst,
@@ -14,7 +14,6 @@ import {
   orderCreatedAt,
   orderId,
   orderRef,
-  orderStatus,
   orders,
 } from "../services/orders";
 import { Button } from "../ui/button";
@@ -24,7 +23,7 @@ import { OfflineNotice } from "../ui/offline_notice";
 import { Spinner } from "../ui/spinner";
 import { showToast } from "../ui/toast";
 import { OrderPlace } from "../widgets/order_place";
-import { StatusBadge } from "../widgets/order_status";
+import { listLook, StatusBadge } from "../widgets/order_status";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { seenOrders } from "../widgets/status_changes";
 import { OrderScreen } from "./order_screen";
@@ -45,8 +44,8 @@ interface State {
 
 /**
  * The signed-in user's orders, those awaiting payment first with their own "Pay now". Reloaded by a
- * pull, when its tab is shown, when an order screen closes and when the app comes back to the
- * foreground; the shown list stays while it reloads. Without a connection it shows the orders kept on
+ * pull, when its tab is shown, when an order screen closes, when the app comes back to the foreground
+ * and when a push about one of its orders comes; the shown list stays while it reloads. Without a connection it shows the orders kept on
  * this device.
  */
 export class OrdersScreen extends Screen<Props, State> {
@@ -57,7 +56,16 @@ export class OrdersScreen extends Screen<Props, State> {
     super.componentDidMount();
     void this.load();
     const reload = () => void this.load();
-    this.stops.push(orderScreenClosed.listen(reload), onForeground(reload));
+    this.stops.push(
+      orderScreenClosed.listen(reload),
+      onForeground(reload),
+      onOrderPush((id) => this.pushedAbout(id)),
+    );
+  }
+
+  /** A push about one of the listed orders (its status, its plan) reloads the list at once. */
+  private pushedAbout(orderId: string): void {
+    if (this.state.orders?.some((order) => get(order, "id") === orderId)) void this.load();
   }
 
   override componentDidUpdate(previous: Props): void {
@@ -108,19 +116,19 @@ export class OrdersScreen extends Screen<Props, State> {
 
   private card(order: JValue) {
     const s = this.s;
-    const code = orderStatus(order) ?? "";
+    const look = listLook(order, s);
     const created = orderCreatedAt(order);
     const payable = awaitingPayment(order);
     return (
       <li class="order-row">
         <button type="button" class="order-card" onClick={() => void this.open(order)}>
-          <StatusBadge code={code} />
+          <StatusBadge look={look} />
           <span class="order-text">
             <span class="order-title">
               <OrderPlace order={order} />
             </span>
             <span class="order-subtitle">
-              <bdi>{orderRef(order)}</bdi> · {statusLabel(code, s.lang)}
+              <bdi>{orderRef(order)}</bdi> · {look.label}
             </span>
             {created !== null && <span class="order-date">{dateText(created, s.lang)}</span>}
           </span>

@@ -3,6 +3,7 @@
 
 import { westernDigits } from "@tervala/common/digits";
 import { AWAITING_PAYMENT } from "@tervala/common/order_statuses";
+import { isNoLongerValid, type NoLongerValid } from "@tervala/common/plan_states";
 import type { DocumentsFolder } from "../platform/documents";
 import { Api, ApiError } from "./api";
 import { fileName } from "./file_name";
@@ -186,6 +187,21 @@ export function verifyCode(order: JValue): string | null {
 export function verifyUrl(order: JValue): string | null {
   const url = get(order, "verify_url");
   return typeof url === "string" && url !== "" ? url : null;
+}
+
+/** A delivered order's plan that is no longer valid: replaced by a later one, or revoked (when, and why). */
+export interface PlanNotice {
+  state: NoLongerValid;
+  /** When it was revoked, as the service wrote it; empty for a replaced plan. */
+  at: string;
+  reason: string;
+}
+
+/** What the user must be told of the delivered order's plan; none while it is valid (or not issued yet). */
+export function planNotice(order: JValue): PlanNotice | null {
+  const state = get(order, "plan_state");
+  if (orderStatus(order) !== "delivered" || !isNoLongerValid(state)) return null;
+  return { state, at: textOf(get(order, "plan_state_at")), reason: textOf(get(order, "plan_state_reason")) };
 }
 
 // ---- the verified parcel of a delivered order ----------------------------------------------------------

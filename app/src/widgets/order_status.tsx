@@ -4,11 +4,12 @@ import {
   isOrderStatus,
   type OrderStatus,
 } from "@tervala/common/order_statuses";
+import type { NoLongerValid } from "@tervala/common/plan_states";
 import { useId } from "preact/hooks";
 import { statusLabel } from "../l10n/notification_texts";
-import type { S } from "../l10n/strings";
+import type { S, TextKey } from "../l10n/strings";
 import type { JValue } from "../services/json";
-import { orderStatus, paymentNote, reviewHours } from "../services/orders";
+import { orderStatus, paymentNote, planNotice, reviewHours } from "../services/orders";
 import { Icon } from "../ui/icon";
 import {
   iconBank,
@@ -18,6 +19,8 @@ import {
   iconCross,
   iconEngineer,
   iconHourglass,
+  iconPlanReplaced,
+  iconPlanRevoked,
   iconReturned,
 } from "../ui/icons";
 import "./order_status.css";
@@ -40,7 +43,9 @@ export const statusInk = {
   orange: "rgb(var(--status-orange-ink))",
 } as const;
 
-const tones: Record<OrderStatus, keyof typeof statusPalette> = {
+type Tone = keyof typeof statusPalette;
+
+const tones: Record<OrderStatus, Tone> = {
   awaiting_payment: "orange",
   payment_submitted: "orange",
   paid: "blue",
@@ -53,7 +58,7 @@ const tones: Record<OrderStatus, keyof typeof statusPalette> = {
 };
 
 /** The colour family of an order status in the list; codes outside the list are orange. */
-function toneOf(code: string): keyof typeof statusPalette {
+function toneOf(code: string): Tone {
   return isOrderStatus(code) ? tones[code] : "orange";
 }
 
@@ -69,19 +74,49 @@ const badgeIcons: Readonly<Record<string, string>> = {
   refunded: iconReturned,
 } satisfies Record<(typeof FINAL)[number], string>;
 
-/** The list's round badge: a tick once delivered, a cross when rejected, a return arrow when refunded, else an hourglass. */
-export function StatusBadge({ code }: { code: string }) {
-  const tone = toneOf(code);
+/** How an order shows in the list: its badge's colour and icon, and its label. */
+export interface ListLook {
+  tone: Tone;
+  icon: string;
+  /** Mirrored in right-to-left layouts. */
+  flip: boolean;
+  label: string;
+}
+
+/** A delivered order whose plan is no longer valid shows that instead of "Ready". */
+const planLooks: Record<NoLongerValid, { tone: Tone; icon: string; label: TextKey }> = {
+  revoked: { tone: "red", icon: iconPlanRevoked, label: "plan_label_revoked" },
+  superseded: { tone: "orange", icon: iconPlanReplaced, label: "plan_label_superseded" },
+};
+
+/**
+ * The list's look of an order: a tick once delivered, a cross when rejected, a return arrow when refunded,
+ * else an hourglass; a delivered plan that is no longer valid says so instead.
+ */
+export function listLook(order: JValue, s: S): ListLook {
+  const notice = planNotice(order);
+  if (notice !== null) {
+    const look = planLooks[notice.state];
+    return { tone: look.tone, icon: look.icon, flip: false, label: s.call(look.label) };
+  }
+  const code = orderStatus(order) ?? "";
+  return {
+    tone: toneOf(code),
+    icon: Object.hasOwn(badgeIcons, code) ? badgeIcons[code]! : iconHourglass,
+    flip: code === "refunded",
+    label: statusLabel(code, s.lang),
+  };
+}
+
+/** The list's round badge, in the colour of the order's look. */
+export function StatusBadge({ look }: { look: ListLook }) {
+  const { tone } = look;
   return (
     <span
       class="status-badge"
       style={{ "--status": `var(--status-${tone})`, "--status-ink": `var(--status-${tone}-ink)` }}
     >
-      <Icon
-        path={Object.hasOwn(badgeIcons, code) ? badgeIcons[code]! : iconHourglass}
-        size={22}
-        flip={code === "refunded"}
-      />
+      <Icon path={look.icon} size={22} flip={look.flip} />
     </span>
   );
 }

@@ -43,6 +43,12 @@ export function order(status: string, extra = ""): JObject {
   }`) as JObject;
 }
 
-export function deliveredOrder(deliverable = deliverableJson): JObject {
-  return order("delivered", `, "deliverable": ${deliverable}`);
+/** A delivered order; `extra` as for `order`, before its deliverable. */
+export function deliveredOrder(deliverable = deliverableJson, extra = ""): JObject {
+  return order("delivered", `${extra}, "deliverable": ${deliverable}`);
+}
+
+/** A delivered order whose plan the service has issued, with its code; `extra` as for `order`. */
+export function issuedOrder(extra = ""): JObject {
+  return deliveredOrder(deliverableJson, `, "verify_code": "7K2Q-M9XD-4TRA-PW3E"${extra}`);
 }

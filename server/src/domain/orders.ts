@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { PROOF_ACCEPTED } from "@tervala/common/order_statuses";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
-import type { Grid } from "../plans/grid.ts";
-import { groupedCode, verifyUrl } from "../plans/verification.ts";
+import { deliveryGrid } from "../plans/grid_setting.ts";
+import { groupedCode, type VerificationState } from "../plans/verification.ts";
 import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import type { Terms } from "../shared/terms.ts";
@@ -25,18 +25,25 @@ export interface OrderRow extends PlanSource {
   updated_at: string;
   zone_id: number;
   phone: string;
-  /** The code of the plan file stored for the order, once one is issued. */
+  /** The code of the plan file stored for the order, once one is issued, and the address it carries. */
   verify_code: string | null;
+  verify_url: string | null;
+  /** The state of that file's verification record, with when and why it was revoked. */
+  plan_state: VerificationState | null;
+  plan_state_at: string | null;
+  plan_state_reason: string | null;
 }
 
 const SELECT_ORDER = `
   SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
-    pl.verify_code
+    pl.verify_code, pl.verify_url,
+    v.state AS plan_state, v.revoked_at AS plan_state_at, v.revoke_reason AS plan_state_reason
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
   JOIN users u ON u.id = o.user_id
-  LEFT JOIN plans pl ON pl.order_id = o.id`;
+  LEFT JOIN plans pl ON pl.order_id = o.id
+  LEFT JOIN verifications v ON v.code = pl.verify_code`;
 
 const ordersOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`);
 const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
@@ -52,6 +59,7 @@ const parcelOutline = prepared("SELECT outline, version FROM parcels WHERE id = 
 const updateDelivered = prepared(
   "UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?",
 );
+const settleDeliverable = prepared("UPDATE orders SET deliverable = ? WHERE id = ? AND deliverable = ?");
 const updatePaymentNote = prepared("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?");
 const updateWarning = prepared("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?");
 const submitPayable = prepared(
@@ -97,8 +105,19 @@ function measureRecord(m: Measure) {
   };
 }
 
-/** The Order record as the client reads it; `publicBaseUrl` starts its plan's verification address. */
-export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) {
+/** The state of a delivered order's plan file: revoked ones say when and why. */
+function planStateOf(row: OrderRow) {
+  if (!row.plan_state) return {};
+  if (row.plan_state !== "revoked") return { plan_state: row.plan_state };
+  return {
+    plan_state: row.plan_state,
+    plan_state_at: row.plan_state_at ?? undefined,
+    plan_state_reason: row.plan_state_reason ?? undefined,
+  };
+}
+
+/** The Order record as the client reads it; its plan's code, address and state once the plan is issued. */
+export function orderRecord(row: OrderRow, terms: Terms) {
   const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
   const code = deliverable && row.verify_code;
   return {
@@ -116,12 +135,13 @@ export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) 
     review_sla_hours: terms.reviewSlaHours,
     created_at: row.created_at,
     verify_code: code ? groupedCode(code) : undefined,
-    verify_url: code ? verifyUrl(publicBaseUrl, code) : undefined,
+    verify_url: code ? (row.verify_url ?? undefined) : undefined,
+    ...(code ? planStateOf(row) : {}),
     deliverable: deliverable && {
       measure: measureRecord(deliverable.measure),
       verified_at: deliverable.verified_at,
       parcel_version: deliverable.parcel_version,
-      accuracy_m: deliverable.accuracy_m === undefined ? undefined : real(deliverable.accuracy_m),
+      accuracy_m: typeof deliverable.accuracy_m === "number" ? real(deliverable.accuracy_m) : undefined,
       zone_ar: deliverable.zone_ar,
       zone_en: deliverable.zone_en,
       parcel_no: deliverable.parcel_no,
@@ -192,29 +212,32 @@ export function orderParcel(
   return { order: findOrder(db, outcome.id)!, made: outcome.made };
 }
 
-/** What a delivery states besides its outline: the grid its corners are given on, and how exact it is. */
-export interface DeliveryTerms {
-  grid: Grid;
-  /** Metres at 95 %; none states none, as deliveries before it was stated. */
-  accuracyM?: number;
-}
-
-/** Moves an order to any status; "delivered" computes the deliverable from the parcel's outline. */
-export function setStatus(db: Db, order: OrderRow, status: string, now: Date, terms?: DeliveryTerms): void {
+/**
+ * Moves an order to any status; "delivered" computes the deliverable from the parcel's outline on the
+ * running service's grid, stating the plan's accuracy as `accuracyM` metres, or null for the accuracy of
+ * the service that renders it.
+ */
+export function setStatus(
+  db: Db,
+  order: OrderRow,
+  status: string,
+  now: Date,
+  accuracyM: number | null = null,
+): void {
   if (status === "delivered") {
-    if (!terms) throw new Error("a delivery needs its grid");
-    deliver(db, order, now, terms);
+    deliver(db, order, now, accuracyM);
     return;
   }
   updateStatus(db).run(status, timestamp(now), order.id);
 }
 
-function deliver(db: Db, order: OrderRow, now: Date, { grid, accuracyM }: DeliveryTerms): void {
+function deliver(db: Db, order: OrderRow, now: Date, accuracyM: number | null): void {
   const parcel = parcelOutline(db).get(order.parcel_id) as {
     outline: string;
     version: number;
   };
   const outline = JSON.parse(parcel.outline) as LonLat[];
+  const grid = deliveryGrid(db);
   const datum = grid.datumNote(outline);
   const deliverable: StoredDeliverable = {
     measure: measure(outline, grid),
@@ -225,6 +248,19 @@ function deliver(db: Db, order: OrderRow, now: Date, { grid, accuracyM }: Delive
     datum_note_en: datum.en,
   };
   updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
+}
+
+/**
+ * The order as its plan is drawn: a delivery that left its accuracy to the service states the service's
+ * `accuracyM` from now on, so that its record and its plan say the same.
+ */
+export function settleAccuracy(db: Db, order: OrderRow, accuracyM: number): OrderRow {
+  if (!order.deliverable) return order;
+  const stored = JSON.parse(order.deliverable) as StoredDeliverable;
+  if (stored.accuracy_m !== null) return order;
+  const settled = JSON.stringify({ ...stored, accuracy_m: accuracyM });
+  settleDeliverable(db).run(settled, order.id, order.deliverable);
+  return findOrder(db, order.id) ?? order;
 }
 
 export function setPaymentNote(db: Db, order: OrderRow, note: string | null, now: Date): void {

@@ -1,3 +1,4 @@
+import type { PlanRenders } from "../domain/plan_renders.ts";
 import type { SessionUser } from "../domain/sessions.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
 import type { PushDelivery } from "../push/delivery.ts";
@@ -19,6 +20,8 @@ export interface AppContext {
   push: PushDelivery | null;
   /** Signs and addresses the plans the service issues. */
   plans: PlanIssuer;
+  /** Draws the plans deliveries queue, in the background. */
+  renders: PlanRenders | null;
   /** Where the service's log lines go, one JSON object a line; none logs nothing. */
   logTo?: { write(line: string): unknown } | null;
 }

@@ -1,6 +1,5 @@
 // The operator command line: npm run ops -- <command>.
 
-import { planIssuer } from "../plans/issuer.ts";
 import { openDb } from "../shared/db.ts";
 import { readSettings } from "../shared/settings.ts";
 import { runOperator, UsageError } from "./commands.ts";
@@ -8,9 +7,7 @@ import { runOperator, UsageError } from "./commands.ts";
 const settings = readSettings();
 const db = openDb(settings.dbPath);
 try {
-  const now = new Date();
-  const plans = planIssuer(settings, () => now);
-  console.log(await runOperator(db, settings, process.argv.slice(2), now, plans));
+  console.log(await runOperator(db, settings, process.argv.slice(2), new Date()));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(`ops: ${error.message} (npm run ops -- help lists the commands)`);

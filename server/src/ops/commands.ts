@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { westernDigits } from "@tervala/common/digits";
-import { ORDER_STATUSES } from "@tervala/common/order_statuses";
+import { AWAITING_PAYMENT, ENDED, ORDER_STATUSES, statusIn } from "@tervala/common/order_statuses";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
@@ -13,8 +13,6 @@ import {
   setWarning,
 } from "../domain/orders.ts";
 import { issueResetCode, RESET_CODE_MS } from "../domain/pin_resets.ts";
-import type { PlanIssuer } from "../plans/issuer.ts";
-import { planOf } from "../plans/stored_plans.ts";
 import { revokeOrder } from "../plans/verification.ts";
 import type { Db } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
@@ -27,8 +25,9 @@ const USAGE = `usage: npm run ops -- <command>
   show <ref|id>                one order as the client sees it (JSON)
   status <ref|id> <status>     move an order to a status (${ORDER_STATUSES.join(", ")}, or any other text)
   deliver <ref|id> [--accuracy <m>]
-                               compute the verified measurements and issue the signed PDF plan,
-                               stating its accuracy in metres (default TERVALA_PLAN_ACCURACY_M)
+                               record the verified outline and its measurements, stating the plan's
+                               accuracy in metres (default the service's TERVALA_PLAN_ACCURACY_M); the
+                               running service draws and signs the PDF plan within seconds
   note <ref|id> <text|--clear>     set or clear the payment note shown while awaiting payment
   warning <ref|id> <text|--clear>  set or clear the notice shown with the delivered plan
   revoke <ref|id> <reason>     revoke the order's issued plan: its verification page says so
@@ -78,9 +77,9 @@ async function resetCode(db: Db, scryptN: number, [phoneText]: string[], now: Da
   return `${account.phone}\t${code}\tvalid until ${timestamp(new Date(now.getTime() + RESET_CODE_MS))}`;
 }
 
-/** The accuracy a delivery states: given after --accuracy, else the setting's. */
-function deliveryAccuracy(rest: string[], fallback: number): number {
-  if (rest.length === 0) return fallback;
+/** The accuracy a delivery states: given after --accuracy, else null, the rendering service's. */
+function deliveryAccuracy(rest: string[]): number | null {
+  if (rest.length === 0) return null;
   const [flag, given, ...extra] = rest;
   if (flag !== "--accuracy" || given === undefined || extra.length > 0)
     throw new UsageError("deliver takes only --accuracy <metres>");
@@ -90,13 +89,29 @@ function deliveryAccuracy(rest: string[], fallback: number): number {
   return metres;
 }
 
+/**
+ * Why an order may not be delivered, or null when it may: one never paid has nothing to deliver yet, and
+ * one that ended has nothing to deliver any more.
+ */
+function deliveryRefusal(order: OrderRow): string | null {
+  if (order.status === AWAITING_PAYMENT) return `${order.ref} is awaiting payment: it cannot be delivered`;
+  if (statusIn(ENDED, order.status)) return `${order.ref} is ${order.status}: it cannot be delivered`;
+  return null;
+}
+
+/** Records the delivery of an order that may be delivered; its plan is the running service's to draw. */
+function deliver(db: Db, order: OrderRow, now: Date, accuracyM: number | null): void {
+  const refusal = deliveryRefusal(order);
+  if (refusal) throw new UsageError(refusal);
+  setStatus(db, order, "delivered", now, accuracyM);
+}
+
 /** Runs one operator command on the database and answers what it prints. */
 export async function runOperator(
   db: Db,
   settings: Pick<Settings, "terms" | "scryptN">,
   args: string[],
   now: Date,
-  plans: PlanIssuer,
 ): Promise<string> {
   const { terms } = settings;
   const [command, target, ...rest] = args;
@@ -116,22 +131,23 @@ export async function runOperator(
   const text = rest.join(" ");
   switch (command) {
     case "show":
-      return toJson(orderRecord(order, terms, plans.publicBaseUrl));
+      return toJson(orderRecord(order, terms));
     case "status":
       if (!text.trim()) throw new UsageError("status needs the new status");
-      setStatus(db, order, text.trim(), now, plans);
+      if (text.trim() === "delivered") deliver(db, order, now, null);
+      else setStatus(db, order, text.trim(), now);
       break;
     case "deliver":
-      setStatus(db, order, "delivered", now, {
-        grid: plans.grid,
-        accuracyM: deliveryAccuracy(rest, plans.accuracyM),
-      });
+      deliver(db, order, now, deliveryAccuracy(rest));
       break;
     case "revoke":
       if (!text.trim()) throw new UsageError("revoke needs the reason");
-      if (revokeOrder(db, order.id, text.trim(), now) === 0)
-        throw new UsageError(`${order.ref} has no issued plan left to revoke`);
-      return `${order.ref}\trevoked`;
+      if (revokeOrder(db, order.id, text.trim(), now) > 0) return `${order.ref}\trevoked`;
+      if (order.status === "delivered" && !order.verify_code)
+        throw new UsageError(
+          `${order.ref} has no issued plan yet: the running service issues it within seconds`,
+        );
+      throw new UsageError(`${order.ref} has no issued plan left to revoke`);
     case "note":
       if (rest.length === 0) throw new UsageError("note needs a text or --clear");
       setPaymentNote(db, order, text === "--clear" ? null : text, now);
@@ -142,7 +158,5 @@ export async function runOperator(
       break;
   }
   const updated = findOrder(db, order.id)!;
-  // Rendered here, once, so that the service only ever serves the stored plan.
-  if (updated.status === "delivered") await planOf(db, updated, plans, now);
   return `${updated.ref}\t${updated.status}`;
 }

@@ -1,7 +1,5 @@
 import type { OrderStatus } from "@tervala/common/order_statuses";
 import { findOrder, setStatus } from "../domain/orders.ts";
-import type { PlanIssuer } from "../plans/issuer.ts";
-import { planOf } from "../plans/stored_plans.ts";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 
 /** Where a paid order goes next in demo mode, one step every `stepMs`. */
@@ -36,7 +34,8 @@ export class DemoWalk {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
-    private readonly plans: PlanIssuer,
+    /** The accuracy its deliveries state: the service's own, as it renders their plans. */
+    private readonly accuracyM: number,
     private readonly stepMs = 15_000,
   ) {}
 
@@ -69,7 +68,7 @@ export class DemoWalk {
     try {
       await retryWhileBusy(() =>
         this.db.transaction(() => {
-          setStatus(this.db, order, to, this.now(), this.plans);
+          setStatus(this.db, order, to, this.now(), this.accuracyM);
           noteWalk(this.db).run(orderId, to);
         })(),
       );
@@ -78,21 +77,12 @@ export class DemoWalk {
       this.timers.delete(orderId);
       return;
     }
-    if (to === "delivered") this.renderPlan(orderId);
     this.walk(orderId);
   }
 
   private end(orderId: string): void {
     this.timers.delete(orderId);
     retryWhileBusy(() => endWalk(this.db).run(orderId)).catch(() => {});
-  }
-
-  /** Renders the plan at delivery, so that no download waits for it. */
-  private renderPlan(orderId: string): void {
-    const order = findOrder(this.db, orderId)!;
-    planOf(this.db, order, this.plans, this.now()).catch((error: Error) => {
-      console.error(`demo: the plan of ${order.ref} was not rendered: ${error.message}`);
-    });
   }
 
   /** Picks up the walks a restart interrupted: those whose order is still where the walk left it. */

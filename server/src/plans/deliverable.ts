@@ -7,8 +7,11 @@ export interface StoredDeliverable {
   measure: Measure;
   verified_at: string;
   parcel_version: number;
-  /** The plan's horizontal accuracy in metres, at 95 %; deliveries made before it was stated lack it. */
-  accuracy_m?: number;
+  /**
+   * The plan's horizontal accuracy in metres, at 95 %: null until the service that renders the plan
+   * states its own; deliveries made before it was stated lack it.
+   */
+  accuracy_m?: number | null;
   /** Which datum shift the grid coordinates were taken with; deliveries made before it was kept lack it. */
   datum_note_ar?: string;
   datum_note_en?: string;

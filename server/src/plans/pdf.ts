@@ -7,7 +7,7 @@ import { deliverableOf, type PlanSource } from "./deliverable.ts";
 import { centreOf, type Vertex } from "./geometry.ts";
 import { GRID_CRS, type Grid } from "./grid.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
-import { addSignatureField, type StampSignature, signPdf } from "./pdf_signature.ts";
+import { addSignatureField } from "./pdf_signature.ts";
 import {
   arabicLetters,
   LATIN,
@@ -20,7 +20,6 @@ import {
   rtlWidth,
   wrapInto,
 } from "./pdf_text.ts";
-import type { SigningIdentity } from "./signing_identity.ts";
 
 type Doc = PDFKit.PDFDocument;
 
@@ -77,23 +76,22 @@ function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bo
   rtlLine(doc, text.ar, RIGHT, baseline, size, bold);
 }
 
-/** How a plan is drawn and signed. */
-export interface PlanMaking {
+/** How a plan is drawn besides its order. */
+export interface PlanDrawing {
   /** The grid the plan's north arrows are drawn on. */
   grid: Grid;
-  signing: SigningIdentity;
-  /** The authority's time stamp over the signature, or none for a signature without one (B-B). */
-  stamp: StampSignature | null;
+  /** Its signature will carry a time stamp, which needs room of its own. */
+  timeStamped: boolean;
 }
 
 /**
- * The printable A4 plan of a delivered order, made at `now`, carrying its verification code; aims at
- * PDF/A-2b.
+ * The printable A4 plan of a delivered order, made at `now`, carrying its verification code and an empty
+ * signature field for `signPdf`; aims at PDF/A-2b.
  */
-export function planPdf(
+export function drawPlan(
   order: PlanSource,
   verification: PlanVerification,
-  { grid, signing, stamp }: PlanMaking,
+  { grid, timeStamped }: PlanDrawing,
   now: Date,
 ): Promise<Buffer> {
   const deliverable = deliverableOf(order);
@@ -115,9 +113,7 @@ export function planPdf(
   registerFonts(doc);
   const chunks: Buffer[] = [];
   doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<Buffer>((resolve) =>
-    doc.on("end", () => resolve(signPdf(Buffer.concat(chunks), signing, stamp))),
-  );
+  const done = new Promise<Buffer>((resolve) => doc.on("end", () => resolve(Buffer.concat(chunks))));
 
   doc.fillColor(INK);
   bilingual(doc, bothOf("plan_heading"), 58, 17, true);
@@ -145,7 +141,7 @@ export function planPdf(
     rtlLine(doc, `${label.ar}: ${value.ar}`, RIGHT, y, 11);
     y += 16;
   }
-  if (deliverable.accuracy_m !== undefined) {
+  if (typeof deliverable.accuracy_m === "number") {
     bilingual(
       doc,
       bothOf("plan_accuracy", { m: fixed(deliverable.accuracy_m, DIGITS.accuracy) }),
@@ -221,7 +217,7 @@ export function planPdf(
     reason: `Verified parcel plan ${order.ref}`,
     location: "Lebanon",
     at: now,
-    timeStamped: stamp !== null,
+    timeStamped,
   });
   doc.end();
   return done;

@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { westernDigits } from "@tervala/common/digits";
+import type { PlanState } from "@tervala/common/plan_states";
 import { type Db, prepared } from "../shared/db.ts";
 import { timestamp } from "../shared/timestamp.ts";
 
@@ -11,7 +12,7 @@ const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 /** 16 symbols of 5 bits: 80 random bits. */
 const CODE_SYMBOLS = 16;
 
-export type VerificationState = "valid" | "superseded" | "revoked";
+export type VerificationState = PlanState;
 
 /** What a record keeps of its plan, so that the page stays true to the file after a new delivery. */
 export interface VerifiedPlan {
@@ -74,7 +75,7 @@ const insertRecord = prepared(
 );
 // Every earlier file of the same order is replaced by the new one.
 const supersedeOrder = prepared(
-  "UPDATE verifications SET state = 'superseded' WHERE order_id = ? AND state = 'valid'",
+  "UPDATE verifications SET state = 'superseded' WHERE order_id = ? AND code != ? AND state = 'valid'",
 );
 // Another order's plan of the parcel is replaced when it was verified no later than this one.
 const supersedeParcel = prepared(
@@ -101,17 +102,18 @@ const revokeOfOrder = prepared(
 /**
  * Records a newly issued plan file of an order: earlier files of the order, and other orders' plans of
  * the parcel verified no later, become superseded. A file whose parcel has a later verification is
- * issued superseded, and one drawn again from a revoked verification revoked. Run inside the
- * transaction that stores the file.
+ * issued superseded, and one drawn again from a revoked verification revoked. `makeCurrent` stores the
+ * file as the order's plan; it runs before anything is superseded, so that the order's own earlier file
+ * is no longer its current one then, and its owner hears of no change. Run inside the transaction that
+ * stores the file.
  */
 export function recordIssue(
   db: Db,
   issue: { code: string; orderId: string; parcelId: number; plan: VerifiedPlan; sha256: string },
   now: Date,
+  makeCurrent: () => void,
 ): void {
   const { code, orderId, parcelId, plan, sha256 } = issue;
-  supersedeOrder(db).run(orderId);
-  supersedeParcel(db).run(parcelId, orderId, plan.verified_at);
   const revoked = revocationOf(db).get(orderId, plan.verified_at) as
     | { revoked_at: string; revoke_reason: string }
     | undefined;
@@ -128,6 +130,9 @@ export function recordIssue(
     revoked?.revoke_reason ?? null,
     timestamp(now),
   );
+  makeCurrent();
+  supersedeOrder(db).run(orderId, code);
+  supersedeParcel(db).run(parcelId, orderId, plan.verified_at);
 }
 
 interface RecordRow {

@@ -246,6 +246,56 @@ const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
     status TEXT NOT NULL
   );
   `,
+  `
+  -- Plans are drawn and signed by the running service alone, with its own address and key: a delivery or
+  -- a new notice, whichever process makes it, queues the order here for it.
+  CREATE TABLE plan_renders (
+    order_id TEXT PRIMARY KEY REFERENCES orders(id),
+    queued_at INTEGER NOT NULL DEFAULT (CAST(unixepoch('subsec') * 1000 AS INTEGER))
+  );
+  CREATE TRIGGER orders_plan_render AFTER UPDATE OF status, deliverable, warning ON orders
+  WHEN NEW.status = 'delivered' AND NEW.deliverable IS NOT NULL
+    AND (OLD.status IS NOT NEW.status OR OLD.deliverable IS NOT NEW.deliverable OR OLD.warning IS NOT NEW.warning)
+  BEGIN
+    INSERT OR IGNORE INTO plan_renders (order_id) VALUES (NEW.id);
+  END;
+  INSERT OR IGNORE INTO plan_renders (order_id)
+    SELECT o.id FROM orders o
+    WHERE o.status = 'delivered' AND o.deliverable IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM plans p WHERE p.order_id = o.id);
+  -- The address the plan's QR code carries, as the service that drew it wrote it.
+  ALTER TABLE plans ADD COLUMN verify_url TEXT;
+  `,
+  `
+  -- The owner of a plan hears when it stops being valid: replaced by a later plan of the parcel, or
+  -- revoked. Only the order's current file counts; a file the order's own new file replaced does not.
+  CREATE TRIGGER verifications_state_push AFTER UPDATE OF state ON verifications
+  WHEN NEW.state IS NOT OLD.state AND NEW.state IN ('superseded', 'revoked')
+    AND EXISTS (SELECT 1 FROM plans p WHERE p.verify_code = NEW.code)
+  BEGIN
+    DELETE FROM push_outbox WHERE topic = 'plan-' || NEW.order_id;
+    INSERT INTO push_outbox (subscription_id, topic, payload, urgency)
+      SELECT s.id, 'plan-' || o.id,
+        CASE NEW.state
+          WHEN 'revoked' THEN json_object('kind', 'plan_state', 'order_id', o.id, 'ref', o.ref,
+            'plan_state', NEW.state, 'plan_state_at', NEW.revoked_at, 'plan_state_reason', NEW.revoke_reason,
+            'lang', s.lang)
+          ELSE json_object('kind', 'plan_state', 'order_id', o.id, 'ref', o.ref, 'plan_state', NEW.state,
+            'lang', s.lang)
+        END,
+        CASE NEW.state WHEN 'revoked' THEN 'high' ELSE 'normal' END
+      FROM orders o JOIN push_subscriptions s ON s.user_id = o.user_id
+      WHERE o.id = NEW.order_id;
+  END;
+  `,
+  `
+  -- Settings of the running service that other processes on the database act by: the operator's command
+  -- line delivers on the service's grid.
+  CREATE TABLE service_settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */

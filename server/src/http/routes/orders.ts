@@ -12,8 +12,8 @@ import {
   userOrder,
   userOrders,
 } from "../../domain/orders.ts";
+import { planForDownload } from "../../domain/plan_renders.ts";
 import { imageTypeOf } from "../../domain/receipt.ts";
-import { planOf } from "../../plans/stored_plans.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { Refusal } from "../refusal.ts";
@@ -23,6 +23,9 @@ import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 /** The largest receipt image taken, in MB, as the texts that name it say. */
 export const RECEIPT_LIMIT_MB = 10;
 export const RECEIPT_LIMIT_BYTES = RECEIPT_LIMIT_MB * 1024 * 1024;
+
+/** When a download that came before its time-stamped plan may try again: the authority answers in seconds. */
+const PLAN_RETRY_SECONDS = 5;
 
 /** The longest payment reference kept, in characters (an emoji is one). */
 const REFERENCE_LIMIT = 200;
@@ -84,7 +87,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
-  const record = (order: OrderRow) => orderRecord(order, terms, ctx.plans.publicBaseUrl);
+  const record = (order: OrderRow) => orderRecord(order, terms);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
@@ -149,7 +152,12 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await planOf(db, order, ctx.plans, ctx.now());
+      const pdf = await planForDownload(db, order, ctx.plans, ctx.now());
+      if (pdf === null) {
+        void ctx.renders?.drain();
+        reply.header("Retry-After", String(PLAN_RETRY_SECONDS));
+        throw new Refusal(503, "plan_not_ready");
+      }
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
