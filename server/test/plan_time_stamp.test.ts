@@ -2,10 +2,8 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { children, readAt } from "../src/plans/der.ts";
-import { planOf } from "../src/plans/stored_plans.ts";
-import { json, register, startService } from "./helpers.ts";
+import { deliveringService, json, rendered, startRenders } from "./helpers.ts";
 import { systemTool } from "./system_tool.ts";
 import { type Authority, opensslVerifies, startAuthority } from "./time_stamp_authority.ts";
 
@@ -17,21 +15,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A service whose plans the loopback `authority` time-stamps, with parcel 123 of Al-Tall delivered. */
+/**
+ * A service whose plans the loopback `authority` time-stamps, rendering in the background, with parcel
+ * 123 of Al-Tall ordered and paid; `deliver` delivers it and waits for its plan.
+ */
 async function deliveredWith(authority: Authority) {
-  const service = await startService({ TERVALA_TSA_URL: authority.url });
-  const token = await register(service.app, "71000000");
-  const { id } = (
-    await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
-  ).json();
-  const { ctx } = service;
-  setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), 1);
   const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
-  const plan = () => planOf(ctx.db, findOrder(ctx.db, id)!, ctx.plans, ctx.now());
+  const service = await deliveringService({ TERVALA_TSA_URL: authority.url });
+  const order = await service.delivered();
   const file = join(service.dir, "plan.pdf");
   const tool = (name: string, ...args: string[]) =>
     execFileSync(systemTool(name), [...args], { encoding: "utf8", cwd: service.dir });
-  return { ...service, plan, file, tool, warnings: () => warnings.mock.calls.map((call) => String(call[0])) };
+  return {
+    ...service,
+    order,
+    file,
+    tool,
+    warnings: () => warnings.mock.calls.map((call) => String(call[0])),
+  };
 }
 
 /** The signature's CMS, its signer's signature value and the time stamp token beside it, if any. */
@@ -53,8 +54,8 @@ describe("a plan with a time-stamping authority", () => {
     timeout: SLOW,
   }, async () => {
     const authority = await startAuthority();
-    const { plan, file, tool, warnings } = await deliveredWith(authority);
-    const pdf = await plan();
+    const { order, file, tool, warnings } = await deliveredWith(authority);
+    const pdf = await order.pdf();
     writeFileSync(file, pdf);
     expect(tool("pdfsig", file)).toContain("Signature Validation: Signature is Valid.");
 
@@ -83,8 +84,8 @@ describe("a plan with a time-stamping authority", () => {
     { timeout: SLOW },
     async (mode, reason) => {
       const authority = await startAuthority(mode);
-      const { plan, file, tool, warnings } = await deliveredWith(authority);
-      const pdf = await plan();
+      const { order, file, tool, warnings } = await deliveredWith(authority);
+      const pdf = await order.pdf();
       writeFileSync(file, pdf);
       expect(tool("pdfsig", file)).toContain("Signature Validation: Signature is Valid.");
       expect(signatureOf(pdf).token).toBeUndefined();
@@ -94,21 +95,36 @@ describe("a plan with a time-stamping authority", () => {
     },
   );
 
-  it("is issued at B-B after 10 s of an authority that does not answer, and stays so", {
+  it("is issued at B-B after 10 s of an authority that does not answer, no download waiting, and stays so", {
     timeout: SLOW,
   }, async () => {
     const authority = await startAuthority("silent");
-    const { plan, warnings } = await deliveredWith(authority);
-    const started = Date.now();
-    const pdf = await plan();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    const service = await deliveringService({ TERVALA_TSA_URL: authority.url }, { background: false });
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const order = await service.delivered();
+    const renders = startRenders(service);
+    await expect.poll(() => authority.requests, { timeout: 10_000 }).toBe(1);
+    // The download that comes while the authority is asked is told to come back, not kept waiting.
+    const early = await service.app.inject(
+      json("GET", `/api/orders/${order.id}/pdf`, undefined, order.token),
+    );
+    expect([early.statusCode, early.headers["retry-after"], early.json()]).toEqual([
+      503,
+      "5",
+      { detail: "The plan is not ready yet" },
+    ]);
+    expect(service.ctx.db.prepare("SELECT count(*) FROM plans").pluck().get()).toBe(0);
+
+    await rendered(service);
+    const pdf = await order.pdf();
     expect(signatureOf(pdf).token).toBeUndefined();
-    expect(warnings()).toEqual([
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
       `tervala: plan TV-000001 issued without a time stamp (PAdES B-B): the authority ${new URL(authority.url).host} failed: it did not answer within 10 s`,
     ]);
     // The user may already hold this file: it is not drawn again for a stamp once the authority is back.
     authority.mode = "good";
-    expect((await plan()).equals(pdf)).toBe(true);
+    await renders.drain();
+    expect((await order.pdf()).equals(pdf)).toBe(true);
     expect(authority.requests).toBe(1);
   });
 });
