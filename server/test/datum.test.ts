@@ -2,9 +2,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { coverParcel } from "../src/domain/cover.ts";
-import { findOrder, setStatus } from "../src/domain/orders.ts";
-import { json, register, startService, type TestService } from "./helpers.ts";
+import { deliveringService, zoneWithParcel } from "./helpers.ts";
 import { systemTool } from "./system_tool.ts";
 
 // What a delivery says of its datum shift, in its record and on its plan, checked against PROJ's cs2cs.
@@ -23,40 +21,31 @@ function cs2cs(lon: number, lat: number, towgs84?: string): [number, number] {
   return out.trim().split(/\s+/).slice(0, 2).map(Number) as [number, number];
 }
 
-/** A zone in Beirut, west of where EPSG:15742 is defined, with one parcel of about 20 m by 20 m. */
-function beirutParcel(service: TestService): void {
-  const { db } = service.ctx;
-  db.prepare("INSERT INTO districts (id, position, name_ar, name_en) VALUES (9, 9, 'بيروت', 'Beirut')").run();
-  db.prepare(
-    "INSERT INTO zones (id, district_id, position, name_ar, name_en, lat, lon) VALUES (901, 9, 1, 'رأس بيروت', 'Ras Beirut', 33.8983, 35.4822)",
-  ).run();
-  const ring = [
-    [35.4822, 33.8983],
-    [35.4824, 33.8983],
-    [35.4824, 33.8985],
-    [35.4822, 33.8985],
-    [35.4822, 33.8983],
-  ];
-  coverParcel(db, 901, "7", JSON.stringify({ type: "Polygon", coordinates: [ring] }));
-}
+/** Ras Beirut, west of where EPSG:15742 is defined. */
+const RAS_BEIRUT = {
+  id: 901,
+  name_ar: "رأس بيروت",
+  name_en: "Ras Beirut",
+  district_ar: "بيروت",
+  district_en: "Beirut",
+  lat: 33.8983,
+  lon: 35.4822,
+};
 
-/** Orders and delivers a parcel; gives its record and its plan's text as pdftotext reads it. */
-async function delivered(service: TestService, zoneId: number, parcelNo: string) {
-  const token = await register(service.app, "71000000");
-  const { id } = (
-    await service.app.inject(json("POST", "/api/orders", { zone_id: zoneId, parcel_no: parcelNo }, token))
-  ).json();
-  const { ctx } = service;
-  setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now(), 1);
-  const record = (await service.app.inject(json("GET", `/api/orders/${id}`, undefined, token))).json();
-  const pdf = await service.app.inject(json("GET", `/api/orders/${id}/pdf`, undefined, token));
+/** A delivered order of `parcelNo` in `zoneId`, with its record and its plan's text as pdftotext reads it. */
+async function delivered(
+  service: Awaited<ReturnType<typeof deliveringService>>,
+  zoneId = 101,
+  parcelNo = "123",
+) {
+  const order = await service.delivered(parcelNo, null, "en", zoneId);
   const file = join(service.dir, "plan.pdf");
-  writeFileSync(file, pdf.rawPayload);
+  writeFileSync(file, await order.pdf());
   const text = execFileSync(systemTool("pdftotext"), ["-raw", file, "-"], { encoding: "utf8" }).replace(
     /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
     "",
   );
-  return { deliverable: record.deliverable, text };
+  return { order, deliverable: (await order.record()).deliverable, text };
 }
 
 const EPSG_NOTE = {
@@ -68,7 +57,7 @@ describe("the datum note of a delivery", () => {
   it("is EPSG's inside its area of use, where the corners agree with PROJ's own choice", {
     timeout: SLOW,
   }, async () => {
-    const { deliverable, text } = await delivered(await startService(), 101, "123");
+    const { deliverable, text } = await delivered(await deliveringService());
     expect([deliverable.datum_note_ar, deliverable.datum_note_en]).toEqual([EPSG_NOTE.ar, EPSG_NOTE.en]);
     for (const v of deliverable.measure.vertices) {
       const [x, y] = cs2cs(v.lon, v.lat);
@@ -82,9 +71,9 @@ describe("the datum note of a delivery", () => {
   it("says its accuracy is unknown outside that area, where PROJ would apply no shift", {
     timeout: SLOW,
   }, async () => {
-    const service = await startService();
-    beirutParcel(service);
-    const { deliverable, text } = await delivered(service, 901, "7");
+    const service = await deliveringService();
+    zoneWithParcel(service, RAS_BEIRUT);
+    const { deliverable, text } = await delivered(service, RAS_BEIRUT.id, "7");
     expect(deliverable.datum_note_en).toBe(
       `${EPSG_NOTE.en}; outside the transformation's defined area; accuracy unknown`,
     );
@@ -104,9 +93,7 @@ describe("the datum note of a delivery", () => {
   it("names the operator's parameters, with which the corners are taken", { timeout: SLOW }, async () => {
     const national = "-183.7,12.4,231.8,1.25,-0.8,2.1,3.4";
     const { deliverable, text } = await delivered(
-      await startService({ TERVALA_GRID_TOWGS84: national }),
-      101,
-      "123",
+      await deliveringService({ TERVALA_GRID_TOWGS84: national }),
     );
     expect(deliverable.datum_note_en).toBe(`Datum shift set by the operator: towgs84=${national}`);
     expect(deliverable.datum_note_ar).toBe(
@@ -125,22 +112,15 @@ describe("the datum note of a delivery", () => {
   it("of a delivery made before notes were kept is EPSG's, with its area checked", {
     timeout: SLOW,
   }, async () => {
-    const service = await startService();
-    beirutParcel(service);
-    const token = await register(service.app, "71000001");
-    const { id } = (
-      await service.app.inject(json("POST", "/api/orders", { zone_id: 901, parcel_no: "7" }, token))
-    ).json();
-    const { ctx } = service;
-    setStatus(ctx.db, findOrder(ctx.db, id)!, "delivered", ctx.now());
-    const stored = JSON.parse(
-      ctx.db.prepare("SELECT deliverable FROM orders WHERE id = ?").pluck().get(id) as string,
-    );
-    delete stored.datum_note_ar;
-    delete stored.datum_note_en;
-    ctx.db.prepare("UPDATE orders SET deliverable = ? WHERE id = ?").run(JSON.stringify(stored), id);
-    const record = (await service.app.inject(json("GET", `/api/orders/${id}`, undefined, token))).json();
-    expect(record.deliverable.datum_note_en).toBe(
+    const service = await deliveringService();
+    zoneWithParcel(service, RAS_BEIRUT);
+    const { order } = await delivered(service, RAS_BEIRUT.id, "7");
+    service.ctx.db
+      .prepare(
+        "UPDATE orders SET deliverable = json_remove(deliverable, '$.datum_note_ar', '$.datum_note_en') WHERE id = ?",
+      )
+      .run(order.id);
+    expect((await order.record()).deliverable.datum_note_en).toBe(
       `${EPSG_NOTE.en}; outside the transformation's defined area; accuracy unknown`,
     );
   });

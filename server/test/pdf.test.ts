@@ -95,7 +95,7 @@ describe("the PDF plan", () => {
     async () => {
       const text = withoutBidiMarks(await (await deliveredOrder()).poppler("pdftotext", "-raw"));
       // Al-Tall lies about 3.3° west of the grid's central meridian, at 34.4° N.
-      expect(text).toMatch(/GN TN\n1\.9°\n/);
+      expect(text).toMatch(/GN TN\nTN 1\.9° E\n/);
     },
     SLOW,
   );

@@ -23,7 +23,6 @@ export interface OrderRow extends PlanSource {
   payment_note: string | null;
   created_at: string;
   updated_at: string;
-  zone_id: number;
   phone: string;
   /** The code of the plan file stored for the order, once one is issued, and the address it carries. */
   verify_code: string | null;
@@ -35,12 +34,14 @@ export interface OrderRow extends PlanSource {
 }
 
 const SELECT_ORDER = `
-  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
+  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en,
+    d.name_ar AS district_ar, d.name_en AS district_en, p.parcel_no, u.phone,
     pl.verify_code, pl.verify_url,
     v.state AS plan_state, v.revoked_at AS plan_state_at, v.revoke_reason AS plan_state_reason
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
+  JOIN districts d ON d.id = z.district_id
   JOIN users u ON u.id = o.user_id
   LEFT JOIN plans pl ON pl.order_id = o.id
   LEFT JOIN verifications v ON v.code = pl.verify_code`;

@@ -26,8 +26,11 @@ export interface PlanSource {
   /** The stored deliverable as JSON text; null until the order is delivered. */
   deliverable: string | null;
   warning: string | null;
+  zone_id: number;
   zone_ar: string;
   zone_en: string;
+  district_ar: string;
+  district_en: string;
   parcel_no: string;
 }
 

@@ -3,9 +3,8 @@
 // whether its parcel lies where that shift is defined.
 
 import proj4 from "proj4";
-import type { Lang } from "../shared/lang.ts";
 import { EPSG_15742, type Helmert } from "../shared/settings.ts";
-import { type Bilingual, bothOf, textOf } from "../shared/texts.ts";
+import { type Bilingual, bothOf, inEachLanguage, textOf } from "../shared/texts.ts";
 
 /** A corner: longitude then latitude, degrees WGS84 (GeoJSON order). */
 export type LonLat = [number, number];
@@ -60,9 +59,9 @@ export function gridOf(toWgs84: Helmert): Grid {
       const note = bothOf("datum_note");
       if (outline.every((corner) => insideArea(corner, EPSG_15742_AREA))) return note;
       const outside = bothOf("datum_outside_area");
-      const joined = (lang: Lang) =>
-        textOf("datum_note_with", lang, { note: note[lang], addition: outside[lang] });
-      return { ar: joined("ar"), en: joined("en") };
+      return inEachLanguage((lang) =>
+        textOf("datum_note_with", lang, { note: note[lang], addition: outside[lang] }),
+      );
     },
   };
 }

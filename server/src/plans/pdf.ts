@@ -1,8 +1,9 @@
+import { X509Certificate } from "node:crypto";
 import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import PDFDocument from "pdfkit";
 import qrcode from "qrcode-generator";
-import { type Bilingual, bothOf, type PlainKey } from "../shared/texts.ts";
+import { type Bilingual, bothOf, inEachLanguage, type PlainKey, textOf } from "../shared/texts.ts";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
 import { centreOf, type Vertex } from "./geometry.ts";
 import { GRID_CRS, type Grid } from "./grid.ts";
@@ -20,6 +21,7 @@ import {
   rtlWidth,
   wrapInto,
 } from "./pdf_text.ts";
+import type { SigningIdentity } from "./signing_identity.ts";
 
 type Doc = PDFKit.PDFDocument;
 
@@ -37,6 +39,11 @@ const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2, accuracy: 
 const QR_SIDE = 75;
 const QR_QUIET_MODULES = 4;
 const TABLE_ROW = 14;
+const FACT_LINE = 15;
+/** The drawing's height: the page holds it with the longest demo table and a notice. */
+const DRAWING_HEIGHT = 210;
+/** The line of the table's heads that holds their Arabic names. */
+const HEAD_ARABIC = 11;
 
 /** The verification record a plan carries: its code in groups and the address of its page. */
 export interface PlanVerification {
@@ -80,8 +87,29 @@ function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bo
 export interface PlanDrawing {
   /** The grid the plan's north arrows are drawn on. */
   grid: Grid;
+  /** The identity it will be signed with, named on the page. */
+  signing: SigningIdentity;
   /** Its signature will carry a time stamp, which needs room of its own. */
   timeStamped: boolean;
+}
+
+/** The time of day in Beirut, as a clock there shows it: "14:05". */
+const beirutClock = new Intl.DateTimeFormat("en-GB", {
+  timeZone: "Asia/Beirut",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/**
+ * Who signs: the certificate's subject (its common name, when it has one) and the start of its SHA-256
+ * fingerprint, 16 hex digits in groups of four, enough to tell one certificate from another by eye.
+ */
+function signerOf(signing: SigningIdentity): string {
+  const subject = new X509Certificate(signing.pem).subject;
+  const name = /^CN=(.+)$/m.exec(subject)?.[1] ?? subject.replace(/\n/g, ", ");
+  const digits = signing.fingerprint.replace(/:/g, "").slice(0, 16);
+  return `${name} · SHA-256 ${digits.match(/.{4}/g)!.join(" ")}`;
 }
 
 /**
@@ -91,7 +119,7 @@ export interface PlanDrawing {
 export function drawPlan(
   order: PlanSource,
   verification: PlanVerification,
-  { grid, timeStamped }: PlanDrawing,
+  { grid, signing, timeStamped }: PlanDrawing,
   now: Date,
 ): Promise<Buffer> {
   const deliverable = deliverableOf(order);
@@ -119,27 +147,39 @@ export function drawPlan(
   bilingual(doc, bothOf("plan_heading"), 58, 17, true);
   doc.lineWidth(1).strokeColor(BLUE).moveTo(LEFT, 68).lineTo(RIGHT, 68).stroke();
 
-  // A fact: in English its label, then its value in a column of its own; in Arabic "label: value".
+  // A fact reads "label: value" in both languages; in English its value stands in a column of its own.
+  const fact = (key: PlainKey, value: Bilingual) =>
+    inEachLanguage((lang) => `${textOf(key, lang)}: ${value[lang]}`);
   const same = (value: string): Bilingual => ({ ar: value, en: value });
-  const facts: [PlainKey, Bilingual][] = [
-    ["zone", { ar: deliverable.zone_ar, en: deliverable.zone_en }],
-    ["parcel_number", same(deliverable.parcel_no)],
-    ["order_reference", same(order.ref)],
-    [
+  const facts: Bilingual[] = [
+    fact(
+      "zone",
+      inEachLanguage((lang) => `${lang === "ar" ? order.zone_ar : order.zone_en} (${order.zone_id})`),
+    ),
+    inEachLanguage((lang) =>
+      textOf("plan_district", lang, { district: lang === "ar" ? order.district_ar : order.district_en }),
+    ),
+    fact("parcel_number", same(deliverable.parcel_no)),
+    fact("order_reference", same(order.ref)),
+    fact(
       "verified_on",
-      { ar: dateText(deliverable.verified_at, "ar"), en: dateText(deliverable.verified_at, "en") },
-    ],
-    ["data_version", same(`v${deliverable.parcel_version}`)],
+      inEachLanguage((lang) => dateText(deliverable.verified_at, lang)),
+    ),
+    // When this file was made: a plan drawn again for a new notice differs from the one it replaces.
+    inEachLanguage((lang) =>
+      textOf("plan_issued", lang, { date: dateText(now.toISOString(), lang), time: beirutClock.format(now) }),
+    ),
+    fact("data_version", same(`v${deliverable.parcel_version}`)),
   ];
   let y = 88;
-  for (const [key, value] of facts) {
-    const label = bothOf(key);
+  for (const line of facts) {
+    const cut = line.en.indexOf(": ");
     doc.fillColor(GREY);
-    ltrLine(doc, `${label.en}:`, LEFT, y, 10);
+    ltrLine(doc, line.en.slice(0, cut + 1), LEFT, y, 10);
     doc.fillColor(INK);
-    ltrLine(doc, value.en, LEFT + 95, y, 10, true);
-    rtlLine(doc, `${label.ar}: ${value.ar}`, RIGHT, y, 11);
-    y += 16;
+    ltrLine(doc, line.en.slice(cut + 2), LEFT + 95, y, 10, true);
+    rtlLine(doc, line.ar, RIGHT, y, 11);
+    y += FACT_LINE;
   }
   if (typeof deliverable.accuracy_m === "number") {
     bilingual(
@@ -153,10 +193,10 @@ export function drawPlan(
   }
 
   const outline = m.vertices.map((v): [number, number] => [v.lon, v.lat]);
-  const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: 250 };
+  const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: DRAWING_HEIGHT };
   drawOutline(doc, m, box, grid.trueNorth(centreOf(outline)));
 
-  y = box.y + box.h + 24;
+  y = box.y + box.h + 20;
   doc.fillColor(INK);
   bilingual(doc, bothOf("plan_area", { m2: fixed(m.area_m2, DIGITS.area) }), y, 12, true);
   y += 16;
@@ -176,7 +216,7 @@ export function drawPlan(
   y += (sideLines.length - 1) * 12;
 
   // Coordinates in both systems, with the verification code beside them.
-  y += 24;
+  y += 20;
   bilingual(doc, bothOf("plan_coordinates", { grid: GRID_CRS }), y, 11, true);
   const qrTop = y + 6;
   const qrLeft = RIGHT - QR_SIDE;
@@ -208,7 +248,15 @@ export function drawPlan(
   doc.fillColor(INK);
   const afterEn = ltrParagraph(doc, howTo.en, LEFT, y, halfWidth, 8);
   const afterAr = rtlParagraph(doc, howTo.ar, RIGHT, y, halfWidth, 9);
-  y = Math.max(afterEn, afterAr);
+  y = Math.max(afterEn, afterAr) + 2;
+  // Who signed it, as a reader's signature panel names the certificate.
+  const signedBy = bothOf("plan_signed_by", { signer: signerOf(signing) });
+  y = ensureRoom(doc, y, 24);
+  doc.fillColor(GREY);
+  y = Math.max(
+    ltrParagraph(doc, signedBy.en, LEFT, y, halfWidth, 8),
+    rtlParagraph(doc, signedBy.ar, RIGHT, y, halfWidth, 9),
+  );
 
   if (deliverable.warning) y = drawNotice(doc, deliverable.warning, ensureRoom(doc, y, 40) - 4);
 
@@ -239,11 +287,20 @@ function drawTable(doc: Doc, vertices: Vertex[], top: number, besideUntil: numbe
   const narrow = [LEFT, LEFT + 28, LEFT + 112, LEFT + 196, LEFT + 290];
   const wide = [LEFT, LEFT + 40, LEFT + 150, LEFT + 260, LEFT + 390];
   let y = top;
+  // Left to right in both languages, the Arabic names of the degrees under their Latin ones.
+  const latitude = bothOf("latitude");
+  const longitude = bothOf("longitude");
   const header = (columns: number[]) => {
     doc.fillColor(INK);
-    ["#", "Lat (WGS84)", "Lon (WGS84)", "X (m)", "Y (m)"].forEach((head, i) => {
+    ["#", latitude.en, longitude.en, "X (m)", "Y (m)"].forEach((head, i) => {
       ltrLine(doc, head, columns[i]!, y, 9, true);
     });
+    doc.fillColor(GREY);
+    [latitude.ar, longitude.ar].forEach((head, i) => {
+      const left = columns[i + 1]!;
+      rtlLine(doc, head, left + rtlWidth(doc, head, 8), y + HEAD_ARABIC, 8);
+    });
+    y += HEAD_ARABIC;
   };
   let columns = narrow;
   header(columns);

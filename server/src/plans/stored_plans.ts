@@ -87,9 +87,10 @@ async function issuePlan(db: Db, order: PlanSource, source: string, issuer: Plan
   const code = newCode();
   const url = verifyUrl(issuer.publicBaseUrl, code);
   const stamp = issuer.stampFor(order.ref);
-  const drawing = { grid: issuer.grid, timeStamped: stamp !== null };
+  const signing = issuer.signing();
+  const drawing = { grid: issuer.grid, signing, timeStamped: stamp !== null };
   const drawn = await drawPlan(order, { code: groupedCode(code), url }, drawing, now);
-  const signed = await signPdf(drawn, issuer.signing(), stamp);
+  const signed = await signPdf(drawn, signing, stamp);
   await storePlan(db, order, source, { code, url, pdf: signed }, now);
   return signed;
 }

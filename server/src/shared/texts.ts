@@ -134,7 +134,18 @@ const TEXTS = {
   zone: { ar: "المنطقة العقارية", en: "Zone" },
   parcel_number: { ar: "رقم العقار", en: "Parcel number" },
   data_version: { ar: "نسخة البيانات", en: "Data version" },
-  plan_accuracy: { ar: "دقة المخطط ±{{m}} م", en: "Plan accuracy ±{{m}} m" },
+  plan_district: { ar: "القضاء: {{district}}", en: "District: {{district}}" },
+  plan_issued: {
+    ar: "تاريخ الإصدار: {{date}} {{time}} (بتوقيت بيروت)",
+    en: "Issued: {{date}} {{time}} (Beirut time)",
+  },
+  plan_signed_by: { ar: "موقَّع رقمياً من {{signer}}", en: "Digitally signed by {{signer}}" },
+  true_north_east: { ar: "الشمال الحقيقي {{degrees}}° شرقاً", en: "TN {{degrees}}° E" },
+  true_north_west: { ar: "الشمال الحقيقي {{degrees}}° غرباً", en: "TN {{degrees}}° W" },
+  print_actual_size: { ar: "اطبع بالحجم الفعلي (100%)", en: "Print at actual size (100%)" },
+  latitude: { ar: "خط العرض", en: "Lat (WGS84)" },
+  longitude: { ar: "خط الطول", en: "Lon (WGS84)" },
+  plan_accuracy: { ar: "دقة المخطط ±{{m}} م (95%)", en: "Plan accuracy ±{{m}} m (95%)" },
   plan_area: { ar: "المساحة: {{m2}} م²", en: "Area: {{m2}} m²" },
   plan_perimeter: { ar: "المحيط: {{m}} م", en: "Perimeter: {{m}} m" },
   plan_sides: { ar: "أطوال الأضلاع", en: "Sides:" },
@@ -231,6 +242,12 @@ export function bothOf<K extends TextKey>(key: K, ...values: ValuesOf<K>): Bilin
     en: fill(TEXTS[key].en, values[0] ?? {}, "text"),
   };
 }
+
+/** A text made in each language, Arabic first. */
+export const inEachLanguage = (make: (lang: Lang) => string): Bilingual => ({
+  ar: make("ar"),
+  en: make("en"),
+});
 
 /** The text of `key` in `lang` as markup for a page: its words and its values escaped, Markup kept. */
 export function htmlOf<K extends TextKey>(
