@@ -183,10 +183,15 @@ export async function recordLaunches(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
 }
 
-/** A fresh account with one delivered order of parcel 123, its delivered view open in `lang`. */
-export async function openDeliveredOrder(page: Page, request: APIRequestContext, lang: "ar" | "en" = "ar") {
+/** A fresh account with one delivered order of parcel 123 (or `parcel`), its delivered view open in `lang`. */
+export async function openDeliveredOrder(
+  page: Page,
+  request: APIRequestContext,
+  lang: "ar" | "en" = "ar",
+  parcel: { parcelNo: string; zoneId: number } = { parcelNo: "123", zoneId: TEST_ZONE },
+) {
   const account = await signedInFresh(page, request);
-  const order = await orderViaApi(request, account.token);
+  const order = await orderViaApi(request, account.token, parcel.parcelNo, parcel.zoneId);
   await deliverViaOps(request, account.token, order);
   await page.reload();
   if (lang === "en") await page.getByRole("button", { name: "English" }).click();
