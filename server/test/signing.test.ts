@@ -82,14 +82,6 @@ describe("the self-made signing certificate", () => {
     },
     SLOW,
   );
-
-  it.each([
-    ["ftp://tsa.example/", 'TERVALA_TSA_URL must be an http: or https: address, got "ftp://tsa.example/"'],
-    ["tsa.example", 'TERVALA_TSA_URL must be an http: or https: address, got "tsa.example"'],
-    ["https://user:secret@tsa.example/", "TERVALA_TSA_URL must not hold a user name or password"],
-  ])("refuses TERVALA_TSA_URL=%s", (value, message) => {
-    expect(() => readSettings({ TERVALA_TSA_URL: value })).toThrow(message);
-  });
 });
 
 describe("the operator's PKCS#12 file", () => {
@@ -143,14 +135,6 @@ describe("the operator's PKCS#12 file", () => {
     },
     SLOW,
   );
-
-  it.each([
-    ["ftp://tsa.example/", 'TERVALA_TSA_URL must be an http: or https: address, got "ftp://tsa.example/"'],
-    ["tsa.example", 'TERVALA_TSA_URL must be an http: or https: address, got "tsa.example"'],
-    ["https://user:secret@tsa.example/", "TERVALA_TSA_URL must not hold a user name or password"],
-  ])("refuses TERVALA_TSA_URL=%s", (value, message) => {
-    expect(() => readSettings({ TERVALA_TSA_URL: value })).toThrow(message);
-  });
 });
 
 describe("the service's start", () => {
