@@ -105,6 +105,7 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
  * the users waiting for it. Gives how many were waiting.
  */
 export function coverParcel(db: Db, zoneId: number, parcelNo: string, geojson: string): number {
+  // Immediate: a read that turned into a write would fail outright were the service to write meanwhile.
   return db.transaction(() => {
     const zone = db.prepare("SELECT lat, lon FROM zones WHERE id = ?").get(zoneId) as
       | { lat: number; lon: number }
@@ -118,5 +119,5 @@ export function coverParcel(db: Db, zoneId: number, parcelNo: string, geojson: s
       "INSERT INTO parcels (zone_id, parcel_no, status, version, outline) VALUES (?, ?, 'active', 1, ?)",
     ).run(zoneId, parcelNo, JSON.stringify(outline));
     return watchers;
-  })();
+  }).immediate();
 }
