@@ -40,7 +40,7 @@ for (const [lang, parcelNo] of [
     request,
   }) => {
     coverWestOfTheArea(parcelNo);
-    const order = await openDeliveredOrder(page, request, lang, { parcelNo, zoneId: BATROUN });
+    const order = await openDeliveredOrder(page, request, lang, parcelNo, BATROUN);
     const res = await request.get(`/api/orders/${order.id}`, {
       headers: { Authorization: `Bearer ${order.account.token}` },
     });

@@ -107,6 +107,8 @@ describe("the datum note of a delivery", () => {
     }
     expect(text).toContain(`Datum shift set by the operator: towgs84=${national}`);
     expect(text).toContain("بمعاملات حدّدها المشغّل");
+    // Whole and in order in both columns, the Arabic one too.
+    expect(text.split(`towgs84=${national}`)).toHaveLength(3);
   });
 
   it("of a delivery made before notes were kept is EPSG's, with its area checked", {

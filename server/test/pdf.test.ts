@@ -289,6 +289,100 @@ describe("the PDF plan", () => {
   );
 });
 
+describe("a notice on the plan", () => {
+  const EN_LONG =
+    "The northern boundary of this parcel has been disputed by the neighbour since 2019; case 45/2023 is " +
+    "pending before the Tripoli court. Check with the Land Registry before any sale or purchase, and have " +
+    "the boundary staked out by a sworn surveyor (about 12 m² are in dispute).";
+  const AR_LONG =
+    "الحدود الشمالية للعقار متنازع عليها مع الجار منذ سنة 2019، وقد رُفعت دعوى أمام المحكمة رقم 45/2023 " +
+    "في طرابلس. يُرجى مراجعة أمانة السجل العقاري قبل أي عملية بيع أو شراء، ثم التأكد من الحدود على " +
+    "الأرض بحضور مسّاح محلف (المساحة المتنازع عليها نحو 12 م²).";
+
+  /** The words pdftotext -bbox finds below the notice's label and above the disclaimer's rule, on the first page. */
+  function noticeWords(bbox: string) {
+    const page = bbox.slice(0, bbox.indexOf("</page>"));
+    const words = [
+      ...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">/g),
+    ].map(([, xMin, yMin, xMax, yMax]) => ({
+      xMin: Number(xMin),
+      xMax: Number(xMax),
+      yMin: Number(yMin),
+      yMax: Number(yMax),
+    }));
+    const label = /<word xMin="[\d.]+" yMin="([\d.]+)"[^>]*>Notice</.exec(page)!;
+    return words.filter((w) => w.yMin > Number(label[1]) + 4 && w.yMax < 841.89 - 94);
+  }
+
+  /** How many lines words stand on: their middles more than half a line apart start another. */
+  const lineCount = (words: { yMin: number; yMax: number }[]) =>
+    words
+      .map((w) => (w.yMin + w.yMax) / 2)
+      .sort((a, b) => a - b)
+      .filter((middle, i, all) => i === 0 || middle - all[i - 1]! > 6).length;
+
+  it.each([
+    [
+      "digits beside Arabic punctuation and letters, as written",
+      "سنة 2025 ثم سنة 2026، ثم 12م",
+      ["سنة\n2025\nثم سنة\n2026\n", "ثم\n12\n"],
+      1,
+    ],
+    [
+      "a long English one, wrapped",
+      EN_LONG,
+      [EN_LONG.split(" ").slice(0, 8).join(" "), "(about 12 m² are in dispute)."],
+      3,
+    ],
+    [
+      "a long Arabic one, wrapped, its phrases in reading order",
+      AR_LONG,
+      [
+        "الحدود الشمالية للعقار متنازع عليها مع الجار منذ سنة\n2019\n",
+        "وقد رُفعت دعوى أمام المحكمة رقم\n45/2023\n",
+        "ثم التأكد من الحدود على الأرض بحضور مسّاح محلف",
+        "المساحة المتنازع عليها نحو\n12\n",
+      ],
+      2,
+    ],
+  ])(
+    "%s",
+    async (_, notice, phrases, lines) => {
+      const { ctx, id, poppler, tool } = await deliveredOrder();
+      setWarning(ctx.db, findOrder(ctx.db, id)!, notice, ctx.now());
+      const raw = withoutBidiMarks(await poppler("pdftotext", "-raw"));
+      for (const phrase of phrases) expect(raw).toContain(phrase);
+      for (const reversed of ["6202", "5202", "9102", "21م", "3202/54"]) expect(raw).not.toContain(reversed);
+      // On its lines within the page's margins, never beyond them.
+      const words = noticeWords(tool("pdftotext", "-bbox"));
+      expect(lineCount(words)).toBe(lines);
+      expect(Math.min(...words.map((w) => w.xMin))).toBeGreaterThanOrEqual(40);
+      expect(Math.max(...words.map((w) => w.xMax))).toBeLessThanOrEqual(595.28 - 40);
+      if (notice === EN_LONG) {
+        const after = raw.slice(raw.indexOf("Notice"), raw.indexOf("This plan is for information only"));
+        expect(after.split("\n").slice(1).join(" ").trim()).toBe(EN_LONG);
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    "goes on to a second page when the first cannot hold it, every word kept",
+    async () => {
+      const { ctx, id, poppler, tool } = await deliveredOrder();
+      const notice = Array.from({ length: 12 }, (_, i) => `${i + 1}. ${EN_LONG}`).join(" ");
+      setWarning(ctx.db, findOrder(ctx.db, id)!, notice, ctx.now());
+      expect(await poppler("pdfinfo")).toMatch(/^Pages:\s+2$/m);
+      const raw = withoutBidiMarks(tool("pdftotext", "-raw"));
+      const shown = raw.replace(/\s+/g, " ");
+      for (let n = 1; n <= 12; n++) expect(shown).toContain(`${n}. ${EN_LONG}`);
+      expect(raw.match(/This plan is for information only/g)).toHaveLength(2);
+      expect(tool("pdfsig")).toContain("Signature is Valid.");
+    },
+    SLOW,
+  );
+});
+
 it("turns true north as an independent projection does", { timeout: SLOW }, () => {
   // gdaltransform carries its own copy of the EPSG:22780 definition and datum shift.
   const meridian = execFileSync(

@@ -37,9 +37,9 @@ describe("the page of a plan", () => {
     // The next line to the zone's, in both columns.
     const lines = text.split("\n");
     expect(lines.indexOf(lineWith(text, "District:"))).toBe(lines.indexOf(lineWith(text, "Zone:")) + 1);
-    const raw = await read(pdf, "-raw");
-    expect(raw).toContain(":القضاء\nطرابلس\n");
-    expect(raw).toContain(":المنطقة العقارية\nالتل\n(101)\n");
+    // The Arabic column as poppler lays it out, from the left: the value, then its label.
+    expect(lineWith(text, ":القضاء")).toMatch(/\sطرابلس:القضاء$/);
+    expect(lineWith(text, ":المنطقة العقارية")).toMatch(/\s\(101\)\s+التل:المنطقة العقارية$/);
   });
 
   it("dates the file it is, in Beirut time, so that a replaced print differs at a glance", {
@@ -48,16 +48,16 @@ describe("the page of a plan", () => {
     const { delivered, read, ops, advance } = await planReader();
     const order = await delivered();
     const issued = async (of = order) => {
-      const text = await read(await of.pdf());
-      return [
-        lineWith(text, "Issued:").match(/^Issued:\s+(.+?)\s{2,}/)?.[1],
-        lineWith(text, "تاريخ الإصدار"),
-      ];
+      const pdf = await of.pdf();
+      const text = await read(pdf);
+      const raw = (await read(pdf, "-raw")).replace(/\s+/g, " ");
+      return [lineWith(text, "Issued:").match(/^Issued:\s+(.+?)\s{2,}/)?.[1], raw];
     };
     // Delivered at 09:00 UTC on 1 March: 11:00 in Beirut, beside the day it was verified.
-    const [first, firstAr] = await issued();
+    const [first, raw] = await issued();
     expect(first).toBe("1 March 2025 11:00 (Beirut time)");
-    expect(firstAr).toMatch(/\(\s*\)بتوقيت بيروت2025 11:00\s+آذار1 :تاريخ الإصدار$/);
+    expect(raw).toContain(":تاريخ التحقق 1 آذار 2025 Issued:");
+    expect(raw).toContain(":تاريخ الإصدار 1 آذار 2025 11:00 ) بتوقيت بيروت (");
     // A new notice at 22:30 UTC: already the next day in Beirut.
     advance(13.5 * 3_600_000);
     await ops("warning", order.ref, "Boundary wall differs from the plan");
@@ -72,7 +72,9 @@ describe("the page of a plan", () => {
     timeout: SLOW,
   }, async () => {
     const { app, delivered, read, dir } = await planReader();
-    const raw = (await read(await (await delivered()).pdf(), "-raw")).replace(/\s+/g, " ");
+    const pdf = await (await delivered()).pdf();
+    const text = await read(pdf);
+    const raw = (await read(pdf, "-raw")).replace(/\s+/g, " ");
     writeFileSync(
       join(dir, "served.pem"),
       (await app.inject({ method: "GET", url: "/signing-certificate.pem" })).body,
@@ -86,7 +88,9 @@ describe("the page of a plan", () => {
       .replace(/[:\s]/g, "");
     const start = fingerprint.slice(0, 16).match(/.{4}/g)!.join(" ");
     expect(raw).toContain(`Digitally signed by tervala plan signing (self-made) · SHA-256 ${start}`);
-    expect(raw).toContain(`موقَّع رقمياً من tervala plan signing (self-made) · SHA-256 ${start}`);
+    // Its name reads left to right inside the Arabic line, as one phrase.
+    expect(lineWith(text, "موقَّع")).toMatch(/\stervala plan signing \(self-made\) · SHA-256 موقَّع رقمياً من$/);
+    expect(text.split(start)).toHaveLength(3);
   });
 
   it("names the side true north turns to, east in Lebanon and west past the grid's meridian", {

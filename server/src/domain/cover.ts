@@ -5,8 +5,8 @@ import { watcherCount } from "./watches.ts";
 
 /** A parcel lies within its cadastral zone; farther than this from the zone's place is a mistake. */
 const MAX_DISTANCE_FROM_ZONE_M = 20_000;
-/** Less is no parcel: corners on one line leave only the arithmetic's dust of area. */
-const MIN_AREA_M2 = 1;
+/** Corners on one line still enclose a sliver, from the rounding of their degrees: less than this is none. */
+const LEAST_AREA_M2 = 0.1;
 
 /** Why a parcel cannot be added; the operator sees the message. */
 export class CoverError extends Error {}
@@ -96,7 +96,7 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
       );
   });
   if (selfCrossing(outline)) throw new CoverError("the outline's sides cross each other");
-  if (ellipsoidalArea(outline) < MIN_AREA_M2) throw new CoverError("the outline encloses no area");
+  if (ellipsoidalArea(outline) < LEAST_AREA_M2) throw new CoverError("the outline encloses no area");
   return outline;
 }
 
@@ -106,18 +106,20 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
  */
 export function coverParcel(db: Db, zoneId: number, parcelNo: string, geojson: string): number {
   // Immediate: a read that turned into a write would fail outright were the service to write meanwhile.
-  return db.transaction(() => {
-    const zone = db.prepare("SELECT lat, lon FROM zones WHERE id = ?").get(zoneId) as
-      | { lat: number; lon: number }
-      | undefined;
-    if (!zone) throw new CoverError(`no zone with id ${zoneId}`);
-    if (findParcel(db, zoneId, parcelNo))
-      throw new CoverError(`parcel "${parcelNo}" of zone ${zoneId} is already in the catalogue`);
-    const outline = outlineFromGeoJson(geojson, zone);
-    const watchers = watcherCount(db, zoneId, parcelNo);
-    db.prepare(
-      "INSERT INTO parcels (zone_id, parcel_no, status, version, outline) VALUES (?, ?, 'active', 1, ?)",
-    ).run(zoneId, parcelNo, JSON.stringify(outline));
-    return watchers;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const zone = db.prepare("SELECT lat, lon FROM zones WHERE id = ?").get(zoneId) as
+        | { lat: number; lon: number }
+        | undefined;
+      if (!zone) throw new CoverError(`no zone with id ${zoneId}`);
+      if (findParcel(db, zoneId, parcelNo))
+        throw new CoverError(`parcel "${parcelNo}" of zone ${zoneId} is already in the catalogue`);
+      const outline = outlineFromGeoJson(geojson, zone);
+      const watchers = watcherCount(db, zoneId, parcelNo);
+      db.prepare(
+        "INSERT INTO parcels (zone_id, parcel_no, status, version, outline) VALUES (?, ?, 'active', 1, ?)",
+      ).run(zoneId, parcelNo, JSON.stringify(outline));
+      return watchers;
+    })
+    .immediate();
 }

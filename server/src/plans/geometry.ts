@@ -52,26 +52,29 @@ export function centreOf(outline: LonLat[]): LonLat {
   return [(w + e) / 2, (s + n) / 2];
 }
 
+/** The deliverable's corners are given to 8 places of a degree, about a millimetre. */
+const CORNER_DIGITS = 8;
+
 /**
  * The measurements of a verified outline (an open ring: the first corner is not repeated), its corners
- * also on `grid`.
+ * also on `grid`, taken from its corners as the deliverable carries them, so that anyone can compute them
+ * again from the vertices. Lengths, the area and grid coordinates are carried as computed: each place
+ * that shows a figure rounds it once, to its own digits (one rounded to the millimetre first could show
+ * 24.3 for 24.24996 m).
  */
 export function measure(outline: LonLat[], grid: Grid): Measure {
   if (outline.length < 3) throw new Error("an outline needs at least three corners");
-  const sides = outline.map((p, i) => geodesicDistance(p, outline[(i + 1) % outline.length]!));
-  const ring = outline.map(([lon, lat]): LonLat => [round(lon, 7), round(lat, 7)]);
+  const ring = outline.map(([lon, lat]): LonLat => [round(lon, CORNER_DIGITS), round(lat, CORNER_DIGITS)]);
+  const sides = ring.map((p, i) => geodesicDistance(p, ring[(i + 1) % ring.length]!));
   return {
     geometry: { type: "Polygon", coordinates: [[...ring, ring[0]!]] },
     bbox: boundsOf(ring),
-    area_m2: round(ellipsoidalArea(outline), 1),
-    perimeter_m: round(
-      sides.reduce((sum, side) => sum + side, 0),
-      2,
-    ),
-    side_lengths_m: sides.map((side) => round(side, 2)),
+    area_m2: ellipsoidalArea(ring),
+    perimeter_m: sides.reduce((sum, side) => sum + side, 0),
+    side_lengths_m: sides,
     vertices: ring.map(([lon, lat], i) => {
       const [x, y] = grid.toGrid([lon, lat]);
-      return { n: i + 1, lat, lon, x: round(x, 2), y: round(y, 2) };
+      return { n: i + 1, lat, lon, x, y };
     }),
   };
 }

@@ -10,16 +10,20 @@ import { GRID_CRS, type Grid } from "./grid.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
 import { addSignatureField } from "./pdf_signature.ts";
 import {
-  arabicLetters,
-  LATIN,
+  type Direction,
+  directionOf,
+  drawWrapped,
+  leadingOf,
   ltrLine,
   ltrParagraph,
+  ltrPhrase,
   ltrWidth,
   registerFonts,
   rtlLine,
   rtlParagraph,
   rtlWidth,
   wrapInto,
+  wrapText,
 } from "./pdf_text.ts";
 import type { SigningIdentity } from "./signing_identity.ts";
 
@@ -177,9 +181,17 @@ export function drawPlan(
     doc.fillColor(GREY);
     ltrLine(doc, line.en.slice(0, cut + 1), LEFT, y, 10);
     doc.fillColor(INK);
-    ltrLine(doc, line.en.slice(cut + 2), LEFT + 95, y, 10, true);
-    rtlLine(doc, line.ar, RIGHT, y, 11);
-    y += FACT_LINE;
+    // A long value goes on to further lines within its column, clear of the Arabic beside it.
+    const arWidth = Math.min(rtlWidth(doc, line.ar, 11), RIGHT - MIDDLE - 12);
+    const en = wrapText(doc, line.en.slice(cut + 2), "ltr", RIGHT - arWidth - 16 - (LEFT + 95), 10, true);
+    const ar = wrapText(doc, line.ar, "rtl", RIGHT - MIDDLE - 12, 11);
+    en.forEach((wrapped, i) => {
+      drawWrapped(doc, wrapped, "ltr", LEFT + 95, y + i * 14, 10);
+    });
+    ar.forEach((wrapped, i) => {
+      drawWrapped(doc, wrapped, "rtl", RIGHT, y + i * 16, 11);
+    });
+    y += Math.max((en.length - 1) * 14, (ar.length - 1) * 16) + FACT_LINE;
   }
   if (typeof deliverable.accuracy_m === "number") {
     bilingual(
@@ -250,7 +262,7 @@ export function drawPlan(
   const afterAr = rtlParagraph(doc, howTo.ar, RIGHT, y, halfWidth, 9);
   y = Math.max(afterEn, afterAr) + 2;
   // Who signed it, as a reader's signature panel names the certificate.
-  const signedBy = bothOf("plan_signed_by", { signer: signerOf(signing) });
+  const signedBy = bothOf("plan_signed_by", { signer: ltrPhrase(signerOf(signing)) });
   y = ensureRoom(doc, y, 24);
   doc.fillColor(GREY);
   y = Math.max(
@@ -258,7 +270,7 @@ export function drawPlan(
     rtlParagraph(doc, signedBy.ar, RIGHT, y, halfWidth, 9),
   );
 
-  if (deliverable.warning) y = drawNotice(doc, deliverable.warning, ensureRoom(doc, y, 40) - 4);
+  if (deliverable.warning) y = drawNotice(doc, deliverable.warning, y - 4);
 
   drawDisclaimer(doc);
   addSignatureField(doc, {
@@ -273,7 +285,11 @@ export function drawPlan(
 
 /** `y` when `height` still fits above the disclaimer, else the top of a new page. */
 function ensureRoom(doc: Doc, y: number, height: number): number {
-  if (y + height <= FOOT - 8) return y;
+  return y + height <= FOOT - 8 ? y : nextPage(doc);
+}
+
+/** Ends the page with its disclaimer and starts the next; gives the top of its text. */
+function nextPage(doc: Doc): number {
   drawDisclaimer(doc);
   doc.addPage();
   return 60;
@@ -333,28 +349,48 @@ function drawTable(doc: Doc, vertices: Vertex[], top: number, besideUntil: numbe
   return y + 4;
 }
 
-/** The operator's notice in an amber box from `top`; gives the line after it. */
+/**
+ * The operator's notice in an amber box from `top`, in the direction of its own first words, wrapped
+ * onto as many lines as it takes; what the page cannot hold goes on in a box on the next. Gives the
+ * line after it.
+ */
 function drawNotice(doc: Doc, warning: string, top: number): number {
-  doc
-    .roundedRect(LEFT, top, RIGHT - LEFT, 34, 4)
-    .fillColor("#FEF3C7")
-    .fill();
-  doc.fillColor("#B45309");
-  const notice = bothOf("operator_notice");
-  ltrLine(doc, notice.en, LEFT + 8, top + 13, 9, true);
-  rtlLine(doc, notice.ar, RIGHT - 8, top + 13, 10, true);
-  if (arabicLetters.test(warning)) rtlLine(doc, warning, RIGHT - 8, top + 27, 10);
-  else ltrLine(doc, warning, LEFT + 8, top + 27, 9);
-  return top + 44;
+  const dir: Direction = directionOf(warning);
+  const size = dir === "rtl" ? 10 : 9;
+  const edge = dir === "rtl" ? RIGHT - 8 : LEFT + 8;
+  const leading = leadingOf(dir, size);
+  let rest = wrapText(doc, warning, dir, RIGHT - LEFT - 16, size);
+  let y = top;
+  for (let first = true; first || rest.length > 0; first = false) {
+    // The first box opens with the notice's label; each holds at least one line.
+    const head = first ? 27 : 14;
+    y = ensureRoom(doc, y, head + leading + 11);
+    const fits = Math.max(1, Math.floor((FOOT - 15 - y - head) / leading) + 1);
+    const lines = rest.slice(0, fits);
+    rest = rest.slice(fits);
+    const height = head + (lines.length - 1) * leading + 11;
+    doc
+      .roundedRect(LEFT, y, RIGHT - LEFT, height, 4)
+      .fillColor("#FEF3C7")
+      .fill();
+    doc.fillColor("#B45309");
+    if (first) {
+      const notice = bothOf("operator_notice");
+      ltrLine(doc, notice.en, LEFT + 8, y + 13, 9, true);
+      rtlLine(doc, notice.ar, RIGHT - 8, y + 13, 10, true);
+    }
+    lines.forEach((line, i) => {
+      drawWrapped(doc, line, dir, edge, y + head + i * leading, size);
+    });
+    y = rest.length > 0 ? nextPage(doc) : y + height + 10;
+  }
+  return y;
 }
 
 function drawDisclaimer(doc: Doc): void {
   const disclaimer = bothOf("plan_disclaimer");
   doc.lineWidth(0.5).strokeColor("#D1D5DB").moveTo(LEFT, FOOT).lineTo(RIGHT, FOOT).stroke();
-  doc
-    .fillColor(GREY)
-    .font(LATIN)
-    .fontSize(8)
-    .text(disclaimer.en, LEFT, FOOT + 6, { width: MIDDLE - LEFT - 20 });
+  doc.fillColor(GREY);
+  ltrParagraph(doc, disclaimer.en, LEFT, FOOT + 14, MIDDLE - LEFT - 20, 8);
   rtlParagraph(doc, disclaimer.ar, RIGHT, FOOT + 14, RIGHT - MIDDLE - 20, 9);
 }
