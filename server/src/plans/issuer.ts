@@ -15,7 +15,7 @@ export interface PlanIssuer {
   signing(): SigningIdentity;
   /** The accuracy a delivery states when the operator names none. */
   accuracyM: number;
-  /** The grid a delivery's corners are given on, with the datum shift the operator set. */
+  /** The grid plans are drawn on, with the datum shift the operator set: the one kept for deliveries. */
   grid: Grid;
   /** The authority that time-stamps signatures (PAdES B-T), or none: plans are signed B-B. */
   timeStamper: TimeStamper | null;
