@@ -55,7 +55,8 @@ for (const lang of ["ar", "en"] as const) {
     const feature = JSON.parse(geojson!.text);
     expect(feature.type).toBe("Feature");
     expect(feature.properties.ref).toBe(order.ref);
-    expect(feature.properties.grid_epsg).toBe(22780);
+    expect(feature.properties.grid_crs).toBe("EPSG:22780");
+    expect(feature.properties.datum_note).toBe(s.call("datum_note"));
     const ring = feature.geometry.coordinates[0] as number[][];
     expect(ring.at(-1)).toEqual(ring[0]);
     // [longitude, latitude]: Lebanon's longitudes are near 36, its latitudes near 34.
@@ -73,10 +74,15 @@ for (const lang of ["ar", "en"] as const) {
       return {
         broken: doc.getElementsByTagName("parsererror").length > 0,
         names: Array.from(doc.getElementsByTagName("name"), (n) => n.textContent),
+        description: doc.getElementsByTagName("description")[0]?.textContent,
       };
     }, kml!.text);
     expect(kmlRead.broken).toBe(false);
     expect(kmlRead.names).toEqual([order.ref, order.ref, ...vertices.map((v) => v[0])]);
+    expect(kmlRead.description).toMatch(
+      new RegExp(` · \\d+ ${s.call("m2")} · .+ 20\\d\\d · ±1\\.0 ${s.call("m")} · `),
+    );
+    expect(kmlRead.description?.endsWith(s.call("datum_note"))).toBe(true);
 
     expect([csv!.name, csv!.type]).toEqual([`tervala-${order.ref}.csv`, "text/csv"]);
     expect(csv!.text.split("\r\n")).toEqual([

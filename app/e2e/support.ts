@@ -183,15 +183,16 @@ export async function recordLaunches(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
 }
 
-/** A fresh account with one delivered order of a parcel (123 unless told), its delivered view open in `lang`. */
+/** A fresh account with one delivered order of a parcel (123 of the test zone unless told), its delivered view open in `lang`. */
 export async function openDeliveredOrder(
   page: Page,
   request: APIRequestContext,
   lang: "ar" | "en" = "ar",
   parcelNo = "123",
+  zoneId = TEST_ZONE,
 ) {
   const account = await signedInFresh(page, request);
-  const order = await orderViaApi(request, account.token, parcelNo);
+  const order = await orderViaApi(request, account.token, parcelNo, zoneId);
   await deliverViaOps(request, account.token, order);
   await page.reload();
   if (lang === "en") await page.getByRole("button", { name: "English" }).click();

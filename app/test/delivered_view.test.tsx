@@ -145,11 +145,25 @@ describe("delivered view", () => {
   });
 
   it.each([
+    ["en", "Datum shift set by the operator: towgs84=-183.7,12.4,231.8,1.25,-0.8,2.1,3.4"],
+    ["ar", "تحويل المرجع الجيوديسي بمعاملات حدّدها المشغّل: towgs84=-183.7,12.4,231.8,1.25,-0.8,2.1,3.4"],
+  ] as const)("states the delivery's own datum note under the grid note (%s)", (lang, note) => {
+    const notes = [...show(lang).container.querySelectorAll(".grid-note")];
+    expect(notes.map((p) => p.textContent)).toEqual(["WGS84 · X/Y: Stereo Lebanon (EPSG:22780)", note]);
+    // The parameters, minus signs and all, keep their order inside Arabic.
+    expect(notes[1]!.querySelector("bdi")!.textContent).toBe("towgs84=-183.7,12.4,231.8,1.25,-0.8,2.1,3.4");
+  });
+
+  it.each([
     ["en", "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)"],
     ["ar", "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)"],
-  ] as const)("states the datum shift's own accuracy under the grid note (%s)", (lang, note) => {
-    const notes = [...show(lang).container.querySelectorAll(".grid-note")].map((p) => p.textContent);
-    expect(notes).toEqual(["WGS84 · X/Y: Stereo Lebanon (EPSG:22780)", note]);
+  ] as const)("states EPSG's shift for a copy kept before the service sent its note (%s)", (lang, note) => {
+    const d = JSON.parse(deliverableJson) as Record<string, unknown>;
+    delete d.datum_note_ar;
+    delete d.datum_note_en;
+    const notes = [...show(lang, deliveredOrder(JSON.stringify(d))).container.querySelectorAll(".grid-note")];
+    expect(notes.map((p) => p.textContent)[1]).toBe(note);
+    expect([...notes[1]!.querySelectorAll("bdi")].map((b) => b.textContent)).toEqual(["EPSG:15742", "±5"]);
   });
 
   it.each([

@@ -28,12 +28,26 @@ const deliverable = (ring = clockwiseRing) => `{
       {"n": "P\\"4", "lat": 34.4360001, "lon": 35.8245678, "x": 123558, "y": 25.5}
     ]
   },
-  "verified_at": "2025-03-04 10:20 (Beirut)",
+  "verified_at": "2025-03-04T08:20:00Z",
   "parcel_version": 3,
   "zone_ar": "الميناء & المرفأ",
   "zone_en": "Mina & Port <North>",
   "parcel_no": "1234"
 }`;
+
+/** The note the app shows with the delivery, one per language, as the exports are given it. */
+const DATUM_NOTE = {
+  ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
+  en: "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)",
+};
+
+/** The words of a file in `lang`, as the export menu gives them. */
+const words = (lang: "ar" | "en") => ({
+  lang,
+  m: lang === "ar" ? "م" : "m",
+  m2: lang === "ar" ? "م²" : "m²",
+  datumNote: DATUM_NOTE[lang],
+});
 
 const order = parse(
   `{"id": "ord-1", "ref": "TV-0042/B", "status": "delivered", "deliverable": ${deliverable()}}`,
@@ -95,7 +109,7 @@ describe("at most seven decimals", () => {
 });
 
 describe("GeoJSON", () => {
-  const file = exportFile(order, "geojson", "en");
+  const file = exportFile(order, "geojson", words("en"));
   const feature = JSON.parse(file.text);
   const ring: number[][] = feature.geometry.coordinates[0];
 
@@ -141,8 +155,9 @@ describe("GeoJSON", () => {
       "perimeter_m",
       "verified_at",
       "parcel_version",
-      "grid_epsg",
+      "grid_crs",
       "grid_xy",
+      "datum_note",
     ]);
     expect(Object.fromEntries([...props].map(([k, v]) => [k, raws(v)]))).toEqual({
       ref: "TV-0042/B",
@@ -151,21 +166,22 @@ describe("GeoJSON", () => {
       parcel_no: "1234",
       area_m2: "1250.0",
       perimeter_m: "143",
-      verified_at: "2025-03-04 10:20 (Beirut)",
+      verified_at: "2025-03-04T08:20:00Z",
       parcel_version: "3",
-      grid_epsg: "22780",
+      grid_crs: "EPSG:22780",
       grid_xy: [
         ["123456.789", "25.0"],
         ["123456.7", "150"],
         ["123558.25", "150.125"],
         ["123558", "25.5"],
       ],
+      datum_note: DATUM_NOTE.en,
     });
   });
 
   it("carries the plan's accuracy in metres with the record's digits, and none where the record has none", () => {
     const props = (order: JValue) =>
-      req(get(parse(exportFile(order, "geojson", "en").text), "properties"), isObject, "properties");
+      req(get(parse(exportFile(order, "geojson", words("en")).text), "properties"), isObject, "properties");
     const stated = props(withAccuracy("1.0"));
     expect([...stated.keys()].at(-1)).toBe("accuracy_m");
     expect(raws(stated.get("accuracy_m")!)).toBe("1.0");
@@ -177,7 +193,7 @@ describe("GeoJSON", () => {
     ["an open ring closed", "[[0.5, 0.5], [1.5, 0.5], [1.5, 1.5]]"],
   ])("writes %s", (_, ring) => {
     const one = parse(`{"ref": "R", "deliverable": ${deliverable(ring)}}`);
-    expect(JSON.parse(exportFile(one, "geojson", "en").text).geometry.coordinates[0]).toEqual([
+    expect(JSON.parse(exportFile(one, "geojson", words("en")).text).geometry.coordinates[0]).toEqual([
       [0.5, 0.5],
       [1.5, 0.5],
       [1.5, 1.5],
@@ -233,12 +249,12 @@ const path = (e: Element, ...names: string[]) => names.reduce(child, e);
 
 describe("KML", () => {
   it("is named and typed for KML", () => {
-    const file = exportFile(order, "kml", "en");
+    const file = exportFile(order, "kml", words("en"));
     expect([file.name, file.type]).toEqual(["tervala-TV-0042_B.kml", "application/vnd.google-earth.kml+xml"]);
   });
 
   it("is well-formed UTF-8 KML 2.2", () => {
-    const { root, declaration } = parseXml(exportFile(order, "kml", "en").text);
+    const { root, declaration } = parseXml(exportFile(order, "kml", words("en")).text);
     expect(declaration).toBe("1.0 UTF-8");
     expect([root.name, root.attributes.xmlns]).toEqual(["kml", "http://www.opengis.net/kml/2.2"]);
   });
@@ -250,36 +266,43 @@ describe("KML", () => {
 
   it("stays well-formed with a control character in a text", () => {
     const odd = parse(`{"ref": "TV\\u0001<1>", "deliverable": ${deliverable()}}`);
-    const outline = path(parseXml(exportFile(odd, "kml", "en").text).root, "Document", "Placemark");
+    const outline = path(parseXml(exportFile(odd, "kml", words("en")).text).root, "Document", "Placemark");
     expect(child(outline, "name").text).toBe("TV<1>");
   });
 
-  it.each([
-    ["1.0", "Mina & Port <North> · 1234 · ±1.0 m"],
-    ["0.25", "Mina & Port <North> · 1234 · ±0.3 m"],
-    ["null", "Mina & Port <North> · 1234"],
-  ])("writes an accuracy of %s in the description as %o", (json, description) => {
-    const outline = path(
-      parseXml(exportFile(withAccuracy(json), "kml", "en").text).root,
-      "Document",
-      "Placemark",
-    );
-    expect(child(outline, "description").text).toBe(description);
-  });
+  const description = (order: JValue, lang: "ar" | "en") =>
+    child(
+      path(parseXml(exportFile(order, "kml", words(lang)).text).root, "Document", "Placemark"),
+      "description",
+    ).text;
 
   it.each([
-    ["en", "Mina & Port <North> · 1234"],
-    ["ar", "الميناء & المرفأ · 1234"],
-  ])("names the outline by the reference, described in %s", (lang, description) => {
-    const outline = path(parseXml(exportFile(order, "kml", lang).text).root, "Document", "Placemark");
-    expect([child(outline, "name").text, child(outline, "description").text]).toEqual([
-      "TV-0042/B",
-      description,
-    ]);
+    ["1.0", `Mina & Port <North> · 1234 · 1250 m² · 4 March 2025 · ±1.0 m · ${DATUM_NOTE.en}`],
+    ["0.25", `Mina & Port <North> · 1234 · 1250 m² · 4 March 2025 · ±0.3 m · ${DATUM_NOTE.en}`],
+    ["null", `Mina & Port <North> · 1234 · 1250 m² · 4 March 2025 · ${DATUM_NOTE.en}`],
+  ])("describes the outline with an accuracy of %s as %o", (json, text) => {
+    expect(description(withAccuracy(json), "en")).toBe(text);
+  });
+
+  it("describes it in Arabic with Arabic units and the day in Beirut", () => {
+    // 23:30 UTC is already the next day in Beirut.
+    const late = parse(
+      `{"ref": "TV-0042/B", "deliverable": ${deliverable()
+        .replace('"2025-03-04T08:20:00Z"', '"2025-03-04T23:30:00Z"')
+        .replace('"parcel_no": "1234"', '"parcel_no": "1234", "accuracy_m": 0.5')}}`,
+    );
+    expect(description(late, "ar")).toBe(
+      `الميناء & المرفأ · 1234 · 1250 م² · 5 آذار 2025 · ±0.5 م · ${DATUM_NOTE.ar}`,
+    );
+  });
+
+  it("names the outline by the reference", () => {
+    const outline = path(parseXml(exportFile(order, "kml", words("en")).text).root, "Document", "Placemark");
+    expect(child(outline, "name").text).toBe("TV-0042/B");
   });
 
   it("draws the closed counterclockwise ring as lon,lat tuples in the record's digits", () => {
-    const outline = path(parseXml(exportFile(order, "kml", "en").text).root, "Document", "Placemark");
+    const outline = path(parseXml(exportFile(order, "kml", words("en")).text).root, "Document", "Placemark");
     const coordinates = path(outline, "Polygon", "outerBoundaryIs", "LinearRing", "coordinates").text;
     const tuples = coordinates.trim().split(/\s+/);
     expect(tuples).toEqual([
@@ -293,9 +316,10 @@ describe("KML", () => {
   });
 
   it("marks every vertex with its number", () => {
-    const placemarks = child(parseXml(exportFile(order, "kml", "en").text).root, "Document").children.filter(
-      (c) => c.name === "Placemark",
-    );
+    const placemarks = child(
+      parseXml(exportFile(order, "kml", words("en")).text).root,
+      "Document",
+    ).children.filter((c) => c.name === "Placemark");
     expect(
       placemarks.slice(1).map((p) => [child(p, "name").text, path(p, "Point", "coordinates").text]),
     ).toEqual([
@@ -337,7 +361,7 @@ function readCsv(text: string): string[][] {
 }
 
 describe("CSV", () => {
-  const file = exportFile(order, "csv", "en");
+  const file = exportFile(order, "csv", words("en"));
 
   it("is named and typed for spreadsheets and starts with the UTF-8 byte order mark", () => {
     expect([file.name, file.type]).toEqual(["tervala-TV-0042_B.csv", "text/csv"]);
@@ -381,6 +405,6 @@ describe("a malformed record", () => {
     ["no reference", `{"deliverable": ${deliverable()}}`],
     ["an empty ring", `{"ref": "R", "deliverable": ${deliverable("[]")}}`],
   ])("with %s fails with a type failure", (_, json) => {
-    expect(() => exportFile(parse(json), "geojson", "en")).toThrow(JsonTypeError);
+    expect(() => exportFile(parse(json), "geojson", words("en"))).toThrow(JsonTypeError);
   });
 });

@@ -64,6 +64,20 @@ describe("export menu", () => {
     expect(view.queryByRole("menu")).toBeNull();
   });
 
+  it.each([
+    [
+      "ar",
+      "KML (Google Earth)",
+      "235 م² · 2025-03-04 10:20 (Beirut) · تحويل المرجع الجيوديسي بمعاملات حدّدها المشغّل:",
+    ],
+    ["en", "KML (Google Earth)", "235 m² · 2025-03-04 10:20 (Beirut) · Datum shift set by the operator:"],
+  ] as const)("writes the delivery's own datum note into the %s %s", async (lang, label, part) => {
+    const { handed, pick } = show(lang);
+    await pick(label);
+    const text = await handed[0]!.files[0]!.text();
+    expect(text).toContain(part);
+  });
+
   it("copies the vertices and says so", async () => {
     const { view, clipboard, pick } = show("ar");
     await pick("نسخ الإحداثيات");

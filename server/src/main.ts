@@ -4,6 +4,7 @@ import type { AppContext } from "./http/context.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
 import { isSeeded, seed } from "./ops/seed.ts";
 import { demoAccount } from "./ops/seed_data.ts";
+import { recordGrid } from "./plans/grid_setting.ts";
 import { planIssuer } from "./plans/issuer.ts";
 import { selfMadeFile } from "./plans/signing_identity.ts";
 import { addressStoredPlans } from "./plans/stored_plans.ts";
@@ -23,6 +24,7 @@ const db = (() => {
   }
 })();
 if (!isSeeded(db)) await seed(db, settings.scryptN);
+recordGrid(db, settings.gridToWgs84);
 const subjectWarning = vapidSubjectWarning(settings.vapidSubject);
 if (subjectWarning) console.warn(subjectWarning);
 const plans = planIssuer(settings, now);
@@ -57,6 +59,11 @@ console.log(
   `tervala reference service on ${settings.publicBaseUrl} (listening on ${settings.host}:${settings.port})`,
 );
 console.log(`  database      ${settings.dbPath}`);
+console.log(
+  plans.timeStamper
+    ? `  signatures    PAdES B-T: each plan's signature is time-stamped by ${plans.timeStamper.host}`
+    : "  signatures    PAdES B-B: no time stamp, the signing time is the service's own (TERVALA_TSA_URL names an authority)",
+);
 console.log(`  demo account  phone ${demoAccount.phone}, PIN ${demoAccount.pin}`);
 console.log(
   settings.demo

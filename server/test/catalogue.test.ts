@@ -177,7 +177,7 @@ it("seeds outlines of 4 to 6 corners and 300 to 3000 m²", async () => {
   const outlines = ctx.db.prepare("SELECT outline FROM parcels").pluck().all() as string[];
   expect(outlines.length).toBeGreaterThan(80);
   for (const outline of outlines) {
-    const m = measure(JSON.parse(outline));
+    const m = measure(JSON.parse(outline), ctx.plans.grid);
     expect(m.vertices.length).toBeGreaterThanOrEqual(4);
     expect(m.vertices.length).toBeLessThanOrEqual(6);
     expect(m.area_m2).toBeGreaterThan(300);

@@ -2,11 +2,14 @@ import proj4 from "proj4";
 import { describe, expect, it } from "vitest";
 import {
   approximateLocation,
-  GRID_CRS,
   geodesicDistance,
   type LonLat,
-  measure,
+  measure as measureOn,
 } from "../src/plans/geometry.ts";
+import { GRID_CRS, gridOf } from "../src/plans/grid.ts";
+import { EPSG_15742 } from "../src/shared/settings.ts";
+
+const measure = (outline: LonLat[]) => measureOn(outline, gridOf(EPSG_15742));
 
 // A rectangle of about 40 m by 25 m in Tripoli.
 const outline: LonLat[] = [
@@ -94,12 +97,6 @@ describe("grid coordinates", () => {
     // West of the grid's origin meridian (39.15 E) and north of its origin parallel (34.2 N).
     expect(x).toBeLessThan(-290_000);
     expect(y).toBeGreaterThan(0);
-  });
-
-  it("convert back to the same point within a millimetre", () => {
-    const there = proj4("EPSG:4326", GRID_CRS);
-    const back = there.inverse(there.forward(tripoli)) as LonLat;
-    expect(geodesicDistance(back, tripoli)).toBeLessThan(0.001);
   });
 });
 

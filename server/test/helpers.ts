@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, expect } from "vitest";
+import { coverParcel } from "../src/domain/cover.ts";
 import { PlanRenders } from "../src/domain/plan_renders.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { seed } from "../src/ops/seed.ts";
+import { recordGrid } from "../src/plans/grid_setting.ts";
 import { type PlanIssuer, planIssuer } from "../src/plans/issuer.ts";
 import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb, SERVICE_BUSY_TIMEOUT_MS } from "../src/shared/db.ts";
@@ -53,6 +55,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const db = openDb(settings.dbPath, SERVICE_BUSY_TIMEOUT_MS);
   let clock = Date.parse("2025-03-01T09:00:00Z");
   await seed(db, settings.scryptN, new Date(clock));
+  recordGrid(db, settings.gridToWgs84);
   const lines: string[] = [];
   const logTo = { write: (line: string) => lines.push(line) };
   const ctx: AppContext = {
@@ -112,7 +115,7 @@ export async function deliveringService(env: Record<string, string> = {}, { back
   };
   let accounts = 0;
   /** A delivered order of `parcelNo` for a new account, paid, its plan issued by the service. */
-  const delivered = async (parcelNo = "123", fullName: string | null = null, lang = "en") => {
+  const delivered = async (parcelNo = "123", fullName: string | null = null, lang = "en", zoneId = 101) => {
     accounts += 1;
     const phone = `7100000${accounts}`;
     const res = await service.app.inject(
@@ -120,7 +123,7 @@ export async function deliveringService(env: Record<string, string> = {}, { back
     );
     const { token } = res.json();
     const { id, ref } = (
-      await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: parcelNo }, token))
+      await service.app.inject(json("POST", "/api/orders", { zone_id: zoneId, parcel_no: parcelNo }, token))
     ).json();
     await ops("status", ref, "paid");
     await ops("deliver", ref);
@@ -131,6 +134,41 @@ export async function deliveringService(env: Record<string, string> = {}, { back
     return { id, ref, phone, token, record, pdf };
   };
   return { ...service, ops, delivered };
+}
+
+/** A cadastral zone beyond the demo catalogue, in a district of its own. */
+export interface ExtraZone {
+  id: number;
+  name_ar: string;
+  name_en: string;
+  district_ar: string;
+  district_en: string;
+  lat: number;
+  lon: number;
+}
+
+/** Adds `zone` with one parcel, "7": a square of about 20 m whose south-west corner is the zone's place. */
+export function zoneWithParcel(service: TestService, zone: ExtraZone): void {
+  const { db } = service.ctx;
+  const district = (db.prepare("SELECT max(id) + 1 FROM districts").pluck().get() as number) ?? 1;
+  db.prepare("INSERT INTO districts (id, position, name_ar, name_en) VALUES (?, ?, ?, ?)").run(
+    district,
+    district,
+    zone.district_ar,
+    zone.district_en,
+  );
+  db.prepare(
+    "INSERT INTO zones (id, district_id, position, name_ar, name_en, lat, lon) VALUES (?, ?, 1, ?, ?, ?, ?)",
+  ).run(zone.id, district, zone.name_ar, zone.name_en, zone.lat, zone.lon);
+  const { lat, lon } = zone;
+  const ring = [
+    [lon, lat],
+    [lon + 0.0002, lat],
+    [lon + 0.0002, lat + 0.0002],
+    [lon, lat + 0.0002],
+    [lon, lat],
+  ];
+  coverParcel(db, zone.id, "7", JSON.stringify({ type: "Polygon", coordinates: [ring] }));
 }
 
 /** A JSON request as the client sends it, refusals asked for in `lang` (English unless told). */

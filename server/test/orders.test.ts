@@ -484,6 +484,8 @@ describe("delivery", () => {
       "zone_en",
       "parcel_no",
       "warning",
+      "datum_note_ar",
+      "datum_note_en",
     ]);
     expect(deliverable).toMatchObject({
       verified_at: "2025-03-01T09:00:00Z",

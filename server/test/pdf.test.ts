@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { coverParcel } from "../src/domain/cover.ts";
 import { findOrder, orderParcel, setStatus, setWarning } from "../src/domain/orders.ts";
-import { trueNorthOnGrid } from "../src/plans/geometry.ts";
+import { gridOf } from "../src/plans/grid.ts";
 import { planOf } from "../src/plans/stored_plans.ts";
+import { EPSG_15742 } from "../src/shared/settings.ts";
 import { json, register, startService } from "./helpers.ts";
 import { quietZoneModules, readPgm } from "./rendered_qr.ts";
 import { systemTool } from "./system_tool.ts";
@@ -94,7 +95,7 @@ describe("the PDF plan", () => {
     async () => {
       const text = withoutBidiMarks(await (await deliveredOrder()).poppler("pdftotext", "-raw"));
       // Al-Tall lies about 3.3° west of the grid's central meridian, at 34.4° N.
-      expect(text).toMatch(/GN TN\n1\.9°\n/);
+      expect(text).toMatch(/GN TN\nTN 1\.9° E\n/);
     },
     SLOW,
   );
@@ -394,7 +395,7 @@ it("turns true north as an independent projection does", { timeout: SLOW }, () =
     .map((line) => line.split(/\s+/).map(Number));
   const [[x0, y0], [x1, y1]] = meridian as [[number, number], [number, number]];
   const expected = (Math.atan2(x1 - x0, y1 - y0) * 180) / Math.PI;
-  expect(trueNorthOnGrid([35.8365, 34.4367])).toBeCloseTo(expected, 3);
+  expect(gridOf(EPSG_15742).trueNorth([35.8365, 34.4367])).toBeCloseTo(expected, 3);
   expect(expected).toBeGreaterThan(1.6);
   expect(expected).toBeLessThan(2);
 });

@@ -72,13 +72,8 @@ function ops(dbPath: string, ...args: string[]) {
   });
 }
 
-it("renders the plan of a delivery from a bare shell with the service's address and accuracy, within seconds", {
-  timeout: 120_000,
-}, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "tervala-delivery-"));
-  dirs.push(dir);
-  const dbPath = join(dir, "t.db");
-  const origin = await runService(dbPath, { TERVALA_PLAN_ACCURACY_M: "2.5" });
+/** A new account on the running service at `origin`, with a paid order of parcel 123 of Al-Tall. */
+async function paidOrder(origin: string) {
   const call = async (path: string, init: RequestInit = {}, token?: string) => {
     const headers = {
       "content-type": "application/json",
@@ -89,7 +84,13 @@ it("renders the plan of a delivery from a bare shell with the service's address 
   const answer = async (res: Promise<Response>) =>
     (await (await res).json()) as {
       [key in "token" | "id" | "ref" | "verify_url" | "verify_code"]: string;
-    } & { deliverable: { accuracy_m: number } };
+    } & {
+      deliverable: {
+        accuracy_m: number;
+        datum_note_en: string;
+        measure: { vertices: { lat: number; lon: number; x: number; y: number }[] };
+      };
+    };
   const { token } = await answer(
     call("/api/auth/register", {
       method: "POST",
@@ -108,13 +109,24 @@ it("renders the plan of a delivery from a bare shell with the service's address 
     body: payment,
   });
   expect(paid.status).toBe(200);
+  const record = () => answer(call(`/api/orders/${order.id}`, {}, token));
+  return { order, call, token, record };
+}
+
+it("renders the plan of a delivery from a bare shell with the service's address and accuracy, within seconds", {
+  timeout: 120_000,
+}, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tervala-delivery-"));
+  dirs.push(dir);
+  const dbPath = join(dir, "t.db");
+  const origin = await runService(dbPath, { TERVALA_PLAN_ACCURACY_M: "2.5" });
+  const { order, call, token, record } = await paidOrder(origin);
 
   const delivered = ops(dbPath, "deliver", order.ref);
   expect(delivered.stderr).toBe("");
   expect(delivered.stdout).toBe(`${order.ref}\tdelivered\n`);
 
   // Drawn in the background, before anyone asks for the file.
-  const record = () => answer(call(`/api/orders/${order.id}`, {}, token));
   await expect.poll(async () => (await record()).verify_url, { timeout: 20_000, interval: 200 }).toBeTruthy();
   const { verify_url: url, verify_code: code, deliverable } = await record();
   expect(url).toBe(`${origin}/v/${code}`);
@@ -135,6 +147,29 @@ it("renders the plan of a delivery from a bare shell with the service's address 
   expect(text).toContain("Plan accuracy ±2.5 m");
   // The page the code leads to is the service's own.
   expect((await fetch(url)).status).toBe(200);
+});
+
+it("delivers from a bare shell on the service's datum shift", { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tervala-delivery-"));
+  dirs.push(dir);
+  const dbPath = join(dir, "t.db");
+  const national = "-183.7,12.4,231.8,1.25,-0.8,2.1,3.4";
+  const origin = await runService(dbPath, { TERVALA_GRID_TOWGS84: national });
+  const { order, record } = await paidOrder(origin);
+  expect(ops(dbPath, "deliver", order.ref).stderr).toBe("");
+  const { deliverable } = await record();
+  expect(deliverable.datum_note_en).toBe(`Datum shift set by the operator: towgs84=${national}`);
+  const stereo =
+    "+proj=sterea +lat_0=34.2 +lon_0=39.15 +k=0.9995341 +x_0=0 +y_0=0 +ellps=clrk80ign +units=m +no_defs";
+  for (const v of deliverable.measure.vertices) {
+    const out = execFileSync(
+      systemTool("cs2cs"),
+      ["-f", "%.4f", "+proj=longlat", "+datum=WGS84", "+to", ...stereo.split(" "), `+towgs84=${national}`],
+      { input: `${v.lon} ${v.lat}`, encoding: "utf8" },
+    );
+    const [x, y] = out.trim().split(/\s+/).map(Number) as [number, number];
+    expect(Math.hypot(v.x - x, v.y - y)).toBeLessThan(0.01);
+  }
 });
 
 it("logs a plan that cannot be drawn once, keeps it queued, and draws the others", {

@@ -8,6 +8,7 @@ import forge from "node-forge";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb } from "../src/shared/db.ts";
+import { readSettings } from "../src/shared/settings.ts";
 
 // Making an RSA 3072 key takes about a second, hence the long timeouts.
 const SLOW = 60_000;
@@ -148,30 +149,53 @@ describe("the service's start", () => {
     ...extra,
   });
 
+  /** Starts the service and gives what it printed once it has said how to operate it. */
+  async function started(dir: string, extra: Record<string, string> = {}) {
+    const port = String(20_000 + Math.floor(Math.random() * 20_000));
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: env(dir, { PORT: port, ...extra }),
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    await new Promise<void>((resolve, reject) => {
+      child.on("exit", () => reject(new Error(`the service stopped: ${err}`)));
+      const timer = setInterval(() => {
+        if (out.includes("  operate ")) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+    });
+    child.kill();
+    return { out, err };
+  }
+
   it(
-    "warns in one line that plans are signed with a self-made certificate",
+    "warns in one line that plans are signed with a self-made certificate, and says they are B-B",
     async () => {
       const dir = tempDir();
-      const port = String(20_000 + Math.floor(Math.random() * 20_000));
-      const child = spawn(process.execPath, ["--import", "tsx", main], { env: env(dir, { PORT: port }) });
-      let out = "";
-      let err = "";
-      child.stdout.on("data", (chunk) => (out += chunk));
-      child.stderr.on("data", (chunk) => (err += chunk));
-      await new Promise<void>((resolve, reject) => {
-        child.on("exit", () => reject(new Error(`the service stopped: ${err}`)));
-        const timer = setInterval(() => {
-          if (out.includes("tervala reference service on")) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, 50);
-      });
-      child.kill();
+      const { out, err } = await started(dir);
       expect(err.trim().split("\n")).toEqual([
         `tervala: warning: plans are signed with a self-made certificate (${join(dir, "signing.pem")}); set TERVALA_SIGNING_P12 and TERVALA_SIGNING_PASSWORD to sign with a trusted one`,
       ]);
       expect(statSync(join(dir, "signing.pem")).mode & 0o777).toBe(0o600);
+      expect(out).toContain(
+        "\n  signatures    PAdES B-B: no time stamp, the signing time is the service's own (TERVALA_TSA_URL names an authority)\n",
+      );
+    },
+    SLOW,
+  );
+
+  it(
+    "names the authority that time-stamps the signatures, by its host alone",
+    async () => {
+      const { out } = await started(tempDir(), { TERVALA_TSA_URL: "https://tsa.example:8443/stamp?key=k" });
+      expect(out).toContain(
+        "\n  signatures    PAdES B-T: each plan's signature is time-stamped by tsa.example:8443\n",
+      );
+      expect(out).not.toContain("key=k");
     },
     SLOW,
   );
@@ -193,4 +217,12 @@ describe("the service's start", () => {
     },
     SLOW,
   );
+
+  it.each([
+    ["ftp://tsa.example/", 'TERVALA_TSA_URL must be an http: or https: address, got "ftp://tsa.example/"'],
+    ["tsa.example", 'TERVALA_TSA_URL must be an http: or https: address, got "tsa.example"'],
+    ["https://user:secret@tsa.example/", "TERVALA_TSA_URL must not hold a user name or password"],
+  ])("refuses TERVALA_TSA_URL=%s", (value, message) => {
+    expect(() => readSettings({ TERVALA_TSA_URL: value })).toThrow(message);
+  });
 });

@@ -2,6 +2,7 @@
 // (RFC 7946), KML 2.2 and CSV, and as plain text for the clipboard. Every number is
 // written from the record's own digits, never from a rounded display value.
 
+import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import { fileTypes } from "../platform/file_types";
 import { fileName } from "./file_name";
@@ -18,8 +19,16 @@ export interface ExportFile {
   text: string;
 }
 
+/** What a file says in its language: the language, the units of its figures, its datum note. */
+export interface FileWords {
+  lang: string;
+  m: string;
+  m2: string;
+  datumNote: string;
+}
+
 /** The grid of the vertices' "x" and "y": Deir ez Zor / Levant Stereographic. */
-const GRID_EPSG = "22780";
+const GRID_CRS = "EPSG:22780";
 /** RFC 7946 advises against more precision than this: about a centimetre. */
 const GEOJSON_DECIMALS = 7;
 
@@ -86,7 +95,7 @@ export function limitDecimals(n: JNum, places: number): JNum {
   return new JNum(`${zero ? "" : sign}${intPart}.${fracPart}`);
 }
 
-function geojson(b: Boundary): string {
+function geojson(b: Boundary, words: FileWords): string {
   const position = (p: [JNum, JNum]) => p.map((c) => limitDecimals(c, GEOJSON_DECIMALS));
   const properties: JObject = new Map<string, JValue>([
     ["ref", b.ref],
@@ -97,8 +106,9 @@ function geojson(b: Boundary): string {
     ["perimeter_m", b.perimeter],
     ["verified_at", b.verifiedAt],
     ["parcel_version", b.version],
-    ["grid_epsg", new JNum(GRID_EPSG)],
+    ["grid_crs", GRID_CRS],
     ["grid_xy", b.vertices.map((v) => [v.x, v.y])],
+    ["datum_note", words.datumNote],
   ]);
   // Metres at 95 %, as the service stated them; a record without it says nothing.
   if (b.accuracyM !== null) properties.set("accuracy_m", b.accuracyM);
@@ -132,9 +142,19 @@ function xml(v: Shown): string {
   );
 }
 
-function kml(b: Boundary, lang: string): string {
-  const zone = deliveredZone(b, lang);
-  const accuracy = b.accuracyM === null ? "" : ` · ±${fixed(b.accuracyM.value, 1)} m`;
+/** The outline's description: zone and parcel, area, verification date, accuracy, datum note. */
+function kmlDescription(b: Boundary, words: FileWords): string {
+  return [
+    deliveredZone(b, words.lang),
+    textOf(b.parcelNo),
+    `${fixed(b.area.value, 0)} ${words.m2}`,
+    dateText(textOf(b.verifiedAt), words.lang),
+    ...(b.accuracyM === null ? [] : [`±${fixed(b.accuracyM.value, 1)} ${words.m}`]),
+    words.datumNote,
+  ].join(" · ");
+}
+
+function kml(b: Boundary, words: FileWords): string {
   const tuple = (lon: JNum, lat: JNum) => `${textOf(lon)},${textOf(lat)}`;
   const points = b.vertices.map(
     (v) =>
@@ -147,7 +167,7 @@ function kml(b: Boundary, lang: string): string {
     `    <name>${xml(b.ref)}</name>`,
     "    <Placemark>",
     `      <name>${xml(b.ref)}</name>`,
-    `      <description>${xml(zone)} · ${xml(b.parcelNo)}${accuracy}</description>`,
+    `      <description>${xml(kmlDescription(b, words))}</description>`,
     "      <Polygon><outerBoundaryIs><LinearRing><coordinates>",
     `        ${b.ring.map(([lon, lat]) => tuple(lon, lat)).join(" ")}`,
     "      </coordinates></LinearRing></outerBoundaryIs></Polygon>",
@@ -170,10 +190,10 @@ function csv(b: Boundary): string {
   return `\uFEFF${["point,latitude,longitude,x,y", ...rows].map((r) => `${r}\r\n`).join("")}`;
 }
 
-/** One export of a delivered order; `lang` chooses the zone name where only one is written. */
-export function exportFile(order: JValue, format: ExportFormat, lang: string): ExportFile {
+/** One export of a delivered order, its words in the language of `words` (the CSV has none). */
+export function exportFile(order: JValue, format: ExportFormat, words: FileWords): ExportFile {
   const b = boundaryOf(order);
-  const text = format === "geojson" ? geojson(b) : format === "kml" ? kml(b, lang) : csv(b);
+  const text = format === "geojson" ? geojson(b, words) : format === "kml" ? kml(b, words) : csv(b);
   return { name: fileName(b.ref, format), type: fileTypes[format]!, text };
 }
 

@@ -234,6 +234,9 @@ export interface DeliveredParcel {
   warning: string | null;
   /** The plan's horizontal accuracy in metres (95 %); none on a record made before it was stated. */
   accuracyM: JNum | null;
+  /** Which datum shift the grid coordinates were taken with, by language; none on a record made before it was sent. */
+  datumNoteAr: string | null;
+  datumNoteEn: string | null;
   area: JNum;
   perimeter: JNum;
   /** Side k runs from vertex k to vertex k+1, the last back to vertex 1. */
@@ -262,6 +265,7 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
   const b = listOf(get(m, "bbox"), "bbox");
   const warning = get(d, "warning") ?? null;
   const accuracy = get(d, "accuracy_m");
+  const textOrNone = (v: JValue | undefined) => (v !== undefined && isText(v) ? v : null);
   return {
     zoneAr: textIn(get(d, "zone_ar"), "zone_ar"),
     zoneEn: textIn(get(d, "zone_en"), "zone_en"),
@@ -270,6 +274,8 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
     version: shownOf(get(d, "parcel_version"), "parcel_version"),
     warning: warning === null ? null : textOf(warning),
     accuracyM: accuracy !== undefined && isNumber(accuracy) ? accuracy : null,
+    datumNoteAr: textOrNone(get(d, "datum_note_ar")),
+    datumNoteEn: textOrNone(get(d, "datum_note_en")),
     area: numberOf(get(m, "area_m2"), "area_m2"),
     perimeter: numberOf(get(m, "perimeter_m"), "perimeter_m"),
     sides: listOf(get(m, "side_lengths_m"), "side_lengths_m").map((v) => numberOf(v, "side length")),
@@ -291,4 +297,9 @@ export function deliveredParcel(order: JValue): DeliveredParcel {
 /** The delivered parcel's zone in the interface language. */
 export function deliveredZone(parcel: DeliveredParcel, lang: string): string {
   return lang === "ar" ? parcel.zoneAr : parcel.zoneEn;
+}
+
+/** The datum note the service sent with the delivery, in the interface language; none when it sent none. */
+export function deliveredDatumNote(parcel: DeliveredParcel, lang: string): string | null {
+  return lang === "ar" ? parcel.datumNoteAr : parcel.datumNoteEn;
 }

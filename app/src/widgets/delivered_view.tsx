@@ -20,6 +20,7 @@ import { Icon } from "../ui/icon";
 import { iconKept, iconOpenMap, iconPdf, iconVerified, iconWarning } from "../ui/icons";
 import { longPress } from "../ui/long_press";
 import { copyText } from "./copy_text";
+import { datumNoteOf } from "./datum_note";
 import "../ui/icon_button.css";
 import "./delivered_view.css";
 import { ExportMenu } from "./export_menu";
@@ -104,11 +105,10 @@ function accuracyLine(metres: JNum, s: S) {
   return fill(template, { signed: <bdi>±{value}</bdi>, m: <bdi>{value}</bdi> });
 }
 
-/** The datum shift's note, its EPSG code and its number each kept left to right inside Arabic. */
-function datumNote(s: S) {
-  return s
-    .call("datum_note")
-    .split(/(EPSG:\d+|±\d+)/)
+/** The datum note, its EPSG code, its numbers and its parameters each kept left to right inside Arabic. */
+function datumNote(parcel: DeliveredParcel, s: S) {
+  return datumNoteOf(parcel, s)
+    .split(/(EPSG:\d+|±\d+|towgs84=[-+\d.,]+)/)
     .map((part, i) => (i % 2 === 1 ? <bdi>{part}</bdi> : part));
 }
 
@@ -275,7 +275,7 @@ function DeliveredView({ order, parcel, s, actions }: ViewProps) {
         <p class="grid-note">
           <bdi>{GRID_NOTE}</bdi>
         </p>
-        <p class="grid-note">{datumNote(s)}</p>
+        <p class="grid-note">{datumNote(parcel, s)}</p>
         <p class="disclaimer">{s.call("disclaimer")}</p>
         <RegistryButton />
       </div>

@@ -6,13 +6,14 @@ import { devicePlanFiles } from "../platform/plan_files";
 import type { ShareSheet } from "../platform/share";
 import { coordinatesText, type ExportFormat, exportFile } from "../services/export";
 import type { JValue } from "../services/json";
-import { shareLabel } from "../services/orders";
+import { deliveredParcel, shareLabel } from "../services/orders";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { iconCopy, iconEarth, iconExport, iconJson, iconSpreadsheet } from "../ui/icons";
 import { type MenuEntryItem, PopoverMenu } from "../ui/menu";
 import { showToast } from "../ui/toast";
 import { copyText } from "./copy_text";
+import { datumNoteOf } from "./datum_note";
 
 // "Export boundary" on the delivered view: the verified outline as a file for other tools,
 // handed over as the plan is (the share sheet where it takes files, else a download), or
@@ -34,7 +35,13 @@ export function ExportMenu({ order, share = devicePlanFiles.share, clipboard: bo
   const s = useTexts();
   const hand = async (format: ExportFormat) => {
     try {
-      const { name, type, text } = exportFile(order, format, s.lang);
+      const words = {
+        lang: s.lang,
+        m: s.call("m"),
+        m2: s.call("m2"),
+        datumNote: datumNoteOf(deliveredParcel(order), s),
+      };
+      const { name, type, text } = exportFile(order, format, words);
       const file = new File([text], name, { type });
       await share.shareFiles({ text: shareLabel(order), files: [file] });
     } catch (e) {

@@ -31,7 +31,9 @@ export const deliverableJson = `{
   "parcel_version": 3,
   "zone_ar": "الميناء",
   "zone_en": "El Mina",
-  "parcel_no": "1234"
+  "parcel_no": "1234",
+  "datum_note_ar": "تحويل المرجع الجيوديسي بمعاملات حدّدها المشغّل: towgs84=-183.7,12.4,231.8,1.25,-0.8,2.1,3.4",
+  "datum_note_en": "Datum shift set by the operator: towgs84=-183.7,12.4,231.8,1.25,-0.8,2.1,3.4"
 }`;
 
 /** An order record as `Api.order` gives it; `extra` is JSON members added at the end (", ..."). */

@@ -1,4 +1,4 @@
-import { geodesicDistance, type LonLat, measure } from "../plans/geometry.ts";
+import { ellipsoidalArea, geodesicDistance, type LonLat } from "../plans/geometry.ts";
 import type { Db } from "../shared/db.ts";
 import { findParcel } from "./catalogue.ts";
 import { watcherCount } from "./watches.ts";
@@ -96,7 +96,7 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
       );
   });
   if (selfCrossing(outline)) throw new CoverError("the outline's sides cross each other");
-  if (measure(outline).area_m2 < LEAST_AREA_M2) throw new CoverError("the outline encloses no area");
+  if (ellipsoidalArea(outline) < LEAST_AREA_M2) throw new CoverError("the outline encloses no area");
   return outline;
 }
 
@@ -105,18 +105,21 @@ export function outlineFromGeoJson(text: string, zonePlace: { lat: number; lon: 
  * the users waiting for it. Gives how many were waiting.
  */
 export function coverParcel(db: Db, zoneId: number, parcelNo: string, geojson: string): number {
-  return db.transaction(() => {
-    const zone = db.prepare("SELECT lat, lon FROM zones WHERE id = ?").get(zoneId) as
-      | { lat: number; lon: number }
-      | undefined;
-    if (!zone) throw new CoverError(`no zone with id ${zoneId}`);
-    if (findParcel(db, zoneId, parcelNo))
-      throw new CoverError(`parcel "${parcelNo}" of zone ${zoneId} is already in the catalogue`);
-    const outline = outlineFromGeoJson(geojson, zone);
-    const watchers = watcherCount(db, zoneId, parcelNo);
-    db.prepare(
-      "INSERT INTO parcels (zone_id, parcel_no, status, version, outline) VALUES (?, ?, 'active', 1, ?)",
-    ).run(zoneId, parcelNo, JSON.stringify(outline));
-    return watchers;
-  })();
+  // Immediate: a read that turned into a write would fail outright were the service to write meanwhile.
+  return db
+    .transaction(() => {
+      const zone = db.prepare("SELECT lat, lon FROM zones WHERE id = ?").get(zoneId) as
+        | { lat: number; lon: number }
+        | undefined;
+      if (!zone) throw new CoverError(`no zone with id ${zoneId}`);
+      if (findParcel(db, zoneId, parcelNo))
+        throw new CoverError(`parcel "${parcelNo}" of zone ${zoneId} is already in the catalogue`);
+      const outline = outlineFromGeoJson(geojson, zone);
+      const watchers = watcherCount(db, zoneId, parcelNo);
+      db.prepare(
+        "INSERT INTO parcels (zone_id, parcel_no, status, version, outline) VALUES (?, ?, 'active', 1, ?)",
+      ).run(zoneId, parcelNo, JSON.stringify(outline));
+      return watchers;
+    })
+    .immediate();
 }

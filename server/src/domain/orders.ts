@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { ENDED, PROOF_ACCEPTED, statusIn } from "@tervala/common/order_statuses";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import { deliveryGrid } from "../plans/grid_setting.ts";
 import { groupedCode, type VerificationState } from "../plans/verification.ts";
 import { type Db, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
@@ -37,12 +38,14 @@ export interface OrderRow extends PlanSource {
 }
 
 const SELECT_ORDER = `
-  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
+  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en,
+    d.name_ar AS district_ar, d.name_en AS district_en, p.parcel_no, u.phone,
     u.deleted_at AS account_deleted_at, pl.verify_code, pl.verify_url,
     v.state AS plan_state, v.revoked_at AS plan_state_at, v.revoke_reason AS plan_state_reason
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
+  JOIN districts d ON d.id = z.district_id
   JOIN users u ON u.id = o.user_id
   LEFT JOIN plans pl ON pl.order_id = o.id
   LEFT JOIN verifications v ON v.code = pl.verify_code`;
@@ -148,6 +151,8 @@ export function orderRecord(row: OrderRow, terms: Terms) {
       zone_en: deliverable.zone_en,
       parcel_no: deliverable.parcel_no,
       warning: deliverable.warning ?? undefined,
+      datum_note_ar: deliverable.datum_note_ar,
+      datum_note_en: deliverable.datum_note_en,
     },
   };
 }
@@ -220,8 +225,9 @@ export const stoppedByDeletion = (order: OrderRow, status: string): boolean =>
   order.account_deleted_at !== null && !statusIn(ENDED, status);
 
 /**
- * Moves an order to any status; "delivered" computes the deliverable from the parcel's outline, stating
- * the plan's accuracy as `accuracyM` metres, or null for the accuracy of the service that renders it.
+ * Moves an order to any status; "delivered" computes the deliverable from the parcel's outline on the
+ * running service's grid, stating the plan's accuracy as `accuracyM` metres, or null for the accuracy of
+ * the service that renders it.
  */
 export function setStatus(
   db: Db,
@@ -242,11 +248,16 @@ function deliver(db: Db, order: OrderRow, now: Date, accuracyM: number | null): 
     outline: string;
     version: number;
   };
+  const outline = JSON.parse(parcel.outline) as LonLat[];
+  const grid = deliveryGrid(db);
+  const datum = grid.datumNote(outline);
   const deliverable: StoredDeliverable = {
-    measure: measure(JSON.parse(parcel.outline) as LonLat[]),
+    measure: measure(outline, grid),
     verified_at: timestamp(now),
     parcel_version: parcel.version,
     accuracy_m: accuracyM,
+    datum_note_ar: datum.ar,
+    datum_note_en: datum.en,
   };
   updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
 }

@@ -1,6 +1,7 @@
 // The running service draws and signs every plan with its own settings. A delivery or a new notice,
 // from the operator's command line or the service itself, queues its order (a database trigger); the
-// service renders what is queued within a second or two, or at the first download if that comes first.
+// service renders what is queued within a second or two, or at the first download if that comes first
+// (unless an authority time-stamps its signature: the download is then told to come back).
 
 import type { PlanIssuer } from "../plans/issuer.ts";
 import { hasCurrentPlan, planOf } from "../plans/stored_plans.ts";
@@ -28,6 +29,20 @@ export async function deliveredPlan(db: Db, order: OrderRow, issuer: PlanIssuer,
   const pdf = await planOf(db, settled, issuer, now);
   await retryWhileBusy(() => settleQueue(db, order.id));
   return pdf;
+}
+
+/**
+ * The plan for a download: the stored one, or one drawn now; none when its signature would wait on a
+ * time-stamping authority, which may take 10 s, since no download waits for one: the background renders it.
+ */
+export function planForDownload(
+  db: Db,
+  order: OrderRow,
+  issuer: PlanIssuer,
+  now: Date,
+): Promise<Buffer> | null {
+  if (issuer.timeStamper !== null && !hasCurrentPlan(db, order)) return null;
+  return deliveredPlan(db, order, issuer, now);
 }
 
 export interface RenderOptions {

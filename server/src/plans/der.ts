@@ -1,5 +1,21 @@
-// The little of ASN.1 DER a plan's signature needs: writing the values it is built of, and reading the
-// parts of a certificate it names.
+// The little of ASN.1 DER a plan's signature and its time stamp need: writing the values they are built
+// of, and reading the parts of a certificate or an authority's answer they look at.
+
+/** The object identifiers they name. */
+export const OID = {
+  data: "1.2.840.113549.1.7.1",
+  signedData: "1.2.840.113549.1.7.2",
+  sha256: "2.16.840.1.101.3.4.2.1",
+  sha384: "2.16.840.1.101.3.4.2.2",
+  sha512: "2.16.840.1.101.3.4.2.3",
+  rsaEncryption: "1.2.840.113549.1.1.1",
+  contentType: "1.2.840.113549.1.9.3",
+  messageDigest: "1.2.840.113549.1.9.4",
+  signingCertificateV2: "1.2.840.113549.1.9.16.2.47",
+  signatureTimeStampToken: "1.2.840.113549.1.9.16.2.14",
+  tstInfo: "1.2.840.113549.1.9.16.1.4",
+  timeStamping: "1.3.6.1.5.5.7.3.8",
+};
 
 function length(n: number): Buffer {
   if (n < 0x80) return Buffer.from([n]);
@@ -23,13 +39,22 @@ export const octets = (bytes: Buffer): Buffer => tlv(0x04, bytes);
 
 export const nullValue = (): Buffer => Buffer.from([0x05, 0x00]);
 
+/** A non-negative integer of any size, from its big-endian bytes. */
+export function unsignedInteger(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const digits = bytes.subarray(start);
+  return tlv(0x02, digits[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), digits]) : Buffer.from(digits));
+}
+
 /** A small non-negative integer. */
 export function integer(n: number): Buffer {
   const bytes: number[] = [];
   for (let rest = n; rest > 0 || bytes.length === 0; rest = Math.floor(rest / 256)) bytes.unshift(rest % 256);
-  if (bytes[0]! & 0x80) bytes.unshift(0);
-  return tlv(0x02, Buffer.from(bytes));
+  return unsignedInteger(Buffer.from(bytes));
 }
+
+export const boolean = (value: boolean): Buffer => Buffer.from([0x01, 0x01, value ? 0xff : 0x00]);
 
 /** A context-specific constructed value: [n] { content }. */
 export const explicit = (n: number, content: Buffer): Buffer => tlv(0xa0 | n, content);

@@ -1,17 +1,7 @@
 import geographiclib from "geographiclib-geodesic";
-import proj4 from "proj4";
+import type { Grid, LonLat } from "./grid.ts";
 
-/** A corner of an outline: longitude then latitude, degrees WGS84 (GeoJSON order). */
-export type LonLat = [number, number];
-
-/** Deir ez Zor / Levant Stereographic: Lebanon's cadastral grid, with EPSG's datum shift to WGS84. */
-export const GRID_CRS = "EPSG:22780";
-proj4.defs(
-  GRID_CRS,
-  "+proj=sterea +lat_0=34.2 +lon_0=39.15 +k=0.9995341 +x_0=0 +y_0=0 " +
-    "+ellps=clrk80ign +towgs84=-190.421,8.532,238.69,0,0,0,0 +units=m +no_defs",
-);
-const toGrid = proj4("EPSG:4326", GRID_CRS);
+export type { LonLat } from "./grid.ts";
 
 export interface Vertex {
   n: number;
@@ -43,7 +33,7 @@ export function geodesicDistance([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): nu
 }
 
 /** The area on the WGS84 ellipsoid inside the geodesics that join the corners, whichever way round. */
-function ellipsoidalArea(outline: LonLat[]): number {
+export function ellipsoidalArea(outline: LonLat[]): number {
   const polygon = ellipsoid.Polygon(false);
   for (const [lon, lat] of outline) polygon.AddPoint(lat, lon);
   // Signed, so that a clockwise ring gives its own area and not the rest of the earth's.
@@ -62,32 +52,17 @@ export function centreOf(outline: LonLat[]): LonLat {
   return [(w + e) / 2, (s + n) / 2];
 }
 
-function toGridXY(point: LonLat): [number, number] {
-  const [x, y] = toGrid.forward(point);
-  return [x!, y!];
-}
-
-/**
- * Where true north points on the grid at a place: degrees clockwise from grid north (the grid
- * convergence, west of the grid's central meridian a small positive angle). Taken from the meridian
- * through the place as the projection draws it.
- */
-export function trueNorthOnGrid([lon, lat]: LonLat): number {
-  const [x0, y0] = toGridXY([lon, lat]);
-  const [x1, y1] = toGridXY([lon, lat + 1e-4]);
-  return Math.atan2(x1 - x0, y1 - y0) / RADIAN;
-}
-
 /** The deliverable's corners are given to 8 places of a degree, about a millimetre. */
 const CORNER_DIGITS = 8;
 
 /**
- * The measurements of a verified outline (an open ring: the first corner is not repeated), taken from
- * its corners as the deliverable carries them, so that anyone can compute them again from the vertices.
- * Lengths, the area and grid coordinates are carried as computed: each place that shows a figure rounds
- * it once, to its own digits (one rounded to the millimetre first could show 24.3 for 24.24996 m).
+ * The measurements of a verified outline (an open ring: the first corner is not repeated), its corners
+ * also on `grid`, taken from its corners as the deliverable carries them, so that anyone can compute them
+ * again from the vertices. Lengths, the area and grid coordinates are carried as computed: each place
+ * that shows a figure rounds it once, to its own digits (one rounded to the millimetre first could show
+ * 24.3 for 24.24996 m).
  */
-export function measure(outline: LonLat[]): Measure {
+export function measure(outline: LonLat[], grid: Grid): Measure {
   if (outline.length < 3) throw new Error("an outline needs at least three corners");
   const ring = outline.map(([lon, lat]): LonLat => [round(lon, CORNER_DIGITS), round(lat, CORNER_DIGITS)]);
   const sides = ring.map((p, i) => geodesicDistance(p, ring[(i + 1) % ring.length]!));
@@ -98,7 +73,7 @@ export function measure(outline: LonLat[]): Measure {
     perimeter_m: sides.reduce((sum, side) => sum + side, 0),
     side_lengths_m: sides,
     vertices: ring.map(([lon, lat], i) => {
-      const [x, y] = toGridXY([lon, lat]);
+      const [x, y] = grid.toGrid([lon, lat]);
       return { n: i + 1, lat, lon, x, y };
     }),
   };

@@ -1,10 +1,12 @@
+import { X509Certificate } from "node:crypto";
 import { dateText } from "@tervala/common/date_text";
 import { fixed } from "@tervala/common/fixed_digits";
 import PDFDocument from "pdfkit";
 import qrcode from "qrcode-generator";
-import { type Bilingual, bothOf, type PlainKey } from "../shared/texts.ts";
+import { type Bilingual, bothOf, inEachLanguage, type PlainKey, textOf } from "../shared/texts.ts";
 import { deliverableOf, type PlanSource } from "./deliverable.ts";
-import { centreOf, GRID_CRS, trueNorthOnGrid, type Vertex } from "./geometry.ts";
+import { centreOf, type Vertex } from "./geometry.ts";
+import { GRID_CRS, type Grid } from "./grid.ts";
 import { BLUE, drawOutline, GREY, INK } from "./pdf_outline.ts";
 import { addSignatureField } from "./pdf_signature.ts";
 import {
@@ -14,6 +16,7 @@ import {
   leadingOf,
   ltrLine,
   ltrParagraph,
+  ltrPhrase,
   ltrWidth,
   registerFonts,
   rtlLine,
@@ -22,6 +25,7 @@ import {
   wrapInto,
   wrapText,
 } from "./pdf_text.ts";
+import type { SigningIdentity } from "./signing_identity.ts";
 
 type Doc = PDFKit.PDFDocument;
 
@@ -39,6 +43,11 @@ const DIGITS = { area: 0, perimeter: 1, side: 1, degrees: 6, grid: 2, accuracy: 
 const QR_SIDE = 75;
 const QR_QUIET_MODULES = 4;
 const TABLE_ROW = 14;
+const FACT_LINE = 15;
+/** The drawing's height: the page holds it with the longest demo table and a notice. */
+const DRAWING_HEIGHT = 210;
+/** The line of the table's heads that holds their Arabic names. */
+const HEAD_ARABIC = 11;
 
 /** The verification record a plan carries: its code in groups and the address of its page. */
 export interface PlanVerification {
@@ -78,11 +87,45 @@ function bilingual(doc: Doc, text: Bilingual, baseline: number, size: number, bo
   rtlLine(doc, text.ar, RIGHT, baseline, size, bold);
 }
 
+/** How a plan is drawn besides its order. */
+export interface PlanDrawing {
+  /** The grid the plan's north arrows are drawn on. */
+  grid: Grid;
+  /** The identity it will be signed with, named on the page. */
+  signing: SigningIdentity;
+  /** Its signature will carry a time stamp, which needs room of its own. */
+  timeStamped: boolean;
+}
+
+/** The time of day in Beirut, as a clock there shows it: "14:05". */
+const beirutClock = new Intl.DateTimeFormat("en-GB", {
+  timeZone: "Asia/Beirut",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/**
+ * Who signs: the certificate's subject (its common name, when it has one) and the start of its SHA-256
+ * fingerprint, 16 hex digits in groups of four, enough to tell one certificate from another by eye.
+ */
+function signerOf(signing: SigningIdentity): string {
+  const subject = new X509Certificate(signing.pem).subject;
+  const name = /^CN=(.+)$/m.exec(subject)?.[1] ?? subject.replace(/\n/g, ", ");
+  const digits = signing.fingerprint.replace(/:/g, "").slice(0, 16);
+  return `${name} · SHA-256 ${digits.match(/.{4}/g)!.join(" ")}`;
+}
+
 /**
  * The printable A4 plan of a delivered order, made at `now`, carrying its verification code and an empty
  * signature field for `signPdf`; aims at PDF/A-2b.
  */
-export function drawPlan(order: PlanSource, verification: PlanVerification, now: Date): Promise<Buffer> {
+export function drawPlan(
+  order: PlanSource,
+  verification: PlanVerification,
+  { grid, signing, timeStamped }: PlanDrawing,
+  now: Date,
+): Promise<Buffer> {
   const deliverable = deliverableOf(order);
   if (!deliverable) throw new Error(`order ${order.ref} has no deliverable`);
   const m = deliverable.measure;
@@ -108,34 +151,47 @@ export function drawPlan(order: PlanSource, verification: PlanVerification, now:
   bilingual(doc, bothOf("plan_heading"), 58, 17, true);
   doc.lineWidth(1).strokeColor(BLUE).moveTo(LEFT, 68).lineTo(RIGHT, 68).stroke();
 
-  // A fact: in English its label, then its value in a column of its own; in Arabic "label: value".
+  // A fact reads "label: value" in both languages; in English its value stands in a column of its own.
+  const fact = (key: PlainKey, value: Bilingual) =>
+    inEachLanguage((lang) => `${textOf(key, lang)}: ${value[lang]}`);
   const same = (value: string): Bilingual => ({ ar: value, en: value });
-  const facts: [PlainKey, Bilingual][] = [
-    ["zone", { ar: deliverable.zone_ar, en: deliverable.zone_en }],
-    ["parcel_number", same(deliverable.parcel_no)],
-    ["order_reference", same(order.ref)],
-    [
+  const facts: Bilingual[] = [
+    fact(
+      "zone",
+      inEachLanguage((lang) => `${lang === "ar" ? order.zone_ar : order.zone_en} (${order.zone_id})`),
+    ),
+    inEachLanguage((lang) =>
+      textOf("plan_district", lang, { district: lang === "ar" ? order.district_ar : order.district_en }),
+    ),
+    fact("parcel_number", same(deliverable.parcel_no)),
+    fact("order_reference", same(order.ref)),
+    fact(
       "verified_on",
-      { ar: dateText(deliverable.verified_at, "ar"), en: dateText(deliverable.verified_at, "en") },
-    ],
-    ["data_version", same(`v${deliverable.parcel_version}`)],
+      inEachLanguage((lang) => dateText(deliverable.verified_at, lang)),
+    ),
+    // When this file was made: a plan drawn again for a new notice differs from the one it replaces.
+    inEachLanguage((lang) =>
+      textOf("plan_issued", lang, { date: dateText(now.toISOString(), lang), time: beirutClock.format(now) }),
+    ),
+    fact("data_version", same(`v${deliverable.parcel_version}`)),
   ];
   let y = 88;
-  for (const [key, value] of facts) {
-    const label = bothOf(key);
+  for (const line of facts) {
+    const cut = line.en.indexOf(": ");
     doc.fillColor(GREY);
-    ltrLine(doc, `${label.en}:`, LEFT, y, 10);
+    ltrLine(doc, line.en.slice(0, cut + 1), LEFT, y, 10);
     doc.fillColor(INK);
-    // A long value goes on to further lines within its column.
-    const en = wrapText(doc, value.en, "ltr", MIDDLE - 12 - (LEFT + 95), 10, true);
-    const ar = wrapText(doc, `${label.ar}: ${value.ar}`, "rtl", RIGHT - MIDDLE - 12, 11);
-    en.forEach((line, i) => {
-      drawWrapped(doc, line, "ltr", LEFT + 95, y + i * 14, 10);
+    // A long value goes on to further lines within its column, clear of the Arabic beside it.
+    const arWidth = Math.min(rtlWidth(doc, line.ar, 11), RIGHT - MIDDLE - 12);
+    const en = wrapText(doc, line.en.slice(cut + 2), "ltr", RIGHT - arWidth - 16 - (LEFT + 95), 10, true);
+    const ar = wrapText(doc, line.ar, "rtl", RIGHT - MIDDLE - 12, 11);
+    en.forEach((wrapped, i) => {
+      drawWrapped(doc, wrapped, "ltr", LEFT + 95, y + i * 14, 10);
     });
-    ar.forEach((line, i) => {
-      drawWrapped(doc, line, "rtl", RIGHT, y + i * 16, 11);
+    ar.forEach((wrapped, i) => {
+      drawWrapped(doc, wrapped, "rtl", RIGHT, y + i * 16, 11);
     });
-    y += Math.max((en.length - 1) * 14, (ar.length - 1) * 16) + 16;
+    y += Math.max((en.length - 1) * 14, (ar.length - 1) * 16) + FACT_LINE;
   }
   if (typeof deliverable.accuracy_m === "number") {
     bilingual(
@@ -149,10 +205,10 @@ export function drawPlan(order: PlanSource, verification: PlanVerification, now:
   }
 
   const outline = m.vertices.map((v): [number, number] => [v.lon, v.lat]);
-  const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: 250 };
-  drawOutline(doc, m, box, trueNorthOnGrid(centreOf(outline)));
+  const box = { x: LEFT, y: y - 4, w: RIGHT - LEFT, h: DRAWING_HEIGHT };
+  drawOutline(doc, m, box, grid.trueNorth(centreOf(outline)));
 
-  y = box.y + box.h + 24;
+  y = box.y + box.h + 20;
   doc.fillColor(INK);
   bilingual(doc, bothOf("plan_area", { m2: fixed(m.area_m2, DIGITS.area) }), y, 12, true);
   y += 16;
@@ -172,7 +228,7 @@ export function drawPlan(order: PlanSource, verification: PlanVerification, now:
   y += (sideLines.length - 1) * 12;
 
   // Coordinates in both systems, with the verification code beside them.
-  y += 24;
+  y += 20;
   bilingual(doc, bothOf("plan_coordinates", { grid: GRID_CRS }), y, 11, true);
   const qrTop = y + 6;
   const qrLeft = RIGHT - QR_SIDE;
@@ -187,9 +243,9 @@ export function drawPlan(order: PlanSource, verification: PlanVerification, now:
   // The code stands beside the table's first rows; a table that went on to another page has left it.
   y = (doc.page === tablePage ? Math.max(y, qrBottom) : y) + 12;
 
-  // The grid's datum shift and what EPSG says of its accuracy, under the coordinates.
+  // The datum shift the coordinates were taken with and how far to trust it, under them.
   doc.fillColor(GREY);
-  const datum = bothOf("datum_note");
+  const datum = { ar: deliverable.datum_note_ar, en: deliverable.datum_note_en };
   const datumFits = ltrWidth(doc, datum.en, 8) + rtlWidth(doc, datum.ar, 9) + 24 <= RIGHT - LEFT;
   y = ensureRoom(doc, y, datumFits ? 12 : 24);
   ltrLine(doc, datum.en, LEFT, y, 8);
@@ -204,12 +260,25 @@ export function drawPlan(order: PlanSource, verification: PlanVerification, now:
   doc.fillColor(INK);
   const afterEn = ltrParagraph(doc, howTo.en, LEFT, y, halfWidth, 8);
   const afterAr = rtlParagraph(doc, howTo.ar, RIGHT, y, halfWidth, 9);
-  y = Math.max(afterEn, afterAr);
+  y = Math.max(afterEn, afterAr) + 2;
+  // Who signed it, as a reader's signature panel names the certificate.
+  const signedBy = bothOf("plan_signed_by", { signer: ltrPhrase(signerOf(signing)) });
+  y = ensureRoom(doc, y, 24);
+  doc.fillColor(GREY);
+  y = Math.max(
+    ltrParagraph(doc, signedBy.en, LEFT, y, halfWidth, 8),
+    rtlParagraph(doc, signedBy.ar, RIGHT, y, halfWidth, 9),
+  );
 
   if (deliverable.warning) y = drawNotice(doc, deliverable.warning, y - 4);
 
   drawDisclaimer(doc);
-  addSignatureField(doc, { reason: `Verified parcel plan ${order.ref}`, location: "Lebanon", at: now });
+  addSignatureField(doc, {
+    reason: `Verified parcel plan ${order.ref}`,
+    location: "Lebanon",
+    at: now,
+    timeStamped,
+  });
   doc.end();
   return done;
 }
@@ -234,11 +303,20 @@ function drawTable(doc: Doc, vertices: Vertex[], top: number, besideUntil: numbe
   const narrow = [LEFT, LEFT + 28, LEFT + 112, LEFT + 196, LEFT + 290];
   const wide = [LEFT, LEFT + 40, LEFT + 150, LEFT + 260, LEFT + 390];
   let y = top;
+  // Left to right in both languages, the Arabic names of the degrees under their Latin ones.
+  const latitude = bothOf("latitude");
+  const longitude = bothOf("longitude");
   const header = (columns: number[]) => {
     doc.fillColor(INK);
-    ["#", "Lat (WGS84)", "Lon (WGS84)", "X (m)", "Y (m)"].forEach((head, i) => {
+    ["#", latitude.en, longitude.en, "X (m)", "Y (m)"].forEach((head, i) => {
       ltrLine(doc, head, columns[i]!, y, 9, true);
     });
+    doc.fillColor(GREY);
+    [latitude.ar, longitude.ar].forEach((head, i) => {
+      const left = columns[i + 1]!;
+      rtlLine(doc, head, left + rtlWidth(doc, head, 8), y + HEAD_ARABIC, 8);
+    });
+    y += HEAD_ARABIC;
   };
   let columns = narrow;
   header(columns);

@@ -2,8 +2,9 @@
 // lengths, both north arrows and the scale bar.
 
 import { fixed } from "@tervala/common/fixed_digits";
+import { bothOf } from "../shared/texts.ts";
 import type { Measure } from "./geometry.ts";
-import { LATIN, LATIN_BOLD, ltrLine, ltrWidth } from "./pdf_text.ts";
+import { LATIN, LATIN_BOLD, ltrLine, ltrWidth, rtlLine, rtlWidth } from "./pdf_text.ts";
 
 type Doc = PDFKit.PDFDocument;
 
@@ -43,12 +44,13 @@ function arrow(doc: Doc, foot: [number, number], degrees: number, filled: boolea
 
 /**
  * Grid north straight up, as the drawing is laid on the grid, and true north beside it turned by the
- * grid convergence at the parcel, with the angle.
+ * grid convergence at the parcel, with the angle and the side it turns to in both languages.
  */
 function northArrows(doc: Doc, box: Box, trueNorthDegrees: number): void {
   const top = box.y + 14;
-  const gridFoot: [number, number] = [box.x + box.w - 48, top + 32];
-  const trueFoot: [number, number] = [box.x + box.w - 22, top + 32];
+  const right = box.x + box.w - 10;
+  const gridFoot: [number, number] = [right - 38, top + 32];
+  const trueFoot: [number, number] = [right - 12, top + 32];
   arrow(doc, gridFoot, 0, true);
   arrow(doc, trueFoot, trueNorthDegrees, false);
   doc.fillColor(INK);
@@ -56,7 +58,11 @@ function northArrows(doc: Doc, box: Box, trueNorthDegrees: number): void {
     ltrLine(doc, text, centre - ltrWidth(doc, text, size, bold) / 2, baseline, size, bold);
   label("GN", gridFoot[0], top + 44, 8, true);
   label("TN", trueFoot[0], top + 44, 8, true);
-  label(`${fixed(Math.abs(trueNorthDegrees), 1)}°`, trueFoot[0], top + 54, 7, false);
+  const degrees = { degrees: fixed(Math.abs(trueNorthDegrees), 1) };
+  // Clockwise from grid north is east of it.
+  const side = bothOf(trueNorthDegrees >= 0 ? "true_north_east" : "true_north_west", degrees);
+  ltrLine(doc, side.en, right - ltrWidth(doc, side.en, 7), top + 56, 7);
+  rtlLine(doc, side.ar, right, top + 67, 8);
 }
 
 /** The outline in grid metres, drawn to a paper scale inside the box, with numbered corners. */
@@ -108,7 +114,7 @@ export function drawOutline(doc: Doc, m: Measure, box: Box, trueNorthDegrees: nu
 
   // Scale bar.
   const barMetres = [...BAR_LENGTHS_M].reverse().find((l) => l * perMetre <= 120) ?? 1;
-  const [bx, by] = [box.x + 16, box.y + box.h - 26];
+  const [bx, by] = [box.x + 16, box.y + box.h - 44];
   const segment = (barMetres * perMetre) / 4;
   for (let i = 0; i < 4; i++) {
     doc
@@ -122,4 +128,9 @@ export function drawOutline(doc: Doc, m: Measure, box: Box, trueNorthDegrees: nu
   ltrLine(doc, "0", bx - 2, by + 15, 7);
   ltrLine(doc, `${barMetres} m`, bx + 4 * segment - 6, by + 15, 7);
   ltrLine(doc, `1:${scale}`, bx + 4 * segment + 22, by + 5, 8, true);
+  // The bar and the scale hold only on a print at its own size.
+  const actualSize = bothOf("print_actual_size");
+  doc.fillColor(GREY);
+  ltrLine(doc, actualSize.en, bx, by + 27, 7);
+  rtlLine(doc, actualSize.ar, bx + rtlWidth(doc, actualSize.ar, 8), by + 38, 8);
 }

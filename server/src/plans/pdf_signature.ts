@@ -1,7 +1,8 @@
 // A plan's signature: PAdES baseline B-B, that is a detached CAdES signature (CMS SignedData with the
 // ESS signing-certificate-v2 attribute) over the whole file but the signature's own bytes, in an
-// invisible signature field. The field is drawn with the page; the signature is written into it once
-// the file is complete.
+// invisible signature field; B-T with an authority's time stamp over the signature value as its
+// unsigned attribute. The field is drawn with the page; the signature is written into it once the file
+// is complete.
 
 import { createHash, sign } from "node:crypto";
 import {
@@ -10,6 +11,7 @@ import {
   integer,
   issuerAndSerial,
   nullValue,
+  OID,
   octets,
   oid,
   sequence,
@@ -17,19 +19,12 @@ import {
   tlv,
 } from "./der.ts";
 import type { SigningIdentity } from "./signing_identity.ts";
-
-const OID = {
-  data: "1.2.840.113549.1.7.1",
-  signedData: "1.2.840.113549.1.7.2",
-  sha256: "2.16.840.1.101.3.4.2.1",
-  rsaEncryption: "1.2.840.113549.1.1.1",
-  contentType: "1.2.840.113549.1.9.3",
-  messageDigest: "1.2.840.113549.1.9.4",
-  signingCertificateV2: "1.2.840.113549.1.9.16.2.47",
-};
+import { MAX_TOKEN_BYTES } from "./time_stamp.ts";
 
 /** Room for the signature: the certificate chain of an operator's file fits with plenty to spare. */
 const SIGNATURE_ROOM_BYTES = 16_384;
+/** Room for a time stamp besides: the largest token taken, and the attribute around it. */
+const TOKEN_ROOM_BYTES = MAX_TOKEN_BYTES + 64;
 /** Filled in once the file's length is known; as wide as four ten-digit numbers. */
 const BYTE_RANGE_MARK = "/ByteRange [0 /********** /********** /**********]";
 
@@ -39,7 +34,12 @@ export interface SignatureField {
   location: string;
   /** The signing time the reader shows; in B-B it is claimed here, not inside the signature. */
   at: Date;
+  /** Room is kept for a time stamp token. */
+  timeStamped: boolean;
 }
+
+/** A time stamp token over a signature's value, or none when the authority gave none. */
+export type StampSignature = (signatureValue: Buffer) => Promise<Buffer | null>;
 
 /** An indirect object of the document, written out at once. */
 function written(doc: PDFKit.PDFDocument, data: Record<string, unknown>): PDFKit.PDFKitReference {
@@ -57,7 +57,7 @@ export function addSignatureField(doc: PDFKit.PDFDocument, field: SignatureField
     Filter: "Adobe.PPKLite",
     SubFilter: "ETSI.CAdES.detached",
     ByteRange: [0, mark, mark, mark],
-    Contents: new Uint8Array(SIGNATURE_ROOM_BYTES),
+    Contents: new Uint8Array(SIGNATURE_ROOM_BYTES + (field.timeStamped ? TOKEN_ROOM_BYTES : 0)),
     Reason: new String(field.reason),
     Location: new String(field.location),
     M: field.at,
@@ -84,8 +84,12 @@ export function addSignatureField(doc: PDFKit.PDFDocument, field: SignatureField
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest();
 const attribute = (type: string, value: Buffer) => sequence(oid(type), set(value));
 
-/** The CMS SignedData of a detached CAdES signature over `data`. */
-export function cadesSignature(data: Buffer, identity: SigningIdentity): Buffer {
+/** The CMS SignedData of a detached CAdES signature over `data`, time-stamped by `stamp` when it gives a token. */
+export async function cadesSignature(
+  data: Buffer,
+  identity: SigningIdentity,
+  stamp: StampSignature | null,
+): Promise<Buffer> {
   const [signer] = identity.certificates as [Buffer, ...Buffer[]];
   const { issuer, serial } = issuerAndSerial(signer);
   // ESSCertIDv2 with SHA-256, the default hash, so left unnamed; its issuerSerial names the certificate.
@@ -98,6 +102,9 @@ export function cadesSignature(data: Buffer, identity: SigningIdentity): Buffer 
   const members = inSetOrder(...attributes);
   const signedAttributes = tlv(0x31, members);
   const signature = sign("sha256", signedAttributes, identity.key);
+  const token = stamp && (await stamp(signature));
+  // [1] IMPLICIT: the unsigned attributes, which may be added to a signature once it is made.
+  const unsigned = token ? [tlv(0xa1, attribute(OID.signatureTimeStampToken, token))] : [];
   const signerInfo = sequence(
     integer(1),
     sequence(issuer, serial),
@@ -106,6 +113,7 @@ export function cadesSignature(data: Buffer, identity: SigningIdentity): Buffer 
     tlv(0xa0, members),
     sequence(oid(OID.rsaEncryption), nullValue()),
     octets(signature),
+    ...unsigned,
   );
   const signedData = sequence(
     integer(1),
@@ -118,7 +126,11 @@ export function cadesSignature(data: Buffer, identity: SigningIdentity): Buffer 
 }
 
 /** The file with its signature written into the field `addSignatureField` left. */
-export function signPdf(pdf: Buffer, identity: SigningIdentity): Buffer {
+export async function signPdf(
+  pdf: Buffer,
+  identity: SigningIdentity,
+  stamp: StampSignature | null,
+): Promise<Buffer> {
   const signed = Buffer.from(pdf);
   const rangeAt = signed.lastIndexOf(BYTE_RANGE_MARK);
   const start = signed.indexOf("/Contents <", rangeAt) + "/Contents ".length;
@@ -126,7 +138,11 @@ export function signPdf(pdf: Buffer, identity: SigningIdentity): Buffer {
   if (rangeAt < 0 || start < rangeAt || end <= start) throw new Error("the plan has no signature field");
   const range = `/ByteRange [0 ${start} ${end} ${signed.length - end}]`.padEnd(BYTE_RANGE_MARK.length);
   signed.write(range, rangeAt, "latin1");
-  const cms = cadesSignature(Buffer.concat([signed.subarray(0, start), signed.subarray(end)]), identity);
+  const cms = await cadesSignature(
+    Buffer.concat([signed.subarray(0, start), signed.subarray(end)]),
+    identity,
+    stamp,
+  );
   const hex = cms.toString("hex");
   if (hex.length > end - start - 2) throw new Error("the signature is larger than the room left for it");
   signed.write(hex, start + 1, "latin1");

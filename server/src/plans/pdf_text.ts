@@ -115,9 +115,13 @@ const ISOLATES = /[\u2066-\u2069]/g;
 /**
  * Numbers, references, codes and addresses: words of Latin letters and digits, with their sign and the
  * marks inside them. In a right-to-left line each is isolated left to right, as the app shows them, so
- * that a sign stays before its number ("±1.0", not "1.0±") and a reference never breaks apart.
+ * that a sign stays before its number ("±1.0", not "1.0±"), a unit after it ("1.9°", not "°1.9") and a
+ * reference or a list of parameters ("towgs84=-183.7,12.4") never breaks apart.
  */
-const LTR_VALUE = /[±+\u2212-]?[0-9A-Za-z](?:[0-9A-Za-z.:/\-_%]*[0-9A-Za-z%])?/g;
+const LTR_VALUE = /[±+\u2212-]?[0-9A-Za-z](?:[0-9A-Za-z.:/\-_%,=]*[0-9A-Za-z%°])?/g;
+
+/** A phrase of several Latin words kept left to right as a whole inside a right-to-left line (a name). */
+export const ltrPhrase = (text: string) => `${LRI}${text}${PDI}`;
 
 function paragraphOf(text: string, dir: Direction): Paragraph {
   const isolated = dir === "rtl" ? text.replace(LTR_VALUE, (value) => `${LRI}${value}${PDI}`) : text;

@@ -86,8 +86,11 @@ async function issuePlan(db: Db, order: PlanSource, source: string, issuer: Plan
   if (!deliverableOf(order)) throw new Error(`order ${order.ref} has no deliverable`);
   const code = newCode();
   const url = verifyUrl(issuer.publicBaseUrl, code);
-  const drawn = await drawPlan(order, { code: groupedCode(code), url }, now);
-  const signed = signPdf(drawn, issuer.signing());
+  const stamp = issuer.stampFor(order.ref);
+  const signing = issuer.signing();
+  const drawing = { grid: issuer.grid, signing, timeStamped: stamp !== null };
+  const drawn = await drawPlan(order, { code: groupedCode(code), url }, drawing, now);
+  const signed = await signPdf(drawn, signing, stamp);
   await storePlan(db, order, source, { code, url, pdf: signed }, now);
   return signed;
 }

@@ -381,6 +381,14 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
       WHERE o.id = NEW.order_id;
   END;
   `,
+  `
+  -- Settings of the running service that other processes on the database act by: the operator's command
+  -- line delivers on the service's grid.
+  CREATE TABLE service_settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */

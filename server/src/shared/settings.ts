@@ -58,7 +58,20 @@ export interface Settings {
   /** The operator's PKCS#12 file of the key plans are signed with, or null for a self-made one. */
   signingP12: string | null;
   signingPassword: string;
+  /** The datum shift from the grid's datum to WGS84, seven parameters as PROJ's +towgs84 takes them. */
+  gridToWgs84: Helmert;
+  /** The RFC 3161 time-stamping authority whose stamp a plan's signature carries, or null for none. */
+  tsaUrl: string | null;
 }
+
+/**
+ * Seven Helmert parameters from the grid's datum to WGS84, as PROJ's `+towgs84` takes them: shifts in
+ * metres, rotations in arc seconds (position vector), scale in parts per million.
+ */
+export type Helmert = [number, number, number, number, number, number, number];
+
+/** EPSG:15742, Deir ez Zor to WGS 84 (5): three shifts, derived for seismic surveys in Syria. */
+export const EPSG_15742: Helmert = [-190.421, 8.532, 238.69, 0, 0, 0, 0];
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
@@ -146,6 +159,29 @@ function planAccuracyOf(env: Env): number {
   return value;
 }
 
+/** Seven numbers separated by commas: three shifts (m), three rotations (arc seconds), a scale (ppm). */
+function gridToWgs84Of(env: Env): Helmert {
+  const raw = env.TERVALA_GRID_TOWGS84?.trim();
+  if (!raw) return EPSG_15742;
+  const values = raw.split(",").map((part) => part.trim());
+  if (values.length !== 7 || values.some((v) => !/^[+-]?(\d+\.?\d*|\.\d+)$/.test(v)))
+    throw new Error(
+      `TERVALA_GRID_TOWGS84 must be seven numbers separated by commas, as PROJ's +towgs84 takes them, got "${raw}"`,
+    );
+  return values.map(Number) as Helmert;
+}
+
+function tsaUrlOf(env: Env): string | null {
+  const raw = env.TERVALA_TSA_URL?.trim();
+  if (!raw) return null;
+  const url = URL.parse(raw);
+  if (!url || !["http:", "https:"].includes(url.protocol))
+    throw new Error(`TERVALA_TSA_URL must be an http: or https: address, got "${raw}"`);
+  // fetch takes none, and a secret in an address ends up in logs.
+  if (url.username || url.password) throw new Error("TERVALA_TSA_URL must not hold a user name or password");
+  return url.href;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
@@ -191,5 +227,7 @@ export function readSettings(env: Env = process.env): Settings {
     planAccuracyM: planAccuracyOf(env),
     signingP12: env.TERVALA_SIGNING_P12 ? fromRoot(env.TERVALA_SIGNING_P12) : null,
     signingPassword: env.TERVALA_SIGNING_PASSWORD ?? "",
+    gridToWgs84: gridToWgs84Of(env),
+    tsaUrl: tsaUrlOf(env),
   };
 }

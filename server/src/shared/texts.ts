@@ -177,7 +177,18 @@ const TEXTS = {
   zone: { ar: "المنطقة العقارية", en: "Zone" },
   parcel_number: { ar: "رقم العقار", en: "Parcel number" },
   data_version: { ar: "نسخة البيانات", en: "Data version" },
-  plan_accuracy: { ar: "دقة المخطط ±{{m}} م", en: "Plan accuracy ±{{m}} m" },
+  plan_district: { ar: "القضاء: {{district}}", en: "District: {{district}}" },
+  plan_issued: {
+    ar: "تاريخ الإصدار: {{date}} {{time}} (بتوقيت بيروت)",
+    en: "Issued: {{date}} {{time}} (Beirut time)",
+  },
+  plan_signed_by: { ar: "موقَّع رقمياً من {{signer}}", en: "Digitally signed by {{signer}}" },
+  true_north_east: { ar: "الشمال الحقيقي {{degrees}}° شرقاً", en: "TN {{degrees}}° E" },
+  true_north_west: { ar: "الشمال الحقيقي {{degrees}}° غرباً", en: "TN {{degrees}}° W" },
+  print_actual_size: { ar: "اطبع بالحجم الفعلي (100%)", en: "Print at actual size (100%)" },
+  latitude: { ar: "خط العرض", en: "Lat (WGS84)" },
+  longitude: { ar: "خط الطول", en: "Lon (WGS84)" },
+  plan_accuracy: { ar: "دقة المخطط ±{{m}} م (95%)", en: "Plan accuracy ±{{m}} m (95%)" },
   plan_area: { ar: "المساحة: {{m2}} م²", en: "Area: {{m2}} m²" },
   plan_perimeter: { ar: "المحيط: {{m}} م", en: "Perimeter: {{m}} m" },
   plan_sides: { ar: "أطوال الأضلاع", en: "Sides:" },
@@ -188,6 +199,15 @@ const TEXTS = {
   datum_note: {
     ar: "تحويل المرجع الجيوديسي EPSG:15742 (معرَّف لسوريا، دقته المعلنة ±5 م)",
     en: "Datum shift EPSG:15742 (defined for Syria, stated accuracy ±5 m)",
+  },
+  datum_outside_area: {
+    ar: "خارج النطاق المعرَّف للتحويل؛ الدقة غير معروفة",
+    en: "outside the transformation's defined area; accuracy unknown",
+  },
+  datum_note_with: { ar: "{{note}}؛ {{addition}}", en: "{{note}}; {{addition}}" },
+  datum_note_operator: {
+    ar: "تحويل المرجع الجيوديسي بمعاملات حدّدها المشغّل: towgs84={{towgs84}}",
+    en: "Datum shift set by the operator: towgs84={{towgs84}}",
   },
   how_to_verify: {
     ar: "للتحقق من هذا المخطط امسح الرمز أو افتح: {{url}}",
@@ -265,6 +285,12 @@ export function bothOf<K extends TextKey>(key: K, ...values: ValuesOf<K>): Bilin
     en: fill(TEXTS[key].en, values[0] ?? {}, "text"),
   };
 }
+
+/** A text made in each language, Arabic first. */
+export const inEachLanguage = (make: (lang: Lang) => string): Bilingual => ({
+  ar: make("ar"),
+  en: make("en"),
+});
 
 /** The text of `key` in `lang` as markup for a page: its words and its values escaped, Markup kept. */
 export function htmlOf<K extends TextKey>(

@@ -11,7 +11,7 @@ import {
   userOrder,
   userOrders,
 } from "../../domain/orders.ts";
-import { deliveredPlan } from "../../domain/plan_renders.ts";
+import { planForDownload } from "../../domain/plan_renders.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
 import { readImageForm } from "../form.ts";
@@ -22,6 +22,9 @@ import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 /** The largest receipt image taken, in MB, as the texts that name it say. */
 export const RECEIPT_LIMIT_MB = 10;
 export const RECEIPT_LIMIT_BYTES = RECEIPT_LIMIT_MB * 1024 * 1024;
+
+/** When a download that came before its time-stamped plan may try again: the authority answers in seconds. */
+const PLAN_RETRY_SECONDS = 5;
 
 /** The longest payment reference kept, in characters (an emoji is one). */
 const REFERENCE_LIMIT = 200;
@@ -121,7 +124,12 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const order = ownOrder(request);
       if (order.status !== "delivered" || !order.deliverable) throw new Refusal(404, "plan_not_ready");
-      const pdf = await deliveredPlan(db, order, ctx.plans, ctx.now());
+      const pdf = await planForDownload(db, order, ctx.plans, ctx.now());
+      if (pdf === null) {
+        void ctx.renders?.drain();
+        reply.header("Retry-After", String(PLAN_RETRY_SECONDS));
+        throw new Refusal(503, "plan_not_ready");
+      }
       return reply
         .type("application/pdf")
         .header("Content-Disposition", `attachment; filename="tervala-${order.ref}.pdf"`)
