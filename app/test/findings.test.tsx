@@ -154,6 +154,22 @@ describe("the finding sheet", () => {
     await send();
     expect(onSend.mock.calls[0]![0].photo).toBe(photo);
   });
+
+  it.each([
+    ["en", "Pick an image for the finding"],
+    ["ar", "اختر صورة للملاحظة"],
+  ] as const)("in %s, refuses a picked file that is no image", async (lang, text) => {
+    const photo = new File(["jpeg"], "photo.jpg", { type: "image/jpeg" });
+    picker.queue.push(photo, "not_an_image");
+    const { getByRole, queryByRole } = show(lang, northOfSouth(6));
+    const attach = lang === "en" ? "Attach a photo" : "إرفاق صورة";
+    const remove = lang === "en" ? "Remove the photo" : "إزالة الصورة";
+    await act(async () => getByRole("button", { name: attach }).click());
+    await act(async () => getByRole("button", { name: remove }).click());
+    await act(async () => getByRole("button", { name: attach }).click());
+    expect(getByRole("alert").textContent).toBe(text);
+    expect(queryByRole("img")).toBeNull();
+  });
 });
 
 describe("my findings", () => {
