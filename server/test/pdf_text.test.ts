@@ -20,6 +20,10 @@ describe("a line by the bidirectional algorithm", () => {
     ["دقة المخطط ±1.0 م", "rtl", [["م", "±1.0", "دقة المخطط"]]],
     // A reference and an address stay whole.
     ["رقم الطلب: TV-000001", "rtl", [["TV-000001", "رقم الطلب:"]]],
+    // An English sentence inside an Arabic line reads left to right as a whole; numbers side by side
+    // keep the line's order.
+    ["قبل أي بناء. The northern boundary", "rtl", [["The northern boundary", "قبل أي بناء."]]],
+    ["4 كانون الثاني 2027 05:26", "rtl", [["05:26", "2027", "كانون الثاني", "4"]]],
     // Brackets in Noto Sans face the text they enclose.
     ["نحو 12 م²)", "rtl", [["(", "²", "م", "12", "نحو"]]],
     ["Zone: التل", "ltr", [["Zone:", "التل"]]],

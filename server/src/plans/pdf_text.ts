@@ -116,15 +116,24 @@ const ISOLATES = /[\u2066-\u2069]/g;
  * Numbers, references, codes and addresses: words of Latin letters and digits, with their sign and the
  * marks inside them. In a right-to-left line each is isolated left to right, as the app shows them, so
  * that a sign stays before its number ("±1.0", not "1.0±"), a unit after it ("1.9°", not "°1.9") and a
- * reference or a list of parameters ("towgs84=-183.7,12.4") never breaks apart.
+ * reference or a list of parameters ("towgs84=-183.7,12.4") never breaks apart. Latin words side by side
+ * are isolated as one phrase: one by one, an English sentence would read right to left word by word;
+ * numbers side by side ("2027 05:26") stay apart, in the line's order.
  */
 const LTR_VALUE = /[±+\u2212-]?[0-9A-Za-z](?:[0-9A-Za-z.:/\-_%,=]*[0-9A-Za-z%°])?/g;
+const LTR_PHRASE = new RegExp(`${LTR_VALUE.source}(?: +${LTR_VALUE.source})*`, "g");
+const isolatedLtr = (text: string) => `${LRI}${text}${PDI}`;
 
 /** A phrase of several Latin words kept left to right as a whole inside a right-to-left line (a name). */
-export const ltrPhrase = (text: string) => `${LRI}${text}${PDI}`;
+export const ltrPhrase = isolatedLtr;
 
 function paragraphOf(text: string, dir: Direction): Paragraph {
-  const isolated = dir === "rtl" ? text.replace(LTR_VALUE, (value) => `${LRI}${value}${PDI}`) : text;
+  const isolated =
+    dir === "rtl"
+      ? text.replace(LTR_PHRASE, (phrase) =>
+          /[A-Za-z]/.test(phrase) ? isolatedLtr(phrase) : phrase.replace(LTR_VALUE, isolatedLtr),
+        )
+      : text;
   return { text: isolated, levels: bidi.getEmbeddingLevels(isolated, dir) };
 }
 
