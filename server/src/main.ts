@@ -1,3 +1,4 @@
+import { SessionUses } from "./domain/sessions.ts";
 import { buildApp } from "./http/app.ts";
 import type { AppContext } from "./http/context.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
@@ -39,7 +40,9 @@ if (signing.selfMade)
   );
 const demo = settings.demo ? new DemoWalk(db, now, plans) : null;
 demo?.resume();
-const ctx: AppContext = { db, settings, now, demo, push: null, plans, logTo: process.stdout };
+// Its lines go where the service's own do; the app is made next.
+const sessionUses = new SessionUses(db, (line) => app.log.warn(line));
+const ctx: AppContext = { db, settings, now, demo, push: null, sessionUses, plans, logTo: process.stdout };
 const app = buildApp(ctx);
 // Its lines go where the service's own do.
 ctx.push = serviceDelivery(db, settings, (line) => app.log.warn(line));

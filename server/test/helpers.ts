@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
+import { SessionUses } from "../src/domain/sessions.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
 import { seed } from "../src/ops/seed.ts";
@@ -59,6 +60,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     now: () => new Date(clock),
     demo: null,
     push: null,
+    sessionUses: new SessionUses(db, (line) => app.log.warn(line)),
     plans: testPlans(settings),
     logTo,
   };

@@ -164,6 +164,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   app.addHook("onClose", async () => {
     ctx.demo?.stop();
     ctx.push?.stop();
+    ctx.sessionUses.stop();
   });
   return app;
 }

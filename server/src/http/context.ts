@@ -1,4 +1,4 @@
-import type { SessionUser } from "../domain/sessions.ts";
+import type { SessionUser, SessionUses } from "../domain/sessions.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
 import type { PushDelivery } from "../push/delivery.ts";
 import type { Db } from "../shared/db.ts";
@@ -17,6 +17,8 @@ export interface AppContext {
   now: () => Date;
   demo: OrderWalk | null;
   push: PushDelivery | null;
+  /** Sessions' uses waiting to be written; stopped, and written, with the app. */
+  sessionUses: SessionUses;
   /** Signs and addresses the plans the service issues. */
   plans: PlanIssuer;
   /** Where the service's log lines go, one JSON object a line; none logs nothing. */

@@ -10,7 +10,7 @@ import { Refusal } from "./refusal.ts";
 export function requireUser(ctx: AppContext) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
-    const user = match && sessionUser(ctx.db, match[1]!, ctx.now(), ctx.settings);
+    const user = match && sessionUser(ctx.db, ctx.sessionUses, match[1]!, ctx.now(), ctx.settings);
     if (!user) throw new Refusal(401, "sign_in");
     request.user = user;
     done();

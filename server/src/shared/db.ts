@@ -46,6 +46,20 @@ export function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
 }
 
+/**
+ * Runs a write that must not wait for another process's lock at all: it fails with SQLITE_BUSY at
+ * once instead, and the caller keeps what it meant to write for a later try.
+ */
+export function withoutWaiting<T>(db: Db, write: () => T): T {
+  const timeoutMs = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma("busy_timeout = 0");
+  try {
+    return write();
+  } finally {
+    db.pragma(`busy_timeout = ${timeoutMs}`);
+  }
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
