@@ -24,10 +24,11 @@ export function prepared(sql: string, options: { pluck?: boolean } = {}): (db: D
 
 /**
  * How long a statement of the running service waits for another process's write lock (the operator's
- * command line, say): briefly, as the event loop waits with it. A write still locked out is tried again
- * later (`retryWhileBusy`); a read in WAL mode does not wait for a writer at all.
+ * command line, say): not at all, as the event loop would wait with it, and several writers' waits add
+ * up. A write locked out is tried again after a pause (`retryWhileBusy`); a read in WAL mode does not
+ * need the lock.
  */
-export const SERVICE_BUSY_TIMEOUT_MS = 20;
+export const SERVICE_BUSY_TIMEOUT_MS = 0;
 
 /** Opens and migrates the database; a statement waits up to `busyTimeoutMs` for another process's lock. */
 export function openDb(path: string, busyTimeoutMs = 5000): Db {
