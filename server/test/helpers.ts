@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,6 +12,7 @@ import { type PlanIssuer, planIssuer } from "../src/plans/issuer.ts";
 import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb, SERVICE_BUSY_TIMEOUT_MS } from "../src/shared/db.ts";
 import { readSettings, type Settings } from "../src/shared/settings.ts";
+import { systemTool } from "./system_tool.ts";
 
 export interface TestService {
   app: FastifyInstance;
@@ -79,6 +81,27 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     advance: (ms) => (clock += ms),
     logs: () => lines.map((line) => JSON.parse(line)),
   };
+}
+
+/** A self-signed certificate for `localhost` and its key, as PEM files of a temporary folder. */
+export function selfSignedCertificate(): { cert: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), "tervala-tls-"));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
+  const made = spawnSync(
+    systemTool("openssl"),
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-days", "1"].concat([
+      "-subj",
+      "/CN=localhost",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ]),
+    { encoding: "utf8" },
+  );
+  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
+  return { cert, key };
 }
 
 /** A JSON request as the client sends it, refusals asked for in `lang` (English unless told). */

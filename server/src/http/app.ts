@@ -9,6 +9,7 @@ import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import { acceptedLanguage } from "../shared/lang.ts";
 import { bothOf, type PlainKey, textOf } from "../shared/texts.ts";
+import { capConnections } from "./connection_caps.ts";
 import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -75,6 +76,12 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
  */
 function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
+  // A TLS connection that failed before its handshake ended (a handshake too slow, say) can carry no
+  // answer: one written would wait for the handshake, and hold the connection open.
+  if (/^ERR_(TLS|SSL)_/.test(error.code ?? "")) {
+    socket.destroy();
+    return;
+  }
   const [status, key]: [number, PlainKey] =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
       ? [408, "request_timeout"]
@@ -97,22 +104,33 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   else socket.destroy();
 }
 
+/** A request's headers must arrive this soon, and a TLS handshake end this soon. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 export function buildApp(ctx: AppContext): FastifyInstance {
   const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection, tls } = ctx.settings;
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs);
+  const server = {
+    headersTimeout,
+    // How often the deadlines are checked; Node's own 30 s would let them slip.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeoutMs / 4)),
+  };
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    // Fastify gives the TLS server its https options alone, so the server's own go with them.
+    ...(tls
+      ? { https: { cert: tls.cert, key: tls.key, handshakeTimeout: headersTimeout, ...server } }
+      : { http: server }),
     requestTimeout: requestTimeoutMs,
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: keepAliveMs,
     maxRequestsPerSocket: requestsPerConnection,
-    http: {
-      headersTimeout: Math.min(60_000, requestTimeoutMs),
-      // How often the request deadline is checked; Node's own 30 s would let a short deadline slip.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
-    },
     logger: ctx.logTo ? { level: "warn", stream: ctx.logTo } : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: clientError,
+  });
+  capConnections(app.server, {
+    slowPerAddress: ctx.settings.slowConnectionsPerAddress,
+    total: ctx.settings.maxConnections,
   });
   // Every request of the client names JSON, also one without a body (a sign-out, say): that is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
