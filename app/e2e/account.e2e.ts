@@ -178,7 +178,7 @@ for (const lang of ["ar", "en"] as const) {
 
     await button(page, "have_reset_code").click();
     const [, code] = ops("reset-code", account.phone).trim().split("\t");
-    await page.getByLabel(s.call("reset_code")).fill("12345678");
+    await page.getByLabel(s.call("reset_code")).fill("1234 5678 9012");
     await page.getByLabel(s.call("new_pin")).fill("7777");
     await snapshot(page, `forgot-pin-code-${lang}`);
     await button(page, "change_pin").click();

@@ -1,5 +1,5 @@
 import { expect, test } from "./guard";
-import { freshPhone, phoneField, pinField, registerViaApi, signedInFresh, signIn } from "./support";
+import { freshPhone, phoneField, pinField, registerViaApi, signedInFresh, signIn, snapshot } from "./support";
 
 test("first launch: Arabic, right to left, sign-in mode", async ({ page }) => {
   await page.goto("/");
@@ -88,6 +88,30 @@ test("a refused sign-in shows the service's words; the fields keep their text", 
   await expect(page.getByLabel("الاسم (اختياري)")).toBeVisible();
   await expect(pinField(page)).toHaveValue("0000");
 });
+
+for (const [lang, signInName, detail] of [
+  [
+    "ar",
+    "دخول",
+    "محاولات كثيرة. حاول مجدداً بعد انتهاء المدة (الدقائق المتبقية: 15)، أو اطلب منّا رمز إعادة التعيين.",
+  ],
+  ["en", "Sign in", "Too many attempts. Try again in 15 minutes, or ask us for a reset code."],
+] as const)
+  test(`${lang}: a phone locked by wrong PINs says how long, and points to a reset code`, async ({
+    page,
+    request,
+  }) => {
+    const account = await registerViaApi(request);
+    for (let i = 0; i < 5; i++)
+      await request.post("/api/auth/login", { data: { phone: account.phone, pin: "0000" } });
+    if (lang === "en") await page.addInitScript(() => localStorage.setItem("lang", "en"));
+    await page.goto("/");
+    await phoneField(page).fill(account.phone);
+    await pinField(page).fill(account.pin);
+    await page.getByRole("button", { name: signInName, exact: true }).click();
+    await expect(page.getByRole("alert")).toHaveText(detail);
+    await snapshot(page, `sign-in-locked-${lang}`);
+  });
 
 test("a connection failure shows the connection text", async ({ page }) => {
   await page.goto("/");

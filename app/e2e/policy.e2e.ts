@@ -60,3 +60,17 @@ test("another origin cannot frame the app", async ({ page, baseURL, pageFaults }
     host.close();
   }
 });
+
+test("the permissions policy names only features the browser knows", async ({ page }) => {
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (/Permissions-Policy/i.test(m.text())) warnings.push(m.text());
+  });
+  const res = await page.goto("/");
+  expect(res?.headers()["permissions-policy"]).toBe(
+    "geolocation=(self), clipboard-write=(self), camera=(), microphone=()",
+  );
+  // Chromium reports a header's trouble as the page loads.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(warnings).toEqual([]);
+});

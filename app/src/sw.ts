@@ -40,10 +40,12 @@ const cacheName = CACHE_PREFIX + VERSION;
 const shellUrl = new URL("./", worker.registration.scope).href;
 const precached = new Set(PRECACHE.map((path) => new URL(path, worker.registration.scope).href));
 /**
- * What the service answers itself, never with the app's page: everything below api/, the privacy policy, and
- * the plans' verification pages below v/.
+ * What the service answers itself, never with the app's page: everything below api/, the privacy policy, the
+ * plans' verification pages below v/, and the certificate they are signed with.
  */
-const NETWORK_ONLY = ["api/", "privacy", "v/"].map((path) => new URL(path, worker.registration.scope).href);
+const NETWORK_ONLY = ["api/", "privacy", "v/", "signing-certificate.pem"].map(
+  (path) => new URL(path, worker.registration.scope).href,
+);
 listenForPushes(self as unknown as PushWorkerScope);
 
 worker.addEventListener("install", (event) => {

@@ -94,13 +94,13 @@ describe("a forgotten PIN", () => {
     await act(() => button("have_reset_code")!.click());
     await act(() => button("change_pin")!.click());
     expect(reset).not.toHaveBeenCalled();
-    await type("reset_code", "١٢٣٤٥٦٧٨");
+    await type("reset_code", "١٢٣٤ ٥٦٧٨ ٩٠١٢");
     await type("new_pin", " 8765 ");
     await act(() => button("change_pin")!.click());
     await settle();
     expect(bodyOf(reset.mock.calls[0]![0].body)).toEqual({
       phone: "70123456",
-      code: "12345678",
+      code: "1234 5678 9012",
       new_pin: "8765",
     });
     expect(client.api.token).toBe("tok-new");

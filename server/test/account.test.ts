@@ -1,9 +1,12 @@
 // An account's own life: signing out on the service, its PIN changed or reset with the operator's code,
 // all it holds given back, and its deletion.
-import { describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { describe, expect, it, vi } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
-import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+import { openDb } from "../src/shared/db.ts";
+import { form, json, PNG, register, startService, submitPayment, type TestService } from "./helpers.ts";
 import { browserKeys } from "./push_receiver.ts";
 
 const PHONE = "71000000";
@@ -153,7 +156,8 @@ describe("a forgotten PIN", () => {
     );
     const [kept, code, until] = printed.split("\t");
     expect([kept, until]).toEqual([KEPT_PHONE, "valid until 2025-03-01T09:30:00Z"]);
-    expect(code).toMatch(/^\d{8}$/);
+    // Twelve digits, in groups of four as it is read out.
+    expect(code).toMatch(/^\d{4} \d{4} \d{4}$/);
     return code!;
   }
 
@@ -183,7 +187,7 @@ describe("a forgotten PIN", () => {
     const stored = service.ctx.db.prepare("SELECT code_hash FROM pin_resets").pluck().all() as string[];
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(/^scrypt\$/);
-    expect(stored[0]).not.toContain(second);
+    expect(stored[0]).not.toContain(second.replaceAll(" ", ""));
     if (first !== second) expect((await service.app.inject(reset(PHONE, first))).statusCode).toBe(401);
     expect((await service.app.inject(reset(PHONE, second))).statusCode).toBe(200);
   });
@@ -227,7 +231,7 @@ describe("a forgotten PIN", () => {
     const service = await twoDevices();
     await register(service.app, "71000002");
     const code = await resetCode(service);
-    const wrong = String((Number(code) + 1) % 100_000_000).padStart(8, "0");
+    const wrong = String((Number(code.replaceAll(" ", "")) + 1) % 10 ** 12).padStart(12, "0");
     const answers = [
       await service.app.inject(reset(PHONE, wrong)),
       await service.app.inject(reset("71999999", code)),
@@ -239,14 +243,59 @@ describe("a forgotten PIN", () => {
     );
   });
 
-  it("counts wrong codes against the sign-in limit, also against the right code", async () => {
-    const service = await twoDevices({ TERVALA_LOGIN_PHONE_LIMIT: "3" });
+  it.each([
+    ["spaces", (code: string) => ` ${code} `],
+    ["dashes", (code: string) => code.replaceAll(" ", "-")],
+    ["no separator", (code: string) => code.replaceAll(" ", "")],
+    [
+      "Eastern Arabic-Indic digits and spaces",
+      (code: string) => code.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!),
+    ],
+    ["a dash and a space between groups", (code: string) => code.replaceAll(" ", " - ")],
+  ])("takes the code written with %s", async (_, written) => {
+    const service = await twoDevices();
+    const res = await service.app.inject(reset(PHONE, written(await resetCode(service))));
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  const from = (address: string, request: ReturnType<typeof json>) => ({
+    ...request,
+    remoteAddress: address,
+  });
+
+  it("holds wrong codes to a limit per phone and address of their own, and never voids the code", async () => {
+    const service = await twoDevices();
     const code = await resetCode(service);
-    for (let i = 0; i < 3; i++)
-      expect((await service.app.inject(reset(PHONE, "00000000"))).statusCode).toBe(401);
-    const locked = await service.app.inject(reset(PHONE, code));
-    expect(locked.statusCode).toBe(429);
-    expect((await service.app.inject(login(PHONE, PIN))).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++)
+      expect((await service.app.inject(from("10.0.0.1", reset(PHONE, "0000 0000 0000")))).statusCode).toBe(
+        401,
+      );
+    // Not the PIN's limit: sign-in from that address goes on.
+    expect((await service.app.inject(from("10.0.0.1", login(PHONE, PIN)))).statusCode).toBe(200);
+    const locked = await service.app.inject(from("10.0.0.1", reset(PHONE, code)));
+    expect([locked.statusCode, locked.json().detail]).toEqual([
+      429,
+      "Too many attempts. Please wait 15 minutes and try again",
+    ]);
+    service.advance(15 * 60 * 1000 + 1);
+    expect((await service.app.inject(from("10.0.0.1", reset(PHONE, code)))).statusCode).toBe(200);
+  });
+
+  it("lets the owner in at once from another address while someone else's wrong codes hold theirs", async () => {
+    const service = await twoDevices();
+    const code = await resetCode(service);
+    for (let i = 0; i < 6; i++) await service.app.inject(from("10.0.0.1", reset(PHONE, "0000 0000 0000")));
+    expect((await service.app.inject(from("10.0.0.2", reset(PHONE, code)))).statusCode).toBe(200);
+  });
+
+  it("lets a user whom someone else locked out of sign-in back in at once, on every device", async () => {
+    const service = await twoDevices();
+    for (let i = 0; i < 5; i++) await service.app.inject(from(`10.0.1.${i}`, login(PHONE, "0000")));
+    expect((await service.app.inject(from("10.0.0.2", login(PHONE, PIN)))).statusCode).toBe(429);
+    const code = await resetCode(service);
+    expect((await service.app.inject(from("10.0.0.2", reset(PHONE, code, "8765")))).statusCode).toBe(200);
+    // The reset forgets the wrong PINs: the new one signs in elsewhere too.
+    expect((await service.app.inject(from("10.0.0.3", login(PHONE, "8765")))).statusCode).toBe(200);
   });
 
   it("holds the new PIN to the registration rule before it looks at the code", async () => {
@@ -358,7 +407,7 @@ describe("deleting the account", () => {
     });
     for (const table of ["sessions", "push_subscriptions", "push_outbox", "parcel_watches", "pin_resets"])
       expect(count(service, `SELECT count(*) FROM ${table}`), table).toBe(0);
-    expect(count(service, `SELECT count(*) FROM login_failures WHERE scope = 'phone'`)).toBe(0);
+    expect(count(service, "SELECT count(*) FROM secret_guesses WHERE phone IS NOT NULL")).toBe(0);
     expect(
       count(service, "SELECT count(*) FROM payments WHERE receipt IS NOT NULL OR receipt_type IS NOT NULL"),
     ).toBe(0);
@@ -390,5 +439,71 @@ describe("deleting the account", () => {
     expect((await service.app.inject(remove(service.token, PIN))).statusCode).toBe(429);
     expect(await statusesOf(service, service.token)).toEqual([200]);
     expect(count(service, `SELECT count(*) FROM users WHERE phone = '${KEPT_PHONE}'`)).toBe(1);
+  });
+});
+
+describe("a deleted account's bytes", () => {
+  const NAME = "Zephyrine Qwartzberg";
+  const RECEIPT = Buffer.concat([PNG.subarray(0, 8), randomBytes(6000)]);
+
+  /** How often each of the account's traces is found in the database's files, read as bytes. */
+  function tracesIn(dbPath: string) {
+    const files = [dbPath, `${dbPath}-wal`].filter(existsSync).map((path) => readFileSync(path));
+    const count = (needle: Buffer) => {
+      let found = 0;
+      for (const bytes of files)
+        for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) found += 1;
+      return found;
+    };
+    return {
+      phone: count(Buffer.from(KEPT_PHONE)),
+      name: count(Buffer.from(NAME)),
+      receipt: count(RECEIPT.subarray(3000, 3064)),
+    };
+  }
+
+  /** An account with a name, a receipt, a wrong PIN tried and a reset code, then its deletion asked for. */
+  async function accountToDelete() {
+    const service = await startService();
+    const { app, ctx } = service;
+    const made = await app.inject(
+      json("POST", "/api/auth/register", { phone: PHONE, pin: PIN, full_name: NAME, lang: "en" }),
+    );
+    const token = made.json().token as string;
+    const order = (
+      await app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
+    ).json();
+    const paid = await submitPayment(app, token, order.id, { reference: "WH-778", method: "whish" }, RECEIPT);
+    expect(paid.statusCode, paid.body).toBe(200);
+    await app.inject(login(PHONE, "0000"));
+    await runOperator(ctx.db, ctx.settings, ["reset-code", PHONE], ctx.now(), ctx.plans);
+    const before = tracesIn(service.dbPath);
+    expect(
+      Object.values(before).every((n) => n > 0),
+      JSON.stringify(before),
+    ).toBe(true);
+    return { ...service, token };
+  }
+
+  it("leaves neither the phone, nor the name, nor the receipt in the database or its log", async () => {
+    const service = await accountToDelete();
+    const res = await service.app.inject(json("DELETE", "/api/account", { pin: PIN }, service.token));
+    expect(res.statusCode).toBe(204);
+    expect(tracesIn(service.dbPath)).toEqual({ phone: 0, name: 0, receipt: 0 });
+  });
+
+  it("empties the log once a reader that held it busy lets go", async () => {
+    const service = await accountToDelete();
+    const reader = openDb(service.dbPath);
+    reader.exec("BEGIN");
+    reader.prepare("SELECT count(*) FROM users").get();
+    const res = await service.app.inject(json("DELETE", "/api/account", { pin: PIN }, service.token));
+    expect(res.statusCode).toBe(204);
+    expect(tracesIn(service.dbPath).phone).toBeGreaterThan(0);
+    reader.exec("COMMIT");
+    await vi.waitFor(() => expect(tracesIn(service.dbPath)).toEqual({ phone: 0, name: 0, receipt: 0 }), {
+      timeout: 3000,
+    });
+    reader.close();
   });
 });

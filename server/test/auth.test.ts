@@ -134,18 +134,35 @@ describe("registration limits", () => {
     );
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
-      detail: "Too many registrations from this address. Please try again later",
+      detail: "Too many accounts created from this network. Please try again later.",
     });
     expect(ctx.db.prepare("SELECT count(*) FROM users").pluck().get()).toBe(3);
     advance(60 * 60 * 1000 + 1);
     await register(app, "71000003");
   });
 
-  it("refuses registration from an address locked out of sign-in", async () => {
+  // A carrier puts many people behind one address: its sign-in lock is no reason to refuse them an account.
+  it("takes a registration from an address locked out of sign-in", async () => {
     const { app } = await startService({ TERVALA_LOGIN_ADDRESS_LIMIT: "2" });
     for (const phone of ["71000001", "71000002"]) await app.inject(login(phone, "0000"));
+    expect((await app.inject(login("70123456", "1234"))).statusCode).toBe(429);
     const res = await app.inject(json("POST", "/api/auth/register", { phone: "71000003", pin: "1357" }));
+    expect(res.statusCode).toBe(201);
+  });
+
+  it.each(["ar", "en"] as const)("words the registration limit without an address, in %s", async (lang) => {
+    const { app } = await startService({ TERVALA_REGISTER_ADDRESS_LIMIT: "1" });
+    await register(app, "71000001");
+    const res = await app.inject(
+      json("POST", "/api/auth/register", { phone: "71000002", pin: "1357" }, undefined, lang),
+    );
     expect(res.statusCode).toBe(429);
+    expect(res.json().detail).toBe(
+      {
+        ar: "محاولات كثيرة لإنشاء حسابات من هذه الشبكة. يرجى المحاولة لاحقاً.",
+        en: "Too many accounts created from this network. Please try again later.",
+      }[lang],
+    );
   });
 
   it("keeps a name without control characters, bidirectional overrides or lone surrogates", async () => {
@@ -241,7 +258,9 @@ describe("sign-in", () => {
       bodies.push(locked.body);
     }
     expect(bodies[0]).toBe(bodies[1]);
-    expect(JSON.parse(bodies[0]!).detail).toBe("Too many attempts. Please wait 15 minutes and try again");
+    expect(JSON.parse(bodies[0]!).detail).toBe(
+      "Too many attempts. Try again in 15 minutes, or ask us for a reset code.",
+    );
   });
 
   it("counts failures under the phone's one form, and keeps no text that is no phone", async () => {
@@ -251,7 +270,7 @@ describe("sign-in", () => {
     expect((await app.inject(login("70123456", "1234"))).statusCode).toBe(429);
     await app.inject(login("x".repeat(40), "0000"));
     const keys = ctx.db
-      .prepare("SELECT DISTINCT key FROM login_failures WHERE scope = 'phone' ORDER BY key")
+      .prepare("SELECT DISTINCT phone FROM secret_guesses WHERE phone IS NOT NULL ORDER BY phone")
       .pluck()
       .all();
     expect(keys).toEqual([expect.stringMatching(/^#[0-9a-f]{32}$/), "+96170123456"]);
@@ -263,7 +282,7 @@ describe("sign-in", () => {
       const { app, ctx } = await startService();
       const res = await app.inject(json("POST", "/api/auth/login", body));
       expect(res.statusCode).toBe(422);
-      expect(ctx.db.prepare("SELECT count(*) FROM login_failures").pluck().get()).toBe(0);
+      expect(ctx.db.prepare("SELECT count(*) FROM secret_guesses").pluck().get()).toBe(0);
     },
   );
 
@@ -272,9 +291,9 @@ describe("sign-in", () => {
     for (let i = 0; i < 5; i++) expect((await app.inject(login("70123456", "0000"))).statusCode).toBe(401);
     const locked = await app.inject(login("70123456", "1234"));
     expect(locked.statusCode).toBe(429);
-    expect(locked.json().detail).toContain("Please wait 15 minutes");
+    expect(locked.json().detail).toContain("Try again in 15 minutes");
     advance(10 * 60 * 1000);
-    expect((await app.inject(login("70123456", "1234"))).json().detail).toContain("wait 5 minutes");
+    expect((await app.inject(login("70123456", "1234"))).json().detail).toContain("Try again in 5 minutes");
     advance(5 * 60 * 1000 + 1);
     expect((await app.inject(login("70123456", "1234"))).statusCode).toBe(200);
   });

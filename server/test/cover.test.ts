@@ -1,5 +1,8 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CoverError, coverParcel, outlineFromGeoJson } from "../src/domain/cover.ts";
+import { runOperator } from "../src/ops/commands.ts";
 import { startService } from "./helpers.ts";
 
 /** Al-Tall's place; the outlines below sit a few tens of metres from it. */
@@ -82,4 +85,43 @@ describe("covering a parcel", () => {
     const { ctx } = await startService();
     expect(() => coverParcel(ctx.db, zoneId, parcelNo, polygon(closed(square)))).toThrow(message);
   });
+});
+
+describe("the operator's cover command", () => {
+  /** Runs `ops cover 101 <parcel> <outline>` on a fresh service; gives what it printed and the numbers of zone 101. */
+  async function cover(parcelNo: string) {
+    const { ctx, dir } = await startService();
+    const outline = join(dir, "outline.geojson");
+    writeFileSync(outline, polygon(closed(square)));
+    const printed = await runOperator(
+      ctx.db,
+      ctx.settings,
+      ["cover", "101", parcelNo, outline],
+      ctx.now(),
+      ctx.plans,
+    );
+    return {
+      printed,
+      numbers: ctx.db.prepare("SELECT parcel_no FROM parcels WHERE zone_id = 101").pluck().all(),
+    };
+  }
+
+  it.each([
+    ["998", "998"],
+    [" 998 ", "998"],
+    ["٩٩٨", "998"],
+    ["۹۹۸", "998"],
+    ["12345678", "12345678"],
+  ])("adds parcel %o as %s", async (typed, kept) => {
+    const { printed, numbers } = await cover(typed);
+    expect(printed).toBe(`101\t${kept}\tcovered\t0 waiting`);
+    expect(numbers).toContain(kept);
+  });
+
+  it.each(["123456789", "12a", "-5", "1.5", "12 34", "٩٩x"])(
+    "refuses %o, which is no parcel number, in one line",
+    async (typed) => {
+      await expect(cover(typed)).rejects.toThrow(`"${typed}" is not a parcel number: 1 to 8 digits`);
+    },
+  );
 });

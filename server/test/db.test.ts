@@ -1,5 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -149,5 +159,98 @@ it("an upgrade keeps accounts, sessions and orders while accounts become deletab
   expect(db.prepare("SELECT user_id FROM orders").pluck().all()).toEqual([7]);
   expect(() => db.prepare("DELETE FROM users WHERE id = 7").run()).toThrow(/FOREIGN KEY/);
   expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  db.close();
+});
+
+describe("the database's files", () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it("are made readable by the service's user alone: folder, file, log and shared memory", () => {
+    const path = join(tempDir(), "data", "t.db");
+    const db = openDb(path);
+    db.prepare("INSERT INTO service_state (key, value) VALUES ('k', 'v')").run();
+    expect([modeOf(join(path, "..")), modeOf(path), modeOf(`${path}-wal`), modeOf(`${path}-shm`)]).toEqual([
+      0o700, 0o600, 0o600, 0o600,
+    ]);
+    db.close();
+  });
+
+  it("are closed to others when an older service left them open", () => {
+    const path = join(tempDir(), "t.db");
+    openDb(path).close();
+    chmodSync(path, 0o644);
+    const db = openDb(path);
+    expect(modeOf(path)).toBe(0o600);
+    db.close();
+  });
+
+  it("are deleted from securely on every connection", () => {
+    const db = openDb(join(tempDir(), "t.db"));
+    expect(db.pragma("secure_delete", { simple: true })).toBe(1);
+    db.close();
+  });
+
+  it("lose what was deleted before deletion was secure, once an upgrade writes the file anew", () => {
+    const path = join(tempDir(), "t.db");
+    // Before the step that writes the file anew (the ninth).
+    const old = databaseAt(path, 8);
+    old.pragma("secure_delete = OFF");
+    old.pragma("journal_mode = WAL");
+    old
+      .prepare("INSERT INTO service_state (key, value) VALUES ('old', ?)")
+      .run("Zephyrine Qwartzberg".repeat(50));
+    old.prepare("DELETE FROM service_state WHERE key = 'old'").run();
+    old.pragma("wal_checkpoint(TRUNCATE)");
+    old.close();
+    expect(readFileSync(path).includes("Zephyrine Qwartzberg")).toBe(true);
+    openDb(path).close();
+    expect(readFileSync(path).includes("Zephyrine Qwartzberg")).toBe(false);
+  });
+});
+
+it("an upgrade keeps the sign-in failures of the last minutes as misses of the phone or of the address", () => {
+  const path = join(tempDir(), "t.db");
+  const old = databaseAt(path, 7);
+  old.exec(`
+    INSERT INTO login_failures (scope, key, at) VALUES ('phone', '+96170123456', 1000);
+    INSERT INTO login_failures (scope, key, at) VALUES ('address', '10.0.0.1', 1000);
+  `);
+  old.close();
+  const db = openDb(path);
+  expect(
+    db.prepare("SELECT secret, phone, address, at, missed FROM secret_guesses ORDER BY id").all(),
+  ).toEqual([
+    { secret: "pin", phone: "+96170123456", address: null, at: 1000, missed: 1 },
+    { secret: "pin", phone: null, address: "10.0.0.1", at: 1000, missed: 1 },
+  ]);
+  db.close();
+});
+
+it("an upgrade keeps each push endpoint in its one form, the newest of those that become one", () => {
+  const path = join(tempDir(), "t.db");
+  // Before the step that brought endpoints into one form (the tenth).
+  const old = databaseAt(path, 9);
+  old.exec(`
+    INSERT INTO users (id, phone, pin_hash, created_at) VALUES (1, '+96170123456', 'h', 'then');
+    INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ('s', 1, 'then', 'then');
+  `);
+  const insert = old.prepare(
+    "INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, lang, created_at) VALUES (1, 's', ?, 'k', 'a', ?, 'then')",
+  );
+  for (const [endpoint, lang] of [
+    ["https://push.example/x", "ar"],
+    ["https://push.example/x#a", "ar"],
+    ["https://push.example/x?", "en"],
+    ["https://push.example/y#b", "ar"],
+    ["https://push.example/z?q=1", "ar"],
+  ])
+    insert.run(endpoint, lang);
+  old.close();
+  const db = openDb(path);
+  expect(db.prepare("SELECT endpoint, lang FROM push_subscriptions ORDER BY endpoint").all()).toEqual([
+    { endpoint: "https://push.example/x", lang: "en" },
+    { endpoint: "https://push.example/y", lang: "ar" },
+    { endpoint: "https://push.example/z?q=1", lang: "ar" },
+  ]);
   db.close();
 });

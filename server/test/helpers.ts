@@ -153,6 +153,23 @@ export function form(fields: Record<string, string>, receipt?: Buffer) {
   };
 }
 
+/** Sends the payment form of an order as the client does: `fields` and an optional receipt. */
+export function submitPayment(
+  app: FastifyInstance,
+  token: string,
+  orderId: string,
+  fields: Record<string, string>,
+  receipt?: Buffer,
+) {
+  const payment = form(fields, receipt);
+  return app.inject({
+    method: "POST",
+    url: `/api/orders/${orderId}/payment`,
+    headers: { authorization: `Bearer ${token}`, ...payment.headers },
+    payload: payment.payload,
+  });
+}
+
 export const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(64),

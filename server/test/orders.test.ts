@@ -300,6 +300,39 @@ describe("payment", () => {
     }
   });
 
+  // The form reader cuts a field at 4,096 bytes; what it cut is refused, never kept.
+  it.each([
+    [
+      "a reference of 1,400 invisible marks and REF-9",
+      { reference: `${"\u202a".repeat(1400)}REF-9`, method: "whish" },
+      422,
+      "The payment reference is too long (at most 200 characters)",
+    ],
+    [
+      "a reference of 4,097 letters",
+      { reference: "x".repeat(4097), method: "whish" },
+      422,
+      "The payment reference is too long (at most 200 characters)",
+    ],
+    [
+      "a method of 4,097 letters",
+      { reference: "TX", method: "w".repeat(4097) },
+      400,
+      "The submitted form could not be read",
+    ],
+    [
+      "another field of 4,097 letters",
+      { reference: "TX", method: "whish", note: "n".repeat(4097) },
+      400,
+      "The submitted form could not be read",
+    ],
+  ])("refuses %s, cut by the form reader, and stores nothing", async (_, fields, status, detail) => {
+    const service = await withOrder();
+    const res = await pay(service, service.token, service.order.id, form(fields));
+    expect([res.statusCode, res.json().detail]).toEqual([status, detail]);
+    expect(paymentCount(service)).toBe(0);
+  });
+
   it("keeps an account's receipts within its budget, a resubmission counting once", async () => {
     const service = await withOrder("123", { TERVALA_RECEIPT_BYTES_PER_ACCOUNT: "1000" });
     const { app, token } = service;

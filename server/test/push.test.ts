@@ -174,6 +174,10 @@ describe("push subscriptions", () => {
       "https://PUSH.Example:443/w/abc",
       "https://push.example/w/./x/../abc",
       "HTTPS://push.example/w/abc",
+      "https://push.example/w/abc#a",
+      "https://push.example/w/abc#b",
+      "https://push.example/w/abc?",
+      "https://push.example/w/abc?#",
     ];
     for (const [i, endpoint] of forms.entries()) {
       const res = await service.app.inject(
@@ -313,6 +317,21 @@ describe("VAPID keys", () => {
 });
 
 describe("push delivery", () => {
+  it("sends one push for one status change to one endpoint, however its subscriptions wrote it", async () => {
+    const service = await pushService();
+    const receiver = await startReceiver(201);
+    const endpoint = receiver.endpoint("x");
+    for (const written of [endpoint, `${endpoint}#a`, `${endpoint}#b`, `${endpoint}?`])
+      await service.subscribe(written);
+    expect(subscriptionCount(service)).toBe(1);
+    // A query that asks for something is part of the address.
+    await service.subscribe(`${endpoint}?a=1`);
+    expect(subscriptionCount(service)).toBe(2);
+    await ops(service.dbPath, "status", "TV-000001", "in_review");
+    await expect.poll(() => queued(service)).toBe(0);
+    expect(receiver.received.map((push) => push.path).sort()).toEqual(["/push/x", "/push/x?a=1"]);
+  });
+
   it("sends an operator's status change, encrypted for the subscription and signed with the service's key", async () => {
     const service = await pushService();
     const receiver = await startReceiver(201);

@@ -1,4 +1,7 @@
 import { createHash, X509Certificate } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
 import { runOperator } from "../src/ops/commands.ts";
@@ -11,8 +14,8 @@ const MINUTE = 60_000;
 const SLOW = { timeout: 60_000 };
 
 /** A service and a way to order parcel 123 of Al-Tall, delivered, for a new account. */
-async function verifying() {
-  const service = await startService();
+async function verifying(env: Record<string, string> = {}) {
+  const service = await startService(env);
   const ops = (...args: string[]) =>
     runOperator(service.ctx.db, service.ctx.settings, args, service.ctx.now(), service.ctx.plans);
   let accounts = 0;
@@ -159,6 +162,27 @@ describe("a delivered plan's verification record", SLOW, () => {
       expect(html).not.toContain(order.phone);
       expect(html).not.toContain(order.phone.slice(1));
       expect(html).not.toContain("+961");
+    }
+  });
+
+  it("answers a code written with a trailing slash as without one, never with the app's page", async () => {
+    const client = mkdtempSync(join(tmpdir(), "tervala-client-"));
+    writeFileSync(join(client, "index.html"), "<!doctype html><title>the app</title>");
+    const service = await verifying({ TERVALA_STATIC: client });
+    const { verify_code: code } = await (await service.delivered()).record();
+    for (const [written, status, text] of [
+      [`${code}/`, 200, "Valid plan"],
+      [`${code}/?lang=en`, 200, "Valid plan"],
+      ["0000-0000-0000-0000/", 404, "No plan has this code"],
+    ] as const) {
+      const answer = await service.app.inject({
+        method: "GET",
+        url: `/v/${written}`,
+        headers: { "accept-language": "en" },
+      });
+      expect(answer.statusCode, written).toBe(status);
+      expect(shown(answer.body)).toContain(text);
+      expect(answer.body).not.toContain("the app");
     }
   });
 

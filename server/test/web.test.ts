@@ -3,8 +3,9 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { LOCKOUT_MS, REGISTRATION_WINDOW_MS } from "../src/domain/accounts.ts";
+import { REGISTRATION_WINDOW_MS } from "../src/domain/accounts.ts";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
+import { LOCKOUT_MS } from "../src/domain/sign_in_guard.ts";
 import { WATCH_LIMIT } from "../src/domain/watches.ts";
 import { RECEIPT_LIMIT_BYTES } from "../src/http/routes/orders.ts";
 import { fillPage } from "../src/http/routes/pages.ts";
@@ -31,8 +32,7 @@ async function withClient() {
 const COMMON = {
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
-  "permissions-policy":
-    "geolocation=(self), clipboard-write=(self), web-share=(self), camera=(), microphone=()",
+  "permissions-policy": "geolocation=(self), clipboard-write=(self), camera=(), microphone=()",
   "cross-origin-opener-policy": "same-origin",
 };
 
@@ -338,4 +338,37 @@ it("takes a DELETE that names JSON but carries no body, as the client's sign-out
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
   });
   expect(res.statusCode).toBe(204);
+});
+
+describe("a signed-in user's answers", () => {
+  it("are kept by no cache, every one of them, refusals too", async () => {
+    const service = await startService();
+    const token = await register(service.app, "71000000");
+    const order = (
+      await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "123" }, token))
+    ).json();
+    const keys = browserKeys();
+    const subscription = { endpoint: "https://push.example/x", keys, lang: "en" };
+    const requests: [string, ReturnType<typeof json>][] = [
+      ["the orders", json("GET", "/api/orders", undefined, token)],
+      ["an order", json("GET", `/api/orders/${order.id}`, undefined, token)],
+      ["another's order", json("GET", "/api/orders/nope", undefined, token)],
+      ["a new order", json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token)],
+      ["the account", json("GET", "/api/account", undefined, token)],
+      ["the watches", json("GET", "/api/parcels/watches", undefined, token)],
+      ["a watch", json("POST", "/api/parcels/watch", { zone_id: 101, parcel_no: "999" }, token)],
+      ["a check", json("GET", "/api/parcels/check?zone_id=101&parcel_no=123", undefined, token)],
+      ["a subscription", json("POST", "/api/push/subscriptions", subscription, token)],
+      ["a wrong current PIN", json("POST", "/api/auth/pin", { current_pin: "0000", new_pin: "5555" }, token)],
+      ["no session", json("GET", "/api/orders")],
+      ["the other sessions' end", json("DELETE", "/api/auth/sessions/others", undefined, token)],
+    ];
+    for (const [name, request] of requests) {
+      const res = await service.app.inject(request);
+      expect(res.headers["cache-control"], `${name}: ${res.statusCode}`).toBe("private, no-store");
+    }
+    // What anyone may read stays cacheable as it was.
+    const config = await service.app.inject({ method: "GET", url: "/api/config" });
+    expect(config.headers["cache-control"]).not.toBe("private, no-store");
+  });
 });

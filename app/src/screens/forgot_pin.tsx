@@ -102,7 +102,8 @@ export class ForgotPinScreen extends Screen<Props, State> {
                   label={s.call("reset_code")}
                   icon={iconTag}
                   inputMode="numeric"
-                  maxLength={8}
+                  // Twelve digits, with the spaces or dashes between its groups of four.
+                  maxLength={20}
                   autoComplete="one-time-code"
                   ltr
                   value={st.codeField}

@@ -1,11 +1,12 @@
 // What an account holds of its owner: given back whole on request, and removed for good on deletion,
 // where the order and payment rows stay for the accounts, tied to the account's row without its person.
 
-import { type Db, prepared } from "../shared/db.ts";
+import { type Db, emptyLog, prepared } from "../shared/db.ts";
 import { real } from "../shared/json.ts";
 import { timestamp } from "../shared/timestamp.ts";
-import { accountRecord, clearPhoneFailures } from "./accounts.ts";
+import { accountRecord } from "./accounts.ts";
 import { endSessionsBut } from "./sessions.ts";
+import { forgetPhoneGuesses } from "./sign_in_guard.ts";
 
 const ordersOf = prepared(
   `SELECT o.ref, o.status, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no,
@@ -51,14 +52,17 @@ const anonymise = prepared(
 
 /**
  * Deletes the account's person: phone, name, PIN, sessions, push subscriptions, watches, reset code
- * and receipt images. Its row stays as a tombstone, so its orders and payments keep their account.
+ * and receipt images. Its row stays as a tombstone, so its orders and payments keep their account. The
+ * rows are overwritten where they stood (the database deletes securely), and the log that still holds
+ * their earlier copies is emptied into the file.
  */
 export function deleteAccount(db: Db, userId: number, phone: string, now: Date): void {
   db.transaction(() => {
     // Its push subscriptions end with the sessions.
     endSessionsBut(db, userId, null);
     for (const removal of removals) removal(db).run(userId);
-    clearPhoneFailures(db, phone);
+    forgetPhoneGuesses(db, phone);
     anonymise(db).run(timestamp(now), userId);
   }).immediate();
+  emptyLog(db);
 }

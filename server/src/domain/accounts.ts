@@ -1,10 +1,4 @@
 import { type Db, prepared } from "../shared/db.ts";
-import { normalPhone } from "../shared/phone.ts";
-import { tokenHash } from "./credentials.ts";
-
-/** Failed sign-ins older than this no longer count towards a lockout. */
-export const LOCKOUT_MS = 15 * 60 * 1000;
-
 /** Registrations from one address are counted over this window. */
 export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 
@@ -40,19 +34,8 @@ const insertRegistration = prepared("INSERT INTO registration_attempts (address,
 const registrationsFrom = prepared("SELECT count(*) FROM registration_attempts WHERE address = ?", {
   pluck: true,
 });
-const recentFailures = prepared(
-  "SELECT at FROM login_failures WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?",
-  { pluck: true },
-);
-const insertFailure = prepared("INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)");
-const forgetFailures = prepared("DELETE FROM login_failures WHERE at <= ?");
-const clearFailures = prepared("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?");
 
 export const isPin = (pin: string) => /^\d{4,8}$/.test(pin);
-
-/** What sign-in failures are counted under: the normal form, or a hash of text that is no phone. */
-export const failureKey = (phone: string): string =>
-  normalPhone(phone) ?? `#${tokenHash(phone).slice(0, 32)}`;
 
 export const findAccount = (db: Db, phone: string): Account | undefined =>
   accountByPhone(db).get(phone) as Account | undefined;
@@ -94,32 +77,3 @@ export function recordRegistration(db: Db, address: string, now: Date): number {
     return registrationsFrom(db).get(address) as number;
   })();
 }
-
-export type FailureScope = "phone" | "address";
-
-/** Minutes left of a lockout for this phone or address, or null when sign-in may be tried. */
-export function lockedMinutes(
-  db: Db,
-  scope: FailureScope,
-  key: string,
-  limit: number,
-  now: Date,
-): number | null {
-  const at = now.getTime();
-  const recent = recentFailures(db).all(scope, key, at - LOCKOUT_MS, limit) as number[];
-  if (recent.length < limit) return null;
-  return Math.max(1, Math.ceil((recent[limit - 1]! + LOCKOUT_MS - at) / 60_000));
-}
-
-export function recordFailure(db: Db, phoneKey: string, address: string, now: Date): void {
-  const at = now.getTime();
-  db.transaction(() => {
-    forgetFailures(db).run(at - LOCKOUT_MS);
-    insertFailure(db).run("phone", phoneKey, at);
-    insertFailure(db).run("address", address, at);
-  })();
-}
-
-export const clearPhoneFailures = (db: Db, phoneKey: string): void => {
-  clearFailures(db).run(phoneKey);
-};

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { PROOF_ACCEPTED } from "@tervala/common/order_statuses";
+import { ENDED, PROOF_ACCEPTED, statusIn } from "@tervala/common/order_statuses";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
 import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
 import { groupedCode, verifyUrl } from "../plans/verification.ts";
@@ -23,14 +23,17 @@ export interface OrderRow extends PlanSource {
   created_at: string;
   updated_at: string;
   zone_id: number;
-  phone: string;
+  /** None once the account is deleted. */
+  phone: string | null;
+  /** When the order's account was deleted, or none while it stands. */
+  account_deleted_at: string | null;
   /** The code of the plan file stored for the order, once one is issued. */
   verify_code: string | null;
 }
 
 const SELECT_ORDER = `
   SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
-    pl.verify_code
+    u.deleted_at AS account_deleted_at, pl.verify_code
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
@@ -193,6 +196,13 @@ export function orderParcel(
  * Moves an order to any status; "delivered" computes the deliverable from the parcel's outline, stating
  * the plan's accuracy as `accuracyM` metres (none states none, as deliveries before it was stated).
  */
+/**
+ * Whether the order may not be moved to `status` because its account is deleted: it goes no further, no
+ * plan is issued for no one, but it may still be ended (a paid order refunded).
+ */
+export const stoppedByDeletion = (order: OrderRow, status: string): boolean =>
+  order.account_deleted_at !== null && !statusIn(ENDED, status);
+
 export function setStatus(db: Db, order: OrderRow, status: string, now: Date, accuracyM?: number): void {
   if (status === "delivered") {
     deliver(db, order, now, accuracyM);

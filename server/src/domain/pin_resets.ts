@@ -1,7 +1,10 @@
 // Codes for a forgotten PIN: the operator issues one after checking who asks, the user signs in with it
-// and a new PIN. One per account at a time, kept hashed, for a short while, used once.
+// and a new PIN. One per account at a time, kept hashed, for a short while, used once. Twelve digits keep
+// it out of reach of a guesser with many addresses, each held to a few wrong codes, for its 30 minutes;
+// no number of wrong codes voids it, or guessing would lock its owner out.
 
 import { randomInt } from "node:crypto";
+import { westernDigits } from "@tervala/common/digits";
 import { type Db, prepared } from "../shared/db.ts";
 import { hashPin } from "./credentials.ts";
 
@@ -15,12 +18,22 @@ const replaceCode = prepared(
 const codeOf = prepared("SELECT code_hash, expires_at FROM pin_resets WHERE user_id = ?");
 const useCode = prepared("DELETE FROM pin_resets WHERE user_id = ? AND code_hash = ?");
 
-/** Eight random digits, replacing any code the account had; valid from `now` for `RESET_CODE_MS`. */
+const GROUPS = 3;
+const GROUP = 10_000;
+
+/**
+ * Twelve random digits, replacing any code the account had; valid from `now` for `RESET_CODE_MS`. Given
+ * in groups of four, as it is read out and typed.
+ */
 export async function issueResetCode(db: Db, userId: number, scryptN: number, now: Date): Promise<string> {
-  const code = String(randomInt(0, 100_000_000)).padStart(8, "0");
-  replaceCode(db).run(userId, await hashPin(code, scryptN), now.getTime() + RESET_CODE_MS);
-  return code;
+  const groups = Array.from({ length: GROUPS }, () => String(randomInt(0, GROUP)).padStart(4, "0"));
+  replaceCode(db).run(userId, await hashPin(groups.join(""), scryptN), now.getTime() + RESET_CODE_MS);
+  return groups.join(" ");
 }
+
+/** A code as typed: its digits 0-9, whatever spaces and dashes stand between its groups. */
+export const readResetCode = (typed: string): string =>
+  westernDigits(typed).replace(/[\s\-\u2010-\u2015\u2212]/g, "");
 
 /** The account's code as stored, while it may still be used. */
 export function liveCodeHash(db: Db, userId: number, now: Date): string | undefined {

@@ -33,9 +33,9 @@ const workerPolicy = (connect: string) => `default-src 'none'; script-src 'self'
 const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
-  // Copy and share need their own features; location stays with this origin only.
-  "Permissions-Policy":
-    "geolocation=(self), clipboard-write=(self), web-share=(self), camera=(), microphone=()",
+  // Location and copy stay with this origin only. Only features browsers know are named: an unknown one
+  // (Chromium's "web-share") costs a console warning on every page and grants nothing.
+  "Permissions-Policy": "geolocation=(self), clipboard-write=(self), camera=(), microphone=()",
   "Cross-Origin-Opener-Policy": "same-origin",
 };
 

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { westernDigits } from "@tervala/common/digits";
-import { ORDER_STATUSES } from "@tervala/common/order_statuses";
+import { ENDED, ORDER_STATUSES } from "@tervala/common/order_statuses";
+import { isWatchableNumber } from "@tervala/common/parcel_number";
 import { findAccount } from "../domain/accounts.ts";
 import { CoverError, coverParcel } from "../domain/cover.ts";
 import {
@@ -11,6 +12,7 @@ import {
   setPaymentNote,
   setStatus,
   setWarning,
+  stoppedByDeletion,
 } from "../domain/orders.ts";
 import { issueResetCode, RESET_CODE_MS } from "../domain/pin_resets.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
@@ -35,8 +37,8 @@ const USAGE = `usage: npm run ops -- <command>
   cover <zone_id> <parcel_no> <outline.geojson>
                                add a parcel to the catalogue from its outline (a GeoJSON Polygon
                                or a Feature with one) and tell the users waiting for it
-  reset-code <phone>           a code for a forgotten PIN, once you know who asks: 8 digits, one use,
-                               valid 30 minutes; it replaces the account's earlier code`;
+  reset-code <phone>           a code for a forgotten PIN, once you know who asks: 12 digits in groups
+                               of four, one use, valid 30 minutes; it replaces the account's earlier code`;
 
 const OUTLINE_LIMIT_BYTES = 1024 * 1024;
 
@@ -54,10 +56,13 @@ function readOutlineFile(path: string): string {
 }
 
 function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
-  const parcelNo = parcelText?.trim();
+  const parcelNo = parcelText && westernDigits(parcelText.trim());
   if (!zoneText || !parcelNo || !path)
     throw new UsageError("cover needs a zone id, a parcel number and an outline file");
   if (!/^\d{1,15}$/.test(zoneText)) throw new UsageError(`no zone with id "${zoneText}"`);
+  // The rule the app and the watches hold numbers to, so a watched number is one the catalogue can hold.
+  if (!isWatchableNumber(parcelNo))
+    throw new UsageError(`"${parcelText}" is not a parcel number: 1 to 8 digits`);
   const zoneId = Number(zoneText);
   try {
     const watchers = coverParcel(db, zoneId, parcelNo, readOutlineFile(path));
@@ -114,6 +119,11 @@ export async function runOperator(
   const order: OrderRow | undefined = findOrder(db, target);
   if (!order) throw new UsageError(`no order with reference or id "${target}"`);
   const text = rest.join(" ");
+  const moveTo = command === "deliver" ? "delivered" : command === "status" ? text.trim() : null;
+  if (moveTo && stoppedByDeletion(order, moveTo))
+    throw new UsageError(
+      `${order.ref} belongs to a deleted account: it moves no further, only to ${ENDED.join(" or ")}`,
+    );
   switch (command) {
     case "show":
       return toJson(orderRecord(order, terms, plans.publicBaseUrl));

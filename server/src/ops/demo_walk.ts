@@ -1,5 +1,5 @@
 import type { OrderStatus } from "@tervala/common/order_statuses";
-import { findOrder, setStatus } from "../domain/orders.ts";
+import { findOrder, setStatus, stoppedByDeletion } from "../domain/orders.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
 import { planOf } from "../plans/stored_plans.ts";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
@@ -61,8 +61,8 @@ export class DemoWalk {
 
   private async step(orderId: string, from: string, to: string): Promise<void> {
     const order = findOrder(this.db, orderId);
-    // The operator moved it meanwhile: the walk ends there.
-    if (order?.status !== from) {
+    // The operator moved it meanwhile, or its account was deleted: the walk ends there.
+    if (order?.status !== from || stoppedByDeletion(order, to)) {
       this.end(orderId);
       return;
     }

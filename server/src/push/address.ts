@@ -1,5 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
+import { oneEndpointForm } from "../shared/push_endpoint.ts";
 
 /** Addresses a push may never go to: this machine, private networks, link-local (cloud metadata), special use. */
 const refused = new BlockList();
@@ -52,11 +53,14 @@ const hostOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, "$1");
 const isTestLoopback = (url: URL) =>
   url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "";
 
-/** The checks that need no name lookup; the subscription route and the sender both apply them. */
+/**
+ * The checks that need no name lookup, which the subscription route and the sender both apply; the
+ * endpoint in its one form.
+ */
 export function endpointUrl(endpoint: string, allowLoopback: boolean): URL {
   let url: URL;
   try {
-    url = new URL(endpoint);
+    url = oneEndpointForm(new URL(endpoint));
   } catch {
     throw new EndpointRefused("not a URL");
   }

@@ -1,6 +1,7 @@
 import { createECDH } from "node:crypto";
 import { type Db, prepared } from "../shared/db.ts";
 import type { Lang } from "../shared/lang.ts";
+import { endpointKey } from "../shared/push_endpoint.ts";
 
 /** Subscriptions kept per account: one per browser, a few browsers; the oldest goes first. */
 export const SUBSCRIPTION_LIMIT = 5;
@@ -52,12 +53,6 @@ export function validKeys(p256dh: string, auth: string): boolean {
     return false;
   }
 }
-
-/**
- * The one form an endpoint is stored and compared in, so that two spellings of one address (a host in
- * capitals, a default port written out) are one endpoint with one owner. Text that is no URL stays as it is.
- */
-export const endpointKey = (endpoint: string): string => URL.parse(endpoint)?.href ?? endpoint;
 
 /**
  * Stores a browser's subscription for this account's session; it ends with the session. An endpoint

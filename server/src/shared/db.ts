@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { migrate } from "./migrations.ts";
@@ -30,10 +30,34 @@ export function prepared(sql: string, options: { pluck?: boolean } = {}): (db: D
  */
 export const SERVICE_BUSY_TIMEOUT_MS = 0;
 
+/** The files SQLite keeps a database in: the file itself, its write-ahead log and its shared memory. */
+const databaseFiles = (path: string) => [path, `${path}-wal`, `${path}-shm`];
+
+/**
+ * The database holds PIN hashes and the push signing key: its folder is made for the service's user
+ * alone, and so is the file, which SQLite's log and shared memory then take their mode from. A file an
+ * older service left readable by others is closed to them.
+ */
+function keepPrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, constants.O_CREAT | constants.O_RDWR, 0o600));
+  for (const file of databaseFiles(path)) {
+    if (!existsSync(file) || (statSync(file).mode & 0o077) === 0) continue;
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      // Another user's file: its owner decides.
+      if ((error as NodeJS.ErrnoException).code !== "EPERM") throw error;
+    }
+  }
+}
+
 /** Opens and migrates the database; a statement waits up to `busyTimeoutMs` for another process's lock. */
 export function openDb(path: string, busyTimeoutMs = 5000): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") keepPrivate(path);
   const db = new Database(path);
+  // Deleted rows are overwritten, not just unlinked: a deleted account's bytes leave the file.
+  db.pragma("secure_delete = ON");
   db.pragma("journal_mode = WAL");
   // The operator command line writes while the server runs.
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
@@ -77,6 +101,41 @@ export async function retryWhileBusy<T>(write: () => T, patienceMs = 5000): Prom
     }
     await pause(wait);
   }
+}
+
+/** The databases whose log is being emptied by `emptyLog`, so that one loop of retries runs for each. */
+const emptying = new WeakSet<Db>();
+
+/**
+ * Moves the write-ahead log into the file and empties it, so that what was deleted is in neither: the log
+ * keeps earlier versions of every page it holds. A reader still using the log keeps it busy; then it is
+ * tried again later, off the request path, until it is done or the database is closed.
+ */
+export function emptyLog(db: Db, retryMs = 100): void {
+  if (emptying.has(db)) return;
+  const attempt = (wait: number) => {
+    if (!db.open) {
+      emptying.delete(db);
+      return;
+    }
+    let done = false;
+    try {
+      const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      done = result?.busy === 0;
+    } catch (error) {
+      // What was deleted is deleted; only its old copies stay until the log is next emptied.
+      if (!isBusy(error)) {
+        console.error(`tervala: the database's log was not emptied: ${(error as Error).message}`);
+        done = true;
+      }
+    }
+    if (done) emptying.delete(db);
+    else {
+      emptying.add(db);
+      setTimeout(() => attempt(Math.min(wait * 2, 5000)), wait).unref();
+    }
+  };
+  attempt(retryMs);
 }
 
 /** Why the service cannot use its database, in one line naming the file. */

@@ -2,6 +2,7 @@
 
 import type Database from "better-sqlite3";
 import { normalPhone } from "./phone.ts";
+import { endpointKey } from "./push_endpoint.ts";
 
 type Db = Database.Database;
 
@@ -20,13 +21,38 @@ function normalisePhones(db: Db): void {
   }
 }
 
+/**
+ * Push endpoints are kept in one form, without a fragment or an empty query: of the rows that become one,
+ * the newest stays, as the account that subscribed last owns an endpoint.
+ */
+function oneFormOfEndpoints(db: Db): void {
+  const rows = db.prepare("SELECT id, endpoint FROM push_subscriptions ORDER BY id DESC").all() as {
+    id: number;
+    endpoint: string;
+  }[];
+  const remove = db.prepare("DELETE FROM push_subscriptions WHERE id = ?");
+  const update = db.prepare("UPDATE push_subscriptions SET endpoint = ? WHERE id = ?");
+  const kept = new Map<string, { id: number; endpoint: string }>();
+  for (const row of rows) {
+    const key = endpointKey(row.endpoint);
+    if (kept.has(key)) remove.run(row.id);
+    else kept.set(key, row);
+  }
+  for (const [key, row] of kept) if (key !== row.endpoint) update.run(key, row.id);
+}
+
 /** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
 interface Rebuild {
   rebuild: string;
 }
 
+/** A step no transaction may hold (VACUUM); run again whole if it is cut short. */
+interface Alone {
+  alone: string;
+}
+
 /** Numbered migrations; the database's user_version is the number applied last. Append only. */
-const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
+const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
   `
   CREATE TABLE districts (
     id INTEGER PRIMARY KEY,
@@ -246,12 +272,39 @@ const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
     status TEXT NOT NULL
   );
   `,
+  `
+  -- Every guess at a PIN or a reset code, written before it is checked; "missed" once it was wrong. A
+  -- phone cleared by a right guess, or by its account's deletion, leaves its row as the address's count.
+  CREATE TABLE secret_guesses (
+    id INTEGER PRIMARY KEY,
+    secret TEXT NOT NULL CHECK (secret IN ('pin', 'reset_code')),
+    phone TEXT,
+    address TEXT,
+    at INTEGER NOT NULL,
+    missed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX secret_guesses_phone ON secret_guesses (phone, secret, at);
+  CREATE INDEX secret_guesses_address ON secret_guesses (address, secret, at);
+  INSERT INTO secret_guesses (secret, phone, address, at, missed)
+    SELECT 'pin', CASE scope WHEN 'phone' THEN key END, CASE scope WHEN 'address' THEN key END, at, 1
+    FROM login_failures;
+  DROP TABLE login_failures;
+  `,
+  // Rows deleted before deletion was secure left their bytes in free pages: the file is written anew,
+  // and the log that held the old pages is emptied.
+  { alone: "VACUUM; PRAGMA wal_checkpoint(TRUNCATE);" },
+  oneFormOfEndpoints,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */
 export function migrate(db: Db, upTo = migrations.length): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
   migrations.slice(applied, upTo).forEach((step, index) => {
+    if (typeof step === "object" && "alone" in step) {
+      db.exec(step.alone);
+      db.pragma(`user_version = ${applied + index + 1}`);
+      return;
+    }
     const rebuild = typeof step === "object";
     // Only outside a transaction can the references go unchecked while a table is replaced.
     if (rebuild) db.pragma("foreign_keys = OFF");

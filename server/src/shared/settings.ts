@@ -14,7 +14,9 @@ export interface Settings {
   demo: boolean;
   staticDir: string;
   scryptN: number;
+  /** Wrong PINs per phone within the lockout window, whatever the address. */
   loginPhoneLimit: number;
+  /** Wrong PINs per client address within the lockout window: high, as carriers put many behind one. */
   loginAddressLimit: number;
   /** Registrations tried from one client address within an hour. */
   registerAddressLimit: number;
@@ -182,8 +184,8 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: fromRoot(env.TERVALA_STATIC || "app/dist"),
     scryptN,
     loginPhoneLimit: positiveInt(env, "TERVALA_LOGIN_PHONE_LIMIT", 5),
-    loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 20),
-    registerAddressLimit: positiveInt(env, "TERVALA_REGISTER_ADDRESS_LIMIT", 10),
+    loginAddressLimit: positiveInt(env, "TERVALA_LOGIN_ADDRESS_LIMIT", 100),
+    registerAddressLimit: positiveInt(env, "TERVALA_REGISTER_ADDRESS_LIMIT", 60),
     sessionIdleDays: positiveInt(env, "TERVALA_SESSION_IDLE_DAYS", 30),
     sessionMaxDays: positiveInt(env, "TERVALA_SESSION_MAX_DAYS", 180),
     sessionsPerAccount: positiveInt(env, "TERVALA_SESSIONS_PER_ACCOUNT", 10),

@@ -25,11 +25,16 @@ const TEXTS = {
   bad_pin: { ar: "الرمز السري يجب أن يتكون من 4 إلى 8 أرقام", en: "The PIN must be 4 to 8 digits" },
   phone_taken: { ar: "رقم الهاتف هذا مسجل مسبقاً", en: "This phone number is already registered" },
   register_limited: {
-    ar: "محاولات تسجيل كثيرة من هذا العنوان. يرجى المحاولة لاحقاً",
-    en: "Too many registrations from this address. Please try again later",
+    ar: "محاولات كثيرة لإنشاء حسابات من هذه الشبكة. يرجى المحاولة لاحقاً.",
+    en: "Too many accounts created from this network. Please try again later.",
   },
   wrong_login: { ar: "رقم الهاتف أو الرمز السري غير صحيح", en: "Wrong phone number or PIN" },
+  // A locked PIN points to the way back: support's reset code, which no PIN lock holds up.
   locked: {
+    ar: "محاولات كثيرة. حاول مجدداً بعد انتهاء المدة (الدقائق المتبقية: {{n}})، أو اطلب منّا رمز إعادة التعيين.",
+    en: "Too many attempts. Try again in {{n}} minutes, or ask us for a reset code.",
+  },
+  reset_locked: {
     ar: "محاولات كثيرة. يرجى الانتظار {{n}} دقيقة ثم المحاولة مجدداً",
     en: "Too many attempts. Please wait {{n}} minutes and try again",
   },

@@ -1,19 +1,18 @@
 import { beirutDay } from "@tervala/common/date_text";
-import { westernDigits } from "@tervala/common/digits";
 import type { FastifyInstance } from "fastify";
 import { accountExport, deleteAccount } from "../../domain/account_data.ts";
 import { accountRecord, accountWithId } from "../../domain/accounts.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import type { AppContext } from "../context.ts";
+import { guardOf, passedGuess } from "../guess_refusal.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
-import { secretChecks } from "../secret_checks.ts";
 
 /** The signed-in user's own account: what it holds, all of it as a file, and its deletion. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const onRequest = requireUser(ctx);
-  const checks = secretChecks(ctx);
+  const guard = guardOf(ctx);
 
   app.get("/api/account", { onRequest }, async (request) => {
     const account = accountRecord(db, request.user!.id);
@@ -41,12 +40,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const user = request.user!;
-      checks.refuseWhileLocked(user.phone, request.ip);
-      const account = accountWithId(db, user.id);
-      if (!(await checks.matches(westernDigits(request.body.pin), account?.pin_hash))) {
-        await checks.missed(user.phone, request.ip);
-        throw new Refusal(403, "wrong_current_pin");
-      }
+      const guess = { secret: "pin", phone: user.phone, address: request.ip } as const;
+      passedGuess(
+        await guard.guessPin(guess, request.body.pin, accountWithId(db, user.id)),
+        new Refusal(403, "wrong_current_pin"),
+      );
       await retryWhileBusy(() => deleteAccount(db, user.id, user.phone, ctx.now()));
       return reply.code(204).send();
     },

@@ -5,22 +5,21 @@ import {
   createAccount,
   findAccount,
   isPin,
-  lockedMinutes,
   phoneTaken,
   recordRegistration,
   setPinHash,
 } from "../../domain/accounts.ts";
 import { hashPin } from "../../domain/credentials.ts";
 import { cleanText } from "../../domain/free_text.ts";
-import { liveCodeHash, spendResetCode } from "../../domain/pin_resets.ts";
+import { liveCodeHash, readResetCode, spendResetCode } from "../../domain/pin_resets.ts";
 import { endSession, endSessionsBut, issueSession } from "../../domain/sessions.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
 import { languageOf } from "../../shared/lang.ts";
 import { normalPhone } from "../../shared/phone.ts";
 import type { AppContext } from "../context.ts";
+import { guardOf, passedGuess } from "../guess_refusal.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
-import { secretChecks } from "../secret_checks.ts";
 
 interface Credentials {
   phone: string;
@@ -45,6 +44,8 @@ interface Reset {
 
 const phoneProperty = { type: "string", maxLength: 40 } as const;
 const pinProperty = { type: "string", maxLength: 16 } as const;
+/** Room for a code's twelve digits with the spaces and dashes people type between its groups. */
+const codeProperty = { type: "string", maxLength: 40 } as const;
 const credentialProperties = { phone: phoneProperty, pin: pinProperty };
 
 const bodyOf = (properties: Record<string, object>) =>
@@ -52,7 +53,7 @@ const bodyOf = (properties: Record<string, object>) =>
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
-  const checks = secretChecks(ctx);
+  const guard = guardOf(ctx);
   const onRequest = requireUser(ctx);
 
   // A refusal of sign-in reads the same for every phone, so it tells no one which phones have accounts.
@@ -61,15 +62,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/api/auth/login",
     { schema: { body: bodyOf(credentialProperties) } },
     async (request) => {
-      checks.refuseWhileLocked(request.body.phone, request.ip);
       const phone = normalPhone(request.body.phone);
-      const account = phone ? findAccount(db, phone) : undefined;
-      const matched = await checks.matches(westernDigits(request.body.pin), account?.pin_hash);
-      if (!account || !matched) {
-        await checks.missed(request.body.phone, request.ip);
-        throw new Refusal(401, "wrong_login");
-      }
-      await checks.hit(request.body.phone);
+      const found = phone ? findAccount(db, phone) : undefined;
+      const guess = { secret: "pin", phone: request.body.phone, address: request.ip } as const;
+      const account = passedGuess(
+        await guard.guessPin(guess, request.body.pin, found),
+        new Refusal(401, "wrong_login"),
+      );
       const token = await retryWhileBusy(() => issueSession(db, account.id, ctx.now(), settings));
       return { token, phone: account.phone };
     },
@@ -95,12 +94,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const pin = westernDigits(request.body.pin);
       if (!phone) throw new Refusal(422, "bad_phone");
       if (!isPin(pin)) throw new Refusal(422, "bad_pin");
+      // Its own limit only: a carrier puts many people behind one address, so a sign-in lock does not hold it up.
       const tried = await retryWhileBusy(() => recordRegistration(db, request.ip, ctx.now()));
-      if (
-        tried > settings.registerAddressLimit ||
-        lockedMinutes(db, "address", request.ip, settings.loginAddressLimit, ctx.now()) !== null
-      )
-        throw new Refusal(429, "register_limited");
+      if (tried > settings.registerAddressLimit) throw new Refusal(429, "register_limited");
       if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
       const pinHash = await hashPin(pin, settings.scryptN);
       // Hashing yields the thread: another registration of this phone may have landed meanwhile.
@@ -117,38 +113,35 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // A forgotten PIN: the operator's code and a new PIN sign in, and every earlier session ends. The
-  // refusals are the sign-in's: alike for every phone, counted against the same limit.
+  // refusals read alike for every phone. Held to a limit of its own, never to the PIN's lock.
   app.post<{ Body: Reset }>(
     "/api/auth/reset",
-    { schema: { body: bodyOf({ phone: phoneProperty, code: pinProperty, new_pin: pinProperty }) } },
+    { schema: { body: bodyOf({ phone: phoneProperty, code: codeProperty, new_pin: pinProperty }) } },
     async (request) => {
       const newPin = westernDigits(request.body.new_pin);
       if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
-      // The phone as typed, as sign-in counts it; its normal form folds its digits.
-      checks.refuseWhileLocked(request.body.phone, request.ip);
       const phone = normalPhone(request.body.phone);
       const account = phone ? findAccount(db, phone) : undefined;
-      const codeHash = account && liveCodeHash(db, account.id, ctx.now());
-      const matched = await checks.matches(westernDigits(request.body.code), codeHash);
-      const pinHash = matched ? await hashPin(newPin, settings.scryptN) : null;
-      // Spent in the same step as the PIN it sets: a code used by a request meanwhile fails this one.
-      const token =
-        account && codeHash && pinHash
-          ? await retryWhileBusy(() =>
-              db.transaction(() => {
-                if (!spendResetCode(db, account.id, codeHash)) return null;
-                setPinHash(db, account.id, pinHash);
-                endSessionsBut(db, account.id, null);
-                return issueSession(db, account.id, ctx.now(), settings);
-              })(),
-            )
-          : null;
-      if (!account || token === null) {
-        await checks.missed(request.body.phone, request.ip);
-        throw new Refusal(401, "wrong_reset_code");
-      }
-      await checks.hit(request.body.phone);
-      return { token, phone: account.phone };
+      const guess = { secret: "reset_code", phone: request.body.phone, address: request.ip } as const;
+      return passedGuess(
+        await guard.guess(guess, async () => {
+          const codeHash = account && liveCodeHash(db, account.id, ctx.now());
+          const matched = await guard.matches(readResetCode(request.body.code), codeHash);
+          if (!matched || !account || !codeHash) return null;
+          const pinHash = await hashPin(newPin, settings.scryptN);
+          // Spent in the same step as the PIN it sets: a code used by a request meanwhile fails this one.
+          const token = await retryWhileBusy(() =>
+            db.transaction(() => {
+              if (!spendResetCode(db, account.id, codeHash)) return null;
+              setPinHash(db, account.id, pinHash);
+              endSessionsBut(db, account.id, null);
+              return issueSession(db, account.id, ctx.now(), settings);
+            })(),
+          );
+          return token === null ? null : { token, phone: account.phone };
+        }),
+        new Refusal(401, "wrong_reset_code"),
+      );
     },
   );
 
@@ -160,13 +153,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = request.user!;
       const newPin = westernDigits(request.body.new_pin);
       if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
-      checks.refuseWhileLocked(user.phone, request.ip);
-      const account = accountWithId(db, user.id);
-      if (!(await checks.matches(westernDigits(request.body.current_pin), account?.pin_hash))) {
-        await checks.missed(user.phone, request.ip);
-        throw new Refusal(403, "wrong_current_pin");
-      }
-      await checks.hit(user.phone);
+      const guess = { secret: "pin", phone: user.phone, address: request.ip } as const;
+      passedGuess(
+        await guard.guessPin(guess, request.body.current_pin, accountWithId(db, user.id)),
+        new Refusal(403, "wrong_current_pin"),
+      );
       const pinHash = await hashPin(newPin, settings.scryptN);
       await retryWhileBusy(() =>
         db.transaction(() => {

@@ -52,6 +52,11 @@ async function readPaymentForm(request: FastifyRequest) {
   try {
     for await (const part of request.parts()) {
       if (part.type === "field") {
+        // The parser cuts a field at its size limit: a cut field is refused, never kept cut.
+        if (part.valueTruncated)
+          throw part.fieldname === "reference"
+            ? new Refusal(422, "reference_too_long", { n: REFERENCE_LIMIT })
+            : new Refusal(400, "bad_form");
         if (typeof part.value === "string") fields[part.fieldname] = part.value;
       } else if (part.fieldname === "receipt") {
         const bytes = await receiptBytes(part);

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { LOCKOUT_MS } from "../../domain/accounts.ts";
+import { LOCKOUT_MS } from "../../domain/sign_in_guard.ts";
 import { repoRoot, type Settings } from "../../shared/settings.ts";
 import { fill } from "../../shared/texts.ts";
 import type { AppContext } from "../context.ts";

@@ -45,7 +45,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { keys, lang } = request.body;
       let endpoint: string;
       try {
-        // Stored as parsed: one endpoint, however it is written, has one owner.
+        // Stored in its one form: one endpoint, however it is written, has one owner and one push.
         endpoint = endpointUrl(request.body.endpoint, ctx.settings.pushAllowLoopback).href;
       } catch {
         throw new Refusal(422, "push_endpoint_refused");

@@ -29,23 +29,26 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export function verifyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const limit = new WindowLimit(PAGES_PER_MINUTE, 60_000);
 
-  app.get<{ Params: { code: string }; Querystring: { lang?: string } }>(
-    "/v/:code",
-    async (request, reply) => {
-      const frame = { lang: pageLang(request), path: request.url };
-      const wait = limit.take(request.ip, ctx.now().getTime());
-      if (wait > 0) {
-        reply.header("Retry-After", String(Math.ceil(wait / 1000)));
-        return sendPage(reply, 429, notice(frame, "verify_limited"));
-      }
-      const given = request.params.code;
-      const code = given.length <= CODE_LIMIT ? readCode(given) : null;
-      const record = code === null ? undefined : verificationRecord(ctx.db, code);
-      if (!record) return sendPage(reply, 404, notice(frame, "unknown_plan_code"));
-      const html = recordPage(frame, record, groupedCode(record.code), ctx.plans.signing().fingerprint);
-      return sendPage(reply, 200, html);
-    },
-  );
+  const page = async (
+    request: FastifyRequest<{ Params: { code: string }; Querystring: { lang?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const frame = { lang: pageLang(request), path: request.url };
+    const wait = limit.take(request.ip, ctx.now().getTime());
+    if (wait > 0) {
+      reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+      return sendPage(reply, 429, notice(frame, "verify_limited"));
+    }
+    const given = request.params.code;
+    const code = given.length <= CODE_LIMIT ? readCode(given) : null;
+    const record = code === null ? undefined : verificationRecord(ctx.db, code);
+    if (!record) return sendPage(reply, 404, notice(frame, "unknown_plan_code"));
+    const html = recordPage(frame, record, groupedCode(record.code), ctx.plans.signing().fingerprint);
+    return sendPage(reply, 200, html);
+  };
+  app.get("/v/:code", page);
+  // As a link may be written; never the app's page.
+  app.get("/v/:code/", page);
 
   app.get("/signing-certificate.pem", async (_request, reply) =>
     reply.type("application/x-pem-file").header("Cache-Control", "no-cache").send(ctx.plans.signing().pem),
