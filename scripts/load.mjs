@@ -387,11 +387,16 @@ async function compareCheck(port, token) {
 
 try {
   const port = await freePort();
-  service = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: { ...env, PORT: String(port) },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  // Started as its package starts it, with the thread pool it is given.
+  service = spawn(
+    process.execPath,
+    ["--require", "./server/thread_pool.cjs", "--import", "tsx", "server/src/main.ts"],
+    {
+      cwd: root,
+      env: { ...env, PORT: String(port) },
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   await waitForService(port);
   const { token, ids } = await deliveredOrders(port);
   await measure(port, token, ids);

@@ -1,3 +1,4 @@
+import { HashingQueue, hashingLimits } from "./domain/hashing_queue.ts";
 import { SessionUses } from "./domain/sessions.ts";
 import { buildApp } from "./http/app.ts";
 import type { AppContext } from "./http/context.ts";
@@ -42,7 +43,18 @@ const demo = settings.demo ? new DemoWalk(db, now, plans) : null;
 demo?.resume();
 // Its lines go where the service's own do; the app is made next.
 const sessionUses = new SessionUses(db, (line) => app.log.warn(line));
-const ctx: AppContext = { db, settings, now, demo, push: null, sessionUses, plans, logTo: process.stdout };
+const hashing = new HashingQueue(hashingLimits(settings.threadPoolSize));
+const ctx: AppContext = {
+  db,
+  settings,
+  now,
+  demo,
+  push: null,
+  sessionUses,
+  hashing,
+  plans,
+  logTo: process.stdout,
+};
 const app = buildApp(ctx);
 // Its lines go where the service's own do.
 ctx.push = serviceDelivery(db, settings, (line) => app.log.warn(line));

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
+import { HashingQueue, hashingLimits } from "../src/domain/hashing_queue.ts";
 import { SessionUses } from "../src/domain/sessions.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
@@ -63,6 +64,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     demo: null,
     push: null,
     sessionUses: new SessionUses(db, (line) => app.log.warn(line)),
+    hashing: new HashingQueue(hashingLimits(settings.threadPoolSize)),
     plans: testPlans(settings),
     logTo,
   };

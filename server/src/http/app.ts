@@ -5,6 +5,7 @@ import { join } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { HashingFull } from "../domain/hashing_queue.ts";
 import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import { acceptedLanguage } from "../shared/lang.ts";
@@ -152,6 +153,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     const lang = acceptedLanguage(request.headers["accept-language"]);
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ detail: error.detail(lang) });
     if (error.validation) return reply.code(422).send({ detail: textOf("bad_request", lang) });
+    // No place in the queue in front of PIN hashing: refused before anything was counted.
+    if (error instanceof HashingFull) return reply.code(503).send({ detail: textOf("busy", lang) });
     // Another process kept the database locked longer than a write waits.
     if (isBusy(error)) {
       request.log.warn(`database busy: ${error.message}`);

@@ -1,3 +1,4 @@
+import type { HashingQueue } from "../domain/hashing_queue.ts";
 import type { SessionUser, SessionUses } from "../domain/sessions.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
 import type { PushDelivery } from "../push/delivery.ts";
@@ -19,6 +20,8 @@ export interface AppContext {
   push: PushDelivery | null;
   /** Sessions' uses waiting to be written; stopped, and written, with the app. */
   sessionUses: SessionUses;
+  /** The queue every PIN and code hash of a request waits its turn in. */
+  hashing: HashingQueue;
   /** Signs and addresses the plans the service issues. */
   plans: PlanIssuer;
   /** Where the service's log lines go, one JSON object a line; none logs nothing. */
