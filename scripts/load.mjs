@@ -13,17 +13,20 @@
 // It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+// The service's thread pool as its launch sets it: the environment it is started with carries it.
+import "../server/thread_pool.cjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
+import { call, expectOk, HOST } from "./load/client.mjs";
+import { signInBurst, standInClient } from "./load/sign_in_burst.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const HOST = "127.0.0.1";
 const CONNECTIONS = 10;
 const DURATION_MS = 10_000;
 const MAX_PDF_REQUESTS = 20_000;
@@ -56,39 +59,10 @@ const env = {
   HOST,
   TERVALA_DB: join(work, "load.db"),
   TERVALA_DEMO: "0",
-  TERVALA_STATIC: join(work, "no-client"),
-  TERVALA_SCRYPT_N: "1024",
+  TERVALA_STATIC: standInClient(join(work, "client")),
 };
 let service;
 let hello;
-
-/** One HTTP exchange; resolves with the status, the body and the time it took in milliseconds. */
-function call(agent, port, method, path, { token, body } = {}) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers = {
-    ...(token ? { authorization: `Bearer ${token}` } : {}),
-    ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
-  };
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request({ host: HOST, port, method, path, agent, headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode, body: Buffer.concat(chunks), ms: performance.now() - started }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
-async function expectOk(what, answer) {
-  const res = await answer;
-  if (res.status >= 300) throw new Error(`${what} answered ${res.status}: ${res.body}`);
-  return res;
-}
 
 async function waitForService(port) {
   const agent = new Agent();
@@ -387,21 +361,17 @@ async function compareCheck(port, token) {
 
 try {
   const port = await freePort();
-  // Started as its package starts it, with the thread pool it is given.
-  service = spawn(
-    process.execPath,
-    ["--require", "./server/thread_pool.cjs", "--import", "tsx", "server/src/main.ts"],
-    {
-      cwd: root,
-      env: { ...env, PORT: String(port) },
-      stdio: ["ignore", "ignore", "inherit"],
-    },
-  );
+  service = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: { ...env, PORT: String(port) },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
   await waitForService(port);
   const { token, ids } = await deliveredOrders(port);
   await measure(port, token, ids);
   await compareCheck(port, token);
   await underLock(port, token);
+  if (!(await signInBurst(port))) process.exitCode = 1;
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;
