@@ -25,6 +25,7 @@ import { freePort } from "./bench/port.mjs";
 import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
 import { call, expectOk, HOST } from "./load/client.mjs";
 import { signInBurst, standInClient } from "./load/sign_in_burst.mjs";
+import { slowConnections } from "./load/slow_connections.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CONNECTIONS = 10;
@@ -372,6 +373,7 @@ try {
   await compareCheck(port, token);
   await underLock(port, token);
   if (!(await signInBurst(port))) process.exitCode = 1;
+  if (!(await slowConnections(root, HOST, port))) process.exitCode = 1;
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;
