@@ -10,7 +10,10 @@
 // payment, answered with that order, in a transaction that takes the write lock) are asked at the same
 // pace: the /api/config p99 must stay under LOCK_GOAL_MS and the idle readers' under IDLE_GOAL_MS,
 // since nothing waiting for the lock may hold up the event loop.
-// It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
+// Then the runs of scripts/load/: a burst of hashed sign-ins while the page is fetched, connections that
+// never end their headers, and a push past endpoints that never answer.
+// It never leaves the loopback interface (127.0.0.0/8); the PDF phase stops after DURATION_MS or
+// MAX_PDF_REQUESTS, whichever is first, and every other phase is bounded in count and time.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent } from "node:http";
@@ -23,7 +26,8 @@ import Database from "better-sqlite3";
 import "../server/thread_pool.cjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
-import { call, expectOk, HOST } from "./load/client.mjs";
+import { call, expectOk, HOST, latencies } from "./load/client.mjs";
+import { pushDelay } from "./load/push_delay.mjs";
 import { signInBurst, standInClient } from "./load/sign_in_burst.mjs";
 import { slowConnections } from "./load/slow_connections.mjs";
 
@@ -60,6 +64,8 @@ const env = {
   HOST,
   TERVALA_DB: join(work, "load.db"),
   TERVALA_DEMO: "0",
+  // The push phase's push services listen on loopback.
+  TERVALA_PUSH_ALLOW_LOOPBACK: "1",
   TERVALA_STATIC: standInClient(join(work, "client")),
 };
 let service;
@@ -237,15 +243,10 @@ async function underLock(port, token) {
     Promise.all(Array.from({ length: WRITERS }, () => probe(port, "/api/orders", released, write))),
   ]);
   const line = (label, times, goalMs) => {
-    const sorted = times.flat().sort((a, b) => a - b);
-    const ms = (v) => `${v.toFixed(1)} ms`;
-    const p99 = quantile(sorted, 0.99);
-    const met = goalMs === undefined || p99 < goalMs;
+    const all = times.flat();
+    const met = goalMs === undefined || quantile(all, 0.99) < goalMs;
     const goal = goalMs === undefined ? "" : `   goal p99 < ${goalMs} ms: ${met ? "pass" : "FAIL"}`;
-    console.log(
-      `  ${label.padEnd(16)} ${sorted.length} requests: p50 ${ms(quantile(sorted, 0.5))}, p99 ${ms(p99)}, ` +
-        `max ${ms(sorted.at(-1))}${goal}`,
-    );
+    console.log(`  ${label.padEnd(16)} ${latencies(all)}${goal}`);
     if (!met) process.exitCode = 1;
   };
   console.log(`load: another process holds the write lock for ${LOCK_MS / 1000} s`);
@@ -374,6 +375,7 @@ try {
   await underLock(port, token);
   if (!(await signInBurst(port))) process.exitCode = 1;
   if (!(await slowConnections(root, HOST, port))) process.exitCode = 1;
+  if (!(await pushDelay(port, env.TERVALA_DB))) process.exitCode = 1;
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;
