@@ -49,7 +49,7 @@ export default defineConfig({
       reuseExistingServer: false,
     },
     {
-      command: `rm -rf ${E2E_DATA} && mkdir -p ${E2E_DATA} && node --import tsx server/src/main.ts`,
+      command: `rm -rf ${E2E_DATA} && mkdir -p ${E2E_DATA} && node --require ./server/thread_pool.cjs --import tsx server/src/main.ts`,
       url: `http://127.0.0.1:${E2E_PORT}/api/config`,
       reuseExistingServer: false,
       env: {

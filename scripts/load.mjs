@@ -5,22 +5,33 @@
 // the parcel check's request rate against a bare Fastify hello-world's, in paired rounds of the same run,
 // and prints both rates and their ratio against the goal; it exits 1 when the goal is missed.
 // Last, another process holds the database's write lock for LOCK_MS while /api/config, a signed-in
-// read and a signed-in write (an order of a parcel already awaiting payment, answered with that order,
-// in a transaction that takes the write lock) are asked at the same pace: the /api/config p99 must stay
-// under LOCK_GOAL_MS, since no write waiting for the lock may hold up the event loop.
-// It never reaches beyond 127.0.0.1 and stops after DURATION_MS or MAX_PDF_REQUESTS, whichever is first.
+// read, IDLE_READERS signed-in readers whose sessions were last used over a minute ago (each request
+// of theirs has a use to record) and WRITERS signed-in writers (an order of a parcel already awaiting
+// payment, answered with that order, in a transaction that takes the write lock) are asked at the same
+// pace: the /api/config p99 must stay under LOCK_GOAL_MS and the idle readers' under IDLE_GOAL_MS,
+// since nothing waiting for the lock may hold up the event loop.
+// Then the runs of scripts/load/: a burst of hashed sign-ins while the page is fetched, connections that
+// never end their headers, and a push past endpoints that never answer.
+// It never leaves the loopback interface (127.0.0.0/8); the PDF phase stops after DURATION_MS or
+// MAX_PDF_REQUESTS, whichever is first, and every other phase is bounded in count and time.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+// The service's thread pool as its launch sets it: the environment it is started with carries it.
+import "../server/thread_pool.cjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
+import { call, expectOk, HOST, latencies } from "./load/client.mjs";
+import { pushDelay } from "./load/push_delay.mjs";
+import { signInBurst, standInClient } from "./load/sign_in_burst.mjs";
+import { slowConnections } from "./load/slow_connections.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const HOST = "127.0.0.1";
 const CONNECTIONS = 10;
 const DURATION_MS = 10_000;
 const MAX_PDF_REQUESTS = 20_000;
@@ -39,6 +50,11 @@ const CHECK_PATH = "/api/parcels/check?zone_id=101&parcel_no=123";
 const CHECK_GOAL = 0.25;
 const LOCK_MS = 3_000;
 const LOCK_GOAL_MS = 50;
+const IDLE_GOAL_MS = 100;
+const IDLE_READERS = 10;
+const WRITERS = 4;
+/** The idle readers' account, signed in once per reader. */
+const IDLE_PHONE = "71555001";
 /** Ordered once before the lock is taken, then again and again while it is held. */
 const LOCK_ORDER = { zone_id: 101, parcel_no: PARCELS[0] };
 
@@ -48,39 +64,12 @@ const env = {
   HOST,
   TERVALA_DB: join(work, "load.db"),
   TERVALA_DEMO: "0",
-  TERVALA_STATIC: join(work, "no-client"),
-  TERVALA_SCRYPT_N: "1024",
+  // The push phase's push services listen on loopback.
+  TERVALA_PUSH_ALLOW_LOOPBACK: "1",
+  TERVALA_STATIC: standInClient(join(work, "client")),
 };
 let service;
 let hello;
-
-/** One HTTP exchange; resolves with the status, the body and the time it took in milliseconds. */
-function call(agent, port, method, path, { token, body } = {}) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers = {
-    ...(token ? { authorization: `Bearer ${token}` } : {}),
-    ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
-  };
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request({ host: HOST, port, method, path, agent, headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode, body: Buffer.concat(chunks), ms: performance.now() - started }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
-async function expectOk(what, answer) {
-  const res = await answer;
-  if (res.status >= 300) throw new Error(`${what} answered ${res.status}: ${res.body}`);
-  return res;
-}
 
 async function waitForService(port) {
   const agent = new Agent();
@@ -203,18 +192,47 @@ async function probe(port, path, done, { method = "GET", token, body } = {}) {
     await new Promise((r) => setTimeout(r, CONFIG_EVERY_MS));
   }
   agent.destroy();
-  return times.sort((a, b) => a - b);
+  return times;
+}
+
+/** IDLE_READERS sessions of one account, each last used two minutes ago, as a phone left alone for a while. */
+async function idleSessions(port) {
+  const agent = new Agent({ keepAlive: true });
+  const credentials = { phone: IDLE_PHONE, pin: PIN };
+  const tokens = [];
+  const registered = await expectOk(
+    "the idle readers' registration",
+    call(agent, port, "POST", "/api/auth/register", { body: { ...credentials, full_name: null } }),
+  );
+  tokens.push(JSON.parse(registered.body).token);
+  while (tokens.length < IDLE_READERS) {
+    const signedIn = await expectOk(
+      "an idle reader's sign-in",
+      call(agent, port, "POST", "/api/auth/login", { body: credentials }),
+    );
+    tokens.push(JSON.parse(signedIn.body).token);
+  }
+  agent.destroy();
+  const db = new Database(env.TERVALA_DB);
+  db.pragma("busy_timeout = 5000");
+  db.prepare(
+    "UPDATE sessions SET last_used_at = ? WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
+  ).run(new Date(Date.now() - 120_000).toISOString(), `+961${IDLE_PHONE}`);
+  db.close();
+  return tokens;
 }
 
 /**
- * /api/config, a signed-in read and a signed-in write while another process holds the write lock for
- * LOCK_MS. The write orders a parcel whose unpaid order exists already, so it counts toward no limit
- * and is answered with that order; its transaction still takes the write lock, through retryWhileBusy.
+ * /api/config, a signed-in read, the idle readers and several signed-in writers while another process
+ * holds the write lock for LOCK_MS. The writes order a parcel whose unpaid order exists already, so they
+ * count toward no limit and are answered with that order; their transactions still take the write lock,
+ * through retryWhileBusy.
  */
 async function underLock(port, token) {
   const agent = new Agent();
   await expectOk("the unpaid order", call(agent, port, "POST", "/api/orders", { token, body: LOCK_ORDER }));
   agent.destroy();
+  const idleTokens = await idleSessions(port);
   const holder = spawn(
     process.execPath,
     [join(root, "scripts/load/lock_holder.mjs"), env.TERVALA_DB, String(LOCK_MS)],
@@ -228,28 +246,28 @@ async function underLock(port, token) {
     holder.once("exit", (code) => reject(new Error(`the lock holder stopped with ${code}`)));
   });
   const released = new Promise((resolve) => holder.once("exit", resolve));
-  const [config, orders, writes] = await Promise.all([
+  const write = { method: "POST", token, body: LOCK_ORDER };
+  const [config, orders, idle, writes] = await Promise.all([
     probe(port, "/api/config", released),
     probe(port, "/api/orders", released, { token }),
-    probe(port, "/api/orders", released, { method: "POST", token, body: LOCK_ORDER }),
+    Promise.all(idleTokens.map((idleToken) => probe(port, "/api/orders", released, { token: idleToken }))),
+    Promise.all(Array.from({ length: WRITERS }, () => probe(port, "/api/orders", released, write))),
   ]);
-  const ms = (v) => `${v.toFixed(1)} ms`;
-  const p99 = quantile(config, 0.99);
-  const met = p99 < LOCK_GOAL_MS;
+  const line = (label, times, goalMs) => {
+    const all = times.flat();
+    const met = goalMs === undefined || quantile(all, 0.99) < goalMs;
+    const goal = goalMs === undefined ? "" : `   goal p99 < ${goalMs} ms: ${met ? "pass" : "FAIL"}`;
+    console.log(`  ${label.padEnd(16)} ${latencies(all)}${goal}`);
+    if (!met) process.exitCode = 1;
+  };
   console.log(`load: another process holds the write lock for ${LOCK_MS / 1000} s`);
-  console.log(
-    `  /api/config      ${config.length} requests: p50 ${ms(quantile(config, 0.5))}, p99 ${ms(p99)}, ` +
-      `max ${ms(config.at(-1))}   goal p99 < ${LOCK_GOAL_MS} ms: ${met ? "pass" : "FAIL"}`,
-  );
-  console.log(
-    `  /api/orders      ${orders.length} requests: p50 ${ms(quantile(orders, 0.5))}, ` +
-      `p99 ${ms(quantile(orders, 0.99))}, max ${ms(orders.at(-1))}; signed in`,
-  );
-  console.log(
-    `  POST /api/orders ${writes.length} requests: p50 ${ms(quantile(writes, 0.5))}, ` +
-      `p99 ${ms(quantile(writes, 0.99))}, max ${ms(writes.at(-1))}; a write, waiting for the lock`,
-  );
-  if (!met) process.exitCode = 1;
+  line("/api/config", config, LOCK_GOAL_MS);
+  line("/api/orders", orders);
+  console.log("                   signed in, the session used within the minute");
+  line("/api/orders", idle, IDLE_GOAL_MS);
+  console.log(`                   ${IDLE_READERS} readers, each session last used two minutes before`);
+  line("POST /api/orders", writes);
+  console.log(`                   ${WRITERS} writers, each waiting for the lock`);
 }
 
 /** Clock ticks a second of /proc's CPU times; null where there is no /proc. */
@@ -366,6 +384,9 @@ try {
   await measure(port, token, ids);
   await compareCheck(port, token);
   await underLock(port, token);
+  if (!(await signInBurst(port))) process.exitCode = 1;
+  if (!(await slowConnections(root, HOST, port))) process.exitCode = 1;
+  if (!(await pushDelay(port, env.TERVALA_DB))) process.exitCode = 1;
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;

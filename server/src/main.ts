@@ -1,4 +1,6 @@
+import { HashingQueue, hashingLimits } from "./domain/hashing_queue.ts";
 import { PlanRenders } from "./domain/plan_renders.ts";
+import { SessionUses } from "./domain/sessions.ts";
 import { buildApp } from "./http/app.ts";
 import type { AppContext } from "./http/context.ts";
 import { DemoWalk } from "./ops/demo_walk.ts";
@@ -44,7 +46,21 @@ if (signing.selfMade)
 const demo = settings.demo ? new DemoWalk(db, now, settings.planAccuracyM) : null;
 demo?.resume();
 addressStoredPlans(db, settings.publicBaseUrl);
-const ctx: AppContext = { db, settings, now, demo, push: null, plans, renders: null, logTo: process.stdout };
+// Its lines go where the service's own do; the app is made next.
+const sessionUses = new SessionUses(db, (line) => app.log.warn(line));
+const hashing = new HashingQueue(hashingLimits(settings.threadPoolSize));
+const ctx: AppContext = {
+  db,
+  settings,
+  now,
+  demo,
+  push: null,
+  sessionUses,
+  hashing,
+  plans,
+  renders: null,
+  logTo: process.stdout,
+};
 const app = buildApp(ctx);
 // Their lines go where the service's own do.
 const log = (line: string) => app.log.warn(line);

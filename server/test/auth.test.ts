@@ -382,7 +382,8 @@ describe("sessions", () => {
     expect(lastUsed()).toBe(signedInAt);
     advance(31_000);
     expect((await app.inject(orders(token))).statusCode).toBe(200);
-    expect(lastUsed()).toBe(ctx.now().toISOString());
+    // Queued by the request, written a moment later.
+    await expect.poll(lastUsed, { timeout: 5000 }).toBe(ctx.now().toISOString());
   });
 
   it("are capped per account, the oldest ending first", async () => {

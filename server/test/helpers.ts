@@ -1,10 +1,13 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, expect } from "vitest";
 import { coverParcel } from "../src/domain/cover.ts";
+import { HashingQueue, hashingLimits } from "../src/domain/hashing_queue.ts";
 import { PlanRenders } from "../src/domain/plan_renders.ts";
+import { SessionUses } from "../src/domain/sessions.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppContext } from "../src/http/context.ts";
 import { runOperator } from "../src/ops/commands.ts";
@@ -14,6 +17,7 @@ import { type PlanIssuer, planIssuer } from "../src/plans/issuer.ts";
 import { loadSigningIdentity, type SigningIdentity } from "../src/plans/signing_identity.ts";
 import { openDb, SERVICE_BUSY_TIMEOUT_MS } from "../src/shared/db.ts";
 import { readSettings, type Settings } from "../src/shared/settings.ts";
+import { systemTool } from "./system_tool.ts";
 
 export interface TestService {
   app: FastifyInstance;
@@ -64,6 +68,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     now: () => new Date(clock),
     demo: null,
     push: null,
+    sessionUses: new SessionUses(db, (line) => app.log.warn(line)),
+    hashing: new HashingQueue(hashingLimits(settings.threadPoolSize)),
     plans: testPlans(settings),
     renders: null,
     logTo,
@@ -169,6 +175,27 @@ export function zoneWithParcel(service: TestService, zone: ExtraZone): void {
     [lon, lat],
   ];
   coverParcel(db, zone.id, "7", JSON.stringify({ type: "Polygon", coordinates: [ring] }));
+}
+
+/** A self-signed certificate for `localhost` and its key, as PEM files of a temporary folder. */
+export function selfSignedCertificate(): { cert: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), "tervala-tls-"));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const [cert, key] = [join(dir, "cert.pem"), join(dir, "key.pem")];
+  const made = spawnSync(
+    systemTool("openssl"),
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-days", "1"].concat([
+      "-subj",
+      "/CN=localhost",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ]),
+    { encoding: "utf8" },
+  );
+  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
+  return { cert, key };
 }
 
 /** A JSON request as the client sends it, refusals asked for in `lang` (English unless told). */

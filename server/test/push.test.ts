@@ -11,7 +11,13 @@ import { vapidKeys } from "../src/push/keys.ts";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings } from "../src/shared/settings.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
-import { browserKeys, startReceiver, vapidClaims } from "./push_receiver.ts";
+import {
+  browserKeys,
+  type PushReceiver,
+  startReceiver,
+  startUnansweringHosts,
+  vapidClaims,
+} from "./push_receiver.ts";
 
 const SUBJECT = "mailto:ops@tervala.test";
 
@@ -47,6 +53,8 @@ async function pushService({
   const service = await startService({
     TERVALA_PUSH_ALLOW_LOOPBACK: "1",
     TERVALA_VAPID_SUBJECT: SUBJECT,
+    // The queue's tests sign up other accounts by the score.
+    TERVALA_REGISTER_ADDRESS_LIMIT: "100",
     ...env,
   });
   // Wired as the service wires it: its lines go to the service's log.
@@ -531,15 +539,15 @@ describe("push delivery", () => {
 
 describe("a queue no one can stall", () => {
   /** Other accounts, each with an order and `perAccount` subscriptions on a push service of its own that never answers. */
-  async function hangingAccounts(
+  async function otherAccounts(
     service: Awaited<ReturnType<typeof pushService>>,
     accounts: number,
     perAccount: number,
   ) {
-    const receivers = [];
+    const receivers: PushReceiver[] = [];
     for (let a = 0; a < accounts; a++) {
       const receiver = await startReceiver("hang");
-      const token = await register(service.app, `7120000${a}`);
+      const token = await register(service.app, `712${String(a).padStart(5, "0")}`);
       const order = (
         await service.app.inject(json("POST", "/api/orders", { zone_id: 101, parcel_no: "77" }, token))
       ).json();
@@ -552,6 +560,31 @@ describe("a queue no one can stall", () => {
     }
     return receivers;
   }
+  const sum = (counts: number[]) => counts.reduce((a, b) => a + b, 0);
+  /** The most requests the receivers held open at once, sampled while `ms` pass. */
+  async function mostOpen(receivers: PushReceiver[], ms: number) {
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, sum(receivers.map((r) => r.open)))), 5);
+    await new Promise((r) => setTimeout(r, ms));
+    clearInterval(sampler);
+    return most;
+  }
+  /** A working endpoint of the service's own account, with a push delivered to it already. */
+  async function answeredBefore(service: Awaited<ReturnType<typeof pushService>>) {
+    const live = await startReceiver(201);
+    await service.subscribe(live.endpoint());
+    service.move("paid");
+    await expect.poll(() => live.received.length).toBe(1);
+    return live;
+  }
+  /** How long a push to `live` takes to arrive from a status change now. */
+  async function nextPush(service: Awaited<ReturnType<typeof pushService>>, live: PushReceiver) {
+    const before = live.received.length;
+    const changed = performance.now();
+    service.move(before === 0 ? "paid" : "in_review");
+    await expect.poll(() => live.received.length, { timeout: 15_000, interval: 10 }).toBe(before + 1);
+    return performance.now() - changed;
+  }
 
   // The goal: 20 hanging subscriptions of other accounts held another user's push for 100 s; it must
   // arrive within 2 s, at the service's own pace (a poll a second).
@@ -562,24 +595,67 @@ describe("a queue no one can stall", () => {
       { pollMs: 1000, timeoutMs: 300, retryDelaysMs: Array(40).fill(0) },
     ],
   ])(
-    "brings a push to a working endpoint within 2 s past 20 hanging ones, %s",
+    "brings a push to a working endpoint within 2 s past 20 hanging ones on 4 hosts, %s",
     async (_, tuning) => {
       const service = await pushService(tuning);
-      const dead = await hangingAccounts(service, 4, 5);
-      // The hanging sends are under way: at most two at once at each push service.
-      await expect.poll(() => dead.map((r) => r.received.length), { timeout: 5000 }).toEqual([2, 2, 2, 2]);
+      const dead = await otherAccounts(service, 4, 5);
+      // The hanging sends are under way: one at a time at each push service, new as they are.
+      await expect.poll(() => dead.map((r) => r.received.length), { timeout: 5000 }).toEqual([1, 1, 1, 1]);
       if (tuning.timeoutMs < 1000) await new Promise((r) => setTimeout(r, 3 * tuning.timeoutMs));
       for (const receiver of dead) expect(receiver.received.length).toBeLessThanOrEqual(40 * 2 + 2);
       const live = await startReceiver(201);
       await service.subscribe(live.endpoint());
-      const changed = performance.now();
-      service.move("paid");
-      await expect.poll(() => live.received.length, { timeout: 5000, interval: 10 }).toBe(1);
-      const tookMs = performance.now() - changed;
-      expect(tookMs).toBeLessThan(2000);
+      expect(await nextPush(service, live)).toBeLessThan(2000);
     },
     30_000,
   );
+
+  it("brings a push within 2 s past 20 hanging endpoints on 20 new hosts, which share half the places", async () => {
+    const service = await pushService({ pollMs: 1000, timeoutMs: 10_000 });
+    const live = await answeredBefore(service);
+    const dead = await otherAccounts(service, 20, 1);
+    await expect.poll(() => sum(dead.map((r) => r.received.length)), { timeout: 5000 }).toBe(8);
+    expect(await mostOpen(dead, 300)).toBe(8);
+    expect(Math.max(...dead.map((r) => r.received.length))).toBe(1);
+    expect(await nextPush(service, live)).toBeLessThan(2000);
+  }, 30_000);
+
+  it("shares half the places between more troubled hosts than that, the one in trouble longest ago first", async () => {
+    const service = await pushService({ pollMs: 1000, timeoutMs: 300, retryDelaysMs: Array(40).fill(0) });
+    const live = await answeredBefore(service);
+    const dead = await otherAccounts(service, 10, 1);
+    expect(await mostOpen(dead, 2500)).toBeLessThanOrEqual(8);
+    // Each was tried again and again: none waits behind the others for good.
+    expect(Math.min(...dead.map((r) => r.received.length))).toBeGreaterThanOrEqual(3);
+    expect(await nextPush(service, live)).toBeLessThan(2000);
+  }, 30_000);
+
+  it("serves a host again first once it answers after a failure", async () => {
+    const service = await pushService({ pollMs: 1000, timeoutMs: 10_000, retryDelaysMs: [20] });
+    const recovering = await startReceiver(500);
+    await service.subscribe(recovering.endpoint());
+    service.move("paid");
+    await expect.poll(() => recovering.received.length).toBe(1);
+    recovering.answer = 201;
+    await expect.poll(() => recovering.received.length, { timeout: 3000 }).toBe(2);
+    const dead = await otherAccounts(service, 10, 1);
+    await expect.poll(() => sum(dead.map((r) => r.open)), { timeout: 5000 }).toBe(8);
+    // In doubt still, it would wait for a place among the hanging ones, 10 s.
+    expect(await nextPush(service, recovering)).toBeLessThan(2000);
+  }, 30_000);
+
+  it("gives up a connection the push service never takes after 2 s, not at the whole deadline", async () => {
+    const service = await pushService({ timeoutMs: 10_000, retryDelaysMs: [] });
+    const [endpoint] = await startUnansweringHosts(1);
+    await service.subscribe(endpoint!);
+    const changed = performance.now();
+    service.move("paid");
+    await expect.poll(() => service.logged(), { timeout: 8000 }).toHaveLength(1);
+    expect(performance.now() - changed).toBeLessThan(8000);
+    expect(service.logged()[0]).toMatch(
+      /^push: dropped message 1 to 127\.0\.0\.1:\d+: could not connect within 2 s, after 1 attempts$/,
+    );
+  }, 20_000);
 
   it("sends the next message as soon as a send ends, not at the next poll", async () => {
     const service = await pushService({ pollMs: 60_000, paused: true });

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   createDecipheriv,
   createECDH,
@@ -7,7 +8,7 @@ import {
   verify as verifySignature,
 } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach } from "vitest";
 
 /** What a push endpoint of the tests answers: a status, or nothing at all (a dead endpoint). */
@@ -27,6 +28,8 @@ export interface PushReceiver {
   received: ReceivedPush[];
   /** TCP connections accepted, whether or not a request followed. */
   connections: number;
+  /** Requests received and not yet closed, answered or given up by the sender. */
+  open: number;
   answer: Answer;
   /** Answers the requests held so far. */
   release(status: number): void;
@@ -45,6 +48,8 @@ export async function startReceiver(answer: Answer = 201): Promise<PushReceiver>
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
       receiver.received.push({ path: request.url!, headers: request.headers, body: Buffer.concat(chunks) });
+      receiver.open += 1;
+      response.once("close", () => (receiver.open -= 1));
       if (receiver.answer === "hang") held.push(response);
       else response.writeHead(receiver.answer).end();
     });
@@ -61,6 +66,7 @@ export async function startReceiver(answer: Answer = 201): Promise<PushReceiver>
     port,
     received: [],
     connections: 0,
+    open: 0,
     answer,
     release: (status) => {
       for (const response of held.splice(0)) response.writeHead(status).end();
@@ -71,6 +77,46 @@ export async function startReceiver(answer: Answer = 201): Promise<PushReceiver>
     server.close();
   });
   return receiver;
+}
+
+/**
+ * Push services on loopback that never take a connection: a process of their own listens on `count`
+ * ports and never accepts, and each port's short backlog is filled here, so the next connection hangs.
+ */
+export async function startUnansweringHosts(count: number): Promise<string[]> {
+  const listener = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const net = require("node:net");
+       const ports = [];
+       for (let i = 0; i < ${count}; i++) {
+         const server = net.createServer().listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+           ports.push(server.address().port);
+           if (ports.length === ${count})
+             process.stdout.write(ports.join(" ") + "\\n", () =>
+               Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0));
+         });
+       }`,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const fillers: Socket[] = [];
+  closers.push(() => {
+    listener.kill("SIGKILL");
+    for (const socket of fillers) socket.destroy();
+  });
+  const ports = await new Promise<number[]>((resolve) =>
+    listener.stdout.once("data", (line: Buffer) => resolve(String(line).trim().split(" ").map(Number))),
+  );
+  for (const port of ports)
+    for (let i = 0; i < 2; i++) {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      fillers.push(socket);
+      await new Promise((resolve) => socket.once("connect", resolve));
+    }
+  return ports.map((port) => `http://127.0.0.1:${port}/push/device`);
 }
 
 /** A browser's side of a subscription: its key pair and authentication secret. */

@@ -2,12 +2,10 @@
 // and HTTPS.
 import { spawnSync } from "node:child_process";
 import { request as httpsRequest } from "node:https";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDb } from "../src/shared/db.ts";
 import { readSettings, vapidSubjectWarning } from "../src/shared/settings.ts";
-import { json, register, startService } from "./helpers.ts";
-import { systemTool } from "./system_tool.ts";
+import { json, register, selfSignedCertificate, startService } from "./helpers.ts";
 
 describe("the log", () => {
   it("has one warning line for a form that cannot be read, none for an ordinary refusal, and no secret", async () => {
@@ -123,31 +121,7 @@ describe("start-up settings", () => {
 it("serves HTTPS with the certificate and key given, and names its https origin", {
   timeout: 30_000,
 }, async () => {
-  const service = await startService();
-  const cert = join(service.dir, "cert.pem");
-  const key = join(service.dir, "key.pem");
-  const made = spawnSync(
-    systemTool("openssl"),
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:P-256",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=localhost",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ],
-    { encoding: "utf8" },
-  );
-  expect(made.status, made.stderr).toBe(0);
+  const { cert, key } = selfSignedCertificate();
   const secure = await startService({ TERVALA_TLS_CERT: cert, TERVALA_TLS_KEY: key, PORT: "8443" });
   expect(secure.ctx.settings.publicBaseUrl).toBe("https://localhost:8443");
   await secure.app.listen({ port: 0, host: "127.0.0.1" });

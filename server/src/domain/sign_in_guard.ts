@@ -7,6 +7,7 @@ import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 import { normalPhone } from "../shared/phone.ts";
 import type { Settings } from "../shared/settings.ts";
 import { hashPin, tokenHash, verifyPin } from "./credentials.ts";
+import type { Hasher } from "./hashing_queue.ts";
 
 /** Guesses older than this no longer count towards a lock. */
 export const LOCKOUT_MS = 15 * 60 * 1000;
@@ -141,14 +142,21 @@ export interface SignInGuard {
    * when the limits allow it, then settled by what `check` found: its value for a match, null for a miss.
    */
   guess<T>(guess: Guess, check: () => Promise<T | null>): Promise<GuessOutcome<T>>;
-  /** A guess at the PIN of `account` (none for a phone without one), typed as `pin`; a match gives the account. */
+  /**
+   * A guess at the PIN of `account` (none for a phone without one), typed as `pin`, hashed in its turn
+   * by `hasher`; a match gives the account.
+   */
   guessPin<A extends { pin_hash: string | null }>(
     guess: Guess,
     pin: string,
     account: A | undefined,
+    hasher: Hasher,
   ): Promise<GuessOutcome<A>>;
-  /** Whether `secret` matches `hash`; without a hash it takes as long and fails, so no phone stands out. */
-  matches(secret: string, hash: string | null | undefined): Promise<boolean>;
+  /**
+   * Whether `secret` matches `hash`, hashed in its turn by `hasher`; without a hash it takes as long and
+   * fails, so no phone stands out.
+   */
+  matches(secret: string, hash: string | null | undefined, hasher: Hasher): Promise<boolean>;
 }
 
 export function signInGuard(
@@ -158,8 +166,9 @@ export function signInGuard(
 ): SignInGuard {
   // Compared against when there is nothing to compare, so both refusals take the same time.
   const absentHash = hashPin("absent", settings.scryptN);
-  const matches = async (secret: string, hash: string | null | undefined) => {
-    const matched = await verifyPin(secret, hash ?? (await absentHash));
+  const matches = async (secret: string, hash: string | null | undefined, hasher: Hasher) => {
+    const stored = hash ?? (await absentHash);
+    const matched = await hasher(() => verifyPin(secret, stored));
     return matched && !!hash;
   };
   const guess = async <T>(attempt: Guess, check: () => Promise<T | null>): Promise<GuessOutcome<T>> => {
@@ -174,9 +183,9 @@ export function signInGuard(
   return {
     guess,
     matches,
-    guessPin: (attempt, pin, account) =>
+    guessPin: (attempt, pin, account, hasher) =>
       guess(attempt, async () =>
-        (await matches(westernDigits(pin), account?.pin_hash)) ? (account ?? null) : null,
+        (await matches(westernDigits(pin), account?.pin_hash, hasher)) ? (account ?? null) : null,
       ),
   };
 }

@@ -5,10 +5,12 @@ import { join } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { HashingFull } from "../domain/hashing_queue.ts";
 import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import { acceptedLanguage } from "../shared/lang.ts";
 import { bothOf, type PlainKey, textOf } from "../shared/texts.ts";
+import { capConnections } from "./connection_caps.ts";
 import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -76,6 +78,12 @@ function serveClient(app: FastifyInstance, ctx: AppContext): void {
  */
 function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
+  // A TLS connection that failed before its handshake ended (a handshake too slow, say) can carry no
+  // answer: one written would wait for the handshake, and hold the connection open.
+  if (/^ERR_(TLS|SSL)_/.test(error.code ?? "")) {
+    socket.destroy();
+    return;
+  }
   const [status, key]: [number, PlainKey] =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
       ? [408, "request_timeout"]
@@ -98,22 +106,33 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   else socket.destroy();
 }
 
+/** A request's headers must arrive this soon, and a TLS handshake end this soon. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 export function buildApp(ctx: AppContext): FastifyInstance {
   const { requestTimeoutMs, idleTimeoutMs, keepAliveMs, requestsPerConnection, tls } = ctx.settings;
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs);
+  const server = {
+    headersTimeout,
+    // How often the deadlines are checked; Node's own 30 s would let them slip.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeoutMs / 4)),
+  };
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    // Fastify gives the TLS server its https options alone, so the server's own go with them.
+    ...(tls
+      ? { https: { cert: tls.cert, key: tls.key, handshakeTimeout: headersTimeout, ...server } }
+      : { http: server }),
     requestTimeout: requestTimeoutMs,
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: keepAliveMs,
     maxRequestsPerSocket: requestsPerConnection,
-    http: {
-      headersTimeout: Math.min(60_000, requestTimeoutMs),
-      // How often the request deadline is checked; Node's own 30 s would let a short deadline slip.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)),
-    },
     logger: ctx.logTo ? { level: "warn", stream: ctx.logTo } : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: clientError,
+  });
+  capConnections(app.server, {
+    slowPerAddress: ctx.settings.slowConnectionsPerAddress,
+    total: ctx.settings.maxConnections,
   });
   // Every request of the client names JSON, also one without a body (a sign-out, say): that is no body.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -135,6 +154,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     const lang = acceptedLanguage(request.headers["accept-language"]);
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ detail: error.detail(lang) });
     if (error.validation) return reply.code(422).send({ detail: textOf("bad_request", lang) });
+    // No place in the queue in front of PIN hashing: refused before anything was counted.
+    if (error instanceof HashingFull) return reply.code(503).send({ detail: textOf("busy", lang) });
     // Another process kept the database locked longer than a write waits.
     if (isBusy(error)) {
       request.log.warn(`database busy: ${error.message}`);
@@ -167,6 +188,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     ctx.demo?.stop();
     ctx.push?.stop();
     await ctx.renders?.stop();
+    ctx.sessionUses.stop();
   });
   return app;
 }

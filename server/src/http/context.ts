@@ -1,5 +1,6 @@
+import type { HashingQueue } from "../domain/hashing_queue.ts";
 import type { PlanRenders } from "../domain/plan_renders.ts";
-import type { SessionUser } from "../domain/sessions.ts";
+import type { SessionUser, SessionUses } from "../domain/sessions.ts";
 import type { PlanIssuer } from "../plans/issuer.ts";
 import type { PushDelivery } from "../push/delivery.ts";
 import type { Db } from "../shared/db.ts";
@@ -18,6 +19,10 @@ export interface AppContext {
   now: () => Date;
   demo: OrderWalk | null;
   push: PushDelivery | null;
+  /** Sessions' uses waiting to be written; stopped, and written, with the app. */
+  sessionUses: SessionUses;
+  /** The queue every PIN and code hash of a request waits its turn in. */
+  hashing: HashingQueue;
   /** Signs and addresses the plans the service issues. */
   plans: PlanIssuer;
   /** Draws the plans deliveries queue, in the background. */

@@ -12,7 +12,7 @@ export function requireUser(ctx: AppContext) {
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     reply.header("Cache-Control", "private, no-store");
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
-    const user = match && sessionUser(ctx.db, match[1]!, ctx.now(), ctx.settings);
+    const user = match && sessionUser(ctx.db, ctx.sessionUses, match[1]!, ctx.now(), ctx.settings);
     if (!user) throw new Refusal(401, "sign_in");
     request.user = user;
     done();

@@ -12,8 +12,11 @@ export const TTL_SECONDS = 24 * 60 * 60;
 const MAX_IN_FLIGHT = 16;
 /** Sends at once to one push service host: a slow or dead one holds no more than this. */
 const PER_HOST = 2;
-/** Hosts that hung or failed share at most this many sends, so the others always find room. */
-const TROUBLED_IN_FLIGHT = MAX_IN_FLIGHT / 2;
+/**
+ * Hosts in doubt share at most this many sends, so hosts that answer always find room: those whose
+ * last send hung or failed, and new ones, which send one at a time until they first answer.
+ */
+const DOUBTFUL_IN_FLIGHT = MAX_IN_FLIGHT / 2;
 /** Due messages read at a time: enough to find every host's next ones behind a backlog. */
 const DUE_BATCH = 1000;
 
@@ -28,7 +31,10 @@ export interface DeliveryOptions {
   sessionClock?: () => Date;
   resolve?: Resolve;
   pollMs?: number;
+  /** The deadline of a whole send: name lookup, connection and answer. */
   timeoutMs?: number;
+  /** The deadline of a send's connection, its TLS handshake included. */
+  connectTimeoutMs?: number;
   /** The wait before each retry; a message is given up on once they are used. */
   retryDelaysMs?: number[];
 }
@@ -66,6 +72,11 @@ const topicHeader = (topic: string) => createHash("sha256").update(topic).digest
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** How far a push service host is trusted with the delivery's places. */
+type Standing = "good" | "new" | "troubled";
+/** Hosts are served in this order of standing. */
+const SERVED_FIRST: Record<Standing, number> = { good: 0, new: 1, troubled: 2 };
+
 // Stored endpoints were parsed when they were subscribed.
 const hostOf = (endpoint: string) => new URL(endpoint).host;
 
@@ -74,8 +85,9 @@ const hostOf = (endpoint: string) => new URL(endpoint).host;
  * the change itself: each message is tried, retried with backoff on a transient failure, then dropped.
  * One subscription has at most one message in flight, so its messages arrive in order.
  *
- * Sends are shared fairly between push service hosts, a few at a time each, and a host that hung or
- * failed waits behind the others: endpoints that never answer slow down only their own host.
+ * Sends are shared fairly between push service hosts, a few at a time each; a new host, and one that
+ * hung or failed, waits behind the others and shares the places left to hosts in doubt: endpoints
+ * that never answer slow down only their own host, however many hosts they are spread over.
  */
 export class PushDelivery {
   private timer: NodeJS.Timeout | undefined;
@@ -86,10 +98,13 @@ export class PushDelivery {
   private readonly hostSends = new Map<string, number>();
   /** Hosts whose last send hung or failed, with when; the next success clears them. */
   private readonly troubled = new Map<string, number>();
+  /** Hosts that have answered a send, whatever the answer: no longer new. */
+  private readonly answered = new Set<string>();
   private readonly stopping = new AbortController();
   private readonly resolve: Resolve;
   private readonly pollMs: number;
   private readonly timeoutMs: number;
+  private readonly connectTimeoutMs: number;
   private readonly retryDelaysMs: number[];
 
   constructor(
@@ -100,6 +115,7 @@ export class PushDelivery {
     this.resolve = options.resolve ?? systemResolve;
     this.pollMs = options.pollMs ?? 1000;
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 2_000;
     this.retryDelaysMs = options.retryDelaysMs ?? [5_000, 30_000, 120_000];
   }
 
@@ -156,21 +172,22 @@ export class PushDelivery {
       if (queue) queue.push(message);
       else byHost.set(host, [message]);
     }
-    // Hosts in good standing first, in the order of their oldest message; then the troubled ones,
-    // the one in trouble longest ago first.
+    // Hosts in good standing first, then new ones, each in the order of their oldest message; then
+    // the troubled ones, the one in trouble longest ago first.
     const hosts = [...byHost.keys()].sort((a, b) => {
-      const [ta, tb] = [this.troubled.get(a), this.troubled.get(b)];
-      if (ta === undefined || tb === undefined)
-        return ta === tb ? byHost.get(a)![0]!.id - byHost.get(b)![0]!.id : ta === undefined ? -1 : 1;
-      return ta - tb;
+      const [sa, sb] = [this.standing(a), this.standing(b)];
+      if (sa !== sb) return SERVED_FIRST[sa] - SERVED_FIRST[sb];
+      if (sa === "troubled") return this.troubled.get(a)! - this.troubled.get(b)!;
+      return byHost.get(a)![0]!.id - byHost.get(b)![0]!.id;
     });
     // One send per host a round, so no host takes every free place.
     for (let started = true; started; ) {
       started = false;
       for (const host of hosts) {
         if (this.sending.size >= MAX_IN_FLIGHT) return;
-        if ((this.hostSends.get(host) ?? 0) >= PER_HOST) continue;
-        if (this.troubled.has(host) && this.troubledSends() >= TROUBLED_IN_FLIGHT) continue;
+        const standing = this.standing(host);
+        if ((this.hostSends.get(host) ?? 0) >= (standing === "new" ? 1 : PER_HOST)) continue;
+        if (standing !== "good" && this.doubtfulSends() >= DOUBTFUL_IN_FLIGHT) continue;
         const message = byHost.get(host)!.find((m) => !this.sending.has(m.subscription_id));
         if (!message) continue;
         this.begin(message, host);
@@ -179,9 +196,14 @@ export class PushDelivery {
     }
   }
 
-  private troubledSends(): number {
+  private standing(host: string): Standing {
+    if (this.troubled.has(host)) return "troubled";
+    return this.answered.has(host) ? "good" : "new";
+  }
+
+  private doubtfulSends(): number {
     let sends = 0;
-    for (const host of this.troubled.keys()) sends += this.hostSends.get(host) ?? 0;
+    for (const [host, count] of this.hostSends) if (this.standing(host) !== "good") sends += count;
     return sends;
   }
 
@@ -216,6 +238,7 @@ export class PushDelivery {
         allowLoopback: this.options.allowLoopback,
         resolve: this.resolve,
         timeoutMs: this.timeoutMs,
+        connectTimeoutMs: this.connectTimeoutMs,
         signal: this.stopping.signal,
       });
     } catch (error) {
@@ -229,6 +252,7 @@ export class PushDelivery {
     }
     // The database may be closing with the service.
     if (this.stopping.signal.aborted) return;
+    this.answered.add(host);
     if (status === 429 || status >= 500) this.troubled.set(host, Date.now());
     else this.troubled.delete(host);
     if (status >= 200 && status < 300) {

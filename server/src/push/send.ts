@@ -8,6 +8,8 @@ export interface SendOptions {
   allowLoopback: boolean;
   resolve: Resolve;
   timeoutMs: number;
+  /** The connection's own deadline, its TLS handshake included. */
+  connectTimeoutMs: number;
   /** Aborts the request when the service stops. */
   signal: AbortSignal;
 }
@@ -27,8 +29,25 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
  * redirect it; redirects are not followed (a 3xx is just a status).
  */
 export async function postPush(details: RequestDetails, options: SendOptions): Promise<number> {
-  // One deadline for the name lookup, the connection and the answer.
-  const signal = AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]);
+  // One deadline for the name lookup, the connection and the answer, on a timer of its own: a
+  // garbage collection loses the timer of an AbortSignal.timeout that only AbortSignal.any holds.
+  options.signal.throwIfAborted();
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
+    options.timeoutMs,
+  );
+  const stop = () => deadline.abort(options.signal.reason);
+  options.signal.addEventListener("abort", stop, { once: true });
+  try {
+    return await post(details, options, deadline.signal);
+  } finally {
+    clearTimeout(timer);
+    options.signal.removeEventListener("abort", stop);
+  }
+}
+
+async function post(details: RequestDetails, options: SendOptions, signal: AbortSignal): Promise<number> {
   const url = endpointUrl(details.endpoint, options.allowLoopback);
   const { address, family } = await untilAborted(
     checkedAddress(url, options.allowLoopback, options.resolve),
@@ -56,6 +75,15 @@ export async function postPush(details: RequestDetails, options: SendOptions): P
         response.destroy();
       },
     );
+    // A host that never takes the connection gives up its place soon, not at the whole deadline.
+    const connecting = setTimeout(
+      () => request.destroy(new Error(`could not connect within ${options.connectTimeoutMs / 1000} s`)),
+      options.connectTimeoutMs,
+    );
+    request.once("socket", (socket) =>
+      socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () => clearTimeout(connecting)),
+    );
+    request.once("close", () => clearTimeout(connecting));
     request.on("error", reject);
     request.end(body);
   });

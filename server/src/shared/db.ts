@@ -24,10 +24,11 @@ export function prepared(sql: string, options: { pluck?: boolean } = {}): (db: D
 
 /**
  * How long a statement of the running service waits for another process's write lock (the operator's
- * command line, say): briefly, as the event loop waits with it. A write still locked out is tried again
- * later (`retryWhileBusy`); a read in WAL mode does not wait for a writer at all.
+ * command line, say): not at all, as the event loop would wait with it, and several writers' waits add
+ * up. A write locked out is tried again after a pause (`retryWhileBusy`); a read in WAL mode does not
+ * need the lock.
  */
-export const SERVICE_BUSY_TIMEOUT_MS = 20;
+export const SERVICE_BUSY_TIMEOUT_MS = 0;
 
 /** The files SQLite keeps a database in: the file itself, its write-ahead log and its shared memory. */
 const databaseFiles = (path: string) => [path, `${path}-wal`, `${path}-shm`];
@@ -68,6 +69,20 @@ export function openDb(path: string, busyTimeoutMs = 5000): Db {
 /** Whether a statement failed because another connection held the lock it needed. */
 export function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+}
+
+/**
+ * Runs a write that must not wait for another process's lock at all: it fails with SQLITE_BUSY at
+ * once instead, and the caller keeps what it meant to write for a later try.
+ */
+export function withoutWaiting<T>(db: Db, write: () => T): T {
+  const timeoutMs = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma("busy_timeout = 0");
+  try {
+    return write();
+  } finally {
+    db.pragma(`busy_timeout = ${timeoutMs}`);
+  }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

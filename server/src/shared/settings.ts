@@ -41,6 +41,12 @@ export interface Settings {
   idleTimeoutMs: number;
   keepAliveMs: number;
   requestsPerConnection: number;
+  /** Connections of one client address whose request headers have not all arrived. */
+  slowConnectionsPerAddress: number;
+  /** Connections in all, well below the process's open-file limit. */
+  maxConnections: number;
+  /** Threads of libuv's pool (`UV_THREADPOOL_SIZE`), which PIN hashing shares with file serving. */
+  threadPoolSize: number;
   tileOrigin: string;
   /** The certificate and key to serve HTTPS with (PEM), or null for plain HTTP. */
   tls: { cert: Buffer; key: Buffer } | null;
@@ -72,6 +78,17 @@ export type Helmert = [number, number, number, number, number, number, number];
 
 /** EPSG:15742, Deir ez Zor to WGS 84 (5): three shifts, derived for seismic surveys in Syria. */
 export const EPSG_15742: Helmert = [-190.421, 8.532, 238.69, 0, 0, 0, 0];
+
+/** The process's limit of open files, which Node raises to the hard limit at its start; 1024 where unknown. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return Number(line[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
@@ -182,6 +199,16 @@ function tsaUrlOf(env: Env): string | null {
   return url.href;
 }
 
+/**
+ * The size libuv gave its pool, read as libuv reads it: 4 when unset. The service's launch sets 8
+ * unless told (`server/thread_pool.cjs`), as the pool is made before any module of the service runs.
+ */
+function threadPoolSizeOf(env: Env): number {
+  const size = positiveInt(env, "UV_THREADPOOL_SIZE", 4);
+  if (size > 1024) throw new Error(`UV_THREADPOOL_SIZE must be at most 1024, got "${size}"`);
+  return size;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const scryptN = positiveInt(env, "TERVALA_SCRYPT_N", 16384);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2)
@@ -210,6 +237,10 @@ export function readSettings(env: Env = process.env): Settings {
     idleTimeoutMs: positiveInt(env, "TERVALA_IDLE_TIMEOUT_MS", 30_000),
     keepAliveMs: positiveInt(env, "TERVALA_KEEP_ALIVE_MS", 5_000),
     requestsPerConnection: positiveInt(env, "TERVALA_REQUESTS_PER_CONNECTION", 1000),
+    slowConnectionsPerAddress: positiveInt(env, "TERVALA_SLOW_CONNECTIONS_PER_ADDRESS", 64),
+    // Half the file limit leaves the rest to the database, the files served and the push sends.
+    maxConnections: positiveInt(env, "TERVALA_MAX_CONNECTIONS", Math.floor(openFileLimit() / 2)),
+    threadPoolSize: threadPoolSizeOf(env),
     tileOrigin: (env.TERVALA_TILE_ORIGIN || "https://server.arcgisonline.com").replace(/\/+$/, ""),
     tls,
     publicBaseUrl: (env.TERVALA_PUBLIC_BASE_URL || listeningOrigin(host, port, tls !== null)).replace(

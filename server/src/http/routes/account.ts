@@ -42,7 +42,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = request.user!;
       const guess = { secret: "pin", phone: user.phone, address: request.ip } as const;
       passedGuess(
-        await guard.guessPin(guess, request.body.pin, accountWithId(db, user.id)),
+        await ctx.hashing.withPlace(request.ip, (hasher) =>
+          guard.guessPin(guess, request.body.pin, accountWithId(db, user.id), hasher),
+        ),
         new Refusal(403, "wrong_current_pin"),
       );
       await retryWhileBusy(() => deleteAccount(db, user.id, user.phone, ctx.now()));

@@ -52,7 +52,7 @@ const bodyOf = (properties: Record<string, object>) =>
   ({ type: "object", required: Object.keys(properties), properties }) as const;
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx;
+  const { db, settings, hashing } = ctx;
   const guard = guardOf(ctx);
   const onRequest = requireUser(ctx);
 
@@ -66,7 +66,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const found = phone ? findAccount(db, phone) : undefined;
       const guess = { secret: "pin", phone: request.body.phone, address: request.ip } as const;
       const account = passedGuess(
-        await guard.guessPin(guess, request.body.pin, found),
+        await hashing.withPlace(request.ip, (hasher) =>
+          guard.guessPin(guess, request.body.pin, found, hasher),
+        ),
         new Refusal(401, "wrong_login"),
       );
       const token = await retryWhileBusy(() => issueSession(db, account.id, ctx.now(), settings));
@@ -94,11 +96,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const pin = westernDigits(request.body.pin);
       if (!phone) throw new Refusal(422, "bad_phone");
       if (!isPin(pin)) throw new Refusal(422, "bad_pin");
-      // Its own limit only: a carrier puts many people behind one address, so a sign-in lock does not hold it up.
-      const tried = await retryWhileBusy(() => recordRegistration(db, request.ip, ctx.now()));
-      if (tried > settings.registerAddressLimit) throw new Refusal(429, "register_limited");
-      if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
-      const pinHash = await hashPin(pin, settings.scryptN);
+      const pinHash = await hashing.withPlace(request.ip, async (hasher) => {
+        // Its own limit only: a carrier puts many people behind one address, so a sign-in lock does not hold it up.
+        const tried = await retryWhileBusy(() => recordRegistration(db, request.ip, ctx.now()));
+        if (tried > settings.registerAddressLimit) throw new Refusal(429, "register_limited");
+        if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
+        return hasher(() => hashPin(pin, settings.scryptN));
+      });
       // Hashing yields the thread: another registration of this phone may have landed meanwhile.
       if (phoneTaken(db, phone)) throw new Refusal(409, "phone_taken");
       const fullName = cleanText(request.body.full_name ?? "") || null;
@@ -123,12 +127,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = normalPhone(request.body.phone);
       const account = phone ? findAccount(db, phone) : undefined;
       const guess = { secret: "reset_code", phone: request.body.phone, address: request.ip } as const;
-      return passedGuess(
-        await guard.guess(guess, async () => {
+      const outcome = await hashing.withPlace(request.ip, (hasher) =>
+        guard.guess(guess, async () => {
           const codeHash = account && liveCodeHash(db, account.id, ctx.now());
-          const matched = await guard.matches(readResetCode(request.body.code), codeHash);
+          const matched = await guard.matches(readResetCode(request.body.code), codeHash, hasher);
           if (!matched || !account || !codeHash) return null;
-          const pinHash = await hashPin(newPin, settings.scryptN);
+          const pinHash = await hasher(() => hashPin(newPin, settings.scryptN));
           // Spent in the same step as the PIN it sets: a code used by a request meanwhile fails this one.
           const token = await retryWhileBusy(() =>
             db.transaction(() => {
@@ -140,8 +144,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           );
           return token === null ? null : { token, phone: account.phone };
         }),
-        new Refusal(401, "wrong_reset_code"),
       );
+      return passedGuess(outcome, new Refusal(401, "wrong_reset_code"));
     },
   );
 
@@ -154,11 +158,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const newPin = westernDigits(request.body.new_pin);
       if (!isPin(newPin)) throw new Refusal(422, "bad_pin");
       const guess = { secret: "pin", phone: user.phone, address: request.ip } as const;
-      passedGuess(
-        await guard.guessPin(guess, request.body.current_pin, accountWithId(db, user.id)),
-        new Refusal(403, "wrong_current_pin"),
-      );
-      const pinHash = await hashPin(newPin, settings.scryptN);
+      // One place for both hashes, so a right PIN is not then turned away.
+      const pinHash = await hashing.withPlace(request.ip, async (hasher) => {
+        passedGuess(
+          await guard.guessPin(guess, request.body.current_pin, accountWithId(db, user.id), hasher),
+          new Refusal(403, "wrong_current_pin"),
+        );
+        return hasher(() => hashPin(newPin, settings.scryptN));
+      });
       await retryWhileBusy(() =>
         db.transaction(() => {
           setPinHash(db, user.id, pinHash);
