@@ -26,7 +26,7 @@ import Database from "better-sqlite3";
 import "../server/thread_pool.cjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
-import { call, expectOk, HOST, latencies } from "./load/client.mjs";
+import { call, expectOk, HOST, latencies, register } from "./load/client.mjs";
 import { pushDelay } from "./load/push_delay.mjs";
 import { signInBurst, standInClient } from "./load/sign_in_burst.mjs";
 import { slowConnections } from "./load/slow_connections.mjs";
@@ -200,11 +200,7 @@ async function idleSessions(port) {
   const agent = new Agent({ keepAlive: true });
   const credentials = { phone: IDLE_PHONE, pin: PIN };
   const tokens = [];
-  const registered = await expectOk(
-    "the idle readers' registration",
-    call(agent, port, "POST", "/api/auth/register", { body: { ...credentials, full_name: null } }),
-  );
-  tokens.push(JSON.parse(registered.body).token);
+  tokens.push(await register(agent, port, IDLE_PHONE, PIN));
   while (tokens.length < IDLE_READERS) {
     const signedIn = await expectOk(
       "an idle reader's sign-in",

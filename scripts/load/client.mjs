@@ -34,6 +34,15 @@ export async function expectOk(what, answer) {
   return res;
 }
 
+/** A new account of `phone` with `pin`, registered on `agent`'s connections: its session's token. */
+export async function register(agent, port, phone, pin) {
+  const registered = await expectOk(
+    `the registration of ${phone}`,
+    call(agent, port, "POST", "/api/auth/register", { body: { phone, pin, full_name: null } }),
+  );
+  return JSON.parse(registered.body).token;
+}
+
 /** A latency line: how many, p50, p99 and the longest of `times` in milliseconds. */
 export function latencies(times) {
   const ms = (v) => `${v.toFixed(1)} ms`;

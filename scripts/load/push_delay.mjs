@@ -6,7 +6,7 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { Agent, createServer } from "node:http";
 import Database from "better-sqlite3";
-import { call, expectOk } from "./client.mjs";
+import { call, expectOk, register } from "./client.mjs";
 
 const DEAD_HOSTS = 20;
 const PUSH_GOAL_MS = 2000;
@@ -50,11 +50,7 @@ const subscription = (endpoint) => {
 async function account(port, n, parcels, endpoints) {
   const agent = new Agent({ keepAlive: true, localAddress: addressOf(n) });
   const phone = `7170${String(n).padStart(4, "0")}`;
-  const registered = await expectOk(
-    "a push account's registration",
-    call(agent, port, "POST", "/api/auth/register", { body: { phone, pin: PIN, full_name: null } }),
-  );
-  const { token } = JSON.parse(registered.body);
+  const token = await register(agent, port, phone, PIN);
   const orders = [];
   for (const parcel_no of parcels) {
     const made = await expectOk(

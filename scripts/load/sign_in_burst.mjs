@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
-import { call, expectOk, latencies } from "./client.mjs";
+import { call, latencies, register } from "./client.mjs";
 
 const ADDRESSES = 40;
 const SIGN_INS = 400;
@@ -57,14 +57,7 @@ export async function signInBurst(port) {
   );
   // Two accounts registered from each address, within its registration limit.
   await Promise.all(
-    Array.from({ length: ACCOUNTS }, (_, n) =>
-      expectOk(
-        "a sign-in account's registration",
-        call(agents[n % ADDRESSES], port, "POST", "/api/auth/register", {
-          body: { phone: phoneOf(n), pin: PIN, full_name: null },
-        }),
-      ),
-    ),
+    Array.from({ length: ACCOUNTS }, (_, n) => register(agents[n % ADDRESSES], port, phoneOf(n), PIN)),
   );
   let finished = false;
   const probes = Promise.all([probe(port, "/", () => finished), probe(port, ASSET, () => finished)]);
