@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { PROOF_ACCEPTED } from "@tervala/common/order_statuses";
-import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
-import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import type { PlanSource, StoredDeliverable } from "../plans/deliverable.ts";
+import { type LonLat, measure } from "../plans/geometry.ts";
 import { groupedCode, verifyUrl } from "../plans/verification.ts";
 import { type Db, prepared } from "../shared/db.ts";
-import { real } from "../shared/json.ts";
+import { deliverableRecordText } from "../shared/deliverable_text.ts";
+import { type RawJson, rawJson, real, toJson } from "../shared/json.ts";
 import type { Terms } from "../shared/terms.ts";
 import { timestamp } from "../shared/timestamp.ts";
 
@@ -26,6 +27,8 @@ export interface OrderRow extends PlanSource {
   phone: string;
   /** The code of the plan file stored for the order, once one is issued. */
   verify_code: string | null;
+  /** The deliverable written as the record carries it (`deliverableRecordText`); null until delivered. */
+  deliverable_record: string | null;
 }
 
 const SELECT_ORDER = `
@@ -49,7 +52,7 @@ const numberOrder = prepared("UPDATE orders SET ref = ? WHERE seq = ?");
 const updateStatus = prepared("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?");
 const parcelOutline = prepared("SELECT outline, version FROM parcels WHERE id = ?");
 const updateDelivered = prepared(
-  "UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?",
+  "UPDATE orders SET status = 'delivered', deliverable = ?, deliverable_record = ?, updated_at = ? WHERE id = ?",
 );
 const updatePaymentNote = prepared("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?");
 const updateWarning = prepared("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?");
@@ -76,30 +79,20 @@ const countsOfUser = prepared(
    FROM orders WHERE user_id = ?`,
 );
 
-function measureRecord(m: Measure) {
-  return {
-    geometry: {
-      type: m.geometry.type,
-      coordinates: m.geometry.coordinates.map((ring) => ring.map(([lon, lat]) => [real(lon), real(lat)])),
-    },
-    bbox: m.bbox.map(real),
-    area_m2: real(m.area_m2),
-    perimeter_m: real(m.perimeter_m),
-    side_lengths_m: m.side_lengths_m.map(real),
-    vertices: m.vertices.map((v) => ({
-      n: v.n,
-      lat: real(v.lat),
-      lon: real(v.lon),
-      x: real(v.x),
-      y: real(v.y),
-    })),
-  };
+/**
+ * The deliverable as the record writes it: its stored text with the names of what it measures and the
+ * notice that goes with it, as `deliverableOf` gives them, written in without parsing the text again.
+ */
+function deliverableJson(recordText: string, row: OrderRow): RawJson {
+  let names = `,"zone_ar":${toJson(row.zone_ar)},"zone_en":${toJson(row.zone_en)},"parcel_no":${toJson(row.parcel_no)}`;
+  if (row.warning !== null) names += `,"warning":${toJson(row.warning)}`;
+  return rawJson(`${recordText.slice(0, -1)}${names}}`);
 }
 
 /** The Order record as the client reads it; `publicBaseUrl` starts its plan's verification address. */
 export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) {
-  const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
-  const code = deliverable && row.verify_code;
+  const delivered = row.status === "delivered" ? row.deliverable_record : null;
+  const code = delivered && row.verify_code;
   return {
     id: row.id,
     ref: row.ref,
@@ -116,16 +109,7 @@ export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) 
     created_at: row.created_at,
     verify_code: code ? groupedCode(code) : undefined,
     verify_url: code ? verifyUrl(publicBaseUrl, code) : undefined,
-    deliverable: deliverable && {
-      measure: measureRecord(deliverable.measure),
-      verified_at: deliverable.verified_at,
-      parcel_version: deliverable.parcel_version,
-      accuracy_m: deliverable.accuracy_m === undefined ? undefined : real(deliverable.accuracy_m),
-      zone_ar: deliverable.zone_ar,
-      zone_en: deliverable.zone_en,
-      parcel_no: deliverable.parcel_no,
-      warning: deliverable.warning ?? undefined,
-    },
+    deliverable: delivered ? deliverableJson(delivered, row) : undefined,
   };
 }
 
@@ -212,7 +196,12 @@ function deliver(db: Db, order: OrderRow, now: Date, accuracyM?: number): void {
     parcel_version: parcel.version,
     accuracy_m: accuracyM,
   };
-  updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
+  updateDelivered(db).run(
+    JSON.stringify(deliverable),
+    deliverableRecordText(deliverable),
+    timestamp(now),
+    order.id,
+  );
 }
 
 export function setPaymentNote(db: Db, order: OrderRow, note: string | null, now: Date): void {

@@ -1,6 +1,7 @@
 // The database's schema, step by step: every database in the field is at one of these steps.
 
 import type Database from "better-sqlite3";
+import { deliverableRecordText } from "./deliverable_text.ts";
 import { normalPhone } from "./phone.ts";
 
 type Db = Database.Database;
@@ -18,6 +19,17 @@ function normalisePhones(db: Db): void {
     const normal = normalPhone(phone);
     if (normal && normal !== phone) update.run(normal, id, normal);
   }
+}
+
+/** Each delivered order gets its deliverable as the order record writes it. */
+function writeDeliverableRecords(db: Db): void {
+  db.exec("ALTER TABLE orders ADD COLUMN deliverable_record TEXT");
+  const delivered = db.prepare("SELECT id, deliverable FROM orders WHERE deliverable IS NOT NULL").all() as {
+    id: string;
+    deliverable: string;
+  }[];
+  const update = db.prepare("UPDATE orders SET deliverable_record = ? WHERE id = ?");
+  for (const { id, deliverable } of delivered) update.run(deliverableRecordText(JSON.parse(deliverable)), id);
 }
 
 /** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
@@ -246,6 +258,36 @@ const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
     status TEXT NOT NULL
   );
   `,
+  `
+  -- Look-ups that otherwise read the whole table: a payment's order (every submission and export), the
+  -- outbox's topic and subscription (every status change, every removed subscription), a district's zones.
+  CREATE INDEX IF NOT EXISTS payments_order ON payments (order_id);
+  CREATE INDEX IF NOT EXISTS push_outbox_topic ON push_outbox (topic);
+  CREATE INDEX IF NOT EXISTS push_outbox_subscription ON push_outbox (subscription_id);
+  CREATE INDEX IF NOT EXISTS zones_district ON zones (district_id, position);
+  `,
+  `
+  -- Counts the zone catalogue's changes, whichever process makes them: the service writes its answer
+  -- once per change.
+  CREATE TABLE catalogue_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+  CREATE TRIGGER districts_added AFTER INSERT ON districts
+    BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER districts_changed AFTER UPDATE ON districts
+    BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER districts_removed AFTER DELETE ON districts
+    BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER zones_added AFTER INSERT ON zones
+    BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER zones_changed AFTER UPDATE ON zones
+    BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  CREATE TRIGGER zones_removed AFTER DELETE ON zones
+    BEGIN UPDATE catalogue_version SET version = version + 1; END;
+  `,
+  writeDeliverableRecords,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */
