@@ -151,3 +151,82 @@ it("an upgrade keeps accounts, sessions and orders while accounts become deletab
   expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
   db.close();
 });
+
+/** How many steps a database takes before `reached` holds of it: where a step stands, whatever came before it. */
+function stepsBefore(reached: (db: Database.Database) => boolean): number {
+  const db = new Database(":memory:");
+  try {
+    for (let steps = 0; ; steps++) {
+      migrate(db, steps + 1);
+      if (reached(db)) return steps;
+      if ((db.pragma("user_version", { simple: true }) as number) === steps) throw new Error("never reached");
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const hasColumn = (table: string, column: string) => (db: Database.Database) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+
+it("an upgrade writes each delivered order's deliverable as its record does, whole measures as reals", () => {
+  const path = join(tempDir(), "t.db");
+  const old = databaseAt(path, stepsBefore(hasColumn("orders", "deliverable_record")));
+  // As deliveries stored it: JSON.stringify, so whole measures lost their fraction.
+  const stored = {
+    measure: {
+      geometry: { type: "Polygon", coordinates: [[[35, 34.5], [35.1, 34], [35, 34.5]]] },
+      bbox: [35, 34, 35.1, 34.5],
+      area_m2: 575,
+      perimeter_m: 98.25,
+      side_lengths_m: [24, 50.5],
+      vertices: [{ n: 1, lat: 34.5, lon: 35, x: 1000, y: -2.5 }],
+    },
+    verified_at: "2025-03-01T09:00:00Z",
+    parcel_version: 2,
+    accuracy_m: 1,
+  };
+  old.exec(`
+    INSERT INTO districts VALUES (1, 0, 'd', 'd');
+    INSERT INTO zones VALUES (1, 1, 0, 'z', 'z', 34, 35);
+    INSERT INTO parcels (id, zone_id, parcel_no, status, outline) VALUES (1, 1, '1', 'active', '[]');
+    INSERT INTO users (id, phone, pin_hash, created_at) VALUES (7, '+96170123456', 'h', 'then');
+  `);
+  const insert = old.prepare(
+    `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, deliverable, created_at, updated_at)
+     VALUES (?, ?, 7, 1, ?, 25, 'USD', ?, 'then', 'then')`,
+  );
+  insert.run("a", "TV-000001", "delivered", JSON.stringify(stored));
+  insert.run("b", "TV-000002", "paid", null);
+  old.close();
+
+  const db = openDb(path);
+  expect(db.prepare("SELECT id, deliverable_record FROM orders ORDER BY id").all()).toEqual([
+    {
+      id: "a",
+      deliverable_record:
+        '{"measure":{"geometry":{"type":"Polygon","coordinates":[[[35.0,34.5],[35.1,34.0],[35.0,34.5]]]},' +
+        '"bbox":[35.0,34.0,35.1,34.5],"area_m2":575.0,"perimeter_m":98.25,"side_lengths_m":[24.0,50.5],' +
+        '"vertices":[{"n":1,"lat":34.5,"lon":35.0,"x":1000.0,"y":-2.5}]},' +
+        '"verified_at":"2025-03-01T09:00:00Z","parcel_version":2,"accuracy_m":1.0}',
+    },
+    { id: "b", deliverable_record: null },
+  ]);
+  // The plans' fingerprints are taken from the deliverable as it was stored: it stays.
+  expect(db.prepare("SELECT deliverable FROM orders WHERE id = 'a'").pluck().get()).toBe(JSON.stringify(stored));
+  db.close();
+});
+
+describe("the look-ups a request makes", () => {
+  const db = openDb(":memory:");
+  it.each([
+    ["a payment's order", "DELETE FROM payments WHERE order_id = 'o'", "payments_order"],
+    ["an order's payments", "SELECT reference FROM payments WHERE order_id = 'o'", "payments_order"],
+    ["a topic's pushes", "DELETE FROM push_outbox WHERE topic = 'order-o'", "push_outbox_topic"],
+    ["a subscription's pushes", "DELETE FROM push_outbox WHERE subscription_id = 1", "push_outbox_subscription"],
+    ["a district's zones", "SELECT id FROM zones WHERE district_id = 1 ORDER BY position", "zones_district"],
+  ])("find %s through an index", (_what, sql, index) => {
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+  });
+});
