@@ -60,20 +60,23 @@ describe("JSON answers over a kilobyte", () => {
     ["/api/orders", "gzip", "gzip"],
     ["/api/orders", "br;q=0", "none"],
     ["/api/orders", undefined, "none"],
-  ])("%s asked with Accept-Encoding %o comes as %s, the same JSON, with every header", async (url, asked, sent) => {
-    const { ask } = await answers();
-    const plain = await ask(url);
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
-    const res = await ask(url, asked);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-encoding"]).toBe(sent === "none" ? undefined : sent);
-    expect(res.headers.vary).toMatch(/Accept-Encoding/);
-    expect(res.headers["content-type"]).toMatch(/^application\/json/);
-    expect(res.headers).toMatchObject(COMMON);
-    expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);
-    expect(decoded[sent]!(res.rawPayload).toString()).toBe(plain.body);
-    if (sent !== "none") expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-  });
+  ])(
+    "%s asked with Accept-Encoding %o comes as %s, the same JSON, with every header",
+    async (url, asked, sent) => {
+      const { ask } = await answers();
+      const plain = await ask(url);
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      const res = await ask(url, asked);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(sent === "none" ? undefined : sent);
+      expect(res.headers.vary).toMatch(/Accept-Encoding/);
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(res.headers).toMatchObject(COMMON);
+      expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);
+      expect(decoded[sent]!(res.rawPayload).toString()).toBe(plain.body);
+      if (sent !== "none") expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    },
+  );
 
   it("leaves a smaller answer as it is, whatever the client takes", async () => {
     const { ask } = await answers();
@@ -103,12 +106,14 @@ describe("the zone catalogue's ETag", () => {
     ["*", true],
     ['"abcd"', false],
     ["abc", false],
-  ])("If-None-Match %o matches the tag \"abc\": %o", (header, matches) => {
+  ])('If-None-Match %o matches the tag "abc": %o', (header, matches) => {
     expect(matchesTag(header, '"abc"')).toBe(matches);
   });
 
-  const zones = (app: Awaited<ReturnType<typeof startService>>["app"], headers: Record<string, string> = {}) =>
-    app.inject({ method: "GET", url: "/api/zones", headers });
+  const zones = (
+    app: Awaited<ReturnType<typeof startService>>["app"],
+    headers: Record<string, string> = {},
+  ) => app.inject({ method: "GET", url: "/api/zones", headers });
 
   it("stays while the catalogue does, and answers a matching If-None-Match with 304 and no body", async () => {
     const { app } = await startService();

@@ -175,7 +175,16 @@ it("an upgrade writes each delivered order's deliverable as its record does, who
   // As deliveries stored it: JSON.stringify, so whole measures lost their fraction.
   const stored = {
     measure: {
-      geometry: { type: "Polygon", coordinates: [[[35, 34.5], [35.1, 34], [35, 34.5]]] },
+      geometry: {
+        type: "Polygon",
+        coordinates: [
+          [
+            [35, 34.5],
+            [35.1, 34],
+            [35, 34.5],
+          ],
+        ],
+      },
       bbox: [35, 34, 35.1, 34.5],
       area_m2: 575,
       perimeter_m: 98.25,
@@ -213,7 +222,9 @@ it("an upgrade writes each delivered order's deliverable as its record does, who
     { id: "b", deliverable_record: null },
   ]);
   // The plans' fingerprints are taken from the deliverable as it was stored: it stays.
-  expect(db.prepare("SELECT deliverable FROM orders WHERE id = 'a'").pluck().get()).toBe(JSON.stringify(stored));
+  expect(db.prepare("SELECT deliverable FROM orders WHERE id = 'a'").pluck().get()).toBe(
+    JSON.stringify(stored),
+  );
   db.close();
 });
 
@@ -223,10 +234,16 @@ describe("the look-ups a request makes", () => {
     ["a payment's order", "DELETE FROM payments WHERE order_id = 'o'", "payments_order"],
     ["an order's payments", "SELECT reference FROM payments WHERE order_id = 'o'", "payments_order"],
     ["a topic's pushes", "DELETE FROM push_outbox WHERE topic = 'order-o'", "push_outbox_topic"],
-    ["a subscription's pushes", "DELETE FROM push_outbox WHERE subscription_id = 1", "push_outbox_subscription"],
+    [
+      "a subscription's pushes",
+      "DELETE FROM push_outbox WHERE subscription_id = 1",
+      "push_outbox_subscription",
+    ],
     ["a district's zones", "SELECT id FROM zones WHERE district_id = 1 ORDER BY position", "zones_district"],
   ])("find %s through an index", (_what, sql, index) => {
     const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
-    expect(plan.map((step) => step.detail).join("; ")).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(
+      new RegExp(`USING (COVERING )?INDEX ${index}\\b`),
+    );
   });
 });

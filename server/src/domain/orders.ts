@@ -31,16 +31,41 @@ export interface OrderRow extends PlanSource {
   deliverable_record: string | null;
 }
 
-const SELECT_ORDER = `
-  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
-    pl.verify_code
+/** What an order record is written from. */
+export type RecordSource = Pick<
+  OrderRow,
+  | "id"
+  | "ref"
+  | "status"
+  | "zone_id"
+  | "zone_ar"
+  | "zone_en"
+  | "parcel_no"
+  | "fee_amount"
+  | "fee_currency"
+  | "payment_note"
+  | "created_at"
+  | "verify_code"
+  | "warning"
+  | "deliverable_record"
+>;
+
+const FROM_ORDERS = `
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
-  JOIN users u ON u.id = o.user_id
   LEFT JOIN plans pl ON pl.order_id = o.id`;
+const SELECT_ORDER = `
+  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
+    pl.verify_code ${FROM_ORDERS}
+  JOIN users u ON u.id = o.user_id`;
+// A list reads only what its records are written from: the stored deliverable alone is a kilobyte.
+const SELECT_RECORD = `
+  SELECT o.id, o.ref, o.status, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no,
+    o.fee_amount, o.fee_currency, o.payment_note, o.created_at, pl.verify_code, o.warning,
+    o.deliverable_record ${FROM_ORDERS}`;
 
-const ordersOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`);
+const ordersOfUser = prepared(`${SELECT_RECORD} WHERE o.user_id = ? ORDER BY o.seq DESC`);
 const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
 const orderByRefOrId = prepared(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`);
 const everyOrder = prepared(`${SELECT_ORDER} ORDER BY o.seq`);
@@ -83,14 +108,14 @@ const countsOfUser = prepared(
  * The deliverable as the record writes it: its stored text with the names of what it measures and the
  * notice that goes with it, as `deliverableOf` gives them, written in without parsing the text again.
  */
-function deliverableJson(recordText: string, row: OrderRow): RawJson {
+function deliverableJson(recordText: string, row: RecordSource): RawJson {
   let names = `,"zone_ar":${toJson(row.zone_ar)},"zone_en":${toJson(row.zone_en)},"parcel_no":${toJson(row.parcel_no)}`;
   if (row.warning !== null) names += `,"warning":${toJson(row.warning)}`;
   return rawJson(`${recordText.slice(0, -1)}${names}}`);
 }
 
 /** The Order record as the client reads it; `publicBaseUrl` starts its plan's verification address. */
-export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) {
+export function orderRecord(row: RecordSource, terms: Terms, publicBaseUrl: string) {
   const delivered = row.status === "delivered" ? row.deliverable_record : null;
   const code = delivered && row.verify_code;
   return {
@@ -113,7 +138,8 @@ export function orderRecord(row: OrderRow, terms: Terms, publicBaseUrl: string) 
   };
 }
 
-export const userOrders = (db: Db, userId: number): OrderRow[] => ordersOfUser(db).all(userId) as OrderRow[];
+export const userOrders = (db: Db, userId: number): RecordSource[] =>
+  ordersOfUser(db).all(userId) as RecordSource[];
 
 export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
   orderOfUser(db).get(userId, id) as OrderRow | undefined;

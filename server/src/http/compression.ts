@@ -37,7 +37,7 @@ export function compress(text: string | Buffer, encoding: Encoding, quality = PE
     params: {
       [constants.BROTLI_PARAM_QUALITY]: quality.br,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+      [constants.BROTLI_PARAM_SIZE_HINT]: typeof text === "string" ? Buffer.byteLength(text) : text.length,
     },
   });
 }
@@ -50,25 +50,34 @@ export function encodedAs(reply: FastifyReply, encoding: Encoding | null): void 
 
 const isJson = (type: unknown) => typeof type === "string" && type.startsWith("application/json");
 
-/** Compresses every JSON answer over SMALLEST_COMPRESSED bytes that is not encoded already. */
+/**
+ * Compresses every JSON answer over SMALLEST_COMPRESSED bytes that is not encoded already. Such an answer
+ * goes on as bytes, encoded once: as text, its length would be counted and it would be encoded again.
+ */
 export function compressJson(app: FastifyInstance): void {
   app.addHook("onSend", (request, reply, payload, done) => {
+    // No character takes more than three bytes in UTF-8: most answers are told apart without counting.
     if (
       typeof payload !== "string" ||
-      Buffer.byteLength(payload) <= SMALLEST_COMPRESSED ||
+      payload.length * 3 <= SMALLEST_COMPRESSED ||
       !isJson(reply.getHeader("content-type")) ||
       reply.hasHeader("content-encoding")
     ) {
       done(null, payload);
       return;
     }
+    const bytes = Buffer.from(payload);
+    if (bytes.length <= SMALLEST_COMPRESSED) {
+      done(null, bytes);
+      return;
+    }
     const encoding = chosenEncoding(request.headers["accept-encoding"]);
     encodedAs(reply, encoding);
     if (!encoding) {
-      done(null, payload);
+      done(null, bytes);
       return;
     }
-    compress(payload, encoding).then(
+    compress(bytes, encoding).then(
       (body) => done(null, body),
       (error: Error) => done(error),
     );

@@ -8,6 +8,7 @@ import {
   orderRecord,
   PAYMENT_METHODS,
   type Receipt,
+  type RecordSource,
   recordPayment,
   userOrder,
   userOrders,
@@ -84,7 +85,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
-  const record = (order: OrderRow) => orderRecord(order, terms, ctx.plans.publicBaseUrl);
+  const record = (order: RecordSource) => orderRecord(order, terms, ctx.plans.publicBaseUrl);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
