@@ -6,6 +6,8 @@ import preact from "@preact/preset-vite";
 import { rolldown } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { inlineEntry } from "./inline_entry";
+import { lazyStyles } from "./lazy_styles";
+import { prerenderPage } from "./prerender_page";
 
 const SW_FILE = "sw.js";
 
@@ -117,7 +119,14 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), inlineEntry(process.env.TERVALA_ENTRY_MODULES), serviceWorker(), precompress()],
+  plugins: [
+    preact(),
+    lazyStyles(),
+    prerenderPage(),
+    inlineEntry(process.env.TERVALA_ENTRY_MODULES),
+    serviceWorker(),
+    precompress(),
+  ],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

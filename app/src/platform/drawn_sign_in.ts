@@ -1,0 +1,24 @@
+// The sign-in screen is drawn into the page when the app is built, in a template that this module, as a
+// small classic script right after it, puts on screen before any other script runs: only when it is the
+// screen this launch starts with, which the app's script then takes over as it is.
+import type { PreferenceKey, TextStorage } from "./preferences";
+
+/** What a device that ever signed in keeps: as the credential store reads it, one without either has no session. */
+const SIGNED_IN_BEFORE: readonly PreferenceKey[] = ["credentials", "phone"];
+const LANG: PreferenceKey = "lang";
+
+/** Whether a launch with these preferences starts at the sign-in screen in Arabic, the one drawn. */
+export function startsAtDrawnSignIn(storage: TextStorage): boolean {
+  return (
+    SIGNED_IN_BEFORE.every((key) => storage.getItem(key) === null) && (storage.getItem(LANG) ?? "ar") === "ar"
+  );
+}
+
+/** Moves the drawn screen out of its template into the app's host when this launch starts with it. */
+export function showDrawnSignIn(template: HTMLTemplateElement, host: HTMLElement): void {
+  try {
+    if (startsAtDrawnSignIn(localStorage)) host.append(template.content);
+  } catch {
+    // Storage is blocked: the app's script draws the first screen itself.
+  }
+}
