@@ -86,6 +86,7 @@ test("a first visit gets the sign-in screen drawn in the page, taken over as it 
   await page.goto("/");
   const signIn = page.getByRole("button", { name: "دخول", exact: true });
   await expect(signIn).toBeVisible();
+  await snapshot(page, "sign-in-drawn-ar");
   // The drawn screen answers once the script has taken it over.
   await page.getByLabel("رقم الهاتف").fill("70123456");
   await expect(page.getByRole("button", { name: "لا حساب؟ أنشئ واحداً" })).toBeVisible();

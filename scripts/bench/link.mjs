@@ -22,12 +22,15 @@ class Direction {
     this.bytesPerMs = (kbps * 1000) / 8 / 1000;
     this.delayMs = delayMs;
     this.freeAt = 0;
+    /** Every byte that has crossed this way. */
+    this.bytes = 0;
   }
 
   /** When `size` bytes handed over now arrive at the other end. */
   arrival(size) {
     const leaves = Math.max(performance.now(), this.freeAt) + size / this.bytesPerMs;
     this.freeAt = leaves;
+    this.bytes += size;
     return leaves + this.delayMs;
   }
 }
@@ -217,6 +220,11 @@ export function phoneLink(phone, model) {
       });
       servers.push(server);
       return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server.address().port)));
+    },
+
+    /** Every byte the radio has carried to the phone while shaped, on every connection. */
+    get bytesDown() {
+      return down.bytes;
     },
 
     /** What was sent to the phone on the connection from the phone's `port`, while it is open. */
