@@ -9,7 +9,10 @@ function stubWorker(active: boolean) {
     unsubscribe,
     toJSON: () => ({ endpoint: "https://push.example/1", keys: { p256dh: "k", auth: "a" } }),
   };
-  const registration = { active: active ? {} : null, pushManager: { getSubscription: async () => subscription } };
+  const registration = {
+    active: active ? {} : null,
+    pushManager: { getSubscription: async () => subscription },
+  };
   const ready = new Promise(() => {});
   Object.defineProperty(navigator, "serviceWorker", {
     configurable: true,
