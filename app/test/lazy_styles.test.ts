@@ -20,7 +20,9 @@ beforeEach(() => {
   vi.spyOn(document.head, "append").mockImplementation((...nodes) => {
     for (const node of nodes) {
       const link = node as HTMLLinkElement;
-      link.remove = () => void (link.dataset.removed = "1");
+      link.remove = () => {
+        link.dataset.removed = "1";
+      };
       added.push(link);
     }
   });
