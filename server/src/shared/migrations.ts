@@ -21,6 +21,21 @@ function normalisePhones(db: Db): void {
   }
 }
 
+/**
+ * Counts the zone catalogue's changes, whichever process makes them: the service writes its answer once
+ * per change.
+ */
+function countCatalogueChanges(db: Db): void {
+  db.exec(`
+    CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+    INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+  `);
+  for (const table of ["districts", "zones"])
+    for (const change of ["INSERT", "UPDATE", "DELETE"])
+      db.exec(`CREATE TRIGGER ${table}_${change.toLowerCase()}_counted AFTER ${change} ON ${table}
+        BEGIN UPDATE catalogue_version SET version = version + 1; END`);
+}
+
 /** Each delivered order gets its deliverable as the order record writes it. */
 function writeDeliverableRecords(db: Db): void {
   db.exec("ALTER TABLE orders ADD COLUMN deliverable_record TEXT");
@@ -266,27 +281,7 @@ const migrations: (string | ((db: Db) => void) | Rebuild)[] = [
   CREATE INDEX IF NOT EXISTS push_outbox_subscription ON push_outbox (subscription_id);
   CREATE INDEX IF NOT EXISTS zones_district ON zones (district_id, position);
   `,
-  `
-  -- Counts the zone catalogue's changes, whichever process makes them: the service writes its answer
-  -- once per change.
-  CREATE TABLE catalogue_version (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT INTO catalogue_version (id, version) VALUES (1, 0);
-  CREATE TRIGGER districts_added AFTER INSERT ON districts
-    BEGIN UPDATE catalogue_version SET version = version + 1; END;
-  CREATE TRIGGER districts_changed AFTER UPDATE ON districts
-    BEGIN UPDATE catalogue_version SET version = version + 1; END;
-  CREATE TRIGGER districts_removed AFTER DELETE ON districts
-    BEGIN UPDATE catalogue_version SET version = version + 1; END;
-  CREATE TRIGGER zones_added AFTER INSERT ON zones
-    BEGIN UPDATE catalogue_version SET version = version + 1; END;
-  CREATE TRIGGER zones_changed AFTER UPDATE ON zones
-    BEGIN UPDATE catalogue_version SET version = version + 1; END;
-  CREATE TRIGGER zones_removed AFTER DELETE ON zones
-    BEGIN UPDATE catalogue_version SET version = version + 1; END;
-  `,
+  countCatalogueChanges,
   writeDeliverableRecords,
 ];
 
