@@ -59,13 +59,36 @@ const SELECT_ORDER = `
   SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no, u.phone,
     pl.verify_code ${FROM_ORDERS}
   JOIN users u ON u.id = o.user_id`;
-// A list reads only what its records are written from: the stored deliverable alone is a kilobyte.
+// A list reads only what its records are written from (the stored deliverable alone is a kilobyte), in the
+// order of `recordSource`.
 const SELECT_RECORD = `
-  SELECT o.id, o.ref, o.status, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no,
-    o.fee_amount, o.fee_currency, o.payment_note, o.created_at, pl.verify_code, o.warning,
-    o.deliverable_record ${FROM_ORDERS}`;
+  SELECT o.id, o.ref, o.status, z.id, z.name_ar, z.name_en, p.parcel_no, o.fee_amount, o.fee_currency,
+    o.payment_note, o.created_at, pl.verify_code, o.warning, o.deliverable_record ${FROM_ORDERS}`;
 
-const ordersOfUser = prepared(`${SELECT_RECORD} WHERE o.user_id = ? ORDER BY o.seq DESC`);
+const ordersOfUser = prepared(`${SELECT_RECORD} WHERE o.user_id = ? ORDER BY o.seq DESC`, { raw: true });
+
+/**
+ * A row of SELECT_RECORD, read as an array: better-sqlite3 builds a row's object a property at a time,
+ * which is a third of a long list's time.
+ */
+function recordSource(row: unknown[]): RecordSource {
+  return {
+    id: row[0],
+    ref: row[1],
+    status: row[2],
+    zone_id: row[3],
+    zone_ar: row[4],
+    zone_en: row[5],
+    parcel_no: row[6],
+    fee_amount: row[7],
+    fee_currency: row[8],
+    payment_note: row[9],
+    created_at: row[10],
+    verify_code: row[11],
+    warning: row[12],
+    deliverable_record: row[13],
+  } as RecordSource;
+}
 const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
 const orderByRefOrId = prepared(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`);
 const everyOrder = prepared(`${SELECT_ORDER} ORDER BY o.seq`);
@@ -139,7 +162,7 @@ export function orderRecord(row: RecordSource, terms: Terms, publicBaseUrl: stri
 }
 
 export const userOrders = (db: Db, userId: number): RecordSource[] =>
-  ordersOfUser(db).all(userId) as RecordSource[];
+  (ordersOfUser(db).all(userId) as unknown[][]).map(recordSource);
 
 export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
   orderOfUser(db).get(userId, id) as OrderRow | undefined;

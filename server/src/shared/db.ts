@@ -7,15 +7,20 @@ export type Db = Database.Database;
 
 /**
  * One statement, prepared on first use on each database and kept: preparing costs more than running
- * the simple queries a request makes. `pluck` answers the first column instead of rows.
+ * the simple queries a request makes. `pluck` answers the first column instead of rows, `raw` each row as an
+ * array of its columns.
  */
-export function prepared(sql: string, options: { pluck?: boolean } = {}): (db: Db) => Database.Statement {
+export function prepared(
+  sql: string,
+  options: { pluck?: boolean; raw?: boolean } = {},
+): (db: Db) => Database.Statement {
   const kept = new WeakMap<Db, Database.Statement>();
   return (db) => {
     let statement = kept.get(db);
     if (!statement) {
       statement = db.prepare(sql);
       if (options.pluck) statement.pluck();
+      if (options.raw) statement.raw();
       kept.set(db, statement);
     }
     return statement;
