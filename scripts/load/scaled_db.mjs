@@ -23,7 +23,7 @@ const ACCOUNTS = Math.max(10, Math.round(PARCELS / 1000));
 const ORDERS = Math.round(PARCELS / 10);
 const HEAVY_ORDERS = 1000;
 /** Parcels handed to the load run to check, drawn at random. */
-const CHECKED = 2000;
+const CHECKED = 20_000;
 const TIMED = 200;
 const FIRST_ZONE_ID = 100_000;
 

@@ -42,6 +42,9 @@ export function openDb(path: string, busyTimeoutMs = 5000): Db {
   // The operator command line writes while the server runs.
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma("foreign_keys = ON");
+  // 64 MB of pages kept by SQLite itself (2 MB by default): with a large catalogue, random parcels'
+  // index pages would otherwise be read from the file again and again.
+  db.pragma("cache_size = -65536");
   migrate(db);
   return db;
 }
