@@ -42,9 +42,11 @@ export function openDb(path: string, busyTimeoutMs = 5000): Db {
   // The operator command line writes while the server runs.
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma("foreign_keys = ON");
-  // 64 MB of pages kept by SQLite itself (2 MB by default): with a large catalogue, random parcels'
-  // index pages would otherwise be read from the file again and again.
+  // With a large catalogue, random parcels' pages would otherwise be read from the file again and again:
+  // 64 MB of them kept by SQLite itself (2 MB by default), and the rest read through a memory map of the
+  // file rather than a system call each.
   db.pragma("cache_size = -65536");
+  db.pragma("mmap_size = 1073741824");
   migrate(db);
   return db;
 }
