@@ -1,14 +1,17 @@
 // Build step: the sign-in screen drawn into index.html, so that a first visit shows it before any script of
 // the app has run. The root renders it here (src/prerender.tsx, through Vite's module loader, so that it is
 // the same code the page runs); it goes into a template, followed by a small classic script that puts it on
-// screen when it is the first screen (src/platform/drawn_sign_in.ts). The page's policy allows that script
-// by its hash, as it does the entry.
+// screen when it is the first screen and then starts the inlined entry, which waits in the page as data
+// (src/platform/drawn_sign_in.ts). The page's policy allows both scripts by their hashes.
 import { join } from "node:path";
 import preact from "@preact/preset-vite";
 import { rolldown } from "rolldown";
 import { createServer, type Plugin } from "vite";
 
 const HOST = '<div id="app"></div>';
+/** The inlined entry (inline_entry.ts), kept in the page as data of this type for the starter to run. */
+const ENTRY = '<script type="module">';
+const ENTRY_TYPE = "text/x-entry";
 
 /** The root's first screen as markup, rendered by the app's own modules. */
 async function renderedSignIn(root: string): Promise<string> {
@@ -42,8 +45,9 @@ async function starterScript(root: string): Promise<string> {
         resolveId: (id) => (id === entry ? id : null),
         load: (id) =>
           id === entry
-            ? `import { showDrawnSignIn } from ${JSON.stringify(join(root, "src/platform/drawn_sign_in.ts"))};
-               showDrawnSignIn(document.currentScript.previousElementSibling, document.getElementById("app"));`
+            ? `import { startPage } from ${JSON.stringify(join(root, "src/platform/drawn_sign_in.ts"))};
+               startPage(document.currentScript.previousElementSibling, document.getElementById("app"),
+                 document.querySelector('script[type="${ENTRY_TYPE}"]'));`
             : null,
       },
     ],
@@ -56,12 +60,18 @@ async function starterScript(root: string): Promise<string> {
   }
 }
 
-/** The page with the drawn screen's template and its starter right after the app's host. */
+/**
+ * The page with the drawn screen's template and its starter right after the app's host, and the inlined
+ * entry kept as data for the starter to run.
+ */
 export function drawIntoPage(html: string, markup: string, starter: string): string {
   if (!html.includes(HOST)) throw new Error(`index.html has no ${HOST}`);
+  if (html.split(ENTRY).length !== 2) throw new Error("index.html has not one inlined entry");
   if (/<\/template/i.test(markup)) throw new Error("the drawn screen cannot go into a template as it is");
   if (/<\/script|<!--|<script/i.test(starter)) throw new Error("the starter cannot be inlined as it is");
-  return html.replace(HOST, () => `${HOST}<template>${markup}</template><script>${starter}</script>`);
+  return html
+    .replace(ENTRY, () => `<script type="${ENTRY_TYPE}">`)
+    .replace(HOST, () => `${HOST}<template>${markup}</template><script>${starter}</script>`);
 }
 
 export function prerenderPage(): Plugin {
@@ -74,7 +84,7 @@ export function prerenderPage(): Plugin {
       root = config.root;
     },
     generateBundle: {
-      // Before the worker's file list is made, which fingerprints the page as written.
+      // After the entry is inlined, before the worker's file list is made, which fingerprints the page.
       order: "post",
       async handler(_options, bundle) {
         const page = bundle["index.html"];

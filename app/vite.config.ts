@@ -122,8 +122,8 @@ export default defineConfig({
   plugins: [
     preact(),
     lazyStyles(),
-    prerenderPage(),
     inlineEntry(process.env.TERVALA_ENTRY_MODULES),
+    prerenderPage(),
     serviceWorker(),
     precompress(),
   ],

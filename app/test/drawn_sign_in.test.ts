@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { drawIntoPage } from "../prerender_page";
-import { showDrawnSignIn, startsAtDrawnSignIn } from "../src/platform/drawn_sign_in";
+import { startPage, startsAtDrawnSignIn } from "../src/platform/drawn_sign_in";
 import { mapStorage } from "../src/platform/preferences";
 
 const storageOf = (values: Record<string, string>) => mapStorage(new Map(Object.entries(values)));
@@ -17,38 +17,69 @@ describe("the sign-in screen drawn into the page", () => {
     expect(startsAtDrawnSignIn(storageOf(values))).toBe(drawn);
   });
 
-  it("goes on screen from its template on a new device, and stays out when storage is blocked", () => {
+  /** The page's parts: the app's host, the template with the drawn screen, the entry kept as data. */
+  function page() {
     const template = document.createElement("template");
     template.innerHTML = "<main>drawn</main>";
     const host = document.createElement("div");
-    localStorage.clear();
-    showDrawnSignIn(template, host);
-    expect(host.innerHTML).toBe("<main>drawn</main>");
+    const entry = document.createElement("script");
+    entry.type = "text/x-entry";
+    entry.textContent = "window.started = true";
+    document.head.append(entry);
+    return { template, host, entry };
+  }
+  const started = () => document.head.querySelector("script[type=module]")?.textContent;
+  const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
 
-    const blocked = document.createElement("div");
-    const storage = Object.getOwnPropertyDescriptor(globalThis, "localStorage")!;
-    Object.defineProperty(globalThis, "localStorage", {
-      configurable: true,
-      get: () => {
-        throw new DOMException("blocked", "SecurityError");
-      },
-    });
-    try {
-      template.innerHTML = "<main>drawn</main>";
-      showDrawnSignIn(template, blocked);
-    } finally {
-      Object.defineProperty(globalThis, "localStorage", storage);
-    }
-    expect(blocked.innerHTML).toBe("");
+  it("goes on screen on a new device, and the app's script starts once it has been painted", async () => {
+    localStorage.clear();
+    document.head.innerHTML = "";
+    const { template, host, entry } = page();
+    startPage(template, host, entry);
+    expect(host.innerHTML).toBe("<main>drawn</main>");
+    expect(started()).toBeUndefined();
+    await afterPaint();
+    expect(started()).toBe("window.started = true");
+    expect(entry.isConnected).toBe(false);
   });
 
-  it("goes into the page right after the app's host, with its starter", () => {
-    const page = '<body><div id="app"></div><script type="module">x</script></body>';
-    expect(drawIntoPage(page, "<main>m</main>", "go()")).toBe(
-      '<body><div id="app"></div><template><main>m</main></template><script>go()</script><script type="module">x</script></body>',
+  it.each([
+    ["English is saved", () => localStorage.setItem("lang", "en")],
+    [
+      "storage is blocked",
+      () =>
+        Object.defineProperty(globalThis, "localStorage", {
+          configurable: true,
+          get: () => {
+            throw new DOMException("blocked", "SecurityError");
+          },
+        }),
+    ],
+  ])("stays out when %s, and the app's script starts at once", (_case, arrange) => {
+    localStorage.clear();
+    document.head.innerHTML = "";
+    const { template, host, entry } = page();
+    const storage = Object.getOwnPropertyDescriptor(globalThis, "localStorage")!;
+    arrange();
+    try {
+      startPage(template, host, entry);
+    } finally {
+      Object.defineProperty(globalThis, "localStorage", storage);
+      localStorage.clear();
+    }
+    expect(host.innerHTML).toBe("");
+    expect(started()).toBe("window.started = true");
+  });
+
+  it("goes into the page right after the app's host, with its starter, the entry kept as data", () => {
+    const html = '<head><script type="module">x</script></head><body><div id="app"></div></body>';
+    expect(drawIntoPage(html, "<main>m</main>", "go()")).toBe(
+      '<head><script type="text/x-entry">x</script></head>' +
+        '<body><div id="app"></div><template><main>m</main></template><script>go()</script></body>',
     );
     expect(() => drawIntoPage("<body></body>", "<main></main>", "go()")).toThrow(/no <div id="app">/);
-    expect(() => drawIntoPage(page, "</template>", "go()")).toThrow(/template/);
-    expect(() => drawIntoPage(page, "<main></main>", "'</script>'")).toThrow(/starter/);
+    expect(() => drawIntoPage('<div id="app"></div>', "<main></main>", "go()")).toThrow(/one inlined entry/);
+    expect(() => drawIntoPage(html, "</template>", "go()")).toThrow(/template/);
+    expect(() => drawIntoPage(html, "<main></main>", "'</script>'")).toThrow(/starter/);
   });
 });

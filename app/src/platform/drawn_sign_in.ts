@@ -1,6 +1,7 @@
 // The sign-in screen is drawn into the page when the app is built, in a template that this module, as a
 // small classic script right after it, puts on screen before any other script runs: only when it is the
-// screen this launch starts with, which the app's script then takes over as it is.
+// screen this launch starts with, which the app's script then takes over as it is. The app's script waits
+// in the page as data and starts from here: after the drawn screen's first paint, or at once without it.
 import type { PreferenceKey, TextStorage } from "./preferences";
 
 /** What a device that ever signed in keeps: as the credential store reads it, one without either has no session. */
@@ -14,11 +15,32 @@ export function startsAtDrawnSignIn(storage: TextStorage): boolean {
   );
 }
 
-/** Moves the drawn screen out of its template into the app's host when this launch starts with it. */
-export function showDrawnSignIn(template: HTMLTemplateElement, host: HTMLElement): void {
+function drawnIsFirst(): boolean {
   try {
-    if (startsAtDrawnSignIn(localStorage)) host.append(template.content);
+    return startsAtDrawnSignIn(localStorage);
   } catch {
     // Storage is blocked: the app's script draws the first screen itself.
+    return false;
   }
+}
+
+/** Runs the app's script, kept in `entry` as data, as the page's module. */
+function run(entry: HTMLScriptElement): void {
+  const script = document.createElement("script");
+  script.type = "module";
+  script.textContent = entry.textContent;
+  entry.replaceWith(script);
+}
+
+/**
+ * Moves the drawn screen out of its template into the app's host when this launch starts with it, and
+ * starts the app's script. Run first, the script would hold the screen's first paint back.
+ */
+export function startPage(template: HTMLTemplateElement, host: HTMLElement, entry: HTMLScriptElement): void {
+  if (!drawnIsFirst()) {
+    run(entry);
+    return;
+  }
+  host.append(template.content);
+  requestAnimationFrame(() => setTimeout(() => run(entry)));
 }
