@@ -9,8 +9,8 @@ import { rolldown } from "rolldown";
 import { createServer, type Plugin } from "vite";
 
 const HOST = '<div id="app"></div>';
-/** The inlined entry (inline_entry.ts), kept in the page as data of this type for the starter to run. */
-const ENTRY = '<script type="module">';
+/** The inlined entry (inline_entry.ts), kept at the end of the page as data of this type for the starter to run. */
+const ENTRY = /<script type="module">([\s\S]*?)<\/script>/;
 const ENTRY_TYPE = "text/x-entry";
 
 /** The root's first screen as markup, rendered by the app's own modules. */
@@ -47,7 +47,7 @@ async function starterScript(root: string): Promise<string> {
           id === entry
             ? `import { startPage } from ${JSON.stringify(join(root, "src/platform/drawn_sign_in.ts"))};
                startPage(document.currentScript.previousElementSibling, document.getElementById("app"),
-                 document.querySelector('script[type="${ENTRY_TYPE}"]'));`
+                 'script[type="${ENTRY_TYPE}"]');`
             : null,
       },
     ],
@@ -62,16 +62,21 @@ async function starterScript(root: string): Promise<string> {
 
 /**
  * The page with the drawn screen's template and its starter right after the app's host, and the inlined
- * entry kept as data for the starter to run.
+ * entry moved after them as data, for the starter to run.
  */
 export function drawIntoPage(html: string, markup: string, starter: string): string {
   if (!html.includes(HOST)) throw new Error(`index.html has no ${HOST}`);
-  if (html.split(ENTRY).length !== 2) throw new Error("index.html has not one inlined entry");
+  const entry = ENTRY.exec(html);
+  if (!entry || ENTRY.test(html.slice(entry.index + entry[0].length)))
+    throw new Error("index.html has not one inlined entry");
   if (/<\/template/i.test(markup)) throw new Error("the drawn screen cannot go into a template as it is");
   if (/<\/script|<!--|<script/i.test(starter)) throw new Error("the starter cannot be inlined as it is");
-  return html
-    .replace(ENTRY, () => `<script type="${ENTRY_TYPE}">`)
-    .replace(HOST, () => `${HOST}<template>${markup}</template><script>${starter}</script>`);
+  const drawn = `<template>${markup}</template><script>${starter}</script>`;
+  const data = `<script type="${ENTRY_TYPE}">${entry[1]}</script>`;
+  return (html.slice(0, entry.index) + html.slice(entry.index + entry[0].length)).replace(
+    HOST,
+    () => `${HOST}${drawn}${data}`,
+  );
 }
 
 export function prerenderPage(): Plugin {

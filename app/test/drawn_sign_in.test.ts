@@ -28,6 +28,7 @@ describe("the sign-in screen drawn into the page", () => {
     document.head.append(entry);
     return { template, host, entry };
   }
+  const ENTRY = 'script[type="text/x-entry"]';
   const started = () => document.head.querySelector("script[type=module]")?.textContent;
   const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
 
@@ -35,7 +36,7 @@ describe("the sign-in screen drawn into the page", () => {
     localStorage.clear();
     document.head.innerHTML = "";
     const { template, host, entry } = page();
-    startPage(template, host, entry);
+    startPage(template, host, ENTRY);
     expect(host.innerHTML).toBe("<main>drawn</main>");
     expect(started()).toBeUndefined();
     await afterPaint();
@@ -58,11 +59,11 @@ describe("the sign-in screen drawn into the page", () => {
   ])("stays out when %s, and the app's script starts at once", (_case, arrange) => {
     localStorage.clear();
     document.head.innerHTML = "";
-    const { template, host, entry } = page();
+    const { template, host } = page();
     const storage = Object.getOwnPropertyDescriptor(globalThis, "localStorage")!;
     arrange();
     try {
-      startPage(template, host, entry);
+      startPage(template, host, ENTRY);
     } finally {
       Object.defineProperty(globalThis, "localStorage", storage);
       localStorage.clear();
@@ -71,11 +72,12 @@ describe("the sign-in screen drawn into the page", () => {
     expect(started()).toBe("window.started = true");
   });
 
-  it("goes into the page right after the app's host, with its starter, the entry kept as data", () => {
-    const html = '<head><script type="module">x</script></head><body><div id="app"></div></body>';
+  it("goes into the page right after the app's host, with its starter, the entry after them as data", () => {
+    const html =
+      '<head><script type="module">x</script><style>s</style></head><body><div id="app"></div></body>';
     expect(drawIntoPage(html, "<main>m</main>", "go()")).toBe(
-      '<head><script type="text/x-entry">x</script></head>' +
-        '<body><div id="app"></div><template><main>m</main></template><script>go()</script></body>',
+      '<head><style>s</style></head><body><div id="app"></div><template><main>m</main></template>' +
+        '<script>go()</script><script type="text/x-entry">x</script></body>',
     );
     expect(() => drawIntoPage("<body></body>", "<main></main>", "go()")).toThrow(/no <div id="app">/);
     expect(() => drawIntoPage('<div id="app"></div>', "<main></main>", "go()")).toThrow(/one inlined entry/);
