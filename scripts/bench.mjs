@@ -303,23 +303,43 @@ async function secondLaunch(browser, url, network, link, { stopped }) {
 }
 
 /**
+ * In the page of a first visit: notes when sign-in is tapped and when the search field is first in a frame,
+ * in ms since the epoch, as the link counts them.
+ */
+function markFirstVisit(fieldLabel) {
+  const visit = {};
+  window.__visit = visit;
+  const now = () => performance.timeOrigin + performance.now();
+  addEventListener("pointerdown", () => (visit.tap ??= now()), { capture: true });
+  const watcher = new MutationObserver(() => {
+    const field = [...document.getElementsByTagName("input")].find(
+      (i) => i.labels?.[0]?.textContent.trim() === fieldLabel,
+    );
+    if (!field) return;
+    watcher.disconnect();
+    requestAnimationFrame(() => (visit.field = now()));
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+}
+
+/**
  * A first visit: the page loads, the user types and taps sign-in FIRST_VISIT_TAP_MS after the button shows,
  * and the search screen comes up. The worker registers and installs meanwhile on the link, or is blocked.
- * Gives the time from the tap to the search field, and the bytes the link carried down by then.
+ * Gives the time from the tap to the search field's first frame, and the bytes arrived down the link by then.
  */
 async function firstVisit(browser, url, link, { worker }) {
   const context = await phoneContext(browser, { serviceWorkers: worker ? "allow" : "block" });
   try {
+    await context.addInitScript(markFirstVisit, TEXT.parcel);
     const bytesBefore = link.bytesDown;
     const { page } = await launch(context, url, link.model);
     await new Promise((r) => setTimeout(r, FIRST_VISIT_TAP_MS));
     await page.getByRole("textbox", { name: TEXT.phone }).fill(DEMO.phone);
     await page.getByRole("textbox", { name: TEXT.pin }).fill(DEMO.pin);
-    const searchField = page.getByRole("textbox", { name: TEXT.parcel });
-    const tapped = performance.now();
     await page.getByRole("button", { name: TEXT.signIn, exact: true }).click({ noWaitAfter: true });
-    await searchField.waitFor({ timeout: STEP_LIMIT_MS });
-    return { ms: performance.now() - tapped, bytes: link.bytesDown - bytesBefore };
+    await page.waitForFunction(() => window.__visit.field !== undefined, null, { timeout: STEP_LIMIT_MS });
+    const { tap, field } = await page.evaluate(() => window.__visit);
+    return { ms: field - tap, bytes: link.bytesDownBy(field) - bytesBefore };
   } finally {
     await context.close();
   }
