@@ -1,6 +1,7 @@
+// The application root, apart from start-up (main.tsx) so that the build can draw its first screen
+// (prerender.tsx) without starting the app.
 import { Component, type ComponentType } from "preact";
-import type { S } from "./l10n/strings";
-import { SDelegate } from "./l10n/strings";
+import { type S, SDelegate } from "./l10n/strings";
 import { Navigator, nav } from "./nav/navigator";
 import {
   type OnRequestScreens,
