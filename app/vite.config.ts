@@ -6,20 +6,36 @@ import preact from "@preact/preset-vite";
 import { rolldown } from "rolldown";
 import { defineConfig, type Plugin } from "vite";
 import { inlineEntry } from "./inline_entry";
+import { lazyStyles } from "./lazy_styles";
+import { prerenderPage } from "./prerender_page";
 
 const SW_FILE = "sw.js";
 
 /** Whether the service worker keeps an emitted file: all of them (the page, hashed scripts and styles, the
- * map worker, public files) but source maps and the worker itself. */
-function isPrecached(file: string): boolean {
+ * map library and its worker, public files) but source maps and the worker itself. */
+function isKept(file: string): boolean {
   return file !== SW_FILE && !file.endsWith(".map");
 }
 
-/** The kept files as paths relative to the worker's scope, sorted; the page is "./", where it is served. */
+/**
+ * The map library's files: most of the app's bytes, and only a map needs them. The worker keeps them once
+ * they are first fetched, so that its install does not hold up a first visit's sign-in.
+ */
+const isMapFile = (file: string) => /^assets\/maplibre-gl[-.]/.test(file);
+
+/** The files as paths relative to the worker's scope, once each, sorted; the page is "./", where it is served. */
+function scopePaths(files: Iterable<string>): string[] {
+  return [...new Set([...files].map((file) => (file === "index.html" ? "./" : file)))].sort();
+}
+
+/** What the worker fetches as it installs: the shell and the signed-in screens, no map file. */
 export function precacheList(files: Iterable<string>): string[] {
-  return [
-    ...new Set([...files].filter(isPrecached).map((file) => (file === "index.html" ? "./" : file))),
-  ].sort();
+  return scopePaths([...files].filter((file) => isKept(file) && !isMapFile(file)));
+}
+
+/** What the worker keeps once the page first asks for it: the map's files. */
+export function onUseList(files: Iterable<string>): string[] {
+  return scopePaths([...files].filter((file) => isKept(file) && isMapFile(file)));
 }
 
 /** A short hash of the cached files' names and contents: a new build with any change gets new caches. */
@@ -47,7 +63,7 @@ async function workerScript(source: string): Promise<string> {
   }
 }
 
-/** Emits sw.js: src/sw.ts as a classic script, preceded by its cache version and precache list. */
+/** Emits sw.js: src/sw.ts as a classic script, preceded by its cache version and its two lists. */
 function serviceWorker(): Plugin {
   let publicDir = "";
   let source = "";
@@ -70,10 +86,12 @@ function serviceWorker(): Plugin {
           for (const name of filesUnder(publicDir)) contents.set(name, readFileSync(join(publicDir, name)));
         if (!contents.has("index.html"))
           this.error("index.html is not in the bundle yet: the worker would miss it");
-        const cached = new Map([...contents].filter(([name]) => isPrecached(name)));
-        const list = precacheList(cached.keys());
+        const cached = new Map([...contents].filter(([name]) => isKept(name)));
         const body = await workerScript(source);
-        const head = `const VERSION = ${JSON.stringify(cacheVersion(cached))};\nconst PRECACHE = ${JSON.stringify(list)};\n`;
+        const head =
+          `const VERSION = ${JSON.stringify(cacheVersion(cached))};\n` +
+          `const PRECACHE = ${JSON.stringify(precacheList(cached.keys()))};\n` +
+          `const ON_USE = ${JSON.stringify(onUseList(cached.keys()))};\n`;
         this.emitFile({ type: "asset", fileName: SW_FILE, source: head + body });
       },
     },
@@ -101,7 +119,14 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), inlineEntry(process.env.TERVALA_ENTRY_MODULES), serviceWorker(), precompress()],
+  plugins: [
+    preact(),
+    lazyStyles(),
+    inlineEntry(process.env.TERVALA_ENTRY_MODULES),
+    prerenderPage(),
+    serviceWorker(),
+    precompress(),
+  ],
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -4,9 +4,11 @@
 // rotating order, so that the machine's load falls on all of them alike):
 // - the first button of a fresh load, against an empty page and against a static copy of the sign-in screen;
 // - the second launch, the service worker installed (running, and stopped), against the empty page;
+// - a first visit's sign-in, tapped a while after the button shows, to the search screen: with the worker
+//   installing on the modelled link against the same with the worker blocked, and the bytes it took;
 // - the check answer, from the reply's last byte to the heading painted, quiet and busy (threads spinning);
 // - the heap's slope from check 100 to check 400, compiled code apart, and what the snapshots gained;
-// - the first page as sent (head and brotli body) and the round trips it takes; initial JS and CSS as sent.
+// - the first page as sent (head and brotli body) and the round trips it takes.
 // Three models of the link: DevTools throttling, and two loopback proxies that delay and throttle the bytes
 // (scripts/bench/link.mjs) and also model connection set-up and the worker's own requests: "packet" sends
 // bytes as soon as the radio is free, "tcp" in 1460-byte segments with slow start. Goals are judged on "tcp".
@@ -55,15 +57,31 @@ const STEP_LIMIT_MS = 30_000;
 /** A mid-range phone on a weak mobile connection. */
 const PHONE = { cpuSlowdown: 4, rttMs: 150, downKbps: 1600, upKbps: 750 };
 const DEMO = { phone: "70123456", pin: "1234", parcels: ["123", "77"] };
-const TEXT = { signIn: "دخول", check: "تحقق", found: "العقار موجود في قاعدتنا ✓", skipTour: "تخطّي" };
+const TEXT = {
+  signIn: "دخول",
+  check: "تحقق",
+  found: "العقار موجود في قاعدتنا ✓",
+  skipTour: "تخطّي",
+  phone: "رقم الهاتف",
+  pin: /الرمز السري/,
+  parcel: "رقم العقار",
+};
+/** How long after the sign-in button shows a first visit taps it: the worker is installing by then. */
+const FIRST_VISIT_TAP_MS = 1500;
 const GOAL = {
-  vsStatic: 1.15,
-  vsEmpty: 1.45,
+  vsStatic: 1.05,
+  vsEmpty: 1.2,
   secondLaunch: 0.5,
-  answerMs: 40,
-  /** The first flight is 10 segments of 1460 bytes: 14,600, less room for the encryption's overhead. */
-  firstPageBytes: 14_000,
-  initialKb: 22,
+  answerMs: { quiet: 40, busy: 30 },
+  /**
+   * The first flight is 10 segments of 1460 bytes: 14,600, less room for the encryption's overhead and the
+   * headers a proxy in front adds (HSTS, Server, Alt-Svc).
+   */
+  firstPageBytes: 13_500,
+  /** A first visit's sign-in with the worker installing, against the same with the worker blocked. */
+  firstVisit: 1.1,
+  /** Bytes down the link by the search screen on a first visit. */
+  firstVisitKb: 200,
   /** The heap may rise by this share of its size over the sampled checks and still count as flat. */
   heapNoise: 0.01,
 };
@@ -155,22 +173,11 @@ function sentBytes(base, path) {
   });
 }
 
-/** Initial = the page, which carries the entry script and its styles, and what it loads (module preloads), as sent. */
-async function bundleSizes(dist, base) {
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-  const initial = [
-    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g),
-  ].map((m) => m[1]);
-  const sizes = {};
-  for (const file of initial) sizes[file] = await sentBytes(base, file);
-  const sum = (ext) => initial.filter((f) => f.endsWith(ext)).reduce((n, f) => n + sizes[f].size, 0);
+/** The page as sent, and any module of the map, position, export or push code inlined into it. */
+async function bundleSizes(base) {
   return {
     page: await sentBytes(base, ""),
-    js: sum(".js"),
-    css: sum(".css"),
-    files: sizes,
-    // The files the page loads, and the source modules inlined into it.
-    lazyOnPath: [...initial, ...JSON.parse(readFileSync(ENTRY_MODULES, "utf8"))].filter((f) => LAZY.test(f)),
+    lazyOnPath: JSON.parse(readFileSync(ENTRY_MODULES, "utf8")).filter((f) => LAZY.test(f)),
   };
 }
 
@@ -187,9 +194,14 @@ async function firstPage(appPort) {
 
 // ---- browser -----------------------------------------------------------------------------------------------
 
-async function phoneContext(browser) {
+async function phoneContext(browser, options = {}) {
   const { defaultBrowserType: _t, ...pixel } = devices["Pixel 7"];
-  const context = await browser.newContext({ ...pixel, viewport: { width: 390, height: 844 }, locale: "ar" });
+  const context = await browser.newContext({
+    ...pixel,
+    viewport: { width: 390, height: 844 },
+    locale: "ar",
+    ...options,
+  });
   await context.addInitScript(signalFirstButton, TEXT.signIn);
   return context;
 }
@@ -288,6 +300,61 @@ async function secondLaunch(browser, url, network, link, { stopped }) {
     if (link) link.shaped = true;
     await context.close();
   }
+}
+
+/**
+ * In the page of a first visit: notes when sign-in is tapped and when the search field is first in a frame,
+ * in ms since the epoch, as the link counts them.
+ */
+function markFirstVisit(fieldLabel) {
+  const visit = {};
+  window.__visit = visit;
+  const now = () => performance.timeOrigin + performance.now();
+  addEventListener("pointerdown", () => (visit.tap ??= now()), { capture: true });
+  const watcher = new MutationObserver(() => {
+    const field = [...document.getElementsByTagName("input")].find(
+      (i) => i.labels?.[0]?.textContent.trim() === fieldLabel,
+    );
+    if (!field) return;
+    watcher.disconnect();
+    requestAnimationFrame(() => (visit.field = now()));
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * A first visit: the page loads, the user types and taps sign-in FIRST_VISIT_TAP_MS after the button shows,
+ * and the search screen comes up. The worker registers and installs meanwhile on the link, or is blocked.
+ * Gives the time from the tap to the search field's first frame, and the bytes arrived down the link by then.
+ */
+async function firstVisit(browser, url, link, { worker }) {
+  const context = await phoneContext(browser, { serviceWorkers: worker ? "allow" : "block" });
+  try {
+    await context.addInitScript(markFirstVisit, TEXT.parcel);
+    const bytesBefore = link.bytesDown;
+    const { page } = await launch(context, url, link.model);
+    await new Promise((r) => setTimeout(r, FIRST_VISIT_TAP_MS));
+    await page.getByRole("textbox", { name: TEXT.phone }).fill(DEMO.phone);
+    await page.getByRole("textbox", { name: TEXT.pin }).fill(DEMO.pin);
+    await page.getByRole("button", { name: TEXT.signIn, exact: true }).click({ noWaitAfter: true });
+    await page.waitForFunction(() => window.__visit.field !== undefined, null, { timeout: STEP_LIMIT_MS });
+    const { tap, field } = await page.evaluate(() => window.__visit);
+    return { ms: field - tap, bytes: link.bytesDownBy(field) - bytesBefore };
+  } finally {
+    await context.close();
+  }
+}
+
+/** First visits with the worker and without, in paired rounds on `link`, each on a drained radio. */
+async function firstVisitRounds(browser, url, link) {
+  log(`${link.model} link: ${ROUNDS} paired rounds of first visits, the worker installing and blocked…`);
+  return rounds(
+    {
+      worker: () => firstVisit(browser, url, link, { worker: true }),
+      blocked: () => firstVisit(browser, url, link, { worker: false }),
+    },
+    async () => link.drain(),
+  );
 }
 
 /** The sign-in screen as the app draws it, its scripts taken out. */
@@ -513,6 +580,29 @@ function rows(f) {
         `${ms(spread(arrived.map((s) => s.pageArrived)).median)}, ${ms(spread(arrived.map((s) => s.ms)).median)}`,
       );
   }
+  if (f.firstVisit) {
+    const { worker, blocked } = f.firstVisit;
+    const times = (samples) => samples.map((v) => v.ms);
+    row(
+      `${JUDGED_ON}: first visit, sign-in tap → search field, worker installing`,
+      spreadOf(spread(times(worker)), ms),
+    );
+    row(`${JUDGED_ON}: the same, worker blocked`, spreadOf(spread(times(blocked)), ms));
+    const ratio = pairedRatio(times(worker), times(blocked));
+    row(
+      `${JUDGED_ON}: first visit, worker installing / blocked`,
+      spreadOf(ratio, x),
+      `≤ ${GOAL.firstVisit}x`,
+      ratio.median <= GOAL.firstVisit,
+    );
+    const down = spread(worker.map((v) => v.bytes));
+    row(
+      `${JUDGED_ON}: bytes down by the search screen on a first visit (worker installing)`,
+      `${spreadOf(down, kb)}; worker blocked ${kb(spread(blocked.map((v) => v.bytes)).median)}`,
+      `≤ ${GOAL.firstVisitKb} KB`,
+      down.median <= GOAL.firstVisitKb * 1024,
+    );
+  } else if (LINKS.includes(JUDGED_ON)) row("first visit", "not measured", f.errors.firstVisit);
   if (!LINKS.includes(JUDGED_ON))
     row("first-screen goals", `not judged: they are set on the ${JUDGED_ON} link`, `--link=${JUDGED_ON}`);
   if (f.firstPage) {
@@ -529,16 +619,8 @@ function rows(f) {
     );
   } else row("first page", "not measured", f.errors.firstPage);
   if (f.bytes) {
-    const { js, css, page, lazyOnPath } = f.bytes;
+    const { page, lazyOnPath } = f.bytes;
     row("page (index.html) body, as sent", `${kb(page.size)} ${page.encoding}`);
-    row("initial JS, as sent", kb(js));
-    row("initial CSS, as sent", kb(css));
-    row(
-      "initial JS + CSS, brotli as sent (the page with them inline, and any file it loads)",
-      kb(page.size + js + css),
-      `≤ ${GOAL.initialKb} KB`,
-      page.size + js + css <= GOAL.initialKb * 1024,
-    );
     row(
       "map, position, export, push code on the first path",
       lazyOnPath.join(", ") || "none",
@@ -555,8 +637,8 @@ function rows(f) {
       row(
         `answer, ${what}: reply's last byte → heading painted (${a.n} checks)`,
         spreadOf(a, ms),
-        `≤ ${GOAL.answerMs} ms`,
-        a.median <= GOAL.answerMs,
+        `≤ ${GOAL.answerMs[kind]} ms`,
+        a.median <= GOAL.answerMs[kind],
       );
     }
   } else row("answer", "not measured", f.errors.journey);
@@ -628,7 +710,7 @@ async function run() {
   await waitFor(`${tileOrigin}/health`, "the tile server");
   await waitFor(`${base}/api/config`, "the reference service");
   try {
-    figures.bytes = await bundleSizes(dist, base);
+    figures.bytes = await bundleSizes(base);
   } catch (e) {
     figures.errors.bytes = e.message;
   }
@@ -686,6 +768,18 @@ async function run() {
         }
       } catch (e) {
         figures.errors[`loads-${network}`] = e.message.split("\n")[0];
+      }
+    }
+    if (LINKS.includes(JUDGED_ON)) {
+      try {
+        const link = linkOf(JUDGED_ON);
+        figures.firstVisit = await firstVisitRounds(
+          browser,
+          `http://127.0.0.1:${await link.forward(appPort)}`,
+          link,
+        );
+      } catch (e) {
+        figures.errors.firstVisit = e.message.split("\n")[0];
       }
     }
     try {

@@ -18,8 +18,21 @@ const sources = /\.(ts|tsx|mts|js|mjs)$/;
  */
 const FLOORS = {
   "app/src": [
-    // The two programs' entries: the page's start-up and root, the signed-in chunk, and the service worker.
-    ["main", ["main.tsx", "launch.ts", "signed_in_entry.ts", "signed_in_chunk.ts", "sw.ts", "sw_push.ts"]],
+    // The two programs' entries: the page's start-up, its root (also drawn at build time), the signed-in
+    // chunk, and the service worker.
+    [
+      "main",
+      [
+        "main.tsx",
+        "root.tsx",
+        "prerender.tsx",
+        "launch.ts",
+        "signed_in_entry.ts",
+        "signed_in_chunk.ts",
+        "sw.ts",
+        "sw_push.ts",
+      ],
+    ],
     ["screens", ["screens/"]],
     ["widgets", ["widgets/"]],
     ["ui", ["ui/"]],

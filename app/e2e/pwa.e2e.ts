@@ -1,6 +1,6 @@
 import { S } from "../src/l10n/strings";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
-import { answerPanel, signedInFresh, snapshot } from "./support";
+import { answerPanel, registerViaApi, signedInFresh, signIn, snapshot } from "./support";
 
 /** Waits until the service worker controls the page and has filled its cache; gives the cached URLs. */
 async function installedShell(page: Page): Promise<string[]> {
@@ -40,28 +40,49 @@ test("the manifest makes the app installable in Arabic, right to left", async ({
   }
 });
 
-test("the shell and the map module are cached; service answers never are", async ({ page, request }) => {
-  await signedInFresh(page, request);
-  const cached = await installedShell(page);
-  expect(cached).toEqual(expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-192.png"]));
+/** The cached paths, once `ready` holds of them. */
+async function cachedWhen(page: Page, ready: (urls: string[]) => boolean): Promise<string[]> {
+  let urls: string[] = [];
+  await expect
+    .poll(async () => {
+      urls = await installedShell(page);
+      return ready(urls);
+    })
+    .toBe(true);
+  return urls;
+}
+
+const MAP_FILES = [
+  /^\/assets\/maplibre-gl-.*\.js$/,
+  /^\/assets\/maplibre-gl-.*\.css$/,
+  /^\/assets\/maplibre-gl-worker-.*\.m?js$/,
+];
+
+test("the worker installs with the shell and the signed-in screens, keeps the map's files once a map is drawn, never a service answer", async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request);
+  await page.addInitScript(() => localStorage.setItem("tour_home", "true"));
+  // Installed from the sign-in screen, which never asks for the map.
+  await page.goto("/");
+  const shell = await cachedWhen(page, (urls) => urls.includes("/manifest.webmanifest"));
+  expect(shell).toEqual(expect.arrayContaining(["/", "/manifest.webmanifest", "/icons/icon-192.png"]));
   // The entry script and its styles are inside the page; the signed-in screens are files of their own.
-  for (const part of [
-    /^\/assets\/signed_in_entry-.*\.js$/,
-    /^\/assets\/signed_in_entry-.*\.css$/,
-    /maplibre-gl-.*\.js$/,
-    /maplibre-gl-.*\.css$/,
-    /maplibre-gl-worker-.*\.m?js$/,
-  ]) {
+  for (const part of [/^\/assets\/signed_in_entry-.*\.js$/, /^\/assets\/signed_in_entry-.*\.css$/])
     expect(
-      cached.some((u) => part.test(u)),
+      shell.some((u) => part.test(u)),
       String(part),
     ).toBe(true);
-  }
-  // Pages used since (zones, config, the check) must still be left out.
+  expect(shell.filter((u) => /maplibre/.test(u))).toEqual([]);
+
+  await signIn(page, account.phone, account.pin);
   await page.getByLabel("رقم العقار").fill("123");
   await page.getByRole("button", { name: "تحقق", exact: true }).click();
   await expect(answerPanel(page)).toBeVisible();
-  const after = await installedShell(page);
+  await expect(page.locator(".sat-map canvas")).toHaveCount(1);
+  const after = await cachedWhen(page, (urls) => MAP_FILES.every((part) => urls.some((u) => part.test(u))));
+  // The service's answers used since (zones, config, the check) are left out.
   expect(after.filter((u) => u.startsWith("/api/"))).toEqual([]);
 
   // Even an answer planted in the worker's own cache is passed over for the service's.

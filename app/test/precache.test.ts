@@ -1,27 +1,37 @@
 import { describe, expect, it } from "vitest";
-import { cacheVersion, precacheList } from "../vite.config";
+import { cacheVersion, onUseList, precacheList } from "../vite.config";
 
-describe("precacheList", () => {
-  it("keeps the page as the scope root and every emitted file but maps and the worker, sorted", () => {
-    const emitted = [
-      "sw.js",
-      "index.html",
-      "assets/maplibre-gl-Cx1.js",
-      "assets/maplibre-gl-Cx1.js.map",
-      "assets/index-Ab2.js",
-      "assets/index-Ab2.css",
-      "assets/maplibre-gl-csp-worker-D3.js",
-      "manifest.webmanifest",
-      "icons/icon-192.png",
-    ];
+describe("the worker's lists", () => {
+  const emitted = [
+    "sw.js",
+    "index.html",
+    "assets/maplibre-gl-Cx1.js",
+    "assets/maplibre-gl-Cx1.js.map",
+    "assets/maplibre-gl-Ef5.css",
+    "assets/signed_in_entry-Ab2.js",
+    "assets/signed_in_entry-Ab2.css",
+    "assets/sat_map-Gh6.js",
+    "assets/maplibre-gl-worker-D3.mjs",
+    "manifest.webmanifest",
+    "icons/icon-192.png",
+  ];
+
+  it("installs with the page as the scope root and every file of the shell and the screens, no map file", () => {
     expect(precacheList(emitted)).toEqual([
       "./",
-      "assets/index-Ab2.css",
-      "assets/index-Ab2.js",
-      "assets/maplibre-gl-Cx1.js",
-      "assets/maplibre-gl-csp-worker-D3.js",
+      "assets/sat_map-Gh6.js",
+      "assets/signed_in_entry-Ab2.css",
+      "assets/signed_in_entry-Ab2.js",
       "icons/icon-192.png",
       "manifest.webmanifest",
+    ]);
+  });
+
+  it("keeps the map library, its styles and its worker once they are first fetched, never a source map", () => {
+    expect(onUseList(emitted)).toEqual([
+      "assets/maplibre-gl-Cx1.js",
+      "assets/maplibre-gl-Ef5.css",
+      "assets/maplibre-gl-worker-D3.mjs",
     ]);
   });
 

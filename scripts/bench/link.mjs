@@ -22,12 +22,17 @@ class Direction {
     this.bytesPerMs = (kbps * 1000) / 8 / 1000;
     this.delayMs = delayMs;
     this.freeAt = 0;
+    /** Every byte sent this way, and when each part arrives (ms since the epoch) with the sum by then. */
+    this.bytes = 0;
+    this.arrivals = [];
   }
 
   /** When `size` bytes handed over now arrive at the other end. */
   arrival(size) {
     const leaves = Math.max(performance.now(), this.freeAt) + size / this.bytesPerMs;
     this.freeAt = leaves;
+    this.bytes += size;
+    this.arrivals.push({ at: performance.timeOrigin + leaves + this.delayMs, total: this.bytes });
     return leaves + this.delayMs;
   }
 }
@@ -217,6 +222,17 @@ export function phoneLink(phone, model) {
       });
       servers.push(server);
       return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server.address().port)));
+    },
+
+    /** The bytes the radio has carried to the phone while shaped, on every connection. */
+    get bytesDown() {
+      return down.bytes;
+    },
+
+    /** The same, of those arrived by `epochMs` (ms since the epoch). */
+    bytesDownBy(epochMs) {
+      const arrived = down.arrivals.findLast((a) => a.at <= epochMs);
+      return arrived?.total ?? 0;
     },
 
     /** What was sent to the phone on the connection from the phone's `port`, while it is open. */

@@ -14,7 +14,9 @@ export function emptyPage(buttonText) {
 export function withoutScripts(html) {
   return `<!doctype html>${html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, "")}`;
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, "")
+    // A later screen's styles, put in by the script once the first screen was up.
+    .replace(/<link\b[^>]*rel="stylesheet"[^>]*href="\/assets\/[^"]*"[^>]*>/g, "")}`;
 }
 
 const TYPES = {

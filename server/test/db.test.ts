@@ -289,3 +289,23 @@ it("an upgrade queues the delivered orders that have no plan, and the service ad
   ]);
   db.close();
 });
+
+describe("the look-ups a request makes", () => {
+  const db = openDb(":memory:");
+  it.each([
+    ["a payment's order", "DELETE FROM payments WHERE order_id = 'o'", "payments_order"],
+    ["an order's payments", "SELECT reference FROM payments WHERE order_id = 'o'", "payments_order"],
+    ["a topic's pushes", "DELETE FROM push_outbox WHERE topic = 'order-o'", "push_outbox_topic"],
+    [
+      "a subscription's pushes",
+      "DELETE FROM push_outbox WHERE subscription_id = 1",
+      "push_outbox_subscription",
+    ],
+    ["a district's zones", "SELECT id FROM zones WHERE district_id = 1 ORDER BY position", "zones_district"],
+  ])("find %s through an index", (_what, sql, index) => {
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(
+      new RegExp(`USING (COVERING )?INDEX ${index}\\b`),
+    );
+  });
+});

@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
 import { findOrder, setStatus } from "../src/domain/orders.ts";
+import { deliverableOf } from "../src/plans/deliverable.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 
 async function withOrder(parcelNo = "123", env: Record<string, string> = {}) {
@@ -515,5 +516,57 @@ describe("delivery", () => {
     expect(pdf.statusCode).toBe(200);
     expect(pdf.headers["content-type"]).toBe("application/pdf");
     expect(pdf.rawPayload.subarray(0, 5).toString()).toBe("%PDF-");
+  });
+});
+
+describe("the orders list", () => {
+  /** Keys whose numbers are counts; every other number of a record is written as a real. */
+  const INTEGERS = new Set(["n", "parcel_version", "zone_id", "review_sla_hours"]);
+
+  it("writes each stored deliverable as the order record has it: the same values, measures as reals", async () => {
+    const service = await withOrder();
+    const { app, token, ctx } = service;
+    for (const parcel_no of ["77", "46", "301"]) await app.inject(orderOf(token, parcel_no));
+    const [first, second, , fourth] = (await app.inject(json("GET", "/api/orders", undefined, token))).json();
+    setStatus(ctx.db, findOrder(ctx.db, first.id)!, "delivered", ctx.now(), 0.5);
+    setStatus(ctx.db, findOrder(ctx.db, second.id)!, "delivered", ctx.now());
+    setStatus(ctx.db, findOrder(ctx.db, fourth.id)!, "delivered", ctx.now(), 2);
+    // A notice given after the delivery is part of the deliverable too.
+    ctx.db.prepare("UPDATE orders SET warning = 'Wall differs' WHERE id = ?").run(fourth.id);
+
+    const res = await app.inject(json("GET", "/api/orders", undefined, token));
+    const listed = res.json();
+    for (const order of listed) {
+      const row = findOrder(ctx.db, order.id)!;
+      const stored = deliverableOf(row);
+      if (!stored) {
+        expect(order.deliverable).toBeUndefined();
+        continue;
+      }
+      // An accuracy left to the service that draws the plan is not stated until it is drawn.
+      const { warning, accuracy_m, ...rest } = stored;
+      expect(order.deliverable).toStrictEqual({
+        ...rest,
+        ...(accuracy_m === null ? {} : { accuracy_m }),
+        ...(warning === null ? {} : { warning }),
+      });
+      // The one order's answer is written the same way.
+      const alone = await app.inject(json("GET", `/api/orders/${order.id}`, undefined, token));
+      expect(res.body).toContain(alone.body);
+    }
+    expect(listed.filter((o: { deliverable?: unknown }) => o.deliverable)).toHaveLength(3);
+    const byId = (id: string) => listed.find((o: { id: string }) => o.id === id).deliverable;
+    expect(byId(fourth.id).warning).toBe("Wall differs");
+    expect(byId(first.id).accuracy_m).toBe(0.5);
+    expect(byId(second.id)).not.toHaveProperty("accuracy_m");
+
+    // Lossless: every number outside the counts has its fraction, so a client keeps a real a real.
+    const numbers = [...res.body.matchAll(/"(\w+)":(-?\d[\d.eE+-]*)|[[,](-?\d[\d.eE+-]*)(?=[,\]])/g)];
+    expect(numbers.length).toBeGreaterThan(50);
+    for (const [, key, afterKey, inList] of numbers) {
+      const text = (afterKey ?? inList)!;
+      if (key && INTEGERS.has(key)) expect(text).toMatch(/^\d+$/);
+      else expect(text).toMatch(/[.eE]/);
+    }
   });
 });

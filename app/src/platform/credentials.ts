@@ -1,6 +1,8 @@
 // Protected storage for the session token. Each value is sealed with AES-GCM under a
 // key that the browser generated as non-extractable: script can use it but never read
 // its bytes, so a copy of the database alone does not give the token away.
+// A chunk of its own (credential_store.ts loads it): a first visit has no token to read, and its page
+// carries none of this.
 
 import { done, openStore } from "./idb";
 import { openPreferences, type PreferenceStore } from "./preferences";
@@ -101,23 +103,6 @@ export async function sealedStore(vault: Vault): Promise<CredentialStore> {
     },
     remove: (name) => vault.delete(entry(name)),
   };
-}
-
-/** Keeps values for this run only: the stand-in when the device storage is blocked. */
-export class MemoryCredentials implements CredentialStore {
-  readonly values = new Map<string, string>();
-
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
 }
 
 const DB = "tervala-credentials";

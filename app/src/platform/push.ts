@@ -54,10 +54,21 @@ class BrowserPush implements PushService {
     return Notification.requestPermission();
   }
 
-  /** The active worker's registration; none when no worker was registered (development, or it failed). */
+  /** The active worker's registration, once it is active; none when no worker was registered (development, or it failed). */
   async #registration(): Promise<ServiceWorkerRegistration | null> {
     if (!this.available() || !(await navigator.serviceWorker.getRegistration())) return null;
     return navigator.serviceWorker.ready;
+  }
+
+  /**
+   * The registration as it is now: a subscription can only have been made through an active worker, so one
+   * still installing has none, and what reads or drops subscriptions never waits for its install (a first
+   * visit's sign-in drops the device's subscription).
+   */
+  async #activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+    if (!this.available()) return null;
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.active ? registration : null;
   }
 
   async subscribe(publicKey: string): Promise<PushEndpoint | null> {
@@ -76,7 +87,7 @@ class BrowserPush implements PushService {
 
   async current(): Promise<PushEndpoint | null> {
     try {
-      const subscription = await (await this.#registration())?.pushManager.getSubscription();
+      const subscription = await (await this.#activeRegistration())?.pushManager.getSubscription();
       return subscription ? endpointOf(subscription) : null;
     } catch {
       return null;
@@ -84,7 +95,7 @@ class BrowserPush implements PushService {
   }
 
   async unsubscribe(): Promise<string | null> {
-    const subscription = await (await this.#registration())?.pushManager.getSubscription();
+    const subscription = await (await this.#activeRegistration())?.pushManager.getSubscription();
     if (!subscription) return null;
     await subscription.unsubscribe();
     return subscription.endpoint;

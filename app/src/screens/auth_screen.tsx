@@ -100,7 +100,7 @@ export class AuthScreen extends Screen<Props, State> {
             </Button>
           </div>
           <div class="auth-emblem">
-            <Icon path={iconMap} size={72} color="var(--seed)" />
+            <Icon path={iconMap} size={72} />
           </div>
           <h1 class="auth-title">{s.call("app")}</h1>
           <p class="auth-tagline">{s.call("tagline")}</p>

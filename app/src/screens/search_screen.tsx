@@ -106,12 +106,15 @@ export class SearchScreen extends Screen<Props, State> {
 
   override componentDidMount(): void {
     super.componentDidMount();
-    void this.load();
-    // The map code is only fetched once the first screen is up and the browser is idle.
-    this.idleHandle =
-      typeof requestIdleCallback === "function"
-        ? requestIdleCallback(() => prefetchMap(), { timeout: 10_000 })
-        : window.setTimeout(() => prefetchMap(), 2000);
+    // The map code is only fetched once this screen has what it shows and the browser is idle, so that
+    // nothing the user waits for shares the connection with it.
+    void this.load().finally(() => {
+      if (!this.shown) return;
+      this.idleHandle =
+        typeof requestIdleCallback === "function"
+          ? requestIdleCallback(() => prefetchMap(), { timeout: 10_000 })
+          : window.setTimeout(() => prefetchMap(), 2000);
+    });
   }
 
   override componentWillUnmount(): void {

@@ -4,7 +4,7 @@
 
 import { westernDigits } from "@tervala/common/digits";
 import { defaultApiBase } from "../config";
-import { type CredentialStore, MemoryCredentials, openCredentials } from "../platform/credentials";
+import { type CredentialStore, credentialStore, MemoryCredentials } from "../platform/credential_store";
 import { openPreferences, type PreferenceStore } from "../platform/preferences";
 import { get, isObject, isText, type JObject, type JValue, parse, req, stringify } from "./json";
 
@@ -42,7 +42,7 @@ export class Api {
   static #instance: Api | undefined;
 
   static get I(): Api {
-    Api.#instance ??= new Api({ preferences: openPreferences, credentials: openCredentials });
+    Api.#instance ??= new Api({ preferences: openPreferences, credentials: credentialStore });
     return Api.#instance;
   }
 

@@ -137,9 +137,14 @@ function loadMapLibre(): Promise<MapLibre> {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Fetches the map code ahead of need; failures are left to the first real use. */
+/**
+ * Fetches the map code ahead of need, then the map's own worker script, which only a drawn map asks for:
+ * the app's worker keeps both, so that a map draws offline too. Failures are left to the first real use.
+ */
 export function prefetchMap(): void {
-  loadMapLibre().catch(() => undefined);
+  loadMapLibre()
+    .then(() => fetch(workerUrl))
+    .catch(() => undefined);
 }
 
 /** The south-west and north-east corners of a box given by two opposite corners in any order. */

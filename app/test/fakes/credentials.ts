@@ -1,4 +1,4 @@
-import { MemoryCredentials } from "../../src/platform/credentials";
+import { MemoryCredentials } from "../../src/platform/credential_store";
 
 /** Credentials in memory; `values` shows what is stored, `failure` makes every write fail. */
 export class FakeCredentials extends MemoryCredentials {

@@ -29,6 +29,7 @@ const successorNumbers = prepared(
 );
 const districtRows = prepared("SELECT id, name_ar, name_en FROM districts ORDER BY position");
 const zoneRows = prepared("SELECT id, district_id, name_ar, name_en FROM zones ORDER BY position");
+const version = prepared("SELECT version FROM catalogue_version", { pluck: true });
 
 /**
  * A parcel named as a deed writes it, in one look-up: undefined when the zone is unknown, otherwise
@@ -54,11 +55,13 @@ export const outlineOf = (parcel: ParcelRow): LonLat[] => JSON.parse(parcel.outl
 /** Districts in display order, each with its zones in display order. */
 export function districtsWithZones(db: Db) {
   const districts = districtRows(db).all() as { id: number; name_ar: string; name_en: string }[];
-  const zones = zoneRows(db).all() as ZoneRow[];
-  return districts.map((district) => ({
-    ...district,
-    zones: zones
-      .filter((zone) => zone.district_id === district.id)
-      .map(({ id, name_ar, name_en }) => ({ id, name_ar, name_en })),
-  }));
+  const byDistrict = new Map<number, { id: number; name_ar: string; name_en: string }[]>(
+    districts.map((district) => [district.id, []]),
+  );
+  for (const { id, district_id, name_ar, name_en } of zoneRows(db).all() as ZoneRow[])
+    byDistrict.get(district_id)?.push({ id, name_ar, name_en });
+  return districts.map((district) => ({ ...district, zones: byDistrict.get(district.id)! }));
 }
+
+/** A number that changes with every change to the districts or zones, by any process. */
+export const catalogueVersion = (db: Db): number => version(db).get() as number;

@@ -10,6 +10,7 @@ import { isBusy } from "../shared/db.ts";
 import { toJson } from "../shared/json.ts";
 import { acceptedLanguage } from "../shared/lang.ts";
 import { bothOf, type PlainKey, textOf } from "../shared/texts.ts";
+import { compressJson } from "./compression.ts";
 import { capConnections } from "./connection_caps.ts";
 import type { AppContext } from "./context.ts";
 import { Refusal } from "./refusal.ts";
@@ -143,6 +144,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   app.decorateRequest("user", null);
   app.setReplySerializer((payload) => toJson(payload));
   securityHeaders(app, ctx.settings);
+  compressJson(app);
 
   app.register(cors, {
     origin: "*",

@@ -7,15 +7,20 @@ export type Db = Database.Database;
 
 /**
  * One statement, prepared on first use on each database and kept: preparing costs more than running
- * the simple queries a request makes. `pluck` answers the first column instead of rows.
+ * the simple queries a request makes. `pluck` answers the first column instead of rows, `raw` each row as an
+ * array of its columns.
  */
-export function prepared(sql: string, options: { pluck?: boolean } = {}): (db: Db) => Database.Statement {
+export function prepared(
+  sql: string,
+  options: { pluck?: boolean; raw?: boolean } = {},
+): (db: Db) => Database.Statement {
   const kept = new WeakMap<Db, Database.Statement>();
   return (db) => {
     let statement = kept.get(db);
     if (!statement) {
       statement = db.prepare(sql);
       if (options.pluck) statement.pluck();
+      if (options.raw) statement.raw();
       kept.set(db, statement);
     }
     return statement;
@@ -62,6 +67,11 @@ export function openDb(path: string, busyTimeoutMs = 5000): Db {
   // The operator command line writes while the server runs.
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma("foreign_keys = ON");
+  // With a large catalogue, random parcels' pages would otherwise be read from the file again and again:
+  // 64 MB of them kept by SQLite itself (2 MB by default), and the rest read through a memory map of the
+  // file rather than a system call each.
+  db.pragma("cache_size = -65536");
+  db.pragma("mmap_size = 1073741824");
   migrate(db);
   return db;
 }

@@ -10,11 +10,19 @@ export class Real {
 
 export const real = (value: number): Real => new Real(value);
 
+/** JSON text written already, put into an answer as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export const rawJson = (text: string): RawJson => new RawJson(text);
+
 /** Written with loops rather than intermediate arrays: every answer goes through here. */
 export function toJson(value: unknown): string {
   if (typeof value !== "object" || value === null)
     return value === undefined ? "null" : (JSON.stringify(value) ?? "null");
   if (value instanceof Real) return Number.isFinite(value.value) ? realText(value.value) : "null";
+  if (value instanceof RawJson) return value.text;
   if (Array.isArray(value)) {
     let out = "[";
     for (let i = 0; i < value.length; i++) {

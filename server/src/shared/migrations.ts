@@ -41,6 +41,21 @@ function oneFormOfEndpoints(db: Db): void {
   for (const [key, row] of kept) if (key !== row.endpoint) update.run(key, row.id);
 }
 
+/**
+ * Counts the zone catalogue's changes, whichever process makes them: the service writes its answer once
+ * per change.
+ */
+function countCatalogueChanges(db: Db): void {
+  db.exec(`
+    CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+    INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+  `);
+  for (const table of ["districts", "zones"])
+    for (const change of ["INSERT", "UPDATE", "DELETE"])
+      db.exec(`CREATE TRIGGER ${table}_${change.toLowerCase()}_counted AFTER ${change} ON ${table}
+        BEGIN UPDATE catalogue_version SET version = version + 1; END`);
+}
+
 /** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
 interface Rebuild {
   rebuild: string;
@@ -389,6 +404,15 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- Look-ups that otherwise read the whole table: a payment's order (every submission and export), the
+  -- outbox's topic and subscription (every status change, every removed subscription), a district's zones.
+  CREATE INDEX IF NOT EXISTS payments_order ON payments (order_id);
+  CREATE INDEX IF NOT EXISTS push_outbox_topic ON push_outbox (topic);
+  CREATE INDEX IF NOT EXISTS push_outbox_subscription ON push_outbox (subscription_id);
+  CREATE INDEX IF NOT EXISTS zones_district ON zones (district_id, position);
+  `,
+  countCatalogueChanges,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */

@@ -1,0 +1,54 @@
+// The sign-in screen is drawn into the page when the app is built, in a template that this module, as a
+// small classic script right after it, puts on screen before any other script runs: only when it is the
+// screen this launch starts with, which the app's script then takes over as it is. The app's script waits
+// at the end of the page as data and starts from here, once the page is parsed: after the drawn screen's
+// first paint, or at once without it.
+import type { PreferenceKey, TextStorage } from "./preferences";
+
+/** What a device that ever signed in keeps: as the credential store reads it, one without either has no session. */
+const SIGNED_IN_BEFORE: readonly PreferenceKey[] = ["credentials", "phone"];
+const LANG: PreferenceKey = "lang";
+
+/** Whether a launch with these preferences starts at the sign-in screen in Arabic, the one drawn. */
+export function startsAtDrawnSignIn(storage: TextStorage): boolean {
+  return (
+    SIGNED_IN_BEFORE.every((key) => storage.getItem(key) === null) && (storage.getItem(LANG) ?? "ar") === "ar"
+  );
+}
+
+function drawnIsFirst(): boolean {
+  try {
+    return startsAtDrawnSignIn(localStorage);
+  } catch {
+    // Storage is blocked: the app's script draws the first screen itself.
+    return false;
+  }
+}
+
+/** Runs the app's script, kept in `entry` as data, as the page's module. */
+function run(entry: HTMLScriptElement): void {
+  const script = document.createElement("script");
+  script.type = "module";
+  script.textContent = entry.textContent;
+  entry.replaceWith(script);
+}
+
+/**
+ * Moves the drawn screen out of its template into the app's host when this launch starts with it, and
+ * starts the app's script (the data block `entry` selects). Run first, the script would hold the screen's
+ * first paint back; it comes last in the page, so that the screen can paint while it still arrives.
+ */
+export function startPage(template: HTMLTemplateElement, host: HTMLElement, entry: string): void {
+  const start = () => run(document.querySelector<HTMLScriptElement>(entry)!);
+  const onceParsed = () => {
+    if (document.readyState === "loading")
+      document.addEventListener("DOMContentLoaded", start, { once: true });
+    else start();
+  };
+  if (!drawnIsFirst()) {
+    onceParsed();
+    return;
+  }
+  host.append(template.content);
+  requestAnimationFrame(() => setTimeout(onceParsed));
+}
