@@ -138,14 +138,18 @@ describe("the built page", () => {
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     expect(html).not.toMatch(/<script[^>]*\bsrc=/);
     expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/);
-    expect(html).toMatch(/<script type="module">[^<]/);
+    // Kept as data at the end of the page, for the drawn screen's starter to run after its first paint.
+    expect(html).toMatch(/<script type="text\/x-entry">[^<]/);
+    expect(html).not.toMatch(/<script type="module">/);
     expect(html).toMatch(/<style>[^<]/);
     // Vite fills in its preload lists late in the build; the inlined copy must be taken after that.
     expect(html).not.toContain("__VITE_PRELOAD__");
 
     const worker = readFileSync(join(outDir, "sw.js"), "utf8");
     const precache: string[] = JSON.parse(worker.match(/^const PRECACHE = (.*);$/m)![1]!);
-    for (const path of precache.filter((p) => p !== "./"))
+    const onUse: string[] = JSON.parse(worker.match(/^const ON_USE = (.*);$/m)![1]!);
+    expect(onUse.length).toBeGreaterThan(0);
+    for (const path of [...precache.filter((p) => p !== "./"), ...onUse])
       expect(() => readFileSync(join(outDir, path))).not.toThrow();
     const loaded = [...html.matchAll(/import\("\/([^"]+)"\)/g)].map((m) => m[1]);
     expect(loaded.length).toBeGreaterThan(0);
