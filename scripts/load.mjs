@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // A bounded load run on loopback: starts the reference service with a fresh database, delivers a few
-// orders, then has CONNECTIONS connections fetch their PDF plans while one more connection asks
-// /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput. Then it holds
-// the parcel check's request rate against a bare Fastify hello-world's, in paired rounds of the same run,
-// and prints both rates and their ratio against the goal; it exits 1 when the goal is missed.
+// orders, then has CONNECTIONS connections fetch their PDF plans for DURATION_MS while one more
+// connection asks /api/config at a steady pace. Prints the /api/config latencies and the PDF throughput.
+// Then it holds the parcel check's request rate (random found parcels, random sessions) against a bare
+// Fastify hello-world's, in paired rounds of the same run, and prints both rates and their ratio against
+// the goal; it exits 1 when the goal is missed.
 // Last, another process holds the database's write lock for LOCK_MS while /api/config, a signed-in
 // read, IDLE_READERS signed-in readers whose sessions were last used over a minute ago (each request
 // of theirs has a use to record) and WRITERS signed-in writers (an order of a parcel already awaiting
@@ -12,41 +13,38 @@
 // since nothing waiting for the lock may hold up the event loop.
 // Then the runs of scripts/load/: a burst of hashed sign-ins while the page is fetched, connections that
 // never end their headers, and a push past endpoints that never answer.
-// It never leaves the loopback interface (127.0.0.0/8); the PDF phase stops after DURATION_MS or
-// MAX_PDF_REQUESTS, whichever is first, and every other phase is bounded in count and time.
+// With `--scale N` it then measures the answers that grow with their data at 10,000 parcels and at N
+// (scripts/load/at_scale.mjs). It never leaves the loopback interface (127.0.0.0/8), and every phase is
+// bounded in count and time.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 // The service's thread pool as its launch sets it: the environment it is started with carries it.
 import "../server/thread_pool.cjs";
 import { freePort } from "./bench/port.mjs";
 import { pairedRatio, quantile, spread } from "./bench/stats.mjs";
+import { atScale, randomChecks } from "./load/at_scale.mjs";
 import { call, expectOk, HOST, latencies, register } from "./load/client.mjs";
 import { pushDelay } from "./load/push_delay.mjs";
+import { RATE_CONNECTIONS, RATE_MS, requestRate } from "./load/rate.mjs";
+import { seeded } from "./load/seeded.mjs";
+import { startService } from "./load/service.mjs";
 import { signInBurst, standInClient } from "./load/sign_in_burst.mjs";
 import { slowConnections } from "./load/slow_connections.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CONNECTIONS = 10;
+/** A fixed time, so that the latencies' tail has thousands of samples. */
 const DURATION_MS = 10_000;
-const MAX_PDF_REQUESTS = 20_000;
 const CONFIG_EVERY_MS = 20;
-const START_LIMIT_MS = 30_000;
 const PARCELS = ["123", "77", "46"];
 const PHONE = "71555000";
 const PIN = "4321";
-// The request-rate comparison: several threads, so that the service, not the load, sets the pace.
 const RATE_ROUNDS = 5;
-const RATE_MS = 2_000;
-const RATE_WARM_MS = 500;
-const RATE_THREADS = 4;
-const RATE_CONNECTIONS = 32;
-const CHECK_PATH = "/api/parcels/check?zone_id=101&parcel_no=123";
 const CHECK_GOAL = 0.25;
 const LOCK_MS = 3_000;
 const LOCK_GOAL_MS = 50;
@@ -68,26 +66,16 @@ const env = {
   TERVALA_PUSH_ALLOW_LOOPBACK: "1",
   TERVALA_STATIC: standInClient(join(work, "client")),
 };
+const scale = (() => {
+  const at = process.argv.findIndex((a) => a === "--scale" || a.startsWith("--scale="));
+  if (at < 0) return null;
+  const text = process.argv[at].includes("=") ? process.argv[at].split("=")[1] : process.argv[at + 1];
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--scale takes a number of parcels, not ${text}`);
+  return n;
+})();
 let service;
 let hello;
-
-async function waitForService(port) {
-  const agent = new Agent();
-  const until = Date.now() + START_LIMIT_MS;
-  try {
-    while (Date.now() < until) {
-      try {
-        if ((await call(agent, port, "GET", "/api/config")).status === 200) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  } finally {
-    agent.destroy();
-  }
-  throw new Error(`the service did not answer within ${START_LIMIT_MS / 1000} s`);
-}
 
 /** Orders delivered through the operator command line, the way an operator would. */
 async function deliveredOrders(port) {
@@ -142,7 +130,7 @@ async function measure(port, token, ids) {
   const stopAt = performance.now() + DURATION_MS;
   let pdfRequests = 0;
   let pdfFailures = 0;
-  const running = () => performance.now() < stopAt && pdfRequests < MAX_PDF_REQUESTS;
+  const running = () => performance.now() < stopAt;
 
   const fetcher = async (n) => {
     while (running()) {
@@ -266,56 +254,6 @@ async function underLock(port, token) {
   console.log(`                   ${WRITERS} writers, each waiting for the lock`);
 }
 
-/** Clock ticks a second of /proc's CPU times; null where there is no /proc. */
-const TICKS = (() => {
-  const answer = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
-  return existsSync("/proc/self/stat") && answer.status === 0 ? Number(answer.stdout) : null;
-})();
-
-/** CPU time a process has used, user and system, in microseconds; null where it cannot be read. */
-function cpuMicros(pid) {
-  if (!TICKS) return null;
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS;
-}
-
-/**
- * Answers per second on `path` with every connection asking again as soon as it is answered, and the
- * serving process's CPU time per answer: a busy machine that starves the load threads skews the first.
- */
-async function requestRate(port, pid, path, headers = {}) {
-  const cpuBefore = cpuMicros(pid);
-  const workerUrl = new URL("./load/rate_worker.mjs", import.meta.url);
-  const counts = await Promise.all(
-    Array.from(
-      { length: RATE_THREADS },
-      () =>
-        new Promise((resolve, reject) => {
-          const worker = new Worker(workerUrl, {
-            workerData: {
-              host: HOST,
-              port,
-              path,
-              headers,
-              connections: RATE_CONNECTIONS / RATE_THREADS,
-              warmMs: RATE_WARM_MS,
-              ms: RATE_MS,
-            },
-          });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  const cpuAfter = cpuMicros(pid);
-  const total = (key) => counts.reduce((sum, c) => sum + c[key], 0);
-  if (total("failed") > 0) throw new Error(`${total("failed")} requests to ${path} failed`);
-  return {
-    rate: total("answered") / (RATE_MS / 1000),
-    cpu: cpuBefore === null ? null : (cpuAfter - cpuBefore) / total("all"),
-  };
-}
-
 /** The bare hello-world in a process of its own, as the service has. */
 async function startHello() {
   const port = await freePort();
@@ -330,15 +268,19 @@ async function startHello() {
   return port;
 }
 
-/** Paired rounds, the order alternating, so that a busy moment weighs on both sides alike. */
-async function compareCheck(port, token) {
+/**
+ * Paired rounds, the order alternating, so that a busy moment weighs on both sides alike. Each check names
+ * a found parcel drawn at random with one of the sessions drawn at random, as many users would.
+ */
+async function compareCheck(port, db) {
   const helloPort = await startHello();
+  const checks = randomChecks(db.checks, db.tokens);
   const helloRuns = [];
   const checkRuns = [];
   for (let round = 0; round < RATE_ROUNDS; round++) {
-    const measureHello = async () => helloRuns.push(await requestRate(helloPort, hello.pid, "/"));
-    const measureCheck = async () =>
-      checkRuns.push(await requestRate(port, service.pid, CHECK_PATH, { authorization: `Bearer ${token}` }));
+    const measureHello = async () =>
+      helloRuns.push(await requestRate(HOST, helloPort, hello.pid, [{ path: "/", headers: {} }]));
+    const measureCheck = async () => checkRuns.push(await requestRate(HOST, port, service.pid, checks));
     for (const step of round % 2 === 0 ? [measureHello, measureCheck] : [measureCheck, measureHello])
       await step();
   }
@@ -355,7 +297,7 @@ async function compareCheck(port, token) {
   );
   console.log(`  Fastify hello-world  ${perSecond(spread(helloRates))}${cpuText(helloCpu)}`);
   console.log(
-    `  /api/parcels/check   ${perSecond(spread(checkRates))}${cpuText(checkCpu)}; signed in, parcel found`,
+    `  /api/parcels/check   ${perSecond(spread(checkRates))}${cpuText(checkCpu)}; random found parcels and sessions`,
   );
   console.log(
     `  check / hello-world  ${ratio.median.toFixed(2)}x (${ratio.q1.toFixed(2)}-${ratio.q3.toFixed(2)}x)` +
@@ -369,20 +311,19 @@ async function compareCheck(port, token) {
 }
 
 try {
-  const port = await freePort();
-  service = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: { ...env, PORT: String(port) },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  await waitForService(port);
+  // The demo catalogue with accounts signed in, made before the service starts on it.
+  const db = await seeded(root, env.TERVALA_DB, 0);
+  const started = await startService(root, env);
+  service = started.child;
+  const { port } = started;
   const { token, ids } = await deliveredOrders(port);
   await measure(port, token, ids);
-  await compareCheck(port, token);
+  await compareCheck(port, db);
   await underLock(port, token);
   if (!(await signInBurst(port))) process.exitCode = 1;
   if (!(await slowConnections(root, HOST, port))) process.exitCode = 1;
   if (!(await pushDelay(port, env.TERVALA_DB))) process.exitCode = 1;
+  if (scale !== null && !(await atScale({ root, env, dir: work, size: scale }))) process.exitCode = 1;
 } catch (error) {
   console.error(`load: ${error.message}`);
   process.exitCode = 1;
