@@ -1,6 +1,7 @@
 import { hydrate, render, type VNode } from "preact";
 // Before the screens, so that it starts reading the device while they are evaluated.
 import { launchTexts, session } from "./launch";
+import { replayEarlyTap } from "./platform/drawn_sign_in";
 import { openPreferences } from "./platform/preferences";
 import { TervalaApp } from "./root";
 import { Api } from "./services/api";
@@ -19,12 +20,14 @@ async function firstHome(): Promise<SignedInEntry | undefined> {
 
 /**
  * Takes over the sign-in screen drawn into the page (platform/drawn_sign_in.ts) without drawing it again.
- * What was typed before the script ran is kept: the fields are told of it as if typed now.
+ * What was typed before the script ran is kept: the fields are told of it as if typed now, and a button
+ * tapped meanwhile is tapped again.
  */
 function takeOver(app: VNode, host: HTMLElement): void {
   hydrate(app, host);
   for (const field of host.querySelectorAll("input"))
     if (field.value !== "") field.dispatchEvent(new Event("input", { bubbles: true }));
+  replayEarlyTap(host);
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { drawIntoPage } from "../prerender_page";
-import { startPage, startsAtDrawnSignIn } from "../src/platform/drawn_sign_in";
+import { replayEarlyTap, startPage, startsAtDrawnSignIn } from "../src/platform/drawn_sign_in";
 import { mapStorage } from "../src/platform/preferences";
 
 const storageOf = (values: Record<string, string>) => mapStorage(new Map(Object.entries(values)));
@@ -42,6 +42,24 @@ describe("the sign-in screen drawn into the page", () => {
     await afterPaint();
     expect(started()).toBe("window.started = true");
     expect(entry.isConnected).toBe(false);
+  });
+
+  it.each([
+    [["a", "b"], ["b"]],
+    [["b", "main"], []],
+    [[], []],
+  ])("after taps on %j before the app's script took over, taps %j again", (tapped, again) => {
+    localStorage.clear();
+    document.head.innerHTML = "";
+    const { template, host } = page();
+    template.innerHTML = '<main id="main"><button id="a">a</button><button id="b">b</button></main>';
+    startPage(template, host, ENTRY);
+    for (const id of tapped) host.querySelector<HTMLElement>(`#${id}`)!.click();
+    const taps: string[] = [];
+    for (const button of host.querySelectorAll("button"))
+      button.addEventListener("click", () => taps.push(button.id));
+    replayEarlyTap(host);
+    expect(taps).toEqual(again);
   });
 
   it.each([

@@ -25,6 +25,26 @@ function drawnIsFirst(): boolean {
   }
 }
 
+/** The drawn screen's host, with the last button tapped on it. */
+type TapHost = HTMLElement & { tapped?: HTMLElement | null };
+
+/** Remembers the last tap on a drawn button, which does nothing until the app's script takes the screen over. */
+function rememberTaps(host: TapHost): void {
+  host.addEventListener(
+    "click",
+    (event) => (host.tapped = (event.target as Element).closest("button")),
+    true,
+  );
+}
+
+/**
+ * Once the app's script has taken the drawn screen over, and only then: the button tapped before, if any,
+ * is tapped again, so that a sign-in tapped on a slow phone while the script still arrived is not lost.
+ */
+export function replayEarlyTap(host: TapHost): void {
+  host.tapped?.click();
+}
+
 /** Runs the app's script, kept in `entry` as data, as the page's module. */
 function run(entry: HTMLScriptElement): void {
   const script = document.createElement("script");
@@ -50,5 +70,6 @@ export function startPage(template: HTMLTemplateElement, host: HTMLElement, entr
     return;
   }
   host.append(template.content);
+  rememberTaps(host);
   requestAnimationFrame(() => setTimeout(onceParsed));
 }
