@@ -93,7 +93,8 @@ export async function signIn(page: Page, phone: string, pin = DEMO_PIN): Promise
   await phoneField(page).fill(phone);
   await pinField(page).fill(pin);
   await page.getByRole("button", { name: inEither("login") }).click();
-  await expect(pinField(page)).toHaveCount(0);
+  // A loaded machine takes its time over the page's script, the signed-in chunk and the PIN's hash.
+  await expect(pinField(page)).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** A fresh account, signed in, with the first-visit tour already marked as seen. */
