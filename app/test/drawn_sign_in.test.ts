@@ -48,7 +48,7 @@ describe("the sign-in screen drawn into the page", () => {
     [["a", "b"], ["b"]],
     [["b", "main"], []],
     [[], []],
-  ])("after taps on %j before the app's script took over, taps %j again", (tapped, again) => {
+  ])("after taps on %j before the app's script took over, taps %j again", async (tapped, again) => {
     localStorage.clear();
     document.head.innerHTML = "";
     const { template, host } = page();
@@ -60,6 +60,8 @@ describe("the sign-in screen drawn into the page", () => {
       button.addEventListener("click", () => taps.push(button.id));
     replayEarlyTap(host);
     expect(taps).toEqual(again);
+    // The app's script starts in this test, not in the next one's page.
+    await afterPaint();
   });
 
   it.each([
