@@ -78,14 +78,42 @@ const SELECT_ORDER = `
     u.deleted_at AS account_deleted_at ${FROM_ORDERS}
   JOIN districts d ON d.id = z.district_id
   JOIN users u ON u.id = o.user_id`;
-// A list reads only what its records are written from: the stored deliverable, a kilobyte, only where its
-// record is not kept.
+// A list reads only what its records are written from, in the order of `recordSource`: the stored
+// deliverable, a kilobyte, only where its record is not kept.
 const SELECT_RECORD = `
   SELECT o.id, o.ref, o.status, o.fee_amount, o.fee_currency, o.payment_note, o.created_at, o.warning,
-    o.deliverable_record, CASE WHEN o.deliverable_record IS NULL THEN o.deliverable END AS deliverable,
+    o.deliverable_record, CASE WHEN o.deliverable_record IS NULL THEN o.deliverable END,
     ${ORDER_NAMES} ${FROM_ORDERS}`;
 
-const ordersOfUser = prepared(`${SELECT_RECORD} WHERE o.user_id = ? ORDER BY o.seq DESC`);
+const ordersOfUser = prepared(`${SELECT_RECORD} WHERE o.user_id = ? ORDER BY o.seq DESC`, { raw: true });
+
+/**
+ * A row of SELECT_RECORD, read as an array: better-sqlite3 builds a row's object a property at a time,
+ * which costs a long list more than writing it.
+ */
+function recordSource(row: unknown[]): RecordSource {
+  return {
+    id: row[0],
+    ref: row[1],
+    status: row[2],
+    fee_amount: row[3],
+    fee_currency: row[4],
+    payment_note: row[5],
+    created_at: row[6],
+    warning: row[7],
+    deliverable_record: row[8],
+    deliverable: row[9],
+    zone_id: row[10],
+    zone_ar: row[11],
+    zone_en: row[12],
+    parcel_no: row[13],
+    verify_code: row[14],
+    verify_url: row[15],
+    plan_state: row[16],
+    plan_state_at: row[17],
+    plan_state_reason: row[18],
+  } as RecordSource;
+}
 const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
 const orderByRefOrId = prepared(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`);
 const everyOrder = prepared(`${SELECT_ORDER} ORDER BY o.seq`);
@@ -168,7 +196,7 @@ export function orderRecord(row: RecordSource, terms: Terms) {
 }
 
 export const userOrders = (db: Db, userId: number): RecordSource[] =>
-  ordersOfUser(db).all(userId) as RecordSource[];
+  (ordersOfUser(db).all(userId) as unknown[][]).map(recordSource);
 
 export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
   orderOfUser(db).get(userId, id) as OrderRow | undefined;
