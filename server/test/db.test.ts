@@ -15,9 +15,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { findOrder, orderParcel, setStatus } from "../src/domain/orders.ts";
+import { deliverableOf } from "../src/plans/deliverable.ts";
 import { addressStoredPlans } from "../src/plans/stored_plans.ts";
 import { DatabaseUnusable, openDb, openWritableDb } from "../src/shared/db.ts";
+import { deliverableRecordText } from "../src/shared/deliverable_text.ts";
 import { migrate } from "../src/shared/migrations.ts";
+import { startService } from "./helpers.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -308,4 +312,33 @@ describe("the look-ups a request makes", () => {
       new RegExp(`USING (COVERING )?INDEX ${index}\\b`),
     );
   });
+});
+
+it("an upgrade keeps each delivered order's deliverable as its record writes it, from what it can read", async () => {
+  const service = await startService();
+  const { db } = service.ctx;
+  const limits = { awaiting: 9, perHour: 9 };
+  const ids = [1, 2, 3].map((parcel) => {
+    const made = orderParcel(db, 1, parcel, service.ctx.settings.terms.fee, service.ctx.now(), limits);
+    if (!("order" in made)) throw new Error("no order made");
+    setStatus(db, made.order, "delivered", service.ctx.now(), parcel === 1 ? null : 2);
+    return made.order.id;
+  });
+  const [kept, beforeNotes, unreadable] = ids as [string, string, string];
+  const version = db.pragma("user_version", { simple: true }) as number;
+  // As the service left it before the step: no kept records, a delivery from before datum notes, a broken one.
+  db.exec(`DROP TRIGGER orders_deliverable_record; ALTER TABLE orders DROP COLUMN deliverable_record;
+    PRAGMA user_version = ${version - 1}`);
+  db.prepare(
+    "UPDATE orders SET deliverable = json_remove(deliverable, '$.datum_note_ar', '$.datum_note_en') WHERE id = ?",
+  ).run(beforeNotes);
+  db.prepare("UPDATE orders SET deliverable = '{' WHERE id = ?").run(unreadable);
+  db.close();
+
+  const upgraded = openDb(join(service.dir, "t.db"));
+  const row = findOrder(upgraded, kept)!;
+  expect(row.deliverable_record).toBe(deliverableRecordText(deliverableOf(row)!));
+  expect(findOrder(upgraded, beforeNotes)!.deliverable_record).toBeNull();
+  expect(findOrder(upgraded, unreadable)!.deliverable_record).toBeNull();
+  upgraded.close();
 });

@@ -9,6 +9,8 @@ import { fixed } from "@tervala/common/fixed_digits";
 import { expect, it } from "vitest";
 import { findOrder, orderParcel, orderRecord, setStatus } from "../src/domain/orders.ts";
 import { deliveredPlan } from "../src/domain/plan_renders.ts";
+import type { Measure } from "../src/plans/geometry.ts";
+import { toJson } from "../src/shared/json.ts";
 import { type Corner, geodesics, planimeter, sidesOf } from "./geographiclib.ts";
 import { startService } from "./helpers.ts";
 import { systemTool } from "./system_tool.ts";
@@ -32,8 +34,13 @@ it("shows every seeded parcel's area, perimeter and sides as GeographicLib compu
     setStatus(db, made.order, "delivered", now, 1);
     return findOrder(db, made.order.id)!;
   });
-  const records = delivered.map((row) => orderRecord(row, settings.terms).deliverable!.measure);
-  const corners = records.map((m) => m.vertices.map((v): Corner => ({ lat: v.lat.value, lon: v.lon.value })));
+  // As the client reads it: every figure written out and read back.
+  const records = delivered.map(
+    (row) =>
+      (JSON.parse(toJson(orderRecord(row, settings.terms))) as { deliverable: { measure: Measure } })
+        .deliverable.measure,
+  );
+  const corners = records.map((m) => m.vertices.map((v): Corner => ({ lat: v.lat, lon: v.lon })));
   const polygons = planimeter(corners);
   const sides = geodesics(corners.flatMap(sidesOf));
 
@@ -46,16 +53,16 @@ it("shows every seeded parcel's area, perimeter and sides as GeographicLib compu
     side += lengths.length;
     // Carried as computed: lengths to far below a millimetre; the area to well below a square
     // centimetre, where GeographicLib's C++ tool and the JavaScript port the service uses part.
-    expect(Math.abs(m.area_m2.value - area)).toBeLessThanOrEqual(1e-4);
-    expect(Math.abs(m.perimeter_m.value - perimeter)).toBeLessThanOrEqual(1e-5);
+    expect(Math.abs(m.area_m2 - area)).toBeLessThanOrEqual(1e-4);
+    expect(Math.abs(m.perimeter_m - perimeter)).toBeLessThanOrEqual(1e-5);
     m.side_lengths_m.forEach((length, k) => {
-      expect(Math.abs(length.value - lengths[k]!)).toBeLessThanOrEqual(1e-5);
+      expect(Math.abs(length - lengths[k]!)).toBeLessThanOrEqual(1e-5);
     });
 
     // Shown rounded once: the delivered view's digits, which the PDF and the verification page share.
     const shownArea = fixed(area, 0);
     const shownPerimeter = fixed(perimeter, 1);
-    expect([fixed(m.area_m2.value, 0), fixed(m.perimeter_m.value, 1)]).toEqual([shownArea, shownPerimeter]);
+    expect([fixed(m.area_m2, 0), fixed(m.perimeter_m, 1)]).toEqual([shownArea, shownPerimeter]);
     writeFileSync(file, await deliveredPlan(db, row, plans, now));
     const text = execFileSync(systemTool("pdftotext"), ["-layout", file, "-"], { encoding: "utf8" });
     expect(lineWith(text, "Area:")).toContain(`Area: ${shownArea} m²`);

@@ -1,7 +1,8 @@
 import { request as httpRequest } from "node:http";
 import { describe, expect, it } from "vitest";
-import { findOrder, setStatus } from "../src/domain/orders.ts";
+import { findOrder, setStatus, settleAccuracy } from "../src/domain/orders.ts";
 import { deliverableOf } from "../src/plans/deliverable.ts";
+import { deliverableRecordText } from "../src/shared/deliverable_text.ts";
 import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 
 async function withOrder(parcelNo = "123", env: Record<string, string> = {}) {
@@ -522,6 +523,49 @@ describe("delivery", () => {
 describe("the orders list", () => {
   /** Keys whose numbers are counts; every other number of a record is written as a real. */
   const INTEGERS = new Set(["n", "parcel_version", "zone_id", "review_sla_hours"]);
+
+  it("lists each order as its own answer writes it, whatever changed its deliverable since", async () => {
+    const service = await withOrder();
+    const { app, token, ctx } = service;
+    for (const parcel_no of ["77", "46", "301"]) await app.inject(orderOf(token, parcel_no));
+    const ids = (await app.inject(json("GET", "/api/orders", undefined, token)))
+      .json()
+      .map((o: { id: string }) => o.id);
+    const [stated, settled, changed, noticed] = ids as string[];
+    setStatus(ctx.db, findOrder(ctx.db, stated!)!, "delivered", ctx.now(), 0.5);
+    setStatus(ctx.db, findOrder(ctx.db, settled!)!, "delivered", ctx.now());
+    // The plan drawn: the accuracy left to the service is stated from then on.
+    settleAccuracy(ctx.db, findOrder(ctx.db, settled!)!, 1.5);
+    setStatus(ctx.db, findOrder(ctx.db, changed!)!, "delivered", ctx.now(), 2);
+    // Changed by hand to a delivery from before datum notes were kept: its notes are worked out again.
+    ctx.db
+      .prepare(
+        "UPDATE orders SET deliverable = json_remove(deliverable, '$.datum_note_ar', '$.datum_note_en') WHERE id = ?",
+      )
+      .run(changed);
+    setStatus(ctx.db, findOrder(ctx.db, noticed!)!, "delivered", ctx.now(), 2);
+    ctx.db.prepare("UPDATE orders SET warning = 'Wall \"east\" differs' WHERE id = ?").run(noticed);
+
+    const res = await app.inject(json("GET", "/api/orders", undefined, token));
+    const listed = res.json();
+    expect(listed.map((o: { deliverable?: { accuracy_m?: number } }) => o.deliverable?.accuracy_m)).toEqual([
+      0.5, 1.5, 2, 2,
+    ]);
+    for (const order of listed) {
+      const alone = await app.inject(json("GET", `/api/orders/${order.id}`, undefined, token));
+      expect(res.body).toContain(alone.body);
+      expect(order).toStrictEqual(alone.json());
+      // The record kept is the one the stored deliverable writes; a hand-made change leaves none.
+      const row = findOrder(ctx.db, order.id)!;
+      expect(row.deliverable_record).toBe(
+        order.id === changed ? null : deliverableRecordText(deliverableOf(row)!),
+      );
+    }
+    expect(listed[3].deliverable.warning).toBe('Wall "east" differs');
+    expect(listed[2].deliverable.datum_note_en).toBe(
+      deliverableOf(findOrder(ctx.db, changed!)!)!.datum_note_en,
+    );
+  });
 
   it("writes each stored deliverable as the order record has it: the same values, measures as reals", async () => {
     const service = await withOrder();

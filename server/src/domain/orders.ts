@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { ENDED, PROOF_ACCEPTED, statusIn } from "@tervala/common/order_statuses";
 import { deliverableOf, type PlanSource, type StoredDeliverable } from "../plans/deliverable.ts";
-import { type LonLat, type Measure, measure } from "../plans/geometry.ts";
+import { type LonLat, measure } from "../plans/geometry.ts";
 import { deliveryGrid } from "../plans/grid_setting.ts";
 import { groupedCode, type VerificationState } from "../plans/verification.ts";
 import { type Db, prepared } from "../shared/db.ts";
-import { real } from "../shared/json.ts";
+import { deliverableRecordText, withNames } from "../shared/deliverable_text.ts";
+import { rawJson, real } from "../shared/json.ts";
 import type { Terms } from "../shared/terms.ts";
 import { timestamp } from "../shared/timestamp.ts";
 
@@ -35,22 +36,84 @@ export interface OrderRow extends PlanSource {
   plan_state: VerificationState | null;
   plan_state_at: string | null;
   plan_state_reason: string | null;
+  /** The deliverable as the record writes it (`deliverableRecordText`), once written; null otherwise. */
+  deliverable_record: string | null;
 }
 
-const SELECT_ORDER = `
-  SELECT o.*, z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en,
-    d.name_ar AS district_ar, d.name_en AS district_en, p.parcel_no, u.phone,
-    u.deleted_at AS account_deleted_at, pl.verify_code, pl.verify_url,
-    v.state AS plan_state, v.revoked_at AS plan_state_at, v.revoke_reason AS plan_state_reason
+/** What an order record is written from. */
+export type RecordSource = Pick<
+  OrderRow,
+  | "id"
+  | "ref"
+  | "status"
+  | "zone_id"
+  | "zone_ar"
+  | "zone_en"
+  | "parcel_no"
+  | "fee_amount"
+  | "fee_currency"
+  | "payment_note"
+  | "created_at"
+  | "verify_code"
+  | "verify_url"
+  | "plan_state"
+  | "plan_state_at"
+  | "plan_state_reason"
+  | "warning"
+  | "deliverable"
+  | "deliverable_record"
+>;
+
+const ORDER_NAMES = `z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no,
+    pl.verify_code, pl.verify_url,
+    v.state AS plan_state, v.revoked_at AS plan_state_at, v.revoke_reason AS plan_state_reason`;
+const FROM_ORDERS = `
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
-  JOIN districts d ON d.id = z.district_id
-  JOIN users u ON u.id = o.user_id
   LEFT JOIN plans pl ON pl.order_id = o.id
   LEFT JOIN verifications v ON v.code = pl.verify_code`;
+const SELECT_ORDER = `
+  SELECT o.*, ${ORDER_NAMES}, d.name_ar AS district_ar, d.name_en AS district_en, u.phone,
+    u.deleted_at AS account_deleted_at ${FROM_ORDERS}
+  JOIN districts d ON d.id = z.district_id
+  JOIN users u ON u.id = o.user_id`;
+// A list reads only what its records are written from, in the order of `recordSource`: the stored
+// deliverable, a kilobyte, only where its record is not kept.
+const SELECT_RECORD = `
+  SELECT o.id, o.ref, o.status, o.fee_amount, o.fee_currency, o.payment_note, o.created_at, o.warning,
+    o.deliverable_record, CASE WHEN o.deliverable_record IS NULL THEN o.deliverable END,
+    ${ORDER_NAMES} ${FROM_ORDERS}`;
 
-const ordersOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? ORDER BY o.seq DESC`);
+const ordersOfUser = prepared(`${SELECT_RECORD} WHERE o.user_id = ? ORDER BY o.seq DESC`, { raw: true });
+
+/**
+ * A row of SELECT_RECORD, read as an array: better-sqlite3 builds a row's object a property at a time,
+ * which costs a long list more than writing it.
+ */
+function recordSource(row: unknown[]): RecordSource {
+  return {
+    id: row[0],
+    ref: row[1],
+    status: row[2],
+    fee_amount: row[3],
+    fee_currency: row[4],
+    payment_note: row[5],
+    created_at: row[6],
+    warning: row[7],
+    deliverable_record: row[8],
+    deliverable: row[9],
+    zone_id: row[10],
+    zone_ar: row[11],
+    zone_en: row[12],
+    parcel_no: row[13],
+    verify_code: row[14],
+    verify_url: row[15],
+    plan_state: row[16],
+    plan_state_at: row[17],
+    plan_state_reason: row[18],
+  } as RecordSource;
+}
 const orderOfUser = prepared(`${SELECT_ORDER} WHERE o.user_id = ? AND o.id = ?`);
 const orderByRefOrId = prepared(`${SELECT_ORDER} WHERE o.ref = ? OR o.id = ?`);
 const everyOrder = prepared(`${SELECT_ORDER} ORDER BY o.seq`);
@@ -62,9 +125,11 @@ const numberOrder = prepared("UPDATE orders SET ref = ? WHERE seq = ?");
 const updateStatus = prepared("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?");
 const parcelOutline = prepared("SELECT outline, version FROM parcels WHERE id = ?");
 const updateDelivered = prepared(
-  "UPDATE orders SET status = 'delivered', deliverable = ?, updated_at = ? WHERE id = ?",
+  "UPDATE orders SET status = 'delivered', deliverable = ?, deliverable_record = ?, updated_at = ? WHERE id = ?",
 );
-const settleDeliverable = prepared("UPDATE orders SET deliverable = ? WHERE id = ? AND deliverable = ?");
+const settleDeliverable = prepared(
+  "UPDATE orders SET deliverable = ?, deliverable_record = ? WHERE id = ? AND deliverable = ?",
+);
 const updatePaymentNote = prepared("UPDATE orders SET payment_note = ?, updated_at = ? WHERE id = ?");
 const updateWarning = prepared("UPDATE orders SET warning = ?, updated_at = ? WHERE id = ?");
 const submitPayable = prepared(
@@ -90,28 +155,8 @@ const countsOfUser = prepared(
    FROM orders WHERE user_id = ?`,
 );
 
-function measureRecord(m: Measure) {
-  return {
-    geometry: {
-      type: m.geometry.type,
-      coordinates: m.geometry.coordinates.map((ring) => ring.map(([lon, lat]) => [real(lon), real(lat)])),
-    },
-    bbox: m.bbox.map(real),
-    area_m2: real(m.area_m2),
-    perimeter_m: real(m.perimeter_m),
-    side_lengths_m: m.side_lengths_m.map(real),
-    vertices: m.vertices.map((v) => ({
-      n: v.n,
-      lat: real(v.lat),
-      lon: real(v.lon),
-      x: real(v.x),
-      y: real(v.y),
-    })),
-  };
-}
-
 /** The state of a delivered order's plan file: revoked ones say when and why. */
-function planStateOf(row: OrderRow) {
+function planStateOf(row: RecordSource) {
   if (!row.plan_state) return {};
   if (row.plan_state !== "revoked") return { plan_state: row.plan_state };
   return {
@@ -121,10 +166,14 @@ function planStateOf(row: OrderRow) {
   };
 }
 
+/** The deliverable as the record writes it: as kept, else from the stored one (parsed, so slower). */
+const recordText = (row: RecordSource): string =>
+  row.deliverable_record ?? deliverableRecordText(deliverableOf(row)!);
+
 /** The Order record as the client reads it; its plan's code, address and state once the plan is issued. */
-export function orderRecord(row: OrderRow, terms: Terms) {
-  const deliverable = row.status === "delivered" ? deliverableOf(row) : undefined;
-  const code = deliverable && row.verify_code;
+export function orderRecord(row: RecordSource, terms: Terms) {
+  const delivered = row.status === "delivered" && (row.deliverable_record ?? row.deliverable) !== null;
+  const code = delivered && row.verify_code;
   return {
     id: row.id,
     ref: row.ref,
@@ -142,22 +191,12 @@ export function orderRecord(row: OrderRow, terms: Terms) {
     verify_code: code ? groupedCode(code) : undefined,
     verify_url: code ? (row.verify_url ?? undefined) : undefined,
     ...(code ? planStateOf(row) : {}),
-    deliverable: deliverable && {
-      measure: measureRecord(deliverable.measure),
-      verified_at: deliverable.verified_at,
-      parcel_version: deliverable.parcel_version,
-      accuracy_m: typeof deliverable.accuracy_m === "number" ? real(deliverable.accuracy_m) : undefined,
-      zone_ar: deliverable.zone_ar,
-      zone_en: deliverable.zone_en,
-      parcel_no: deliverable.parcel_no,
-      warning: deliverable.warning ?? undefined,
-      datum_note_ar: deliverable.datum_note_ar,
-      datum_note_en: deliverable.datum_note_en,
-    },
+    deliverable: delivered ? rawJson(withNames(recordText(row), row)) : undefined,
   };
 }
 
-export const userOrders = (db: Db, userId: number): OrderRow[] => ordersOfUser(db).all(userId) as OrderRow[];
+export const userOrders = (db: Db, userId: number): RecordSource[] =>
+  (ordersOfUser(db).all(userId) as unknown[][]).map(recordSource);
 
 export const userOrder = (db: Db, userId: number, id: string): OrderRow | undefined =>
   orderOfUser(db).get(userId, id) as OrderRow | undefined;
@@ -259,7 +298,12 @@ function deliver(db: Db, order: OrderRow, now: Date, accuracyM: number | null): 
     datum_note_ar: datum.ar,
     datum_note_en: datum.en,
   };
-  updateDelivered(db).run(JSON.stringify(deliverable), timestamp(now), order.id);
+  updateDelivered(db).run(
+    JSON.stringify(deliverable),
+    deliverableRecordText({ ...deliverable, datum_note_ar: datum.ar, datum_note_en: datum.en }),
+    timestamp(now),
+    order.id,
+  );
 }
 
 /**
@@ -270,8 +314,9 @@ export function settleAccuracy(db: Db, order: OrderRow, accuracyM: number): Orde
   if (!order.deliverable) return order;
   const stored = JSON.parse(order.deliverable) as StoredDeliverable;
   if (stored.accuracy_m !== null) return order;
-  const settled = JSON.stringify({ ...stored, accuracy_m: accuracyM });
-  settleDeliverable(db).run(settled, order.id, order.deliverable);
+  const settled = { ...stored, accuracy_m: accuracyM };
+  const record = deliverableRecordText(deliverableOf({ ...order, deliverable: JSON.stringify(settled) })!);
+  settleDeliverable(db).run(JSON.stringify(settled), record, order.id, order.deliverable);
   return findOrder(db, order.id) ?? order;
 }
 

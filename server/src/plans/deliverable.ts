@@ -45,7 +45,9 @@ function datumNoteOf(stored: StoredDeliverable) {
 }
 
 /** The deliverable with the names of what it measures, its datum note and the notice that goes with it. */
-export function deliverableOf(source: PlanSource) {
+export function deliverableOf(
+  source: Pick<PlanSource, "deliverable" | "zone_ar" | "zone_en" | "parcel_no" | "warning">,
+) {
   if (!source.deliverable) return undefined;
   const stored = JSON.parse(source.deliverable) as StoredDeliverable;
   const datum = datumNoteOf(stored);

@@ -1,6 +1,7 @@
 // The database's schema, step by step: every database in the field is at one of these steps.
 
 import type Database from "better-sqlite3";
+import { deliverableRecordText, type RecordedDeliverable } from "./deliverable_text.ts";
 import { normalPhone } from "./phone.ts";
 import { endpointKey } from "./push_endpoint.ts";
 
@@ -54,6 +55,40 @@ function countCatalogueChanges(db: Db): void {
     for (const change of ["INSERT", "UPDATE", "DELETE"])
       db.exec(`CREATE TRIGGER ${table}_${change.toLowerCase()}_counted AFTER ${change} ON ${table}
         BEGIN UPDATE catalogue_version SET version = version + 1; END`);
+}
+
+/**
+ * Each delivered order keeps its deliverable as its record writes it (`deliverableRecordText`); a change of
+ * the stored deliverable that does not write it too clears it, and the record is then written from the
+ * stored one. Deliveries from before datum notes were kept, and unreadable ones, are left so.
+ */
+function keepDeliverableRecords(db: Db): void {
+  db.exec(`
+    ALTER TABLE orders ADD COLUMN deliverable_record TEXT;
+    CREATE TRIGGER orders_deliverable_record AFTER UPDATE OF deliverable ON orders
+    WHEN NEW.deliverable IS NOT OLD.deliverable AND NEW.deliverable_record IS OLD.deliverable_record
+    BEGIN
+      UPDATE orders SET deliverable_record = NULL WHERE id = NEW.id;
+    END;
+  `);
+  const delivered = db.prepare("SELECT id, deliverable FROM orders WHERE deliverable IS NOT NULL").all() as {
+    id: string;
+    deliverable: string;
+  }[];
+  const update = db.prepare("UPDATE orders SET deliverable_record = ? WHERE id = ?");
+  for (const { id, deliverable } of delivered) {
+    const stored = readable(deliverable);
+    if (stored && typeof stored.datum_note_ar === "string" && typeof stored.datum_note_en === "string")
+      update.run(deliverableRecordText(stored), id);
+  }
+}
+
+function readable(text: string): RecordedDeliverable | undefined {
+  try {
+    return JSON.parse(text) as RecordedDeliverable;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A step that rebuilds a table others refer to: it runs with the references unchecked, then checked. */
@@ -413,6 +448,7 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
   CREATE INDEX IF NOT EXISTS zones_district ON zones (district_id, position);
   `,
   countCatalogueChanges,
+  keepDeliverableRecords,
 ];
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */

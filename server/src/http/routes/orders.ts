@@ -7,6 +7,7 @@ import {
   orderParcel,
   orderRecord,
   PAYMENT_METHODS,
+  type RecordSource,
   recordPayment,
   userOrder,
   userOrders,
@@ -59,7 +60,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const { terms } = ctx.settings;
   const onRequest = requireUser(ctx);
-  const record = (order: OrderRow) => orderRecord(order, terms);
+  const record = (order: RecordSource) => orderRecord(order, terms);
 
   /** The signed-in user's order; another user's order is as unknown as a missing one. */
   function ownOrder(request: FastifyRequest<{ Params: { id: string } }>): OrderRow {
