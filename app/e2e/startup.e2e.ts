@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./guard";
-import { signedInFresh, snapshot } from "./support";
+import { inEither, phoneField, pinField, registerViaApi, signedInFresh, snapshot } from "./support";
 
 // The signed-in screens are a chunk apart from the sign-in screen.
 
@@ -97,6 +97,28 @@ test("a first visit gets the sign-in screen drawn in the page, taken over as it 
     true,
   );
   await expect(page.getByLabel("رقم الهاتف")).toHaveValue("70123456");
+});
+
+test("a sign-in tapped on the drawn screen before the script takes it over still signs in", async ({
+  page,
+  request,
+}) => {
+  const account = await registerViaApi(request);
+  await page.addInitScript(() => localStorage.setItem("tour_home", "true"));
+  // The script cannot take the screen over while the device's stores it reads are held back.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/credentials-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await phoneField(page).fill(account.phone);
+  await pinField(page).fill(account.pin);
+  await page.getByRole("button", { name: inEither("login") }).click();
+  release();
+  await expect(pinField(page)).toHaveCount(0);
+  await expect(page.getByRole("tab", { name: inEither("search") })).toBeVisible();
 });
 
 test("an English start shows English, never a frame of the Arabic screen", async ({ page }) => {

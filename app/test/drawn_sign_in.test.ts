@@ -59,6 +59,8 @@ describe("the sign-in screen drawn into the page", () => {
     for (const button of host.querySelectorAll("button"))
       button.addEventListener("click", () => taps.push(button.id));
     replayEarlyTap(host);
+    expect(taps).toEqual([]);
+    await new Promise((r) => setTimeout(r));
     expect(taps).toEqual(again);
     // The app's script starts in this test, not in the next one's page.
     await afterPaint();

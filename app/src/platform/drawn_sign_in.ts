@@ -40,9 +40,10 @@ function rememberTaps(host: TapHost): void {
 /**
  * Once the app's script has taken the drawn screen over, and only then: the button tapped before, if any,
  * is tapped again, so that a sign-in tapped on a slow phone while the script still arrived is not lost.
+ * It waits a task, for the screen to have drawn what was typed before into its state.
  */
 export function replayEarlyTap(host: TapHost): void {
-  host.tapped?.click();
+  setTimeout(() => host.tapped?.click());
 }
 
 /** Runs the app's script, kept in `entry` as data, as the page's module. */
