@@ -35,7 +35,7 @@ export function jpegName(name: string): string {
 }
 
 /** Decodes, scales and re-encodes one image. */
-export async function recodeJpeg(file: File, { maxWidth, quality }: PickOptions): Promise<File> {
+async function recodeJpeg(file: File, { maxWidth, quality }: PickOptions): Promise<File> {
   const bitmap = await createImageBitmap(file);
   try {
     const { width, height } = fittedSize(bitmap.width, bitmap.height, maxWidth);

@@ -8,10 +8,10 @@ export interface FileOpener {
 }
 
 /** How long a handed-over address stays valid: long enough for the new tab to load it. */
-export const HANDOVER_MS = 60_000;
+const HANDOVER_MS = 60_000;
 
 /** The file as a PDF whatever type the service or the folder gave it, so the browser shows it. */
-export function asPdf(file: Blob): Blob {
+function asPdf(file: Blob): Blob {
   return new Blob([file], { type: "application/pdf" });
 }
 

@@ -12,7 +12,7 @@ export interface PlanFiles {
 }
 
 /** The opener and the share sheet over `folder`. */
-export function planFiles(folder: DocumentsFolder): PlanFiles {
+function planFiles(folder: DocumentsFolder): PlanFiles {
   return { folder, opener: browserOpener(folder), share: browserShare(folder) };
 }
 

@@ -37,7 +37,7 @@ export interface WaitingFindings {
 }
 
 /** For this run only: the stand-in when the device storage is blocked. */
-export function memoryWaitingFindings(): WaitingFindings {
+function memoryWaitingFindings(): WaitingFindings {
   const entries = new Map<string, WaitingFinding>();
   return {
     put: async (finding) => void entries.set(finding.clientId, finding),
@@ -50,7 +50,7 @@ export function memoryWaitingFindings(): WaitingFindings {
 export const WAITING_DB = "tervala-findings";
 export const WAITING_STORE = "waiting";
 
-export function idbWaitingFindings(db: IDBDatabase): WaitingFindings {
+function idbWaitingFindings(db: IDBDatabase): WaitingFindings {
   const store = (mode: IDBTransactionMode) => db.transaction(WAITING_STORE, mode).objectStore(WAITING_STORE);
   return {
     put: async (finding) => void (await done(store("readwrite").put(finding, finding.clientId))),

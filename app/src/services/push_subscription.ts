@@ -63,7 +63,7 @@ export async function thisDeviceNotifications(): Promise<DeviceNotifications> {
 }
 
 /** How long the browser may take to subscribe (reaching its push service) before the tap gives up. */
-export const SUBSCRIBE_WAIT_MS = 10_000;
+const SUBSCRIBE_WAIT_MS = 10_000;
 
 /** Where a tap left this device, or "timed_out" when the browser did not subscribe in time. */
 export type SubscribeOutcome = DeviceNotifications | "timed_out";

@@ -21,7 +21,7 @@ import "./stake_out.css";
 // when that is fresh, and says it is finding the position until a fix comes.
 
 /** A fix younger than this is where the walk starts, before the watch gives its first. */
-export const HELD_FIX_MS = 30_000;
+const HELD_FIX_MS = 30_000;
 
 interface Props {
   ring: readonly LonLat[];

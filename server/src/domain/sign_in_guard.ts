@@ -13,7 +13,7 @@ import type { Hasher } from "./hashing_queue.ts";
 export const LOCKOUT_MS = 15 * 60 * 1000;
 
 /** Wrong reset codes one address may try for one phone within `LOCKOUT_MS`. */
-export const RESET_CODE_MISSES = 5;
+const RESET_CODE_MISSES = 5;
 
 /**
  * A PIN is held to a limit per phone, whatever the address (what stops a guesser with many addresses),
@@ -38,7 +38,7 @@ export type GuessOutcome<T> =
   | { outcome: "missed" };
 
 /** What guesses are counted under: the phone's normal form, or a hash of text that is no phone. */
-export const guessKey = (phone: string): string => normalPhone(phone) ?? `#${tokenHash(phone).slice(0, 32)}`;
+const guessKey = (phone: string): string => normalPhone(phone) ?? `#${tokenHash(phone).slice(0, 32)}`;
 
 const forgetOld = prepared("DELETE FROM secret_guesses WHERE at <= ?");
 const ofPhone = prepared(
@@ -96,7 +96,7 @@ function lockOn(db: Db, guess: Guess, key: string, limits: GuardLimits, at: numb
  * Judges the guess and, when it may be checked, writes it down, in one step that no other writer can
  * come between: the id of the written guess, or the minutes the lock has left.
  */
-export function recordGuess(
+function recordGuess(
   db: Db,
   guess: Guess,
   limits: GuardLimits,
@@ -119,7 +119,7 @@ export function recordGuess(
  * PIN; a reset code, which sets a new PIN, forgets both), so those who sign in right never add up to a
  * lock, whatever address they share. Guesses still being checked stay counted either way.
  */
-export function settleGuess(db: Db, id: number, guess: Guess, matched: boolean): void {
+function settleGuess(db: Db, id: number, guess: Guess, matched: boolean): void {
   if (!matched) {
     markMissed(db).run(id);
     return;

@@ -85,7 +85,7 @@ const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest();
 const attribute = (type: string, value: Buffer) => sequence(oid(type), set(value));
 
 /** The CMS SignedData of a detached CAdES signature over `data`, time-stamped by `stamp` when it gives a token. */
-export async function cadesSignature(
+async function cadesSignature(
   data: Buffer,
   identity: SigningIdentity,
   stamp: StampSignature | null,

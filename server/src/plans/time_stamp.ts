@@ -66,7 +66,7 @@ function hashOf(algorithm: Read): string | undefined {
 }
 
 /** The TimeStampReq for `bytes`: SHA-256, a fresh nonce, and the authority's certificate asked for. */
-export function timeStampRequest(bytes: Buffer, nonce: Buffer): Buffer {
+function timeStampRequest(bytes: Buffer, nonce: Buffer): Buffer {
   const imprint = sequence(sequence(oid(OID.sha256), nullValue()), octets(sha256(bytes)));
   return sequence(integer(1), imprint, unsignedInteger(nonce), boolean(true));
 }
@@ -100,7 +100,7 @@ function signerOf(certificates: Buffer[], hash: string, signed: Buffer, signatur
  * is SHA-256 of `bytes` and whose nonce is `nonce`, signed (over its content's digest) by a certificate
  * that carries it and whose one purpose is time stamping, valid at the time it states.
  */
-export function tokenOf(answer: Buffer, bytes: Buffer, nonce: Buffer): TimeStamp {
+function tokenOf(answer: Buffer, bytes: Buffer, nonce: Buffer): TimeStamp {
   const response = readAt(answer);
   if (response.tag !== 0x30 || response.whole.length !== answer.length)
     fail("its answer is not a TimeStampResp");

@@ -11,7 +11,7 @@ export interface ParcelRef {
 }
 
 /** A parcel number as the catalogue writes it: trimmed, the digits of Arabic keyboards as 0-9. */
-export const parcelNumber = (typed: string): string => westernDigits(typed).trim();
+const parcelNumber = (typed: string): string => westernDigits(typed).trim();
 
 export const parcelRefBody = {
   type: "object",
