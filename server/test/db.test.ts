@@ -20,7 +20,7 @@ import { deliverableOf } from "../src/plans/deliverable.ts";
 import { addressStoredPlans } from "../src/plans/stored_plans.ts";
 import { DatabaseUnusable, openDb, openWritableDb } from "../src/shared/db.ts";
 import { deliverableRecordText } from "../src/shared/deliverable_text.ts";
-import { migrate } from "../src/shared/migrations.ts";
+import { keepDeliverableRecords, migrate, versionAfter } from "../src/shared/migrations.ts";
 import { startService } from "./helpers.ts";
 
 const dirs: string[] = [];
@@ -325,10 +325,9 @@ it("an upgrade keeps each delivered order's deliverable as its record writes it,
     return made.order.id;
   });
   const [kept, beforeNotes, unreadable] = ids as [string, string, string];
-  const version = db.pragma("user_version", { simple: true }) as number;
   // As the service left it before the step: no kept records, a delivery from before datum notes, a broken one.
   db.exec(`DROP TRIGGER orders_deliverable_record; ALTER TABLE orders DROP COLUMN deliverable_record;
-    PRAGMA user_version = ${version - 1}`);
+    PRAGMA user_version = ${versionAfter(keepDeliverableRecords) - 1}`);
   db.prepare(
     "UPDATE orders SET deliverable = json_remove(deliverable, '$.datum_note_ar', '$.datum_note_en') WHERE id = ?",
   ).run(beforeNotes);

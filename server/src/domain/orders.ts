@@ -67,11 +67,12 @@ export type RecordSource = Pick<
 const ORDER_NAMES = `z.id AS zone_id, z.name_ar AS zone_ar, z.name_en AS zone_en, p.parcel_no,
     pl.verify_code, pl.verify_url,
     v.state AS plan_state, v.revoked_at AS plan_state_at, v.revoke_reason AS plan_state_reason`;
+// Named, since the planner takes the unique key on order_id, which leads to the row and past its PDF.
 const FROM_ORDERS = `
   FROM orders o
   JOIN parcels p ON p.id = o.parcel_id
   JOIN zones z ON z.id = p.zone_id
-  LEFT JOIN plans pl ON pl.order_id = o.id
+  LEFT JOIN plans pl INDEXED BY plans_order_code ON pl.order_id = o.id
   LEFT JOIN verifications v ON v.code = pl.verify_code`;
 const SELECT_ORDER = `
   SELECT o.*, ${ORDER_NAMES}, d.name_ar AS district_ar, d.name_en AS district_en, u.phone,

@@ -62,7 +62,7 @@ function countCatalogueChanges(db: Db): void {
  * the stored deliverable that does not write it too clears it, and the record is then written from the
  * stored one. Deliveries from before datum notes were kept, and unreadable ones, are left so.
  */
-function keepDeliverableRecords(db: Db): void {
+export function keepDeliverableRecords(db: Db): void {
   db.exec(`
     ALTER TABLE orders ADD COLUMN deliverable_record TEXT;
     CREATE TRIGGER orders_deliverable_record AFTER UPDATE OF deliverable ON orders
@@ -449,7 +449,15 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
   `,
   countCatalogueChanges,
   keepDeliverableRecords,
+  `
+  -- An order's plan code and address without its file: in the table they follow the PDF, whose overflow
+  -- pages a row read walks first (a 1,000-order list read 70 MB of them).
+  CREATE INDEX IF NOT EXISTS plans_order_code ON plans (order_id, verify_code, verify_url);
+  `,
 ];
+
+/** The database version once `step` is applied: what a test of the step goes back to. */
+export const versionAfter = (step: (typeof migrations)[number]): number => migrations.indexOf(step) + 1;
 
 /** Applies the migrations not applied yet, up to `upTo` of them (all by default; fewer for the tests of a step). */
 export function migrate(db: Db, upTo = migrations.length): void {
