@@ -1,9 +1,10 @@
 import { request as httpRequest } from "node:http";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { findOrder, setStatus, settleAccuracy } from "../src/domain/orders.ts";
 import { deliverableOf } from "../src/plans/deliverable.ts";
 import { deliverableRecordText } from "../src/shared/deliverable_text.ts";
-import { form, json, PNG, register, startService, type TestService } from "./helpers.ts";
+import { deliveringService, form, json, PNG, register, startService, type TestService } from "./helpers.ts";
 
 async function withOrder(parcelNo = "123", env: Record<string, string> = {}) {
   const service = await startService(env);
@@ -565,6 +566,47 @@ describe("the orders list", () => {
     expect(listed[2].deliverable.datum_note_en).toBe(
       deliverableOf(findOrder(ctx.db, changed!)!)!.datum_note_en,
     );
+  });
+
+  it("follows every change of what it lists, whichever process makes it", async () => {
+    const service = await deliveringService();
+    const { app } = service;
+    const { token, id } = await service.delivered("123");
+    await app.inject(orderOf(token, "77"));
+    const list = () => app.inject(json("GET", "/api/orders", undefined, token));
+    // As the operator's command line writes: another connection, which the service hears nothing from.
+    const operator = new Database(service.dbPath);
+    const changes: [string, string][] = [
+      ["a status", "UPDATE orders SET status = 'payment_submitted' WHERE status = 'awaiting_payment'"],
+      ["a payment note", `UPDATE orders SET payment_note = 'Seen' WHERE id = '${id}'`],
+      [
+        "a plan's state",
+        "UPDATE verifications SET state = 'revoked', revoked_at = '2027-01-01T00:00:00Z', revoke_reason = 'Wrong'",
+      ],
+      ["a plan's address", "UPDATE plans SET verify_url = 'https://tervala.example/v/x'"],
+      ["a zone's name", "UPDATE zones SET name_en = 'Tall' WHERE id = 101"],
+      ["a parcel's number", "UPDATE parcels SET parcel_no = '78' WHERE zone_id = 101 AND parcel_no = '77'"],
+      [
+        "a new order",
+        `INSERT INTO orders (id, ref, user_id, parcel_id, status, fee_amount, fee_currency, created_at, updated_at)
+         SELECT 'made-by-hand', 'TV-999999', user_id, parcel_id, 'awaiting_payment', fee_amount, fee_currency,
+           created_at, updated_at FROM orders WHERE id = '${id}'`,
+      ],
+    ];
+    try {
+      for (const [what, change] of changes) {
+        const before = (await list()).body;
+        operator.exec(change);
+        const after = await list();
+        expect(after.body, what).not.toBe(before);
+        for (const order of after.json()) {
+          const alone = await app.inject(json("GET", `/api/orders/${order.id}`, undefined, token));
+          expect(after.body, what).toContain(alone.body);
+        }
+      }
+    } finally {
+      operator.close();
+    }
   });
 
   it("writes each stored deliverable as the order record has it: the same values, measures as reals", async () => {

@@ -196,6 +196,15 @@ export function orderRecord(row: RecordSource, terms: Terms) {
   };
 }
 
+const listVersion = prepared(
+  `SELECT coalesce((SELECT version FROM order_list_versions WHERE user_id = ?), 0) || '.' ||
+     (SELECT version FROM catalogue_version)`,
+  { pluck: true },
+);
+
+/** Changes whenever the account's orders list would be written otherwise, whoever changed it. */
+export const orderListVersion = (db: Db, userId: number): string => listVersion(db).get(userId) as string;
+
 export const userOrders = (db: Db, userId: number): RecordSource[] =>
   (ordersOfUser(db).all(userId) as unknown[][]).map(recordSource);
 

@@ -7,12 +7,12 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 export type Encoding = "br" | "gzip";
 
 /** Below this a compressed answer saves less than the work costs. */
-const SMALLEST_COMPRESSED = 1024;
+export const SMALLEST_COMPRESSED = 1024;
 
 /** What an answer made once (the zone catalogue) gets: the best either encoding does. */
 export const ONCE = { br: constants.BROTLI_MAX_QUALITY, gzip: constants.Z_BEST_COMPRESSION };
 /** What an answer made per request gets: most of the gain for a few milliseconds of a thread. */
-const PER_REQUEST = { br: 5, gzip: 6 };
+export const PER_REQUEST = { br: 5, gzip: 6 };
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

@@ -58,6 +58,40 @@ function countCatalogueChanges(db: Db): void {
 }
 
 /**
+ * Counts the changes of each account's orders list, whichever process makes them: of its orders, their
+ * plans' files and records, and their parcels' names (the zones' are the catalogue's count). The service
+ * keeps a list written until its count moves.
+ */
+function countOrderListChanges(db: Db): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS order_list_versions (user_id INTEGER PRIMARY KEY, version INTEGER NOT NULL)`,
+  );
+  const counted = (users: string) => `
+    INSERT INTO order_list_versions (user_id, version) ${users}
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;`;
+  const ofOrder = (id: string) => counted(`SELECT user_id, 1 FROM orders WHERE id = ${id}`);
+  const triggers: [string, string, string][] = [
+    ["orders", "INSERT", counted("VALUES (NEW.user_id, 1)")],
+    ["orders", "UPDATE", counted("VALUES (NEW.user_id, 1)")],
+    ["orders", "DELETE", counted("VALUES (OLD.user_id, 1)")],
+    ["plans", "INSERT", ofOrder("NEW.order_id")],
+    ["plans", "UPDATE", ofOrder("NEW.order_id")],
+    ["plans", "DELETE", ofOrder("OLD.order_id")],
+    ["verifications", "INSERT", ofOrder("NEW.order_id")],
+    ["verifications", "UPDATE", ofOrder("NEW.order_id")],
+    ["verifications", "DELETE", ofOrder("OLD.order_id")],
+    [
+      "parcels",
+      "UPDATE OF zone_id, parcel_no",
+      counted("SELECT DISTINCT user_id, 1 FROM orders WHERE parcel_id = NEW.id"),
+    ],
+  ];
+  for (const [table, change, body] of triggers)
+    db.exec(`CREATE TRIGGER IF NOT EXISTS ${table}_${change.split(" ")[0]!.toLowerCase()}_lists AFTER ${change} ON ${table}
+      BEGIN ${body} END`);
+}
+
+/**
  * Each delivered order keeps its deliverable as its record writes it (`deliverableRecordText`); a change of
  * the stored deliverable that does not write it too clears it, and the record is then written from the
  * stored one. Deliveries from before datum notes were kept, and unreadable ones, are left so.
@@ -454,6 +488,7 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
   -- pages a row read walks first (a 1,000-order list read 70 MB of them).
   CREATE INDEX IF NOT EXISTS plans_order_code ON plans (order_id, verify_code, verify_url);
   `,
+  countOrderListChanges,
 ];
 
 /** The database version once `step` is applied: what a test of the step goes back to. */

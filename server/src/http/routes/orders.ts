@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { cleanText } from "../../domain/free_text.ts";
 import {
   type OrderRow,
+  orderListVersion,
   orderParcel,
   orderRecord,
   PAYMENT_METHODS,
@@ -14,10 +15,12 @@ import {
 } from "../../domain/orders.ts";
 import { planForDownload } from "../../domain/plan_renders.ts";
 import { retryWhileBusy } from "../../shared/db.ts";
+import { toJson } from "../../shared/json.ts";
 import type { AppContext } from "../context.ts";
 import { readImageForm } from "../form.ts";
 import { Refusal } from "../refusal.ts";
 import { requireUser } from "../require_user.ts";
+import { KeptAnswers, WrittenAnswer } from "../written_answer.ts";
 import { namedParcel, type ParcelRef, parcelRefBody } from "./parcel_ref.ts";
 
 /** The largest receipt image taken, in MB, as the texts that name it say. */
@@ -26,6 +29,9 @@ export const RECEIPT_LIMIT_BYTES = RECEIPT_LIMIT_MB * 1024 * 1024;
 
 /** When a download that came before its time-stamped plan may try again: the authority answers in seconds. */
 const PLAN_RETRY_SECONDS = 5;
+
+/** The orders lists a service keeps written, in plain bytes: a thousand-order list is about 1.5 MB. */
+const KEPT_LISTS_BYTES = 64 * 1024 * 1024;
 
 /** The longest payment reference kept, in characters (an emoji is one). */
 const REFERENCE_LIMIT = 200;
@@ -87,7 +93,19 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get("/api/orders", { onRequest }, async (request) => userOrders(db, request.user!.id).map(record));
+  // A list is written once per change of it: an account with a long history asks for it often.
+  const lists = new KeptAnswers<number>(KEPT_LISTS_BYTES);
+  app.get("/api/orders", { onRequest }, async (request, reply) => {
+    const userId = request.user!.id;
+    // The version is read first: a change that lands while the list is written moves it again.
+    const version = orderListVersion(db, userId);
+    const list = lists.get(
+      userId,
+      version,
+      () => new WrittenAnswer(toJson(userOrders(db, userId).map(record))),
+    );
+    return list.send(request, reply);
+  });
 
   app.get<{ Params: { id: string } }>(
     "/api/orders/:id",

@@ -3,21 +3,21 @@ import type { FastifyInstance } from "fastify";
 import { catalogueVersion, districtsWithZones } from "../../domain/catalogue.ts";
 import type { Db } from "../../shared/db.ts";
 import { toJson } from "../../shared/json.ts";
-import { chosenEncoding, compress, type Encoding, encodedAs, ONCE } from "../compression.ts";
+import { encodedAs, ONCE } from "../compression.ts";
 import type { AppContext } from "../context.ts";
+import { WrittenAnswer } from "../written_answer.ts";
 
-/** The catalogue's answer as written for one version of it, and its encodings once asked for. */
+/** The catalogue's answer as written for one version of it. */
 interface WrittenCatalogue {
   version: number;
   etag: string;
-  json: string;
-  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  answer: WrittenAnswer;
 }
 
 function written(db: Db, version: number): WrittenCatalogue {
   const json = toJson(districtsWithZones(db));
   const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 22)}"`;
-  return { version, etag, json, encoded: {} };
+  return { version, etag, answer: new WrittenAnswer(json, ONCE) };
 }
 
 /** Whether an If-None-Match header names this tag (or any, with "*"), weak or strong alike. */
@@ -42,17 +42,12 @@ export function zoneRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
 
   app.get("/api/zones", async (request, reply) => {
-    const answer = catalogue();
-    reply.header("ETag", answer.etag);
-    if (matchesTag(request.headers["if-none-match"], answer.etag)) {
+    const { etag, answer } = catalogue();
+    reply.header("ETag", etag);
+    if (matchesTag(request.headers["if-none-match"], etag)) {
       encodedAs(reply, null);
       return reply.code(304).send();
     }
-    const encoding = chosenEncoding(request.headers["accept-encoding"]);
-    reply.type("application/json; charset=utf-8");
-    encodedAs(reply, encoding);
-    if (!encoding) return reply.send(answer.json);
-    answer.encoded[encoding] ??= compress(answer.json, encoding, ONCE);
-    return reply.send(await answer.encoded[encoding]);
+    return answer.send(request, reply);
   });
 }
