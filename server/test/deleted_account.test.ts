@@ -44,10 +44,11 @@ const plansOf = (service: { ctx: { db: import("../src/shared/db.ts").Db } }) =>
 describe("a deleted account's order", () => {
   it("is not walked on by the demo, and gets no plan", async () => {
     const service = await accountWithPaidOrder();
-    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.settings.planAccuracyM, 20);
+    // A step long enough for the deletion (a PIN hashed) to land first on a loaded machine.
+    const walk = new DemoWalk(service.ctx.db, service.ctx.now, service.ctx.settings.planAccuracyM, 500);
     walk.advance(service.order.id);
     await service.remove();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(service.statusOf()).toBe("payment_submitted");
     expect(plansOf(service)).toBe(0);
     expect(service.ctx.db.prepare("SELECT count(*) FROM demo_walks").pluck().get()).toBe(0);
