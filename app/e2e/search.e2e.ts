@@ -59,6 +59,28 @@ test.describe("search tab", () => {
     await expect(numberField(page)).toHaveAttribute("enterkeyhint", "search");
   });
 
+  test("the zone catalogue is asked again with its tag, and comes from the cache while unchanged", async ({
+    page,
+    request,
+  }) => {
+    const asked: { tag: string | undefined; bodyBytes: number }[] = [];
+    page.on("requestfinished", async (r) => {
+      if (new URL(r.url()).pathname !== "/api/zones") return;
+      const headers = await r.allHeaders();
+      asked.push({ tag: headers["if-none-match"], bodyBytes: (await r.sizes()).responseBodySize });
+    });
+    await signedInFresh(page, request);
+    await ready(page);
+    await page.reload();
+    await ready(page);
+    await expect.poll(() => asked.length).toBe(2);
+    const tag = (await request.get("/api/zones")).headers().etag;
+    expect(asked[0]).toEqual({ tag: undefined, bodyBytes: expect.any(Number) });
+    expect(asked[0]!.bodyBytes).toBeGreaterThan(0);
+    // Answered 304: no body came down the link.
+    expect(asked[1]).toEqual({ tag, bodyBytes: 0 });
+  });
+
   test("a failed configuration shows the error view, and retry fetches both", async ({ page, request }) => {
     const calls = { zones: 0, config: 0 };
     let failConfig = true;

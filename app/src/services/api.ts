@@ -118,10 +118,11 @@ export class Api {
   /** Sends a request as every request is sent; gives the answer unread. */
   async send(path: string, init: RequestInit): Promise<Response> {
     const sent = this.token;
-    // Answers carry account data: never from or into the HTTP cache, and no cookies.
+    // Answers carry account data: never from or into the HTTP cache unless the caller names a public one
+    // to revalidate (`no-cache`), and no cookies.
     const res = await this.#fetch(new URL(this.#base + path), {
-      ...init,
       cache: "no-store",
+      ...init,
       credentials: "omit",
     });
     // Only for the session still held: later answers to calls made with it are not news. The token is
