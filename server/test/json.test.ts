@@ -24,4 +24,10 @@ describe("toJson", () => {
   ])("writes %o as JSON.stringify does when there is no real in it", (value) => {
     expect(toJson(value)).toBe(JSON.stringify(value));
   });
+
+  it("writes every key right, past the keys it keeps written and again", () => {
+    const many = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k"${i}\u2028`, i]));
+    expect(toJson(many)).toBe(JSON.stringify(many));
+    expect(toJson(many)).toBe(JSON.stringify(many));
+  });
 });

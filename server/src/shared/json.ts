@@ -17,6 +17,22 @@ export class RawJson {
 
 export const rawJson = (text: string): RawJson => new RawJson(text);
 
+/**
+ * Keys as written, each with its colon: records repeat a few dozen keys, and one piece for both leaves the
+ * long answer fewer pieces to join. Bounded, since a key may come from data.
+ */
+const writtenKeys = new Map<string, string>();
+const KEYS_KEPT = 1024;
+
+function writtenKey(key: string): string {
+  let text = writtenKeys.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (writtenKeys.size < KEYS_KEPT) writtenKeys.set(key, text);
+  }
+  return text;
+}
+
 /** Written with loops rather than intermediate arrays: every answer goes through here. */
 export function toJson(value: unknown): string {
   if (typeof value !== "object" || value === null)
@@ -37,7 +53,7 @@ export function toJson(value: unknown): string {
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
     const item = (value as Record<string, unknown>)[key];
-    if (item !== undefined) out += `${out ? "," : ""}${JSON.stringify(key)}:${toJson(item)}`;
+    if (item !== undefined) out += `${out ? "," : ""}${writtenKey(key)}${toJson(item)}`;
   }
   return `{${out}}`;
 }
