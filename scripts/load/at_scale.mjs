@@ -4,8 +4,9 @@
 // orders list, and the timed writes. Prints the figures beside their goals; false when one is missed.
 import { get } from "node:http";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { pairedRatio, spread } from "../bench/stats.mjs";
-import { RATE_CONNECTIONS, RATE_MS, requestRate } from "./rate.mjs";
+import { cpuMicros, RATE_CONNECTIONS, RATE_MS, requestRate } from "./rate.mjs";
 import { seeded } from "./seeded.mjs";
 import { startService } from "./service.mjs";
 
@@ -25,9 +26,9 @@ const GOAL = {
 };
 
 /** The bytes of one plain answer. */
-function sizeOf(host, port, path) {
+function sizeOf(host, port, path, headers = {}) {
   return new Promise((resolve, reject) => {
-    get({ host, port, path }, (res) => {
+    get({ host, port, path, headers }, (res) => {
       let size = 0;
       res.on("data", (d) => {
         size += d.length;
@@ -35,6 +36,30 @@ function sizeOf(host, port, path) {
       res.on("end", () => resolve(size));
     }).on("error", reject);
   });
+}
+
+/** Lists asked one at a time, each after a change to the account's newest order, as another process makes it. */
+const LISTS_AFTER_CHANGE = 40;
+
+/** The service's CPU time for a plain list written again, the account having changed since the last. */
+async function listAfterChange(host, service, db) {
+  const writer = new Database(db.path);
+  try {
+    const change = writer.prepare(
+      `UPDATE orders SET payment_note = ? WHERE seq = (SELECT max(seq) FROM orders
+         WHERE user_id = (SELECT user_id FROM orders GROUP BY user_id ORDER BY count(*) DESC LIMIT 1))`,
+    );
+    const ask = () => sizeOf(host, service.port, "/api/orders", auth(db.heavyToken));
+    await ask();
+    const before = cpuMicros(service.child.pid);
+    for (let i = 0; i < LISTS_AFTER_CHANGE; i++) {
+      change.run(`change ${i}`);
+      await ask();
+    }
+    return (cpuMicros(service.child.pid) - before) / LISTS_AFTER_CHANGE / 1000;
+  } finally {
+    writer.close();
+  }
 }
 
 const auth = (token, more = {}) => ({ authorization: `Bearer ${token}`, ...more });
@@ -91,6 +116,7 @@ async function figuresOf(host, service, db) {
     compressed,
     plain,
     listBytes: { plain: median(plain, "bytes"), compressed: median(compressed, "bytes") },
+    listAfterChangeMs: await listAfterChange(host, service, db),
   };
 }
 
@@ -168,10 +194,14 @@ export async function atScale({ root, env, dir, size }) {
     );
     const listMs = both((i) => median(figures[i].plain, "cpu") / 1000);
     row(
-      "  service CPU a plain list (the event loop's share and more)",
+      "  service CPU a plain list, kept written (the event loop's share and more)",
       listMs.map(ms),
       `≤ ${GOAL.ordersListMs} ms`,
       listMs.every((v) => v <= GOAL.ordersListMs),
+    );
+    row(
+      "  the same, written again after each change",
+      both((i) => ms(figures[i].listAfterChangeMs)),
     );
     row(
       "  list, plain and as sent",

@@ -18,7 +18,7 @@ const TICKS = (() => {
 })();
 
 /** CPU time a process has used, user and system, in microseconds; null where it cannot be read. */
-function cpuMicros(pid) {
+export function cpuMicros(pid) {
   if (!TICKS) return null;
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS;
