@@ -307,16 +307,23 @@ describe("SatMap", () => {
     ).toEqual(["1", "2", "3", "4", "Finding: سياج الجار"]);
   });
 
-  it("starts the map's work a frame after the view around it is shown", async () => {
+  it("starts the map's work in the frame after the one that first shows the view, drawn again or not", async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
-    try {
-      show(<SatMap {...circle} />);
+    const frame = async () => {
+      for (const run of frames.splice(0)) run(performance.now());
       await vi.dynamicImportSettled();
       await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      const view = show(<SatMap {...circle} />);
+      // Drawn again before its first frame, as a screen's state often changes twice in one task: the
+      // pending effects then run at once, before that frame.
+      view.rerender(<SatMap {...circle} />);
+      await frame();
       expect(document.querySelector(".sat-map-host")).not.toBeNull();
       expect(lib.maps).toHaveLength(0);
-      for (const run of frames.splice(0)) run(performance.now());
+      await frame();
       await vi.waitFor(() => expect(lib.maps).toHaveLength(1));
     } finally {
       vi.unstubAllGlobals();

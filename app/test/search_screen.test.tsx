@@ -108,6 +108,8 @@ const answer = (c: Element) => c.querySelector(".answer");
 /** The labels of the buttons that show a spinner. */
 const spinning = (c: Element) =>
   [...c.querySelectorAll("button")].filter((b) => b.querySelector(".btn-spinner")).map((b) => b.textContent);
+const disabled = (c: Element) =>
+  [...c.querySelectorAll("button")].filter((b) => b.disabled).map((b) => b.textContent);
 const errorText = (c: Element) => c.querySelector(".error-text")?.textContent ?? null;
 
 async function type(c: Element, text: string) {
@@ -480,6 +482,19 @@ describe("ordering", () => {
     await act(async () => checking.resolve(obj(FOUND)));
     await waitFor(() => expect(checkButton(container).disabled).toBe(false));
     expect(spinning(container)).toEqual([]);
+  });
+
+  it("draws an answer in one go, with the buttons free: never first with the order button busy", async () => {
+    const { container } = await open();
+    const drawn: (string | null)[][] = [];
+    const watcher = new MutationObserver(() => {
+      if (answer(container)) drawn.push([...spinning(container), ...disabled(container)]);
+    });
+    watcher.observe(container, { childList: true, subtree: true, attributes: true });
+    await checked(container, "123");
+    watcher.disconnect();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((d) => d.length > 0)).toEqual([]);
   });
 
   it("opens nothing when the order completes after the screen closed", async () => {

@@ -68,11 +68,15 @@ export abstract class Screen<P = object, St = object> extends Component<P, St> {
     { start, done, failed = (text) => this.update({ error: text }) }: BusyRun<St, T> = {},
   ): Promise<void> {
     this.update({ ...start, busy: true });
+    // A step is awaited only when it gives a promise (`await` of anything else still yields): a synchronous
+    // step's state then renders in one go with `busy` cleared, not in a render of its own before it.
     try {
       const value = await request();
-      if (this.shown) await done?.(value);
+      const after = this.shown ? done?.(value) : undefined;
+      if (after instanceof Promise) await after;
     } catch (e) {
-      if (this.shown) await failed(failureText(e, this.s), e);
+      const after = this.shown ? failed(failureText(e, this.s), e) : undefined;
+      if (after instanceof Promise) await after;
     } finally {
       this.update({ busy: false });
     }

@@ -13,7 +13,7 @@ import type {
 } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { tileService } from "../addresses";
 import { useTexts } from "../nav/hooks";
 import { connectivity } from "../platform/connectivity";
@@ -135,7 +135,9 @@ function loadMapLibre(): Promise<MapLibre> {
   return library;
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Resolves in the frame after the next one. */
+const frameAfterNext = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 /**
  * Fetches the map code ahead of need, then the map's own worker script, which only a drawn map asks for:
@@ -600,13 +602,14 @@ export function SatMap({ children, ...props }: SatMapProps) {
   const nameCanvas = () => host.current?.querySelector("canvas")?.setAttribute("aria-label", label.current);
   const [imageryMissing, imageryLoaded] = useImageryMissing(props.kind);
 
-  useEffect(() => {
+  // Started as the view around the map enters the page, whose next frame first shows it: the map's work, and
+  // its first draw, wait for the frame after, so that the view (an answer's heading) is not held up by them.
+  // A plain effect could not tell: it runs after that frame, or before it when the view renders again first.
+  useLayoutEffect(() => {
     const kind = props.kind;
     let live = true;
     let stopImagery: (() => void) | undefined;
-    // An effect runs once the main thread is done with the frame that shows the view around the map, but
-    // that frame is not on screen yet: the map's work, and its first draw, wait for the next frame.
-    nextFrame()
+    frameAfterNext()
       .then(loadMapLibre)
       .then((lib) => {
         if (!live || !host.current) return;
