@@ -127,6 +127,9 @@ export default defineConfig({
     serviceWorker(),
     precompress(),
   ],
+  // Lightning CSS would polyfill light-dark() for older browsers with two variables on :root that the
+  // page carries, though no rule uses light-dark(): its feature flag (Features.LightDark) is left out.
+  css: { lightningcss: { exclude: 1 << 20 } },
   build: {
     outDir: process.env.TERVALA_OUT_DIR ?? "dist",
     emptyOutDir: true,
