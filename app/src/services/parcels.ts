@@ -11,11 +11,8 @@ import { inLanguage, isInteger, isTrue, listAnswer, num, objectAnswer } from "./
 /** The zone catalogue; each answer is kept on the device for when the service cannot be reached. */
 export async function zones(client: Api = Api.I): Promise<JValue[]> {
   // The same for everyone and large: the service answers 304 while the one held is current.
-  const catalogue = await listAnswer(
-    client.send("/api/zones", { method: "GET", headers: client._h(), cache: "no-cache" }).then((res) =>
-      client.answerOf(res),
-    ),
-  );
+  const res = await client.send("/api/zones", { method: "GET", headers: client._h(), cache: "no-cache" });
+  const catalogue = await listAnswer(client.answerOf(res));
   // Started, not awaited: a failed write only means an older catalogue, or none, offline.
   void openPreferences()
     .then((p) => p.setString("zones", stringify(catalogue)))
