@@ -25,6 +25,26 @@ const GOAL = {
   paymentMs: 1,
 };
 
+/** How long a service may take to draw the plans of the seeded deliveries. */
+const DRAWN_LIMIT_MS = 120_000;
+
+/**
+ * Resolves once the service on the database at `path` has drawn every queued plan: its rates are then
+ * those of a service at rest, and the orders list carries each plan's code.
+ */
+async function plansDrawn(path) {
+  const db = new Database(path, { readonly: true });
+  try {
+    const queued = db.prepare("SELECT count(*) FROM plan_renders").pluck();
+    for (const until = Date.now() + DRAWN_LIMIT_MS; queued.get() > 0; ) {
+      if (Date.now() > until) throw new Error(`${path}: plans not drawn within ${DRAWN_LIMIT_MS / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  } finally {
+    db.close();
+  }
+}
+
 /** The bytes of one plain answer. */
 function sizeOf(host, port, path, headers = {}) {
   return new Promise((resolve, reject) => {
@@ -131,6 +151,7 @@ export async function atScale({ root, env, dir, size }) {
   const services = [];
   try {
     for (const db of dbs) services.push(await startService(root, { ...env, TERVALA_DB: db.path }));
+    await Promise.all(dbs.map((db) => plansDrawn(db.path)));
     const [small, large] = services;
     const checkRate = (service, db) => () =>
       requestRate(host, service.port, service.child.pid, randomChecks(db.checks, db.tokens));

@@ -192,3 +192,17 @@ it("logs a plan that cannot be drawn once, keeps it queued, and draws the others
   expect(lines[0]).toMatch(/^plans: the plan of TV-000001 was not rendered: /);
   expect(service.ctx.db.prepare("SELECT order_id FROM plan_renders").pluck().all()).toEqual([broken.id]);
 });
+
+it("lets requests in between the plans of a backlog", { timeout: 60_000 }, async () => {
+  const service = await deliveringService({}, { background: false });
+  for (const parcel of ["123", "77", "46"]) await service.delivered(parcel);
+  const queued = () => service.ctx.db.prepare("SELECT count(*) FROM plan_renders").pluck().get();
+  const renders = new PlanRenders(service.ctx.db, service.ctx.plans, service.ctx.now, { log: () => {} });
+  service.ctx.renders = renders;
+  const drained = renders.drain();
+  // What a request's I/O waits for: the next turn of the event loop.
+  const queuedAtTurn = await new Promise((resolve) => setImmediate(() => resolve(queued())));
+  await drained;
+  expect(queuedAtTurn).toBe(2);
+  expect(queued()).toBe(0);
+});

@@ -17,10 +17,11 @@ export interface ParcelRow {
   outline: string;
 }
 
-const zoneAndParcel = prepared(
-  `SELECT z.id AS zone_id, p.id, p.parcel_no, p.status, p.version, p.outline
-   FROM zones z LEFT JOIN parcels p ON p.zone_id = z.id AND p.parcel_no = ?
-   WHERE z.id = ?`,
+// The parcel first: a found one needs no read of its zone, which the database keeps as a reference.
+// Only the first row is read, so the zone alone is looked up only when the zone has no such parcel.
+const parcelOrZone = prepared(
+  `SELECT zone_id, id, parcel_no, status, version, outline FROM parcels WHERE zone_id = ? AND parcel_no = ?
+   UNION ALL SELECT id, NULL, NULL, NULL, NULL, NULL FROM zones WHERE id = ?`,
 );
 const parcelByNumber = prepared("SELECT * FROM parcels WHERE zone_id = ? AND parcel_no = ?");
 const successorNumbers = prepared(
@@ -36,7 +37,7 @@ const version = prepared("SELECT version FROM catalogue_version", { pluck: true 
  * the zone's parcel of that number if the catalogue has one.
  */
 export function parcelOfZone(db: Db, zoneId: number, parcelNo: string): { parcel?: ParcelRow } | undefined {
-  const row = zoneAndParcel(db).get(parcelNo, zoneId) as
+  const row = parcelOrZone(db).get(zoneId, parcelNo, zoneId) as
     | (Omit<ParcelRow, "id"> & { id: number | null })
     | undefined;
   if (!row) return undefined;

@@ -95,6 +95,9 @@ export class PlanRenders {
         if (this.stopped) break;
         if ((this.failed.get(orderId) ?? 0) > Date.now()) continue;
         await this.render(orderId);
+        // A render settles without waiting on any I/O, so without a turn of the event loop here a
+        // backlog would keep every request waiting until the last of it is drawn.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {
       this.options.log(`plans: the render queue could not be read: ${(error as Error).message}`);

@@ -30,8 +30,10 @@ const endOldest = prepared(
 const insertSession = prepared(
   "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
 );
+// Named, so that the token's unique key, which leads on to the row, is never taken instead.
 const sessionByToken = prepared(
-  `SELECT u.id, u.phone, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+  `SELECT u.id, u.phone, s.created_at, s.last_used_at
+   FROM sessions s INDEXED BY sessions_token_use JOIN users u ON u.id = s.user_id
    WHERE s.token_hash = ?`,
 );
 // Every queued use in one statement, given as [[hash, at], …]. The condition holds against another

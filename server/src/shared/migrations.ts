@@ -489,6 +489,11 @@ const migrations: (string | ((db: Db) => void) | Rebuild | Alone)[] = [
   CREATE INDEX IF NOT EXISTS plans_order_code ON plans (order_id, verify_code, verify_url);
   `,
   countOrderListChanges,
+  `
+  -- A signed-in request's session with all it checks, read from the index alone: the token's own key
+  -- would lead on to the row in the table.
+  CREATE INDEX IF NOT EXISTS sessions_token_use ON sessions (token_hash, user_id, created_at, last_used_at);
+  `,
 ];
 
 /** The database version once `step` is applied: what a test of the step goes back to. */
