@@ -88,12 +88,12 @@ describe("covering a parcel", () => {
 });
 
 describe("the operator's cover command", () => {
-  /** Runs `ops cover 101 <parcel> <outline>` on a fresh service; gives what it printed and the numbers of zone 101. */
-  async function cover(parcelNo: string) {
+  /** Runs `ops cover <zone> <parcel> <outline>` on a fresh service; gives what it printed and the numbers of zone 101. */
+  async function cover(parcelNo: string, zone = "101") {
     const { ctx, dir } = await startService();
     const outline = join(dir, "outline.geojson");
     writeFileSync(outline, polygon(closed(square)));
-    const printed = await runOperator(ctx.db, ctx.settings, ["cover", "101", parcelNo, outline], ctx.now());
+    const printed = await runOperator(ctx.db, ctx.settings, ["cover", zone, parcelNo, outline], ctx.now());
     return {
       printed,
       numbers: ctx.db.prepare("SELECT parcel_no FROM parcels WHERE zone_id = 101").pluck().all(),
@@ -110,6 +110,10 @@ describe("the operator's cover command", () => {
     const { printed, numbers } = await cover(typed);
     expect(printed).toBe(`101\t${kept}\tcovered\t0 waiting`);
     expect(numbers).toContain(kept);
+  });
+
+  it.each(["١٠١", "۱۰۱"])("takes the zone id %o as an Arabic keyboard types it", async (zone) => {
+    expect((await cover("998", zone)).printed).toBe("101\t998\tcovered\t0 waiting");
   });
 
   it.each(["123456789", "12a", "-5", "1.5", "12 34", "٩٩x"])(

@@ -432,7 +432,9 @@ describe("deleting a finding", () => {
     const service = await delivered();
     const open = (await send(service, fieldsAt(service.inside, { note: "open" }), JPEG)).json();
     const answered = (await send(service, fieldsAt(service.inside, { note: "answered" }))).json();
-    await ops(service, "answer", String(answered.id), "It is yours");
+    // The finding's id as an Arabic keyboard types it.
+    const typedId = String(answered.id).replace(/\d/g, (d) => String.fromCharCode(0x660 + Number(d)));
+    expect(await ops(service, "answer", typedId, "It is yours")).toBe(`${answered.id}\tanswered`);
     const path = (id: number) => `/api/orders/${service.orderId}/findings/${id}`;
 
     const gone = await service.app.inject(json("DELETE", path(open.id), {}, service.token));

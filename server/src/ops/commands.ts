@@ -63,7 +63,8 @@ function readOutlineFile(path: string): string {
   }
 }
 
-function cover(db: Db, [zoneText, parcelText, path]: string[]): string {
+function cover(db: Db, [zoneGiven, parcelText, path]: string[]): string {
+  const zoneText = zoneGiven && westernDigits(zoneGiven.trim());
   const parcelNo = parcelText && westernDigits(parcelText.trim());
   if (!zoneText || !parcelNo || !path)
     throw new UsageError("cover needs a zone id, a parcel number and an outline file");
@@ -143,7 +144,8 @@ function listFindings(db: Db, args: string[]): string {
     .join("\n");
 }
 
-function answer(db: Db, [idText, ...words]: string[], now: Date): string {
+function answer(db: Db, [idGiven, ...words]: string[], now: Date): string {
+  const idText = idGiven && westernDigits(idGiven.trim());
   if (!idText || !/^\d{1,15}$/.test(idText)) throw new UsageError("answer needs a finding id and the answer");
   const text = cleanText(words.join(" "));
   if (!text) throw new UsageError("answer needs the answer's text");
