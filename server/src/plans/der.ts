@@ -39,11 +39,16 @@ export const octets = (bytes: Buffer): Buffer => tlv(0x04, bytes);
 
 export const nullValue = (): Buffer => Buffer.from([0x05, 0x00]);
 
-/** A non-negative integer of any size, from its big-endian bytes. */
-export function unsignedInteger(bytes: Buffer): Buffer {
+/** The bytes of a non-negative number without the zeros in front of it (one zero stays for zero). */
+export function magnitude(bytes: Buffer): Buffer {
   let start = 0;
   while (start < bytes.length - 1 && bytes[start] === 0) start++;
-  const digits = bytes.subarray(start);
+  return bytes.subarray(start);
+}
+
+/** A non-negative integer of any size, from its big-endian bytes. */
+export function unsignedInteger(bytes: Buffer): Buffer {
+  const digits = magnitude(bytes);
   return tlv(0x02, digits[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), digits]) : Buffer.from(digits));
 }
 

@@ -34,6 +34,8 @@ function sourceOf(order: PlanSource): string {
 const rendering = new WeakMap<Db, Map<string, Promise<Buffer>>>();
 
 const planBytes = prepared("SELECT pdf FROM plans WHERE order_id = ? AND source = ?", { pluck: true });
+// The file itself is not read: it spans pages that only a download needs.
+const planStored = prepared("SELECT 1 FROM plans WHERE order_id = ? AND source = ?", { pluck: true });
 const upsertPlan = prepared(
   `INSERT INTO plans (order_id, source, pdf, verify_code, verify_url, created_at) VALUES (?, ?, ?, ?, ?, ?)
    ON CONFLICT (order_id) DO UPDATE SET source = excluded.source, pdf = excluded.pdf,
@@ -97,7 +99,7 @@ async function issuePlan(db: Db, order: PlanSource, source: string, issuer: Plan
 
 /** Whether the order's stored plan shows what the order holds now. */
 export const hasCurrentPlan = (db: Db, order: PlanSource): boolean =>
-  planBytes(db).get(order.id, sourceOf(order)) !== undefined;
+  planStored(db).get(order.id, sourceOf(order)) !== undefined;
 
 /** The PDF plan of a delivered order: the stored one, or issued now and stored. */
 export function planOf(db: Db, order: PlanSource, issuer: PlanIssuer, now: Date): Promise<Buffer> {

@@ -8,6 +8,7 @@ import {
   boolean,
   children,
   integer,
+  magnitude,
   nullValue,
   OID,
   octets,
@@ -44,13 +45,6 @@ export interface TimeStamper {
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest();
 
 const isOid = (value: Read | undefined, dotted: string) => value?.whole.equals(oid(dotted)) === true;
-
-/** The bytes of a non-negative number without the zeros in front of it. */
-const magnitude = (bytes: Buffer) => {
-  let start = 0;
-  while (start < bytes.length - 1 && bytes[start] === 0) start++;
-  return bytes.subarray(start);
-};
 
 const HASHES: Record<string, string> = {
   [OID.sha256]: "sha256",
