@@ -303,6 +303,22 @@ describe("orders list", () => {
     expect(ordersCall).toHaveBeenCalledTimes(2);
   });
 
+  it("shows the latest reload's list when an older answer comes last", async () => {
+    const older: ((v: JValue) => void)[] = [];
+    answers.push([order("in_review")]);
+    const view = await open();
+    ordersCall.mockImplementationOnce(() => new Promise((r) => older.push(r)));
+    answers.push([order("approved")]);
+    await pull(view, 128);
+    // Its tab shown while the pull's answer is still on its way.
+    view.rerender(inRoot("en", <OrdersScreen active />, { api: client.api }));
+    await settle();
+    expect(view.getByRole("button").textContent).toContain("Approved");
+    older[0]!([order("payment_submitted")]);
+    await settle();
+    expect(view.getByRole("button").textContent).toContain("Approved");
+  });
+
   it("reloads when any order screen closes, however it was opened", async () => {
     answers.push([], [order("payment_submitted")]);
     const view = await open();

@@ -64,6 +64,8 @@ export class OrdersScreen extends Screen<Props, State> {
   override state: State = { orders: null, error: null, offline: false };
   private stops: (() => void)[] = [];
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** Loads asked so far: the number of the latest. */
+  private loads = 0;
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -122,11 +124,16 @@ export class OrdersScreen extends Screen<Props, State> {
    * says so in a transient message while the list stays.
    */
   async load({ asked = false }: { asked?: boolean } = {}): Promise<void> {
+    // Reloads come from a timer, pushes, pulls and the tab: only the latest one asked may land, so a slow
+    // older answer never replaces a newer list or announces a change again.
+    const load = ++this.loads;
     try {
       const list = await orders(this.api);
+      if (load !== this.loads) return;
       seenOrders(list, this.s);
       this.update({ orders: list, error: null, offline: false });
     } catch (e) {
+      if (load !== this.loads) return;
       // A list the service sent stays while a reload fails; kept copies stand in only for none.
       const serviceList = this.state.orders !== null && !this.state.offline;
       const kept = isConnectionFailure(e) && !serviceList ? await keptCopies(this.api).catch(() => []) : [];
