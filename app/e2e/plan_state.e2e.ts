@@ -7,15 +7,16 @@ import { planStateText, statusLabel } from "../src/l10n/notification_texts";
 import { S } from "../src/l10n/strings";
 import { type APIRequestContext, expect, type Page, test } from "./guard";
 import {
+  cutOff,
   deliverViaOps,
   ops,
   orderCards,
   orderViaApi,
   pushDelivery,
+  reconnect,
   registerViaApi,
   signedInFresh,
   snapshot,
-  TILE_FIXTURE,
   workerReady,
 } from "./support";
 
@@ -93,10 +94,7 @@ for (const lang of ["ar", "en"] as const) {
     await back(page).click();
 
     // Without the service, the copies kept on this device say the same.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20_000 });
-    await page.context().setOffline(true);
-    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
-    await page.route(`${TILE_FIXTURE}/**`, (route) => route.abort("internetdisconnected"));
+    await cutOff(page);
     await page.reload();
     await ordersTab(page).click();
     await expect(page.getByText(s.call("kept_offline"), { exact: true })).toBeVisible();
@@ -106,7 +104,7 @@ for (const lang of ["ar", "en"] as const) {
     await expect(page.getByText(s.call("kept_copy_offline"), { exact: true })).toBeVisible();
     await expect(banner(page)).toHaveText(revokedText);
     await snapshot(page, `plan-revoked-offline-${lang}`);
-    await page.context().setOffline(false);
+    await reconnect(page);
   });
 
   test(`${lang}: the list reloads when a push about one of its plans comes`, async ({
