@@ -53,6 +53,8 @@ const IDLE_READERS = 10;
 const WRITERS = 4;
 /** The idle readers' account, signed in once per reader. */
 const IDLE_PHONE = "71555001";
+/** How long the service may take to draw the PDF phase's plans. */
+const PLANS_DRAWN_LIMIT_MS = 60_000;
 /** Ordered once before the lock is taken, then again and again while it is held. */
 const LOCK_ORDER = { zone_id: 101, parcel_no: PARCELS[0] };
 
@@ -117,7 +119,13 @@ async function deliveredOrders(port) {
     const issued = async (id) =>
       JSON.parse((await expectOk("order", call(agent, port, "GET", `/api/orders/${id}`, { token }))).body)
         .verify_url !== undefined;
-    for (const id of ids) while (!(await issued(id))) await new Promise((r) => setTimeout(r, 100));
+    const until = Date.now() + PLANS_DRAWN_LIMIT_MS;
+    for (const id of ids)
+      while (!(await issued(id))) {
+        if (Date.now() > until)
+          throw new Error(`the plans were not drawn within ${PLANS_DRAWN_LIMIT_MS / 1000} s`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     return { token, ids };
   } finally {
     agent.destroy();
