@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordRegistration } from "../src/domain/accounts.ts";
 import { forgetPhoneGuesses, type Guess, type Secret, signInGuard } from "../src/domain/sign_in_guard.ts";
 import { runOperator } from "../src/ops/commands.ts";
 import { type Db, openDb } from "../src/shared/db.ts";
@@ -53,6 +54,17 @@ describe("the guard, sent many guesses at once", () => {
     ["wrong PINs for one phone from many addresses", (i) => pin("70123456", `10.0.${i >> 8}.${i & 255}`), 5],
     ["wrong PINs for many phones from one address", (i) => pin(`71${String(i).padStart(6, "0")}`), 100],
     ["wrong reset codes for one phone from one address", () => code("70123456"), 5],
+    // One IPv6 client holds its whole /64: a new address within it is no new client.
+    [
+      "wrong PINs for many phones from one client's /64",
+      (i) => pin(`71${String(i).padStart(6, "0")}`, `2001:db8:1:2::${i.toString(16)}`),
+      100,
+    ],
+    [
+      "wrong reset codes for one phone from one client's /64",
+      (i) => code("70123456", `2001:db8:1:2::${i + 1}`),
+      5,
+    ],
   ])("checks no more than the limit of 300 %s", async (_, guessOf, limit) => {
     const g = guardOn();
     const outcomes = await Promise.all(
@@ -276,4 +288,14 @@ describe("a burst against the routes", () => {
       expect((await service.app.inject(login("71000000", "4321"))).statusCode).toBe(429);
     },
   );
+});
+
+it("counts registrations by client: the addresses of one /64 are one", () => {
+  const g = guardOn();
+  const at = new Date("2025-03-01T09:00:00Z");
+  const counts = ["2001:db8:1:2::1", "2001:db8:1:2::ff", "2001:db8:1:3::1"].map((address) =>
+    recordRegistration(g.db, address, at),
+  );
+  expect(counts).toEqual([1, 2, 1]);
+  g.close();
 });

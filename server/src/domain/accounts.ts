@@ -1,3 +1,4 @@
+import { clientNetwork } from "../shared/client_network.ts";
 import { type Db, prepared } from "../shared/db.ts";
 /** Registrations from one address are counted over this window. */
 export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
@@ -69,8 +70,10 @@ export function createAccount(
 }
 
 /** Registrations tried from this address within the window, this one included once recorded. */
-export function recordRegistration(db: Db, address: string, now: Date): number {
+export function recordRegistration(db: Db, client: string, now: Date): number {
   const at = now.getTime();
+  // Counted by client: an IPv6 client holds its whole /64.
+  const address = clientNetwork(client);
   return db.transaction(() => {
     forgetRegistrations(db).run(at - REGISTRATION_WINDOW_MS);
     insertRegistration(db).run(address, at);

@@ -3,6 +3,7 @@
 // guesses arrive at once, no more than the limit are ever checked.
 
 import { westernDigits } from "@tervala/common/digits";
+import { clientNetwork } from "../shared/client_network.ts";
 import { type Db, prepared, retryWhileBusy } from "../shared/db.ts";
 import { normalPhone } from "../shared/phone.ts";
 import type { Settings } from "../shared/settings.ts";
@@ -104,12 +105,14 @@ function recordGuess(
 ): { id: number } | { minutes: number } {
   const at = now.getTime();
   const key = guessKey(guess.phone);
+  // Counted by client, as the hashing queue counts: an IPv6 client holds its whole /64.
+  const counted = { ...guess, address: clientNetwork(guess.address) };
   return db
     .transaction(() => {
       forgetOld(db).run(at - LOCKOUT_MS);
-      const minutes = lockOn(db, guess, key, limits, at);
+      const minutes = lockOn(db, counted, key, limits, at);
       if (minutes !== null) return { minutes };
-      return { id: Number(insertGuess(db).run(guess.secret, key, guess.address, at).lastInsertRowid) };
+      return { id: Number(insertGuess(db).run(guess.secret, key, counted.address, at).lastInsertRowid) };
     })
     .immediate();
 }
