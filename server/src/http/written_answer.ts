@@ -29,7 +29,11 @@ export class WrittenAnswer {
     reply.type("application/json; charset=utf-8");
     encodedAs(reply, encoding);
     if (!encoding) return reply.send(this.bytes);
-    this.encoded[encoding] ??= compress(this.bytes, encoding, this.quality);
+    // A failed compression is not kept: the next request tries again.
+    this.encoded[encoding] ??= compress(this.bytes, encoding, this.quality).catch((error: Error) => {
+      delete this.encoded[encoding];
+      throw error;
+    });
     return reply.send(await this.encoded[encoding]);
   }
 }
